@@ -1,0 +1,251 @@
+/**
+ * Failures cross every boundary as a stable code plus one English sentence.
+ * The page turns the code into the user's language through ERROR_CODE_KEY;
+ * the English sentence is for app.log, support and the last fallback.
+ * This module has no Node dependencies: the page imports it too.
+ */
+
+/** Codes raised by routes, the torrent engine and the tool manager. */
+export const REQUEST_CODES = [
+  'unauthorized',
+  'need-link',
+  'bad-link',
+  'bad-choice',
+  'no-download-path',
+  'no-download-folder',
+  'already-running',
+  'metadata-timeout',
+  'torrent-gone',
+  'job-gone',
+  'tool-busy',
+  'tool-unknown',
+  'jobs-running',
+  'tool-check',
+  'tool-unavailable',
+  'zip-open',
+  'no-ffmpeg-in-zip',
+  'timeout',
+  'redirect-loop',
+  'http-status',
+  'asset-missing',
+  'no-ytdlp',
+  'unreadable-link',
+  'probe-timeout',
+  'unknown',
+] as const;
+export type RequestCode = (typeof REQUEST_CODES)[number];
+
+/** Codes a failed media tool run is classified into. */
+export const MEDIA_FAILURE_CODES = [
+  'stalled',
+  'bot-check',
+  'age',
+  'private',
+  'members',
+  'blocked',
+  'unavailable',
+  'format',
+  'ffmpeg',
+  'network',
+  'expired',
+  'unsupported',
+  'unknown',
+] as const;
+export type MediaFailureCode = (typeof MEDIA_FAILURE_CODES)[number];
+
+/** Operating-system codes that a stopped torrent carries and the page explains. */
+export const SYSTEM_CODES = ['ENOSPC', 'EACCES', 'EPERM', 'ENOENT', 'ENOTFOUND', 'EAI_AGAIN'] as const;
+export type SystemCode = (typeof SYSTEM_CODES)[number];
+
+export type KnownCode = RequestCode | MediaFailureCode | SystemCode;
+
+/** English sentence the server puts in `error` for a request or engine code. */
+export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze({
+  unauthorized: 'This is not your app page (token missing)',
+  'need-link': 'Provide a magnet link or a .torrent file',
+  'bad-link': 'That link is not usable — paste the full link (https://…)',
+  'bad-choice': 'That quality is not available — close the quality window and choose again',
+  'no-download-path': 'Choose a download folder first (Settings)',
+  'no-download-folder': 'Choose a download folder first (Settings)',
+  'already-running': 'This download is already running',
+  'metadata-timeout': 'Timed out while downloading — this torrent has no peers, or the magnet link is wrong',
+  'torrent-gone': 'That torrent is no longer in the list',
+  'job-gone': 'That download is no longer in the list',
+  'tool-busy': 'An update is already running — wait for it to finish',
+  'tool-unknown': 'Unknown tool',
+  'jobs-running': 'Wait for the downloads to finish before changing a tool',
+  'tool-check': 'The tool was downloaded but failed the check (the file may not be a proper exe/zip)',
+  'tool-unavailable': 'The tool could not be downloaded',
+  'zip-open': 'Opening the zip failed',
+  'no-ffmpeg-in-zip': 'ffmpeg.exe was not found inside the zip',
+  timeout: 'The download timed out',
+  'redirect-loop': 'The download address looped too many times',
+  'http-status': 'The website returned an error',
+  'asset-missing': 'The file is not in that release',
+  'no-ytdlp': 'yt-dlp is not downloaded yet — press "Download yt-dlp" in Settings',
+  'unreadable-link': 'The link could not be read — try another link',
+  'probe-timeout': 'Reading the link took too long — try another link',
+  unknown: 'Something went wrong — try again',
+});
+
+/** English sentence stored on a media job for each failure code. */
+export const MEDIA_FAILURE_TEXT: Readonly<Record<MediaFailureCode, string>> = Object.freeze({
+  stalled:
+    'The download went silent and stopped moving — the app retried it automatically; start it again if the line is still busy.',
+  'bot-check': 'YouTube is asking for a sign-in check — turn on browser cookies in Settings → Media, then start again.',
+  age: 'Age-restricted video — browser cookies in Settings → Media let YouTube recognise your account.',
+  private: 'This video is private and cannot be downloaded.',
+  members: 'This video is for channel members only.',
+  blocked: 'This video has been blocked on a copyright claim.',
+  unavailable: 'This video is no longer available at that link.',
+  format: 'That quality is not offered by this video — pick another one.',
+  ffmpeg: 'This quality needs FFmpeg — download it in Settings → Tools, then try again.',
+  network: 'The internet connection dropped — check it and try again.',
+  expired: "The video's own media address expired — start the download again.",
+  unsupported: 'yt-dlp does not know this site — try a direct file link (mp4/mkv) or another site.',
+  unknown: 'It did not go through. Try again; if it repeats, choose another quality.',
+});
+
+/** The `unknown` sentence when the tool printed nothing at all. */
+export const MEDIA_FAILURE_NO_OUTPUT = 'Nothing to go on — try again, or read the log if it keeps happening.';
+
+/** Error code → catalogue key: the one table the page and the desktop side share. */
+export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze({
+  unauthorized: 'error.unauthorized',
+  'need-link': 'error.needLink',
+  'bad-link': 'error.badLink',
+  'bad-choice': 'error.badChoice',
+  'no-download-path': 'error.noDownloadPath',
+  'no-download-folder': 'error.noDownloadFolder',
+  'already-running': 'error.alreadyRunning',
+  'metadata-timeout': 'error.metadataTimeout',
+  'torrent-gone': 'error.torrentGone',
+  'job-gone': 'error.jobGone',
+  'tool-busy': 'error.toolBusy',
+  'tool-unknown': 'error.toolUnknown',
+  'jobs-running': 'error.jobsRunning',
+  'tool-check': 'error.toolDownloadedBad',
+  'tool-unavailable': 'error.toolUnavailable',
+  'zip-open': 'error.zipOpenFailed',
+  'no-ffmpeg-in-zip': 'error.ffmpegNotInZip',
+  timeout: 'error.timeout',
+  'redirect-loop': 'error.redirectLoop',
+  'http-status': 'error.httpStatus',
+  'asset-missing': 'error.assetMissing',
+  'no-ytdlp': 'error.noYtdlp',
+  'unreadable-link': 'error.unreadableLink',
+  'probe-timeout': 'error.probeTimeout',
+  unknown: 'mediaError.unknown',
+  stalled: 'mediaError.stalled',
+  'bot-check': 'mediaError.botCheck',
+  age: 'mediaError.age',
+  private: 'mediaError.private',
+  members: 'mediaError.members',
+  blocked: 'mediaError.blocked',
+  unavailable: 'mediaError.unavailable',
+  format: 'mediaError.format',
+  ffmpeg: 'mediaError.ffmpeg',
+  network: 'mediaError.network',
+  expired: 'mediaError.expired',
+  unsupported: 'mediaError.unsupported',
+  ENOSPC: 'error.diskFull',
+  EACCES: 'error.noPermission',
+  EPERM: 'error.noPermission',
+  ENOENT: 'error.folderMissing',
+  ENOTFOUND: 'error.noNetwork',
+  EAI_AGAIN: 'error.noNetwork',
+});
+
+/** Catalogue keys used without a code. */
+export const UNCODED_KEYS = Object.freeze({
+  needLinkFirst: 'error.needLinkFirst',
+  requestFailed: 'error.requestFailed',
+  engineStopped: 'error.engineStopped',
+});
+
+export type FailureParams = Record<string, string | number>;
+
+/** The failure record as it travels between components. */
+export interface Failure {
+  message: string;
+  code: string;
+  params?: FailureParams;
+  detail?: string;
+}
+
+/** An Error that carries a failure record's fields. */
+export class CodedError extends Error implements Failure {
+  readonly code: string;
+  // Declared, not initialised: absent fields stay absent in JSON and `in` checks.
+  declare readonly params?: FailureParams;
+  declare readonly detail?: string;
+
+  constructor(code: string, message: string, params?: FailureParams, detail?: string) {
+    super(message);
+    this.name = 'CodedError';
+    this.code = code;
+    if (params && Object.keys(params).length > 0) Object.defineProperty(this, 'params', { value: params, enumerable: true });
+    if (detail !== undefined) Object.defineProperty(this, 'detail', { value: detail, enumerable: true });
+  }
+}
+
+export function hasOwnKey<T extends object>(table: T, key: PropertyKey): key is keyof T {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
+}
+
+/** Builds a coded failure; the message defaults to the code's English fallback. */
+export function codeError(code: string, message?: string, params?: FailureParams, detail?: string): CodedError {
+  const text = message ?? (hasOwnKey(API_FALLBACK, code) ? API_FALLBACK[code] : code);
+  return new CodedError(code, text, params, detail);
+}
+
+/** The English sentence for a code: its fallback, else the failure's message, else "Request failed". */
+export function fallbackSentence(code: string | undefined, message?: string): string {
+  if (code !== undefined && hasOwnKey(API_FALLBACK, code)) return API_FALLBACK[code];
+  return message || 'Request failed';
+}
+
+/** Reads a failure's fields from anything that was thrown. */
+export function failureOf(thrown: unknown): Partial<Failure> {
+  if (thrown === null || typeof thrown !== 'object') {
+    return thrown === undefined ? {} : { message: String(thrown) };
+  }
+  const source = thrown as Record<string, unknown>;
+  const out: Partial<Failure> = {};
+  if (typeof source.message === 'string') out.message = source.message;
+  if (typeof source.code === 'string') out.code = source.code;
+  if (source.params && typeof source.params === 'object') out.params = source.params as FailureParams;
+  if (typeof source.detail === 'string') out.detail = source.detail;
+  return out;
+}
+
+export function catalogueKeyFor(code: string | undefined): string | undefined {
+  return code !== undefined && hasOwnKey(ERROR_CODE_KEY, code) ? ERROR_CODE_KEY[code] : undefined;
+}
+
+/**
+ * Chooses the words for a failure: the code's catalogue text, else the
+ * failure's own sentence, else the text of mediaError.unknown.
+ */
+export function errorTextFor(
+  failure: { code?: string; params?: FailureParams; message?: string },
+  translate: (key: string, params?: FailureParams) => string,
+): string {
+  const key = catalogueKeyFor(failure.code);
+  if (key) return translate(key, failure.params);
+  if (failure.message) return failure.message;
+  return translate(ERROR_CODE_KEY.unknown);
+}
+
+/**
+ * The reason shown for a stopped torrent: the code's key, or engineStopped.
+ * The desktop notification only looks up the operating-system codes.
+ */
+export function torrentReasonKey(code: string | undefined, systemCodesOnly = false): string {
+  if (systemCodesOnly) {
+    return code !== undefined && (SYSTEM_CODES as readonly string[]).includes(code)
+      ? ERROR_CODE_KEY[code as SystemCode]
+      : UNCODED_KEYS.engineStopped;
+  }
+  return catalogueKeyFor(code) ?? UNCODED_KEYS.engineStopped;
+}

@@ -1,0 +1,99 @@
+import { appendFileSync, statSync, truncateSync } from 'node:fs';
+
+/**
+ * The app's log mirror: every console.log/error/warn call keeps going to the
+ * standard streams and is also appended to app.log. Writing never throws; a
+ * line that cannot be written is dropped.
+ */
+
+export const LOG_SIZE_CAP = 524_288;
+export const START_LINE = '--- main process starting ---';
+const REDACTED = '[redacted]';
+
+export type LogLevel = 'log' | 'error' | 'warn';
+
+/** Texts that must never reach a log output (the per-boot API token). */
+const secrets = new Set<string>();
+
+export function registerSecret(secret: string): void {
+  if (secret) secrets.add(secret);
+}
+
+export function forgetSecret(secret: string): void {
+  secrets.delete(secret);
+}
+
+export function redact(text: string): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join(REDACTED);
+  return out;
+}
+
+export function formatArg(arg: unknown): string {
+  if (arg instanceof Error) return arg.stack || arg.message;
+  return String(arg);
+}
+
+export function formatLogLine(level: LogLevel, args: readonly unknown[], now: Date = new Date()): string {
+  return `${now.toISOString()} [${level}] ${redact(args.map(formatArg).join(' '))}\n`;
+}
+
+/** Appends one line, emptying the file first once it has passed the cap. */
+export function appendLogLine(file: string, line: string): void {
+  try {
+    let size = -1;
+    try {
+      size = statSync(file).size;
+    } catch {
+      size = -1;
+    }
+    if (size > LOG_SIZE_CAP) truncateSync(file, 0);
+    appendFileSync(file, line);
+  } catch {
+    // The log must never fail the app: the line is dropped.
+  }
+}
+
+export interface LogMirror {
+  readonly file: string;
+  uninstall(): void;
+}
+
+type ConsoleMethod = (...args: unknown[]) => void;
+
+let installed: { file: string; originals: Record<LogLevel, ConsoleMethod> } | undefined;
+
+/**
+ * Mirrors the three console outputs into `file` and writes the start line.
+ * Installing again moves the mirror to the new file.
+ */
+export function installLogMirror(file: string, clock: () => Date = () => new Date()): LogMirror {
+  if (installed) uninstallLogMirror();
+  const originals: Record<LogLevel, ConsoleMethod> = {
+    log: console.log.bind(console),
+    error: console.error.bind(console),
+    warn: console.warn.bind(console),
+  };
+  installed = { file, originals };
+  for (const level of ['log', 'error', 'warn'] as const) {
+    console[level] = (...args: unknown[]): void => {
+      const line = formatLogLine(level, args, clock());
+      try {
+        originals[level](...args.map((arg) => (typeof arg === 'string' ? redact(arg) : arg)));
+      } catch {
+        // A closed standard stream must not stop the file mirror.
+      }
+      appendLogLine(file, line);
+    };
+  }
+  appendLogLine(file, `${clock().toISOString()} ${START_LINE}\n`);
+  return { file, uninstall: uninstallLogMirror };
+}
+
+export function uninstallLogMirror(): void {
+  if (!installed) return;
+  console.log = installed.originals.log;
+  console.error = installed.originals.error;
+  console.warn = installed.originals.warn;
+  installed = undefined;
+}

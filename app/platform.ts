@@ -1,0 +1,91 @@
+import path from 'node:path';
+import os from 'node:os';
+
+/**
+ * Per-platform facts kept in one place. Every function takes the platform
+ * and environment as arguments (defaulting to this process), so the Windows
+ * rules are tested on any machine with path.win32.
+ */
+
+export type PlatformId = NodeJS.Platform;
+
+export interface PlatformContext {
+  platform: PlatformId;
+  env: NodeJS.ProcessEnv;
+  home: string;
+}
+
+export function currentPlatform(): PlatformContext {
+  return { platform: process.platform, env: process.env, home: os.homedir() };
+}
+
+export function isWindows(platform: PlatformId = process.platform): boolean {
+  return platform === 'win32';
+}
+
+export function pathApi(platform: PlatformId = process.platform): path.PlatformPath {
+  return isWindows(platform) ? path.win32 : path.posix;
+}
+
+/** The per-user application-data folder, where Electron would put `appData`. */
+export function appDataDir(ctx: PlatformContext = currentPlatform()): string {
+  const p = pathApi(ctx.platform);
+  if (isWindows(ctx.platform)) return ctx.env.APPDATA || p.join(ctx.home, 'AppData', 'Roaming');
+  if (ctx.platform === 'darwin') return p.join(ctx.home, 'Library', 'Application Support');
+  return ctx.env.XDG_CONFIG_HOME || p.join(ctx.home, '.config');
+}
+
+/**
+ * The state directory: `%APPDATA%\lumora\data` on Windows. LUMORA_DATA_DIR
+ * points it elsewhere (tests, portable runs).
+ */
+export function stateDir(ctx: PlatformContext = currentPlatform()): string {
+  const override = ctx.env.LUMORA_DATA_DIR;
+  const p = pathApi(ctx.platform);
+  if (override && override.trim()) return p.resolve(override.trim());
+  return p.join(appDataDir(ctx), 'lumora', 'data');
+}
+
+export function downloadsDir(ctx: PlatformContext = currentPlatform()): string {
+  const p = pathApi(ctx.platform);
+  if (isWindows(ctx.platform)) return p.join(ctx.env.USERPROFILE || ctx.home, 'Downloads');
+  const xdg = ctx.env.XDG_DOWNLOAD_DIR;
+  return xdg && p.isAbsolute(xdg) ? xdg : p.join(ctx.home, 'Downloads');
+}
+
+/** Downloads joined with Lumora: the download folder on the first run. */
+export function defaultDownloadDir(downloads: string, platform: PlatformId = process.platform): string {
+  return pathApi(platform).join(downloads, 'Lumora');
+}
+
+export function exeName(base: string, platform: PlatformId = process.platform): string {
+  return isWindows(platform) ? `${base}.exe` : base;
+}
+
+/** Windows paths compare without regard to letter case. */
+export function samePath(a: string, b: string, platform: PlatformId = process.platform): boolean {
+  const p = pathApi(platform);
+  const left = p.resolve(a);
+  const right = p.resolve(b);
+  return isWindows(platform) ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+/** True when `child` lies inside `parent` (or is it, with `orSame`). */
+export function isInsidePath(
+  child: string,
+  parent: string,
+  platform: PlatformId = process.platform,
+  orSame = false,
+): boolean {
+  const p = pathApi(platform);
+  let from = p.resolve(parent);
+  let to = p.resolve(child);
+  if (isWindows(platform)) {
+    from = from.toLowerCase();
+    to = to.toLowerCase();
+  }
+  const relative = p.relative(from, to);
+  if (relative === '') return orSame;
+  const climbs = relative === '..' || relative.startsWith(`..${p.sep}`);
+  return !climbs && !p.isAbsolute(relative);
+}

@@ -1,0 +1,7 @@
+'use strict'
+module.exports = {
+  RTCPeerConnection: undefined,
+  RTCSessionDescription: undefined,
+  RTCIceCandidate: undefined,
+  default: {}
+}

@@ -1,0 +1,39 @@
+// Builds what the app runs from: the desktop process's JavaScript under dist/,
+// the page script bundle under app/views/js/ and the live channel's browser client.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+const tsc = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
+  stdio: 'inherit',
+});
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+const pageEntry = join(root, 'page', 'main.ts');
+if (existsSync(pageEntry)) {
+  await build({
+    entryPoints: [pageEntry],
+    outfile: join(root, 'app', 'views', 'js', 'dashboard.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    minify: true,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+const vendorDir = join(root, 'app', 'assets', 'vendor');
+mkdirSync(vendorDir, { recursive: true });
+const clientDist = join(dirname(require.resolve('socket.io/package.json')), 'client-dist');
+for (const file of ['socket.io.min.js', 'socket.io.min.js.map']) {
+  copyFileSync(join(clientDist, file), join(vendorDir, file));
+}

@@ -1,0 +1,80 @@
+// Fails when a module imports across a boundary the architecture forbids.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (name.endsWith('.ts')) out.push(path);
+  }
+  return out;
+}
+
+const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function importsOf(file) {
+  const text = readFileSync(file, 'utf8');
+  const found = [];
+  for (const match of text.matchAll(IMPORT)) {
+    const typeOnly = Boolean(match[2]);
+    const spec = match[3] ?? match[4] ?? match[5];
+    found.push({ spec, typeOnly });
+  }
+  return found;
+}
+
+const rules = [
+  {
+    what: 'only the Electron adapter and the preload import Electron values',
+    applies: (file) => file.startsWith('app/'),
+    allowedFile: (file) => /^app\/main\/shell\/electron-[^/]*\.ts$/.test(file) || file === 'app/page-bridge.ts',
+    forbids: (spec, typeOnly) => spec === 'electron' && !typeOnly,
+  },
+  {
+    what: 'only the BitTorrent client adapter imports webtorrent',
+    applies: (file) => file.startsWith('app/'),
+    allowedFile: (file) => /^app\/torrent\/client\//.test(file) || /^app\/torrent\/utp-guard\//.test(file),
+    forbids: (spec, typeOnly) => /^(webtorrent|utp-native)(\/|$)/.test(spec) && !typeOnly,
+  },
+  {
+    what: 'engines know nothing of HTTP, the page or the shell',
+    applies: (file) => /^app\/(torrent|media)\//.test(file),
+    allowedFile: () => false,
+    forbids: (spec) => /^(express|socket\.io|multer|ejs|electron)(\/|$)/.test(spec) || /\/(server|main|page)\//.test(spec),
+  },
+  {
+    what: 'the page imports only shared rule modules of app/',
+    applies: (file) => file.startsWith('page/'),
+    allowedFile: () => false,
+    forbids: (spec) => spec.includes('/app/') && !/\/app\/(errors|i18n-text|limits|live-events|ui-commands)\.js$/.test(spec),
+  },
+];
+
+const failures = [];
+for (const top of ['app', 'page']) {
+  let files;
+  try {
+    files = walk(join(root, top));
+  } catch {
+    continue;
+  }
+  for (const path of files) {
+    const file = relative(root, path).split(sep).join('/');
+    for (const { spec, typeOnly } of importsOf(path)) {
+      for (const rule of rules) {
+        if (rule.applies(file) && !rule.allowedFile(file) && rule.forbids(spec, typeOnly)) {
+          failures.push(`${file}: imports '${spec}' — ${rule.what}`);
+        }
+      }
+    }
+  }
+}
+if (failures.length) {
+  console.error(failures.join('\n'));
+  process.exit(1);
+}
+console.log('import boundaries hold');
