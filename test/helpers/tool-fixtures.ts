@@ -4,7 +4,7 @@ import { MIN_TOOL_BYTES } from '../../app/media/tools/find-binary.js';
 
 /** The part of yazl the tests use (the package ships no types). */
 interface YazlZipFile {
-  addBuffer(buffer: Buffer, metadataPath: string, options?: { mode?: number }): void;
+  addBuffer(buffer: Buffer, metadataPath: string, options?: { mode?: number; compress?: boolean }): void;
   addEmptyDirectory(metadataPath: string): void;
   end(): void;
   outputStream: NodeJS.ReadableStream;
@@ -38,12 +38,12 @@ export function checksumList(files: Record<string, Buffer | string>): string {
     .join('\n') + '\n';
 }
 
-/** Builds a zip in memory; a `null` value makes a folder entry. */
-export async function buildZip(entries: Record<string, Buffer | string | null>, modes: Record<string, number> = {}): Promise<Buffer> {
+/** Builds a zip in memory; a `null` value makes a folder entry. `store` keeps entries uncompressed. */
+export async function buildZip(entries: Record<string, Buffer | string | null>, options: { store?: boolean } = {}): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const [name, data] of Object.entries(entries)) {
     if (data === null) zip.addEmptyDirectory(name);
-    else zip.addBuffer(typeof data === 'string' ? Buffer.from(data) : data, name, modes[name] ? { mode: modes[name] } : undefined);
+    else zip.addBuffer(typeof data === 'string' ? Buffer.from(data) : data, name, { compress: !options.store });
   }
   zip.end();
   const chunks: Buffer[] = [];
