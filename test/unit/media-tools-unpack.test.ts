@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { climbingTarNames, findFileRecursive, unpackFfmpeg } from '../../app/media/tools/unpack.js';
+import { checkZipEntries, climbingTarNames, findFileRecursive, unpackFfmpeg } from '../../app/media/tools/unpack.js';
 import { toolVersion } from '../../app/media/tools/find-binary.js';
 import { buildZip, renameEntry, versionScript } from '../helpers/tool-fixtures.js';
 
@@ -73,6 +73,16 @@ describe('unpackFfmpeg', () => {
     }
     assert.equal(existsSync(path.join(bin, 'ffmpeg')), false);
     assert.equal(existsSync(path.join(bin, '_ffmpeg')), false);
+  });
+
+  test('the entry scan run before the Windows archive tool refuses a climbing name', async () => {
+    const { bin } = caseDir();
+    const archive = path.join(bin, 'scan.zip');
+    const clean = await buildZip({ 'pkg/': null, 'pkg/bin/ffmpeg.exe': 'x', 'xx/xx/evil': 'owned' });
+    writeFileSync(archive, clean);
+    assert.equal(await checkZipEntries(archive), 3);
+    writeFileSync(archive, renameEntry(clean, 'xx/xx/evil', '../../evil'));
+    await assert.rejects(checkZipEntries(archive), /evil/);
   });
 
   test('no ffmpeg inside, or not a zip at all', async () => {

@@ -88,7 +88,7 @@ export async function extractZip(archivePath: string, destination: string): Prom
       void (async () => {
         const name = entry.fileName;
         const target = path.resolve(root, name);
-        if (path.isAbsolute(name) || /^[a-zA-Z]:/.test(name) || !isInsidePath(target, root, process.platform, true)) {
+        if (climbs(name) || !isInsidePath(target, root, process.platform, true)) {
           throw new Error(`The archive entry ${name} points outside the folder`);
         }
         const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
@@ -105,6 +105,43 @@ export async function extractZip(archivePath: string, destination: string): Prom
     });
     zip.readEntry();
   });
+}
+
+/**
+ * Reads every entry name of a zip without writing anything and fails on one
+ * that would land outside the folder it is expanded into. The Windows
+ * archive tool is given only archives that passed.
+ */
+export async function checkZipEntries(archivePath: string): Promise<number> {
+  const zip = await openZip(archivePath);
+  return new Promise<number>((resolve, reject) => {
+    let count = 0;
+    let done = false;
+    const fail = (error: Error): void => {
+      if (done) return;
+      done = true;
+      zip.close();
+      reject(error);
+    };
+    zip.on('error', fail);
+    zip.on('entry', (entry: Entry) => {
+      const name = entry.fileName;
+      if (climbs(name)) return fail(new Error(`The archive entry ${name} points outside the folder`));
+      count++;
+      zip.readEntry();
+    });
+    zip.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(count);
+    });
+    zip.readEntry();
+  });
+}
+
+function climbs(name: string): boolean {
+  const parts = name.split(/[\\/]/);
+  return name.startsWith('/') || name.startsWith('\\') || /^[a-zA-Z]:/.test(name) || parts.includes('..');
 }
 
 /** Names in a tar listing that would land outside the folder. */
@@ -153,7 +190,10 @@ export async function unpackFfmpeg(archivePath: string, options: UnpackOptions):
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });
   try {
-    if (isWindows(platform)) await expandWithPowerShell(archivePath, work);
+    if (isWindows(platform)) {
+      await checkZipEntries(archivePath);
+      await expandWithPowerShell(archivePath, work);
+    }
     else if (archiveKindOf(archivePath) === 'tar.xz') await extractTarXz(archivePath, work);
     else await extractZip(archivePath, work);
   } catch (error) {
