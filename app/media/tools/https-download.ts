@@ -31,6 +31,8 @@ export interface DownloadOptions extends HttpsClientOptions {
   verify?: (body: DownloadedBody) => Promise<void> | void;
   /** Moves an existing target here just before the rename, so the caller can put it back. */
   keepPreviousAs?: string;
+  /** A body growing past this is cut off at once (`tool-check`) instead of filling the disk. */
+  maxBytes?: number;
 }
 
 async function writeBody(
@@ -63,7 +65,12 @@ async function writeBody(
       if (out.closed) reject(error);
     };
     response.on('data', (chunk: Buffer) => {
+      if (failed) return;
       got += chunk.length;
+      if (options.maxBytes !== undefined && got > options.maxBytes) {
+        fail(codeError('tool-check', undefined, undefined, `The file grew past the ${options.maxBytes} bytes expected`));
+        return;
+      }
       hash.update(chunk);
       if (!out.write(chunk)) {
         response.pause();

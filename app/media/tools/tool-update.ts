@@ -145,6 +145,7 @@ async function trySource(which: ToolName, address: string, plan: UpdatePlan, ctx
       onProgress: (progress) => ctx.onProgress({ which, ...progress, url: address }),
       verify: (body) => verifyBody(body, plan),
       keepPreviousAs: which === 'yt-dlp' ? previous : undefined,
+      maxBytes: plan.size > 0 ? plan.size : undefined,
     });
     if (which === 'ffmpeg') await unpackFfmpeg(plan.target, { binDir: ctx.binDir, platform: ctx.platform, keepPreviousAs: previous });
     else if (!isWindows(ctx.platform)) await chmod(installed, 0o755);
