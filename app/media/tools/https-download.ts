@@ -49,7 +49,6 @@ async function writeBody(
   }
   const announced = Number(response.headers['content-length'] ?? 0);
   const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-  await mkdir(path.dirname(partPath), { recursive: true });
   const hash = createHash('sha256');
   let got = 0;
   return new Promise<DownloadedBody>((resolve, reject) => {
@@ -103,6 +102,7 @@ export async function httpsDownload(address: string, target: string, options: Do
   timer.unref();
   let body: DownloadedBody;
   try {
+    await mkdir(path.dirname(partPath), { recursive: true });
     body = await writeBody(address, partPath, options, controller.signal);
     if (controller.signal.aborted) throw codeError('timeout');
     await options.verify?.(body);
