@@ -95,13 +95,11 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     pushLists,
     io,
     connectionCount: () => io.of('/').sockets.size,
-    close: () =>
-      new Promise<void>((resolve) => {
-        coalescer.close();
-        // The HTTP server is closed by its owner; only the sockets end here.
-        io.disconnectSockets(true);
-        io.engine.close();
-        resolve();
-      }),
+    close: async () => {
+      coalescer.close();
+      // The HTTP server belongs to its owner; only the channel's own connections end here.
+      io.disconnectSockets(true);
+      io.engine.close();
+    },
   };
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { codeError } from '../../app/errors.js';
+import { redact } from '../../app/log.js';
 import { FakeAppUpdate, FakeMediaEngine, FakeTorrentEngine } from '../helpers/server-fakes.js';
 
 interface Answer {
@@ -109,6 +110,10 @@ describe('start', () => {
     assert.deepEqual(torrents.extraQueue(), media.queueStatus());
     media.active = 0;
     torrents.active = 0;
+  });
+  it('keeps the token out of every log line', () => {
+    assert.match(token, /^[0-9a-f]{32}$/);
+    assert.equal(redact(`page token ${token} sent`).includes(token), false);
   });
   it('answers the first start to a second call', async () => {
     assert.equal((await component.startServer(stateDir, '')).port, port);
