@@ -189,3 +189,37 @@ export function deadMagnet(announceUrl?: string): string {
   const tr = announceUrl ? `&tr=${encodeURIComponent(announceUrl)}` : '';
   return `magnet:?xt=urn:btih:${hash}&dn=nobody${tr}`;
 }
+
+/** A temporary state directory and download folder for an engine under test. */
+export interface EngineDirs {
+  stateDir: string;
+  downloadDir: string;
+  root: string;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * Creates the folders and a settings.json that keeps the engine's client fast
+ * on loopback (uTP off, see SwarmOptions) with the given settings on top.
+ */
+export async function engineDirs(settings: Record<string, unknown> = {}): Promise<EngineDirs> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-engine-'));
+  const stateDir = path.join(root, 'state');
+  const downloadDir = path.join(root, 'downloads');
+  await mkdir(stateDir, { recursive: true });
+  await mkdir(downloadDir, { recursive: true });
+  await writeFile(
+    path.join(stateDir, 'settings.json'),
+    JSON.stringify({ downloadPath: downloadDir, enableUtp: false, ...settings }, null, 2),
+  );
+  return { root, stateDir, downloadDir, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** Polls `check` every 20 ms until it answers true; fails after `timeoutMs`. */
+export async function waitFor(check: () => boolean, timeoutMs = 15_000, what = 'condition'): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
