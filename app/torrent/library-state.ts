@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import { readRecord } from './library-record.js';
 import type { LibraryRecord } from './library-record.js';
+import type { ClientTorrent } from './client/torrent-client.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
 /**
@@ -62,31 +63,34 @@ export function loadState(engine: TorrentEngine): void {
   }
 }
 
-/** Refreshes the stored selection, metainfo and progress snapshot of every loaded torrent. */
+/** Copies a loaded torrent's selection, metainfo and progress into its record. */
+export function snapshotRecord(record: LibraryRecord, torrent: ClientTorrent): void {
+  const files = torrent.files;
+  if (files.length === 0) return;
+  record.selected = files.map((file) => file.selected);
+  try {
+    const metainfo = torrent.torrentFile;
+    if (metainfo && metainfo.length > 0) record.torrentFileB64 = Buffer.from(metainfo).toString('base64');
+  } catch {
+    // The snapshot goes on without the metainfo.
+  }
+  let received = 0;
+  let size = 0;
+  for (const file of files) {
+    if (!file.selected) continue;
+    received += file.downloaded;
+    size += file.length;
+  }
+  record.lastReceived = received;
+  record.lastSize = size;
+  record.lastProgress = size > 0 ? Math.min(1, received / size) : 0;
+}
+
 function snapshotLoaded(engine: TorrentEngine): void {
   for (const record of engine.metas.values()) {
     if (!engine.torrents.has(record.infoHash)) continue;
     const live = engine.liveEntry(record.infoHash);
-    if (!live) continue;
-    const files = live.torrent.files;
-    if (files.length === 0) continue;
-    record.selected = files.map((file) => file.selected);
-    try {
-      const metainfo = live.torrent.torrentFile;
-      if (metainfo && metainfo.length > 0) record.torrentFileB64 = Buffer.from(metainfo).toString('base64');
-    } catch {
-      // The snapshot goes on without the metainfo.
-    }
-    let received = 0;
-    let size = 0;
-    for (const file of files) {
-      if (!file.selected) continue;
-      received += file.downloaded;
-      size += file.length;
-    }
-    record.lastReceived = received;
-    record.lastSize = size;
-    record.lastProgress = size > 0 ? Math.min(1, received / size) : 0;
+    if (live) snapshotRecord(record, live.torrent);
   }
 }
 

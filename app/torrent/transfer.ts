@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isInsidePath } from '../platform.js';
 import type { TorrentStatus } from './library-record.js';
+import { snapshotRecord } from './library-state.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
 /** The user's transfer controls and the engine's way out of the client. */
@@ -23,7 +24,8 @@ export function unload(engine: TorrentEngine, infoHash: string, status: TorrentS
     return true;
   }
   const target = record ?? live.record;
-  target.selected = live.torrent.files.map((file) => file.selected);
+  // Keeps the metainfo too: a torrent parked right after its add must not need its peers again for metadata.
+  snapshotRecord(target, live.torrent);
   target.status = status;
   engine.client?.remove(live.torrent, { destroyStore: false }, () => {
     engine.placement.flushPendingRenames(infoHash).catch(ignore);
@@ -54,6 +56,8 @@ export function pause(engine: TorrentEngine, infoHash: string): boolean {
 export function resume(engine: TorrentEngine, infoHash: string): boolean {
   const record = engine.metas.get(infoHash);
   if (!record || engine.isLive(infoHash)) return false;
+  // A load still in flight counts as loaded, unless the torrent was paused meanwhile.
+  if (engine.loading.has(infoHash) && record.status !== 'paused') return false;
   if (record.status === 'complete') return engine.loadMeta(record, 'resumed');
   if (engine.freeSlots() === 0) {
     record.status = 'queued';
