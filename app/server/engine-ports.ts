@@ -48,8 +48,9 @@ export interface TorrentEnginePort {
   list(): readonly TorrentEntryView[];
   getSettings(): SettingsView;
   saveSettings(patch: Record<string, unknown>): Awaitable<SettingsView>;
-  getTransportStatus(): Awaitable<unknown>;
-  getPerformanceStatus(): Awaitable<unknown>;
+  /** Diagnostics; a route whose engine lacks them answers 500. */
+  getTransportStatus?(): Awaitable<unknown>;
+  getPerformanceStatus?(): Awaitable<unknown>;
   queueStatus(): QueueStatus;
   addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntryView>;
   pause(infoHash: string): Awaitable<boolean>;
@@ -64,7 +65,7 @@ export interface TorrentEnginePort {
   /** Runs after a save that changed the parallel limit. */
   afterSettings: () => unknown;
   /** The other engine's queue, for diagnostics. */
-  extraQueue: () => QueueStatus | undefined;
+  extraQueue: () => QueueStatus | null | undefined;
   on(event: 'complete' | 'resumed', listener: (entry: TorrentEntryView) => void): unknown;
   on(event: 'renamed', listener: (info: TorrentRenamed) => void): unknown;
   on(event: 'engine-error', listener: (failure: TorrentFailure) => void): unknown;
