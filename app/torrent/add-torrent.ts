@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { codeError } from '../errors.js';
 import { checkTorrentSource } from './client/source-check.js';
@@ -26,6 +26,19 @@ function targetFolder(engine: TorrentEngine, options: AddTorrentOptions): string
   if (!folder) throw codeError('no-download-path');
   mkdirSync(folder, { recursive: true });
   return folder;
+}
+
+/** Whether every wanted file already exists at its full length (its bytes are not checked here). */
+function filesLookComplete(torrent: ClientTorrent, selected: readonly unknown[] | undefined): boolean {
+  const wanted = torrent.files.filter((_, i) => selected?.[i] !== false);
+  if (wanted.length === 0) return false;
+  return wanted.every((file) => {
+    try {
+      return statSync(path.join(torrent.path, file.path)).size === file.length;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function alreadyInLibrary(engine: TorrentEngine, infoHash: string): TorrentEntry | undefined {
@@ -65,7 +78,14 @@ export async function addTorrent(engine: TorrentEngine, identifier: unknown, opt
       }
     };
     const onMetadata = (): void => {
-      if (handle && handle.files.length > 0) ready(handle);
+      if (!handle || handle.files.length === 0) return;
+      if (!filesLookComplete(handle, options.selected)) {
+        ready(handle);
+        return;
+      }
+      // Every wanted file is on disk at full length: wait for the check of its bytes, so a
+      // finished download is answered as complete instead of taking (or waiting for) a slot.
+      engine.clock.clearTimeout(timer);
     };
     const onError = (error: Error): void => {
       if (settled) return;
