@@ -103,7 +103,8 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   readonly resumeStaggerMs: number;
   readonly stateTickMs: number;
   readonly clientFactory: TorrentClientFactory;
-  readonly installUtpGuard: UtpGuardInstaller;
+  /** Installs the uTP guard at `init`; replace it before `init` to plug in the real guard. */
+  installUtpGuard: UtpGuardInstaller;
   placement: Placement;
   /** Loads asked of the client that have not landed or failed yet. */
   readonly loading = new Set<string>();

@@ -316,3 +316,44 @@ test('a torrent that finishes emits complete once, pumps the queue and runs the 
   clients[0].held.find((t) => t.infoHash === first.infoHash)?.emit('done');
   assert.deepEqual(completes, [first.infoHash], 'a torrent complete already is not announced again');
 });
+
+test('the state tick writes the snapshot every 30 s and keeps tracker logs only for torrents in the live set', async () => {
+  const { engine, clock, clients } = await setup({ maxActiveDownloads: 2 });
+  const kept = await engine.addTorrent(fakeMagnet(21));
+  const gone = await engine.addTorrent(fakeMagnet(22));
+  await settle();
+  engine.instrumentTorrent(clients[0].held[0]);
+  engine.instrumentTorrent(clients[0].held[1]);
+  assert.equal(engine._perf.size, 2);
+  engine.pause(gone.infoHash);
+  const file = clients[0].held[0].files[0];
+  file.downloaded = 400;
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => lines.push(args.join(' '));
+  try {
+    clock.advance(30_000);
+  } finally {
+    console.log = log;
+  }
+  assert.deepEqual([...engine._perf.keys()], [kept.infoHash]);
+  assert.ok(lines.some((line) => line.startsWith('perf: [')));
+  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ infoHash: string; lastReceived?: number }> };
+  assert.equal(stored.torrents.find((record) => record.infoHash === kept.infoHash)?.lastReceived, 400);
+});
+
+test('shutdown writes the library, destroys the client and runs the notice once deferred moves were tried', async () => {
+  const { engine, clients } = await setup();
+  await engine.addTorrent(fakeMagnet(23));
+  await settle();
+  const order: string[] = [];
+  const placement = engine.placement;
+  engine.placement = { ...placement, flushPendingRenames: async () => (order.push('moves'), 0) };
+  await new Promise<void>((resolve) => engine.shutdown(() => (order.push('done'), resolve())));
+  assert.equal(clients[0].destroyed, true);
+  assert.deepEqual(order, ['moves', 'done']);
+  assert.equal(engine.torrents.size, 0);
+  assert.equal(engine.client, null);
+  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ status: string }> };
+  assert.equal(stored.torrents[0].status, 'downloading', 'statuses are written as they are');
+});

@@ -42,7 +42,7 @@ export class WebTorrentClient implements TorrentClient {
       torrentPort: options.torrentPort,
     };
     if (options.loopbackOnly) {
-      Object.assign(config, { dht: { bootstrap: [] }, lsd: false, natUpnp: false, natPmp: false });
+      Object.assign(config, { dht: { bootstrap: false }, lsd: false, natUpnp: false, natPmp: false });
     }
     this.inner = new WebTorrent(config);
     this.inner.on('error', (error: unknown) => this.fire('error', error instanceof Error ? error : new Error(String(error))));
