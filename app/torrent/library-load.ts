@@ -1,3 +1,4 @@
+import { unrefTimer } from '../clock.js';
 import type { ClientTorrent, TorrentSource } from './client/torrent-client.js';
 import type { LibraryRecord } from './library-record.js';
 import { activeLimit } from './queue.js';
@@ -146,4 +147,26 @@ export function resumeAll(engine: TorrentEngine): void {
   }
   engine.markDirty();
   engine.persist();
+}
+
+/** Runs one load of the start-up restore after `delayMs`, unless the record changed meanwhile. */
+export function scheduleLoad(engine: TorrentEngine, record: LibraryRecord, delayMs: number): void {
+  const run = (): void => {
+    if (engine.metas.get(record.infoHash) !== record || record.status !== 'downloading') {
+      engine.claimed.delete(record.infoHash);
+      return;
+    }
+    engine.loadMeta(record, 'resumed');
+  };
+  if (delayMs <= 0) {
+    run();
+    return;
+  }
+  const timer = unrefTimer(
+    engine.clock.setTimeout(() => {
+      engine.resumeTimers.delete(timer);
+      run();
+    }, delayMs),
+  );
+  engine.resumeTimers.add(timer);
 }

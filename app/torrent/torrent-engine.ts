@@ -13,7 +13,7 @@ import type { TorrentEntry } from './entries.js';
 import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
-import { loadFailed, loadMeta, resumeAll } from './library-load.js';
+import { loadFailed, loadMeta, resumeAll, scheduleLoad } from './library-load.js';
 import type { LoadEventName } from './library-load.js';
 import { loadState, persist } from './library-state.js';
 import { extraTrackers, networkMode } from './network-mode.js';
@@ -28,7 +28,7 @@ import { copySettings, defaultSettings, loadSettingsFile } from './settings-stor
 import type { SettingsRecord } from './settings-store.js';
 import { shutdownEngine } from './shutdown.js';
 import { attachHandlers } from './torrent-handlers.js';
-import { instrumentTorrent } from './tracker-log.js';
+import { basicPerformanceRows, instrumentTorrent } from './tracker-log.js';
 import type { TrackerLog } from './tracker-log.js';
 import { pause, remove, resume, unload } from './transfer.js';
 import type { RemoveOptions } from './transfer.js';
@@ -111,7 +111,8 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   /** Text of the library file as last written, to skip re-reading it before each write. */
   lastStateText: string | undefined;
   private readonly fileIds = new WeakMap<ClientTorrent, string[]>();
-  private readonly resumeTimers = new Set<TimerHandle>();
+  /** Staggered start-up loads not yet run. */
+  readonly resumeTimers = new Set<TimerHandle>();
   private readonly host: PlacementHost;
 
   constructor(options: TorrentEngineOptions = {}) {
@@ -234,24 +235,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     resumeAll(this);
   }
   scheduleLoad(record: LibraryRecord, delayMs: number): void {
-    const run = (): void => {
-      if (this.metas.get(record.infoHash) !== record || record.status !== 'downloading') {
-        this.claimed.delete(record.infoHash);
-        return;
-      }
-      this.loadMeta(record, 'resumed');
-    };
-    if (delayMs <= 0) {
-      run();
-      return;
-    }
-    const timer = unrefHandle(
-      this.clock.setTimeout(() => {
-        this.resumeTimers.delete(timer);
-        run();
-      }, delayMs),
-    );
-    this.resumeTimers.add(timer);
+    scheduleLoad(this, record, delayMs);
   }
 
   // Queue.
@@ -329,16 +313,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
 
   /** Per-torrent rows for the "perf: " log line; diagnostics may supply richer rows. */
-  performanceRows: () => unknown[] = () =>
-    [...this.torrents.values()].map(({ torrent, record }) => ({
-      id: torrent.infoHash,
-      name: torrent.name.slice(0, 120),
-      status: record.status ?? 'unknown',
-      progress: Math.round(torrent.progress * 10_000) / 10_000,
-      downloadSpeed: torrent.downloadSpeed || 0,
-      uploadSpeed: torrent.uploadSpeed || 0,
-      peers: torrent.numPeers,
-    }));
+  performanceRows: () => unknown[] = () => basicPerformanceRows(this);
 }
 
 function safely<T>(fn: () => T, fallback: T): T {
@@ -350,8 +325,4 @@ function safely<T>(fn: () => T, fallback: T): T {
   }
 }
 
-function unrefHandle(handle: TimerHandle): TimerHandle {
-  handle.unref?.();
-  return handle;
-}
 
