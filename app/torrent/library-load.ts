@@ -10,6 +10,11 @@ export const LOAD_GONE_ERROR = 'torrent haipatikani tena';
 
 export type LoadEventName = 'resumed';
 
+/** A setting stored as given: only text is a folder. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function sourceOf(record: LibraryRecord): TorrentSource | undefined {
   if (record.torrentFileB64) {
     const bytes = Buffer.from(record.torrentFileB64, 'base64');
@@ -68,7 +73,7 @@ async function startLoad(engine: TorrentEngine, record: LibraryRecord, source: T
   try {
     handle = client.add(
       source,
-      { path: record.savePath || engine.settings.downloadPath || '', announce: engine.extraTrackers },
+      { path: record.savePath || textOf(engine.settings.downloadPath), announce: engine.extraTrackers },
       (torrent) => {
         if (landed) return;
         landed = true;
