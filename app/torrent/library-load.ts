@@ -83,6 +83,11 @@ async function startLoad(engine: TorrentEngine, record: LibraryRecord, source: T
       },
     );
     handle.on('error', onError);
+    // The stored selection applies as soon as the files are known, before any piece is asked for.
+    const loaded = handle;
+    loaded.once('metadata', () => {
+      if (!landed && loaded.files.length > 0) engine.assignFiles(loaded, record.selected);
+    });
   } catch (error) {
     onError(error instanceof Error ? error : new Error(String(error)));
   }
