@@ -1,5 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { unrefTimer } from '../clock.js';
 import { codeError } from '../errors.js';
 import { checkTorrentSource } from './client/source-check.js';
 import type { ClientTorrent } from './client/torrent-client.js';
@@ -55,12 +56,12 @@ export async function addTorrent(engine: TorrentEngine, identifier: unknown, opt
   return new Promise<TorrentEntry>((resolve, reject) => {
     let settled = false;
     let handle: ClientTorrent | undefined;
-    const timer = engine.clock.setTimeout(() => {
+    const timer = unrefTimer(engine.clock.setTimeout(() => {
       if (settled) return;
       finish();
       if (handle) client.remove(handle, { destroyStore: true }, () => undefined);
       reject(codeError('metadata-timeout'));
-    }, engine.metadataTimeoutMs);
+    }, engine.metadataTimeoutMs));
 
     const finish = (): void => {
       settled = true;

@@ -106,12 +106,13 @@ test('limit 1: one downloads, the others wait in age order; pause, resume and re
     assert.equal(inClient(h, b), true, 'b keeps seeding');
     assert.equal(h.engine.downloadingCount(), 1);
 
-    // Pausing a seeding torrent stops its seeding; resuming it seeds again without a slot.
+    // Pausing a seeding torrent stops its seeding.
     assert.equal(h.engine.pause(b.infoHash), true);
     assert.equal(statusOf(h, b), 'paused');
     await waitFor(() => !inClient(h, b), 3_000, 'b to stop seeding');
     h.engine.saveSettings({ maxActiveDownloads: 1 });
     assert.equal(h.engine.freeSlots(), 0);
+    // A complete torrent out of the client (its load failed, so it stayed complete) seeds again on resume.
     h.engine.metas.get(b.infoHash)!.status = 'complete';
     assert.equal(h.engine.resume(b.infoHash), true);
     await waitFor(() => live(h, b), 5_000, 'b to seed again');

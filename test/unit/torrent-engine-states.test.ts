@@ -357,3 +357,58 @@ test('shutdown writes the library, destroys the client and runs the notice once 
   const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ status: string }> };
   assert.equal(stored.torrents[0].status, 'downloading', 'statuses are written as they are');
 });
+
+test('two adds whose metadata arrives in the same turn cannot both take the last slot', async () => {
+  const { engine, clients } = await setup({ maxActiveDownloads: 1 }, { manual: true });
+  const client = clients[0];
+  const first = engine.addTorrent(fakeMagnet(31));
+  const second = engine.addTorrent(fakeMagnet(32));
+  await settle();
+  assert.equal(client.held.length, 2);
+  for (const torrent of [...client.held]) client.deliver(torrent);
+  const statuses = (await Promise.all([first, second])).map((entry) => entry.status);
+  assert.deepEqual(statuses, ['downloading', 'queued']);
+  assert.equal(engine.downloadingCount(), 1);
+});
+
+test('a torrent removed while its load is in flight is let go when the load lands', async () => {
+  const { engine, clients } = await setup({}, { manual: true });
+  const client = clients[0];
+  const add = engine.addTorrent(fakeMagnet(33));
+  await settle();
+  client.deliver(client.held[0]);
+  const entry = await add;
+  engine.pause(entry.infoHash);
+  await settle();
+  assert.equal(engine.resume(entry.infoHash), true);
+  await settle();
+  const pending = client.held.find((t) => !t.ready);
+  assert.ok(pending);
+  assert.equal(await engine.remove(entry.infoHash), true);
+  client.deliver(pending);
+  await settle();
+  assert.equal(client.get(entry.infoHash), null);
+  assert.equal(engine.torrents.size, 0);
+  assert.equal(engine.list().length, 0);
+});
+
+test('a torrent paused while its load is in flight leaves the client when the load lands', async () => {
+  const { engine, clients } = await setup({}, { manual: true });
+  const client = clients[0];
+  const add = engine.addTorrent(fakeMagnet(34));
+  await settle();
+  client.deliver(client.held[0]);
+  const entry = await add;
+  engine.pause(entry.infoHash);
+  await settle();
+  engine.resume(entry.infoHash);
+  await settle();
+  engine.pause(entry.infoHash);
+  const pending = client.held.find((t) => !t.ready);
+  assert.ok(pending);
+  client.deliver(pending);
+  await settle();
+  assert.equal(engine.metas.get(entry.infoHash)?.status, 'paused');
+  assert.equal(client.get(entry.infoHash), null);
+  assert.equal(engine.downloadingCount(), 0);
+});
