@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock } from '../clock.js';
+import { codeError } from '../errors.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { addTorrent } from './add-torrent.js';
 import type { AddTorrentOptions } from './add-torrent.js';
@@ -10,6 +11,7 @@ import { ENGINE_TIMES } from './config.js';
 import { createClient, initEngine, onUtpFailure, probePort } from './engine-start.js';
 import { getTorrentInfo, listEntries, storedEntry } from './entries.js';
 import type { TorrentEntry } from './entries.js';
+import type { EngineDiagnostics } from './diagnostics-port.js';
 import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
@@ -312,8 +314,21 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     return setPreview(this, infoHash, enable);
   }
 
-  /** Per-torrent rows for the "perf: " log line; diagnostics may supply richer rows. */
-  performanceRows: () => unknown[] = () => basicPerformanceRows(this);
+  /** Builder of the status records; plugged in by the diagnostics module. */
+  diagnostics: EngineDiagnostics | null = null;
+
+  getTransportStatus(): unknown {
+    if (!this.diagnostics) throw codeError('unknown', 'Transport status is not available in this build');
+    return this.diagnostics.getTransportStatus(this);
+  }
+  getPerformanceStatus(): unknown {
+    if (!this.diagnostics) throw codeError('unknown', 'Performance status is not available in this build');
+    return this.diagnostics.getPerformanceStatus(this);
+  }
+  /** Per-torrent rows for the "perf: " log line. */
+  performanceRows(): unknown[] {
+    return this.diagnostics?.performanceRows?.(this) ?? basicPerformanceRows(this);
+  }
 }
 
 function safely<T>(fn: () => T, fallback: T): T {
