@@ -105,8 +105,8 @@ export function persist(engine: TorrentEngine): void {
     const previous = engine.lastStateText ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
     if (previous !== null && previous !== text) {
       writeFileSync(`${file}.bak`, previous);
-      const before = recordCount(previous);
-      if (before > 0 && engine.metas.size === 0) {
+      const before = engine.metas.size === 0 ? recordCount(previous) : 0;
+      if (before > 0) {
         console.warn(`state: torrents ${before} zinaondolewa kwenye orodha — nakala iko ${file}.bak`);
       }
     }
