@@ -57,9 +57,8 @@ export interface TorrentEnginePort {
   list(): readonly TorrentEntryView[];
   getSettings(): SettingsView;
   saveSettings(patch: Record<string, unknown>): Awaitable<SettingsView>;
-  /** Diagnostics; a route whose engine lacks them answers 500. */
-  getTransportStatus?(): Awaitable<unknown>;
-  getPerformanceStatus?(): Awaitable<unknown>;
+  getTransportStatus(): Awaitable<unknown>;
+  getPerformanceStatus(): Awaitable<unknown>;
   queueStatus(): QueueStatus;
   addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntryView>;
   pause(infoHash: string): Awaitable<boolean>;
