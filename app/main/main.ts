@@ -126,6 +126,7 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
   };
 
   (deps.installLog ?? ((file: string) => void installLogMirror(file)))(paths.logFile);
+  console.log(`desktop shell: ${shell.kind}`);
   installFailureHandlers(ctx, deps.processEvents);
 
   if (!(await shell.requestSingleInstanceLock())) {
