@@ -222,3 +222,23 @@ describe('close rule', () => {
     assert.equal(shell.windows[1]?.visible, true);
   });
 });
+
+describe('icons', () => {
+  it('the icon files are PNG images of 16, 32 and 64 pixels', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { ASSETS_DIR } = await import('../../app/app-root.js');
+    for (const size of [16, 32, 64]) {
+      const png = readFileSync(join(ASSETS_DIR, `icon-${size}.png`));
+      assert.equal(png.subarray(0, 8).toString('hex'), '89504e470d0a1a0a');
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size]);
+    }
+  });
+
+  it('notifications use the 64-pixel icon, the tray and window the 32-pixel one', async () => {
+    const { shell, server } = await startHarness();
+    server.torrent.emit('complete', { name: 'Film' });
+    assert.match(shell.notifications[0]?.iconPath ?? '', /app[\\/]assets[\\/]icon-64\.png$/);
+    assert.match(shell.mainWindow?.options.iconPath ?? '', /app[\\/]assets[\\/]icon-32\.png$/);
+  });
+});
