@@ -197,6 +197,6 @@ describe('window verbs', () => {
     win.maximized = true;
     assert.deepEqual(await shell.invoke(BRIDGE_CHANNELS.windowState, sender), { maximized: true, fullScreen: false });
     win.close();
-    assert.equal(await shell.invoke(BRIDGE_CHANNELS.windowState, sender), null);
+    assert.deepEqual(await shell.invoke(BRIDGE_CHANNELS.windowState, sender), { maximized: false, fullScreen: false });
   });
 });
