@@ -71,7 +71,7 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
   const frame = event.senderFrame;
   return {
     contentsId: event.sender.id,
-    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+    isMainFrame: frame !== null && frame.parent === null,
     url: frame?.url ?? '',
   };
 }
