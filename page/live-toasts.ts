@@ -1,0 +1,21 @@
+/** Toasts raised by engine events on the live channel. */
+import { mediaErrorText, torrentErrorText, type MediaJobPayload, type TorrentErrorPayload } from './event-texts.js';
+import type { LiveSocket } from './live.js';
+import { showMessage } from './toasts.js';
+import { tr } from './translate.js';
+
+const record = <T>(payload: unknown): T => (payload && typeof payload === 'object' ? (payload as T) : ({} as T));
+
+export function wireLiveToasts(socket: LiveSocket): void {
+  socket.on('torrent-complete', (payload) => {
+    showMessage('success', tr('toast.downloadComplete', { name: record<{ name?: string }>(payload).name ?? '' }));
+  });
+  socket.on('torrent-renamed', (payload) => {
+    showMessage('success', tr('toast.renamed', { name: record<{ name?: string }>(payload).name ?? '' }));
+  });
+  socket.on('torrent-error', (payload) => showMessage('error', torrentErrorText(tr, record<TorrentErrorPayload>(payload))));
+  socket.on('media-complete', (payload) => {
+    showMessage('success', tr('toast.videoComplete', { title: record<{ title?: string }>(payload).title ?? '' }));
+  });
+  socket.on('media-error', (payload) => showMessage('error', mediaErrorText(tr, record<MediaJobPayload>(payload))));
+}
