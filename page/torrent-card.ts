@@ -34,6 +34,13 @@ function stateText(entry: TorrentEntry, facts: CardFacts): string {
   return `${tr('card.eta')}: ${formatETA(entry.timeRemaining)}`;
 }
 
+function progressFill(percent: number): HTMLElement {
+  const fill = el('div', { class: 'progress-fill' });
+  // Through the style object: the page's content policy refuses style attributes.
+  fill.style.width = `${Math.max(0, Math.min(100, percent))}%`;
+  return fill;
+}
+
 function stat(label: string, value: string, title?: string): HTMLElement {
   return el('div', { class: 'stat', title }, el('span', { class: 'stat-label' }, label), el('span', { class: 'stat-value' }, value));
 }
@@ -123,11 +130,7 @@ export function cardContent(entry: TorrentEntry, expanded: boolean, pending: Map
       el('h3', { class: 'card-name', title: entry.originalName || entry.name }, entry.name ?? ''),
       badges(entry, facts),
     ),
-    el(
-      'div',
-      { class: `progress${facts.complete ? ' is-complete' : ''}` },
-      el('div', { class: 'progress-fill', style: `width:${Math.max(0, Math.min(100, facts.percent))}%` }),
-    ),
+    el('div', { class: `progress${facts.complete ? ' is-complete' : ''}` }, progressFill(facts.percent)),
     el(
       'div',
       { class: 'progress-line' },
