@@ -1,4 +1,5 @@
 /** Boot of the dashboard page, in a fixed order. */
+import { LIVE_EVENTS } from '../app/live-events.js';
 import { wireAdding } from './adding.js';
 import { configureApi } from './api.js';
 import { getBridge } from './bridge.js';
@@ -66,8 +67,8 @@ function boot(): void {
   });
 
   if (socket) {
-    socket.on('torrents', updateTorrents);
-    socket.on('media', receiveMediaList);
+    socket.on(LIVE_EVENTS.torrents, updateTorrents);
+    socket.on(LIVE_EVENTS.media, receiveMediaList);
     wireLiveToasts(socket);
   }
 
