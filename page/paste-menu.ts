@@ -32,8 +32,8 @@ export function openPasteMenu(bridge: DesktopBridge, x: number, y: number, box: 
   document.body.append(node);
   const rect = node.getBoundingClientRect();
   const place = placeMenu({
-    pointerX: x,
-    pointerY: y,
+    pointerX: Number.isFinite(x) ? x : 0,
+    pointerY: Number.isFinite(y) ? y : 0,
     menuWidth: rect.width,
     menuHeight: rect.height,
     windowWidth: window.innerWidth,
