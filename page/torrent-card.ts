@@ -1,4 +1,8 @@
-/** Draws one torrent card; the whole content is rebuilt in one piece on every push. */
+/**
+ * Draws one torrent card. A card is built in one piece; while its shape (badges,
+ * buttons, file rows) stays the same, a push only rewrites the numbers that
+ * changed, so a redraw of hundreds of cards stays within a frame.
+ */
 import { el, icon } from './dom.js';
 import { formatETA, formatSize, formatSpeedWithBits } from './format.js';
 import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
@@ -34,15 +38,8 @@ function stateText(entry: TorrentEntry, facts: CardFacts): string {
   return `${tr('card.eta')}: ${formatETA(entry.timeRemaining)}`;
 }
 
-function progressFill(percent: number): HTMLElement {
-  const fill = el('div', { class: 'progress-fill' });
-  // Through the style object: the page's content policy refuses style attributes.
-  fill.style.width = `${Math.max(0, Math.min(100, percent))}%`;
-  return fill;
-}
-
-function stat(label: string, value: string, title?: string): HTMLElement {
-  return el('div', { class: 'stat', title }, el('span', { class: 'stat-label' }, label), el('span', { class: 'stat-value' }, value));
+function stat(label: string, value: HTMLElement, title?: string): HTMLElement {
+  return el('div', { class: 'stat', title }, el('span', { class: 'stat-label' }, label), value);
 }
 
 function badges(entry: TorrentEntry, facts: CardFacts): HTMLElement {
@@ -55,7 +52,6 @@ function badges(entry: TorrentEntry, facts: CardFacts): HTMLElement {
     const pos = entry.queuePosition ? tr('card.posSuffix', { pos: entry.queuePosition }) : '';
     holder.append(el('span', { class: 'badge badge-queue' }, tr('card.waitingBadge', { pos })));
   }
-  holder.append(el('span', { class: 'card-size' }, formatSize(entry.size)));
   return holder;
 }
 
@@ -78,14 +74,104 @@ function buttons(entry: TorrentEntry, facts: CardFacts): HTMLElement {
   return row;
 }
 
-function fileChip(file: TorrentFile): HTMLElement {
-  if (file.done) return el('span', { class: 'chip chip-green' }, tr('card.fileComplete'));
-  const progress = Number(file.progress) || 0;
-  if (progress > 0) return el('span', { class: 'chip chip-amber' }, `${Math.round(progress * 100)}%`);
-  return el('span', { class: 'chip' }, tr('card.fileWaiting'));
+type ChipTone = '' | 'green' | 'amber';
+
+interface FileValues {
+  chip: string;
+  tone: ChipTone;
+  ticked: boolean;
+  ready: boolean;
 }
 
-function fileList(entry: TorrentEntry, facts: CardFacts, pending: Map<number, boolean> | undefined): HTMLElement {
+/** The parts of a card that move from push to push. */
+export interface CardValues {
+  size: string;
+  width: string;
+  percent: string;
+  bytes: string;
+  state: string;
+  down: string;
+  up: string;
+  peers: string;
+  peersTitle: string;
+  ratio: string;
+  files: FileValues[];
+}
+
+interface FileSlots {
+  chip: HTMLElement;
+  tick: HTMLInputElement;
+  play: HTMLButtonElement | null;
+}
+
+interface CardSlots {
+  size: HTMLElement;
+  fill: HTMLElement;
+  percent: HTMLElement;
+  bytes: HTMLElement;
+  state: HTMLElement;
+  down: HTMLElement;
+  up: HTMLElement;
+  peers: HTMLElement;
+  peersStat: HTMLElement;
+  ratio: HTMLElement;
+  files: FileSlots[];
+}
+
+export interface CardView {
+  /** Everything but the moving numbers; a different shape means a full rebuild. */
+  shape: string;
+  values: CardValues;
+  slots: CardSlots;
+}
+
+function fileValues(file: TorrentFile, ticked: boolean): FileValues {
+  const ready = isReadyToPlay(file);
+  if (file.done) return { chip: tr('card.fileComplete'), tone: 'green', ticked, ready };
+  const progress = Number(file.progress) || 0;
+  if (progress > 0) return { chip: `${Math.round(progress * 100)}%`, tone: 'amber', ticked, ready };
+  return { chip: tr('card.fileWaiting'), tone: '', ticked, ready };
+}
+
+export function cardValues(entry: TorrentEntry, facts: CardFacts, pending: Map<number, boolean> | undefined): CardValues {
+  const parked = facts.paused || facts.queued;
+  const seedersKnown = entry.seeders !== null && entry.seeders !== undefined;
+  const connected = facts.queued ? 0 : Number(entry.numPeers) || 0;
+  return {
+    size: formatSize(entry.size),
+    width: `${Math.max(0, Math.min(100, facts.percent))}%`,
+    percent: `${facts.percent}%`,
+    bytes: `${formatSize(entry.received)} / ${formatSize(entry.size)}`,
+    state: stateText(entry, facts),
+    down: parked ? DASH : formatSpeedWithBits(entry.downloadSpeed),
+    up: parked ? DASH : formatSpeedWithBits(entry.uploadSpeed),
+    peers: `${connected} / ${seedersKnown ? String(entry.seeders) : DASH}`,
+    peersTitle: tr('card.peersTitle', { seeders: seedersKnown ? String(entry.seeders) : tr('perf.unknown') }),
+    ratio: (Number(entry.ratio) || 0).toFixed(2),
+    files: (entry.files ?? []).map((file, index) => fileValues(file, pending?.get(index) ?? file.selected !== false)),
+  };
+}
+
+export function cardShape(entry: TorrentEntry, facts: CardFacts, expanded: boolean): string {
+  const showFiles = expanded && (entry.files?.length ?? 0) > 0;
+  return JSON.stringify([
+    entry.name,
+    entry.originalName,
+    entry.category ?? '',
+    facts.queued,
+    facts.queued ? entry.queuePosition ?? 0 : 0,
+    facts.paused,
+    facts.complete,
+    facts.videos.length > 0,
+    facts.playable,
+    Boolean(entry.preview),
+    showFiles ? (entry.files ?? []).map((file) => [file.name, Boolean(file.video)]) : null,
+  ]);
+}
+
+const chipClass = (tone: ChipTone): string => (tone ? `chip chip-${tone}` : 'chip');
+
+function fileList(entry: TorrentEntry, facts: CardFacts, values: CardValues, slots: FileSlots[]): HTMLElement {
   const list = el(
     'div',
     { class: 'file-list' },
@@ -97,67 +183,94 @@ function fileList(entry: TorrentEntry, facts: CardFacts, pending: Map<number, bo
     ),
   );
   (entry.files ?? []).forEach((file, index) => {
-    const ticked = pending?.get(index) ?? file.selected !== false;
-    const row = el(
-      'div',
-      { class: 'file-row', 'data-index': index },
-      el('input', { type: 'checkbox', class: 'file-tick', 'data-index': index, checked: ticked, disabled: facts.paused, 'aria-label': file.name }),
-      el('span', { class: 'file-name', title: file.name }, file.name),
-    );
-    if (file.video) {
-      row.append(actionButton('play-file', tr('card.playFile'), 'play', { enabled: isReadyToPlay(file), index }));
-    }
-    row.append(actionButton('reveal', tr('card.reveal'), 'search-folder', { index }));
-    row.append(el('span', { class: 'file-size' }, formatSize(file.length)), fileChip(file));
+    const value = values.files[index];
+    const tick = el('input', { type: 'checkbox', class: 'file-tick', 'data-index': index, checked: value.ticked, disabled: facts.paused, 'aria-label': file.name });
+    tick.checked = value.ticked;
+    const row = el('div', { class: 'file-row', 'data-index': index }, tick, el('span', { class: 'file-name', title: file.name }, file.name));
+    const play = file.video ? actionButton('play-file', tr('card.playFile'), 'play', { enabled: value.ready, index }) : null;
+    if (play) row.append(play);
+    const chip = el('span', { class: chipClass(value.tone) }, value.chip);
+    row.append(actionButton('reveal', tr('card.reveal'), 'search-folder', { index }), el('span', { class: 'file-size' }, formatSize(file.length)), chip);
+    slots.push({ chip, tick, play });
     list.append(row);
   });
   return list;
 }
 
-/** The card's whole content for one entry. */
-export function cardContent(entry: TorrentEntry, expanded: boolean, pending: Map<number, boolean> | undefined): DocumentFragment {
+/** Builds the card's whole content for one entry. */
+export function buildCard(entry: TorrentEntry, expanded: boolean, pending: Map<number, boolean> | undefined): { content: DocumentFragment; view: CardView } {
   const facts = cardFacts(entry);
-  const fragment = document.createDocumentFragment();
-  const seedersKnown = entry.seeders !== null && entry.seeders !== undefined;
-  const connected = facts.queued ? 0 : Number(entry.numPeers) || 0;
+  const values = cardValues(entry, facts, pending);
   const parked = facts.paused || facts.queued;
   const speedsTitle = tr('card.speedUnitsTitle');
+  const span = (cls: string, text: string): HTMLElement => el('span', { class: cls }, text);
+  const slots: CardSlots = {
+    size: span('card-size', values.size),
+    fill: el('div', { class: 'progress-fill' }),
+    percent: span('progress-percent', values.percent),
+    bytes: span('progress-bytes', values.bytes),
+    state: span(`progress-state${facts.complete && !parked ? ' is-complete' : ''}`, values.state),
+    down: span('stat-value', values.down),
+    up: span('stat-value', values.up),
+    peers: span('stat-value', values.peers),
+    peersStat: el('div'),
+    ratio: span('stat-value', values.ratio),
+    files: [],
+  };
+  // Through the style object: the page's content policy refuses style attributes.
+  slots.fill.style.width = values.width;
+  slots.peersStat = stat(tr('card.peersLabel'), slots.peers, values.peersTitle);
+  const head = badges(entry, facts);
+  head.append(slots.size);
 
-  fragment.append(
-    el(
-      'div',
-      { class: 'card-head' },
-      el('h3', { class: 'card-name', title: entry.originalName || entry.name }, entry.name ?? ''),
-      badges(entry, facts),
-    ),
-    el('div', { class: `progress${facts.complete ? ' is-complete' : ''}` }, progressFill(facts.percent)),
-    el(
-      'div',
-      { class: 'progress-line' },
-      el('span', { class: 'progress-percent' }, `${facts.percent}%`),
-      el('span', { class: 'progress-bytes' }, `${formatSize(entry.received)} / ${formatSize(entry.size)}`),
-      el('span', { class: `progress-state${facts.complete && !parked ? ' is-complete' : ''}` }, stateText(entry, facts)),
-    ),
+  const content = document.createDocumentFragment();
+  content.append(
+    el('div', { class: 'card-head' }, el('h3', { class: 'card-name', title: entry.originalName || entry.name }, entry.name ?? ''), head),
+    el('div', { class: `progress${facts.complete ? ' is-complete' : ''}` }, slots.fill),
+    el('div', { class: 'progress-line' }, slots.percent, slots.bytes, slots.state),
     el(
       'div',
       { class: 'card-stats' },
-      stat(tr('card.downloadSpeed'), parked ? DASH : formatSpeedWithBits(entry.downloadSpeed), speedsTitle),
-      stat(tr('card.uploadSpeed'), parked ? DASH : formatSpeedWithBits(entry.uploadSpeed), speedsTitle),
-      stat(
-        tr('card.peersLabel'),
-        `${connected} / ${seedersKnown ? String(entry.seeders) : DASH}`,
-        tr('card.peersTitle', { seeders: seedersKnown ? String(entry.seeders) : tr('perf.unknown') }),
-      ),
-      stat(tr('card.ratio'), (Number(entry.ratio) || 0).toFixed(2)),
+      stat(tr('card.downloadSpeed'), slots.down, speedsTitle),
+      stat(tr('card.uploadSpeed'), slots.up, speedsTitle),
+      slots.peersStat,
+      stat(tr('card.ratio'), slots.ratio),
     ),
     buttons(entry, facts),
   );
-  if (expanded && (entry.files?.length ?? 0) > 0) fragment.append(fileList(entry, facts, pending));
-  return fragment;
+  if (expanded && (entry.files?.length ?? 0) > 0) content.append(fileList(entry, facts, values, slots.files));
+  return { content, view: { shape: cardShape(entry, facts, expanded), values, slots } };
 }
 
-export function applyCardFrame(card: HTMLElement, entry: TorrentEntry): void {
-  const facts = cardFacts(entry);
+/** Rewrites only what changed since the card was last drawn. */
+export function patchCard(view: CardView, next: CardValues): void {
+  const { slots, values: last } = view;
+  const text = (node: HTMLElement, before: string, after: string): void => {
+    if (before !== after) node.textContent = after;
+  };
+  text(slots.size, last.size, next.size);
+  if (last.width !== next.width) slots.fill.style.width = next.width;
+  text(slots.percent, last.percent, next.percent);
+  text(slots.bytes, last.bytes, next.bytes);
+  text(slots.state, last.state, next.state);
+  text(slots.down, last.down, next.down);
+  text(slots.up, last.up, next.up);
+  text(slots.peers, last.peers, next.peers);
+  if (last.peersTitle !== next.peersTitle) slots.peersStat.title = next.peersTitle;
+  text(slots.ratio, last.ratio, next.ratio);
+  slots.files.forEach((file, index) => {
+    const before = last.files[index];
+    const after = next.files[index];
+    if (!after) return;
+    if (before.chip !== after.chip) file.chip.textContent = after.chip;
+    if (before.tone !== after.tone) file.chip.className = chipClass(after.tone);
+    if (file.tick.checked !== after.ticked) file.tick.checked = after.ticked;
+    if (file.play && before.ready !== after.ready) file.play.disabled = !after.ready;
+  });
+  view.values = next;
+}
+
+export function applyCardFrame(card: HTMLElement, facts: CardFacts): void {
   card.classList.toggle('is-queued', facts.queued);
   card.classList.toggle('is-complete', facts.complete);
 }

@@ -2,12 +2,14 @@
 import { byId } from './dom.js';
 import { mediaCounts, statLine, torrentCounts } from './stats.js';
 import { state } from './state.js';
-import { applyCardFrame, cardContent, CARD_ID_PREFIX } from './torrent-card.js';
-import { carryOver } from './torrent-model.js';
+import { applyCardFrame, buildCard, cardShape, cardValues, CARD_ID_PREFIX, patchCard, type CardView } from './torrent-card.js';
+import { cardFacts, carryOver } from './torrent-model.js';
 import type { TorrentEntry } from './torrent-types.js';
 import { tr } from './translate.js';
 
 let panel: HTMLElement | null = null;
+/** What each card shows now, so a push rewrites only what moved. */
+const views = new Map<string, CardView>();
 /** The card under a held mouse button; redrawing it would swallow the click. */
 let pressedHash: string | null = null;
 let redrawAfterPress = false;
@@ -58,21 +60,33 @@ function refocus(card: HTMLElement, wanted: { action?: string; index?: string; t
 
 export function renderTorrent(entry: TorrentEntry, force = false): void {
   if (!panel) return;
-  let card = cardFor(entry.infoHash);
+  const hash = entry.infoHash;
+  let card = cardFor(hash);
   if (!card) {
     card = document.createElement('article');
-    card.id = CARD_ID_PREFIX + entry.infoHash;
+    card.id = CARD_ID_PREFIX + hash;
     card.className = 'card torrent-card';
-    card.dataset.hash = entry.infoHash;
+    card.dataset.hash = hash;
     panel.append(card);
-  } else if (!force && pressedHash === entry.infoHash) {
+    views.delete(hash);
+  }
+  const facts = cardFacts(entry);
+  const expanded = state.expanded.has(hash);
+  const pending = state.pendingTicks.get(hash);
+  const view = views.get(hash);
+  if (!force && view && view.shape === cardShape(entry, facts, expanded)) {
+    patchCard(view, cardValues(entry, facts, pending));
+    return;
+  }
+  if (!force && view && pressedHash === hash) {
     redrawAfterPress = true;
     return;
   }
-  applyCardFrame(card, entry);
+  applyCardFrame(card, facts);
   const focus = focusedControl(card);
-  const pending = state.pendingTicks.get(entry.infoHash);
-  card.replaceChildren(cardContent(entry, state.expanded.has(entry.infoHash), pending));
+  const built = buildCard(entry, expanded, pending);
+  card.replaceChildren(built.content);
+  views.set(hash, built.view);
   if (focus) refocus(card, focus);
 }
 
@@ -92,6 +106,7 @@ export function forgetTorrent(hash: string): void {
   state.torrents.delete(hash);
   state.expanded.delete(hash);
   state.pendingTicks.delete(hash);
+  views.delete(hash);
   cardFor(hash)?.remove();
 }
 

@@ -153,11 +153,16 @@ describe('torrent cards', () => {
       const ticks = running.locator('input.file-tick');
       assert.equal(await ticks.count(), 3);
       await ticks.nth(1).uncheck();
-      // Two pushes later the card has been rebuilt twice; the tick the user took off stays off.
-      for (let push = 0; push < 2; push++) {
-        await page.evaluate(`window.__oldName = document.querySelector('#torrent-${H.running} .card-name')`);
-        await waitForPage(page, `!document.querySelector('#torrent-${H.running}').contains(window.__oldName)`, 5_000);
+      // Two pushes later, each drawing new numbers on the card, the tick taken off stays off.
+      const running0 = server.torrents.entries[0] as unknown as Record<string, unknown>;
+      for (const speed of [1_250_000, 12_500_000]) {
+        running0.downloadSpeed = speed;
+        const shown = speed === 1_250_000 ? '1.2 MB/s · 10.0 Mbps' : '11.9 MB/s · 100 Mbps';
+        await running.locator('.stat-value', { hasText: shown }).waitFor({ timeout: 5_000 });
       }
+      // A push that changes the card's shape rebuilds it whole; the tick survives that too.
+      running0.preview = true;
+      await running.locator('[data-action="preview"].is-on').waitFor({ timeout: 5_000 });
       assert.deepEqual(await ticks.evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked)), [true, false, true]);
 
       await running.locator('[data-action="save-selection"]').click();
