@@ -1,11 +1,12 @@
 /** The desktop bridge as the page sees it; absent in a plain browser. */
+import { BRIDGE_GLOBAL, type WindowVerb } from '../app/ui-commands.js';
+
+export type { WindowVerb } from '../app/ui-commands.js';
 
 export interface WindowStateRecord {
   maximized?: boolean;
   fullScreen?: boolean;
 }
-
-export type WindowVerb = 'minimize' | 'maximize' | 'close' | 'menu' | 'quit';
 
 export interface DesktopBridge {
   getSettings(): Promise<Record<string, unknown>>;
@@ -28,6 +29,6 @@ declare global {
 }
 
 export function getBridge(): DesktopBridge | undefined {
-  const bridge = window.desktopBridge;
+  const bridge = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL] as DesktopBridge | undefined;
   return bridge && typeof bridge === 'object' ? bridge : undefined;
 }

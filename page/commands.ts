@@ -1,4 +1,5 @@
 /** Commands the desktop menu sends into the page. */
+import { UI_COMMANDS } from '../app/ui-commands.js';
 import { addMagnetFromText } from './adding.js';
 import { byId } from './dom.js';
 import { routePastedText } from './paste-route.js';
@@ -53,7 +54,7 @@ export function routePasteLink(payload: unknown): void {
 }
 
 export function runUiCommand(command: string, payload?: unknown): void {
-  if (command === 'paste-link') routePasteLink(payload);
-  else if (command === 'focus-media') focusMedia();
+  if (command === UI_COMMANDS.pasteLink) routePasteLink(payload);
+  else if (command === UI_COMMANDS.focusMedia) focusMedia();
   else handlers.get(command)?.(payload);
 }

@@ -1,6 +1,7 @@
 /** Title bar: window buttons, the maximise icon and the transport pill. */
+import { isWindowVerb, type WindowVerb } from '../app/ui-commands.js';
 import { api } from './api.js';
-import type { DesktopBridge, WindowStateRecord, WindowVerb } from './bridge.js';
+import type { DesktopBridge, WindowStateRecord } from './bridge.js';
 import { byId, icon } from './dom.js';
 import { tr } from './translate.js';
 
@@ -23,9 +24,14 @@ export function paintMaximizeIcon(record: WindowStateRecord | null | undefined):
   else button.append(next);
 }
 
+/** Only the five window verbs ever leave the page. */
+export function sendWindowVerb(bridge: DesktopBridge, verb: unknown): void {
+  if (isWindowVerb(verb)) bridge.windowControl(verb);
+}
+
 export function wireWindowButtons(bridge: DesktopBridge): void {
   for (const [id, verb] of WINDOW_BUTTONS) {
-    byId(id)?.addEventListener('click', () => bridge.windowControl(verb));
+    byId(id)?.addEventListener('click', () => sendWindowVerb(bridge, verb));
   }
   Promise.resolve()
     .then(() => bridge.windowState())
