@@ -147,9 +147,9 @@ describe('adding torrents from the page', () => {
   it('writes screenshots of both widths', async () => {
     await waitForState(viaFile.infoHash, en('card.completeLine'), 30_000);
     await page.locator(`#torrent-${viaFile.infoHash} [data-action="files"]`).click();
-    await page.screenshot({ path: testOutputPath('dashboard-1280x840.png') });
+    await page.screenshot({ path: testOutputPath('dashboard-1280x840.png'), animations: 'disabled' });
     await page.setViewportSize({ width: 760, height: 840 });
-    await page.screenshot({ path: testOutputPath('dashboard-760.png'), fullPage: true });
+    await page.screenshot({ path: testOutputPath('dashboard-760.png'), fullPage: true, animations: 'disabled' });
     await page.setViewportSize({ width: 1280, height: 840 });
   });
 
