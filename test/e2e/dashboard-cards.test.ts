@@ -207,6 +207,52 @@ describe('torrent cards', () => {
   });
 });
 
+describe('card buttons and tabs', () => {
+  it('pause, resume, preview and a refused selection send their requests and toast only on ok', async () => {
+    const { context, page } = await openPage(false);
+    const original = server.torrents.updateSelection.bind(server.torrents);
+    try {
+      await card(page, H.running).locator('[data-action="pause"]').click();
+      await card(page, H.markup).locator('[data-action="pause"]').click();
+      await card(page, H.running).locator('[data-action="preview"]').click();
+      assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.previewOn') });
+      const ops = server.torrents.calls.map((call) => [call.op, ...call.args]);
+      assert.deepEqual(ops, [['pause', H.running], ['resume', H.markup], ['setPreview', H.running, true]]);
+
+      server.torrents.updateSelection = (hash, selected) => {
+        original(hash, selected);
+        return false;
+      };
+      await card(page, H.running).locator('[data-action="files"]').click();
+      await card(page, H.running).locator('[data-action="save-selection"]').click();
+      await page.waitForTimeout(300);
+      assert.equal(server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1);
+      assert.equal(await page.locator('#messages-container .toast').count(), 1, 'no success toast when the engine answers ok false');
+    } finally {
+      server.torrents.updateSelection = original;
+      await context.close();
+    }
+  });
+
+  it('tabs switch panels and the stat line; focus-media puts the caret in the link box', async () => {
+    const { context, page } = await openPage(true);
+    try {
+      assert.match((await page.locator('#global-stats').textContent()) ?? '', /^↓ /);
+      await page.locator('.tab[data-tab="media"]').click();
+      assert.equal(await page.locator('#media-container').isVisible(), true);
+      assert.equal(await page.locator('#torrents-container').isVisible(), false);
+      assert.equal(await page.locator('#global-stats').textContent(), '');
+      await page.locator('.tab[data-tab="torrents"]').click();
+      assert.equal(await page.locator('#torrents-container').isVisible(), true);
+      await page.evaluate(`window.__uiCommand('focus-media')`);
+      assert.equal(await page.locator('#media-container').isVisible(), true);
+      assert.equal(await page.evaluate('document.activeElement.id'), 'media-url-input');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('plain browser and desktop bridge', () => {
   it('without the bridge: no first-run sheet, Play and Open folder answer desktop-only, window buttons inert', async () => {
     const { context, page, errors } = await openPage(false);

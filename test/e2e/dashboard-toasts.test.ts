@@ -62,6 +62,21 @@ describe('toasts', () => {
     }
   });
 
+  it('with the reduced-motion preference a toast appears without motion', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 840 }, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('#add-magnet-btn').click();
+      await page.locator('#messages-container .toast').first().waitFor();
+      assert.equal(await page.evaluate(`getComputedStyle(document.querySelector('.toast')).animationDuration`), '0s');
+      const opacity = await page.evaluate(`getComputedStyle(document.querySelector('.toast')).opacity`);
+      assert.equal(opacity, '1');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('engine events raise toasts in the page language, names as plain text', async () => {
     const { page, close } = await openPage();
     try {
