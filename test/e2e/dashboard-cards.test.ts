@@ -234,9 +234,13 @@ describe('card buttons and tabs', () => {
     }
   });
 
-  it('tabs switch panels and the stat line; focus-media puts the caret in the link box', async () => {
+  it('tabs switch panels and the stat line; focus-media puts the caret in the link box; the pill shows the transport', async () => {
+    const original = server.torrents.getTransportStatus.bind(server.torrents);
+    server.torrents.getTransportStatus = () => ({ active: false, requested: true });
     const { context, page } = await openPage(true);
     try {
+      await page.locator('#transport-pill[data-tone="warn"]').waitFor({ timeout: 5_000 });
+      assert.equal(await page.locator('#transport-pill .pill-text').textContent(), en('transport.tcpUtpOff'));
       assert.match((await page.locator('#global-stats').textContent()) ?? '', /^↓ /);
       await page.locator('.tab[data-tab="media"]').click();
       assert.equal(await page.locator('#media-container').isVisible(), true);
@@ -248,6 +252,7 @@ describe('card buttons and tabs', () => {
       assert.equal(await page.locator('#media-container').isVisible(), true);
       assert.equal(await page.evaluate('document.activeElement.id'), 'media-url-input');
     } finally {
+      server.torrents.getTransportStatus = original;
       await context.close();
     }
   });
