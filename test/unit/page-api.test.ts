@@ -64,3 +64,15 @@ describe('request function', () => {
     assert.deepEqual(await api('/api/x'), {});
   });
 });
+
+describe('configuration block', () => {
+  it('reads the fields, and counts a missing or broken block as empty', async () => {
+    const { parseConfig } = await import('../../page/config.js');
+    const good = parseConfig(JSON.stringify({ token: 'a'.repeat(32), dataDir: '/state', version: '2.5.6', lang: 'sw', strings: { tabs: { torrents: 'T' } } }));
+    assert.deepEqual(good, { token: 'a'.repeat(32), dataDir: '/state', version: '2.5.6', lang: 'sw', strings: { tabs: { torrents: 'T' } } });
+    const empty = { token: '', dataDir: '', version: '', lang: '', strings: undefined };
+    for (const raw of [null, undefined, '', '{not json', '[1,2]', '"text"', '{"token":5,"strings":"x"}']) {
+      assert.deepEqual(parseConfig(raw), empty, String(raw));
+    }
+  });
+});
