@@ -31,14 +31,15 @@ export function supportMailUrl(email: string = MAKER.supportEmail): string {
 }
 
 /** Values of the contact placeholders used by the catalogue texts. */
-export interface ContactParams {
-  readonly supportPhone: string;
-  readonly supportEmail: string;
-  readonly siteDomain: string;
-  readonly siteUrl: string;
-  readonly supportChatUrl: string;
-  readonly supportMailUrl: string;
-}
+// A type alias, not an interface, so it passes straight into a translator's parameter record.
+export type ContactParams = Readonly<{
+  supportPhone: string;
+  supportEmail: string;
+  siteDomain: string;
+  siteUrl: string;
+  supportChatUrl: string;
+  supportMailUrl: string;
+}>;
 
 /**
  * Parameters to pass when translating a text that shows a contact
