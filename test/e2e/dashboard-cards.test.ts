@@ -290,6 +290,14 @@ describe('plain browser and desktop bridge', () => {
       assert.deepEqual(bridge.callsOf('openPath'), [['/tmp/lumora-e2e/Downloads/small.mp4'], ['/tmp/lumora-e2e/Downloads/Running Film']]);
       assert.deepEqual(bridge.callsOf('revealInFolder'), [['/tmp/lumora-e2e/Downloads/notes.txt']]);
 
+      // Once the largest video has its first part, Play opens that one.
+      const files = (server.torrents.entries[0] as unknown as { files: Array<{ progress: number }> }).files;
+      files[1].progress = 0.05;
+      await running.locator('.file-row[data-index="1"] .chip', { hasText: '5%' }).waitFor({ timeout: 5_000 });
+      await running.locator('[data-action="play"]').click();
+      await waitForPage(page, 'true');
+      assert.deepEqual(bridge.callsOf('openPath').at(-1), ['/tmp/lumora-e2e/Downloads/big.mkv']);
+
       for (const id of ['tb-menu', 'tb-min', 'tb-max', 'tb-close']) await page.locator(`#${id}`).click();
       assert.deepEqual(bridge.callsOf('windowControl'), [['menu'], ['minimize'], ['maximize'], ['close']]);
 
