@@ -1,10 +1,34 @@
-import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ROOT } from '../../app/app-root.js';
 
+const PAGE_SOURCES = join(APP_ROOT, 'page');
+const PAGE_BUNDLE = join(APP_ROOT, 'app', 'views', 'js', 'dashboard.js');
+const LIVE_CLIENT = join(APP_ROOT, 'app', 'assets', 'vendor', 'socket.io.min.js');
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = statSync(path);
+    newest = Math.max(newest, stat.isDirectory() ? newestSource(path) : stat.mtimeMs);
+  }
+  return newest;
+}
+
+/** The browser tests need the built page script; build it when it is missing or older than its sources. */
+export function ensurePageBuilt(): void {
+  const fresh = existsSync(PAGE_BUNDLE) && existsSync(LIVE_CLIENT) && statSync(PAGE_BUNDLE).mtimeMs >= newestSource(PAGE_SOURCES);
+  if (fresh) return;
+  const built = spawnSync(process.execPath, [join(APP_ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit', timeout: 120_000 });
+  if (built.status !== 0) throw new Error('the page script could not be built');
+}
+
 /** Chromium that resolves no outside host: every page and request stays on 127.0.0.1. */
 export function launchChromium(): Promise<Browser> {
+  ensurePageBuilt();
   return chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
