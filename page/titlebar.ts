@@ -1,7 +1,7 @@
 /** Title bar: window buttons, the maximise icon and the transport pill. */
 import { isWindowVerb, type WindowVerb } from '../app/ui-commands.js';
 import { api } from './api.js';
-import type { DesktopBridge, WindowStateRecord } from './bridge.js';
+import type { DesktopBridge, WindowStatePush } from './bridge.js';
 import { byId, icon } from './dom.js';
 import { tr } from './translate.js';
 
@@ -12,7 +12,7 @@ const WINDOW_BUTTONS: ReadonlyArray<[string, WindowVerb]> = [
   ['tb-close', 'close'],
 ];
 
-export function paintMaximizeIcon(record: WindowStateRecord | null | undefined): void {
+export function paintMaximizeIcon(record: WindowStatePush | null | undefined): void {
   const button = byId('tb-max');
   if (!button) return;
   const wanted = record?.maximized === true ? 'restore' : 'square';
