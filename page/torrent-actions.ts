@@ -11,6 +11,15 @@ import { tr } from './translate.js';
 /** The system's confirmation dialog; a seam so the remove flow reads as one function. */
 export type Confirm = (question: string) => boolean;
 
+/** A bridge request the page hears nothing back from; a throw is only logged. */
+function askDesktop(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(what, error);
+  }
+}
+
 const hashPath = (hash: string, verb: string): string => `/api/torrents/${encodeURIComponent(hash)}/${verb}`;
 
 export function playFile(entry: TorrentEntry, index: number): void {
@@ -24,7 +33,7 @@ export function playFile(entry: TorrentEntry, index: number): void {
     if (check.reason === 'wait') showMessage('error', tr('toast.playWaitFirst'));
     return;
   }
-  void Promise.resolve(bridge.openPath(check.path)).catch((error: unknown) => console.error('openPath', error));
+  askDesktop('openPath', () => bridge.openPath(check.path));
 }
 
 export function playBest(entry: TorrentEntry): void {
@@ -84,11 +93,14 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       break;
     case 'folder':
       if (!bridge) showMessage('error', tr('toast.desktopOnly'));
-      else if (entry.folderPath) void Promise.resolve(bridge.openPath(entry.folderPath)).catch((error: unknown) => console.error('openPath', error));
+      else if (entry.folderPath) {
+        const folder = entry.folderPath;
+        askDesktop('openPath', () => bridge.openPath(folder));
+      }
       break;
     case 'reveal': {
       const file = entry.files?.[index];
-      if (bridge && file) void Promise.resolve(bridge.revealInFolder(file.path)).catch((error: unknown) => console.error('revealInFolder', error));
+      if (bridge && file) askDesktop('revealInFolder', () => bridge.revealInFolder(file.path));
       break;
     }
     case 'pause':
