@@ -23,6 +23,7 @@ export interface UtpConnection extends EventEmitter {
   destroyed: boolean;
   _utp: UtpSocket;
   _connect(port: number, ip: string): void;
+  write(chunk: Buffer): boolean;
   destroy(error?: Error): void;
 }
 
