@@ -1,4 +1,4 @@
-import type { DiagTorrent } from './diagnostic-views.js';
+import type { PeerInfo } from '../client/torrent-client.js';
 
 export interface PeerSplit {
   tcp: number;
@@ -14,11 +14,15 @@ export interface PeerSplit {
  * so they are kept out of the TCP count. The library names WebRTC peers
  * "webrtc", hence the case-blind prefix.
  */
-export function peerSplit(torrent: Pick<DiagTorrent, '_peers'> | null | undefined): PeerSplit {
+export function peerSplit(torrent: { peers(): readonly PeerInfo[] } | null | undefined): PeerSplit {
   const split: PeerSplit = { tcp: 0, utp: 0, incoming: 0, webSeed: 0, total: 0 };
-  const peers = torrent?._peers;
-  if (!peers || typeof peers.values !== 'function') return split;
-  for (const peer of peers.values()) {
+  let peers: readonly PeerInfo[] = [];
+  try {
+    peers = torrent?.peers() ?? [];
+  } catch {
+    peers = [];
+  }
+  for (const peer of peers) {
     if (!peer || !peer.connected) continue;
     const type = typeof peer.type === 'string' ? peer.type : '';
     split.total += 1;

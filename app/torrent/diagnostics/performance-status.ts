@@ -9,10 +9,17 @@ import {
   type Range,
   type SpeedLabel,
 } from '../../limits.js';
-import type { DiagTorrent } from './diagnostic-views.js';
+import type { ClientTorrent } from '../client/torrent-client.js';
+import { LIBRARY_DEFAULT_MAX_CONNS } from '../config.js';
+import type { TrackerLog } from '../tracker-log.js';
 import { peerSplit, type PeerSplit } from './peer-split.js';
-import type { TrackerLogBook } from './tracker-log.js';
 import type { TransportStatus } from './transport-status.js';
+
+/** What a row needs of a client torrent. */
+export type DiagTorrent = Pick<
+  ClientTorrent,
+  'infoHash' | 'name' | 'destroyed' | 'progress' | 'downloaded' | 'length' | 'downloadSpeed' | 'uploadSpeed' | 'files' | 'wireCount' | 'peers'
+>;
 
 export interface QueueStatusView {
   limit: number;
@@ -57,7 +64,7 @@ export interface PerformanceSource {
   mediaQueue: QueueStatusView | null;
   otherEngineActive: number;
   recordStatus(infoHash: string): string | undefined;
-  trackerLogs: TrackerLogBook;
+  trackerLog(infoHash: string): TrackerLog | undefined;
   trackersInjected: number;
   lastPersistMs: number | null;
 }
@@ -83,15 +90,12 @@ export interface PerformanceRow {
   fileCount: number;
 }
 
-/** The library's own per-torrent default, shown beside the cap the engine runs. */
-export const LIBRARY_DEFAULT_MAX_CONNS = 55;
-
 function finite(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 function rowOf(torrent: DiagTorrent, source: PerformanceSource): PerformanceRow {
-  const log = source.trackerLogs.get(torrent.infoHash);
+  const log = source.trackerLog(torrent.infoHash);
   const downloadSpeed = finite(torrent.downloadSpeed);
   const uploadSpeed = finite(torrent.uploadSpeed);
   return {
@@ -99,14 +103,14 @@ function rowOf(torrent: DiagTorrent, source: PerformanceSource): PerformanceRow 
     name: String(torrent.name ?? '').slice(0, 120),
     status: source.recordStatus(torrent.infoHash) ?? 'unknown',
     progress: Math.round(finite(torrent.progress) * 10_000) / 10_000,
-    received: finite(torrent.received),
+    received: finite(torrent.downloaded),
     length: finite(torrent.length),
     downloadSpeed,
     uploadSpeed,
     downloadLabel: speedLabel(downloadSpeed),
     uploadLabel: speedLabel(uploadSpeed),
     peers: peerSplit(torrent),
-    wires: Array.isArray(torrent.wires) ? torrent.wires.length : null,
+    wires: typeof torrent.wireCount === 'number' ? torrent.wireCount : null,
     seeders: log?.seeders ?? null,
     leechers: log?.leechers ?? null,
     lastAnnounceAt: log?.lastAnnounceAt ?? 0,
