@@ -16,7 +16,7 @@ export interface PeerSplit {
  */
 export function peerSplit(torrent: { peers(): readonly PeerInfo[] } | null | undefined): PeerSplit {
   const split: PeerSplit = { tcp: 0, utp: 0, incoming: 0, webSeed: 0, total: 0 };
-  let peers: readonly PeerInfo[] = [];
+  let peers: readonly PeerInfo[];
   try {
     peers = torrent?.peers() ?? [];
   } catch {
