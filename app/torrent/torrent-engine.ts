@@ -12,6 +12,8 @@ import { createClient, initEngine, onUtpFailure, probePort } from './engine-star
 import { getTorrentInfo, listEntries, storedEntry } from './entries.js';
 import type { TorrentEntry } from './entries.js';
 import type { EngineDiagnostics } from './diagnostics-port.js';
+import type { PerformanceStatus } from './diagnostics/performance-status.js';
+import type { TransportStatus } from './diagnostics/transport-status.js';
 import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
@@ -34,7 +36,8 @@ import { basicPerformanceRows, instrumentTorrent } from './tracker-log.js';
 import type { TrackerLog } from './tracker-log.js';
 import { pause, remove, resume, unload } from './transfer.js';
 import type { RemoveOptions } from './transfer.js';
-import { noUtpGuard } from './utp-guard-port.js';
+import { installUtpGuard } from './utp-guard/utp-guard.js';
+import { engineDiagnostics } from './diagnostics/engine-diagnostics.js';
 import type { UtpGuardHandle, UtpGuardInstaller } from './utp-guard-port.js';
 
 /** A torrent inside the client, with its library record. */
@@ -128,7 +131,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.resumeStaggerMs = options.resumeStaggerMs ?? ENGINE_TIMES.resumeStaggerMs;
     this.stateTickMs = options.stateTickMs ?? ENGINE_TIMES.stateTickMs;
     this.clientFactory = options.clientFactory ?? createWebTorrentClient;
-    this.installUtpGuard = options.installUtpGuard ?? noUtpGuard;
+    this.installUtpGuard = options.installUtpGuard ?? installUtpGuard;
     this.host = {
       clock: this.clock,
       settings: () => this.settings,
@@ -315,13 +318,13 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
 
   /** Builder of the status records; plugged in by the diagnostics module. */
-  diagnostics: EngineDiagnostics | null = null;
+  diagnostics: EngineDiagnostics | null = engineDiagnostics;
 
-  getTransportStatus(): unknown {
+  getTransportStatus(): TransportStatus {
     if (!this.diagnostics) throw codeError('unknown', 'Transport status is not available in this build');
     return this.diagnostics.getTransportStatus(this);
   }
-  getPerformanceStatus(): unknown {
+  getPerformanceStatus(): PerformanceStatus {
     if (!this.diagnostics) throw codeError('unknown', 'Performance status is not available in this build');
     return this.diagnostics.getPerformanceStatus(this);
   }
