@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { codeError } from '../errors.js';
+import { codeError, MEDIA_FAILURE_TEXT } from '../errors.js';
 import { isWindows } from '../platform.js';
 import type { PlatformId } from '../platform.js';
 import { taskkillCommand } from './commands.js';
@@ -208,10 +208,7 @@ export type FailureClassifier = (detail: string) => { code: string; message: str
 
 export const PROBE_TIMEOUT_MESSAGE = 'Reading the link took too long — try another link';
 
-const unclassified: FailureClassifier = () => ({
-  code: 'unknown',
-  message: 'It did not go through. Try again; if it repeats, choose another quality.',
-});
+const unclassified: FailureClassifier = () => ({ code: 'unknown', message: MEDIA_FAILURE_TEXT.unknown });
 
 export interface CaptureOptions extends SpawnToolOptions {
   classify?: FailureClassifier;

@@ -128,6 +128,13 @@ describe('downloading over HTTPS from a local server', () => {
     assert.equal(existsSync(`${file}.part`), false);
   });
 
+  test('a body longer than the release says is cut off instead of filling the disk', async () => {
+    const file = target();
+    await assert.rejects(httpsDownload(`${server.base}/no-length`, file, { ...client(), maxBytes: 1000 }), { code: 'tool-check' });
+    assert.equal(existsSync(`${file}.part`), false);
+    assert.equal(existsSync(file), false);
+  });
+
   test('the previous file can be kept aside at the moment of replacement', async () => {
     const file = target();
     await httpsDownload(`${server.base}/file`, file, client());

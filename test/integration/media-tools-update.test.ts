@@ -154,6 +154,18 @@ describe('updating tools from a local release host and mirrors', () => {
     assert.equal((await tools.status()).ytdlp.version, '2025.01.01');
   });
 
+  test('a first download that fails its version check is not left behind to be found', async () => {
+    const broken = versionScript('error');
+    publishYtdlp('2026.02.01', broken);
+    server.route('/pub/SHA2-256SUMS', sendBody(checksumList({ [ASSET]: broken })));
+    server.route(`/dl/${ASSET}`, sendBody(broken));
+    server.route('/m*', sendBody(broken));
+    const tools = manager();
+    await assert.rejects(tools.updateTool('yt-dlp'), { code: 'tool-check' });
+    assert.deepEqual(readdirSync(binDir), []);
+    assert.equal(tools.findBinary('yt-dlp'), null);
+  });
+
   test('without a publisher checksum list nothing downloaded is kept or run', async () => {
     const installed = path.join(binDir, 'yt-dlp');
     writeFileSync(installed, versionScript('2025.01.01'), { mode: 0o755 });

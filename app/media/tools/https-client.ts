@@ -9,7 +9,7 @@ import { CHROME_USER_AGENT } from '../commands.js';
  * redirects by the fixed rules, and no outside host in loopback mode.
  */
 export interface HttpsClientOptions {
-  /** Extra certificate authorities to trust (a private test CA). Verification stays on. */
+  /** Certificate authorities trusted instead of the system's (a private test CA). Verification stays on. */
   ca?: string | Buffer | readonly (string | Buffer)[];
   /** Only this machine may be contacted. Defaults to the process's network mode. */
   loopbackOnly?: boolean;

@@ -31,6 +31,8 @@ export interface DownloadOptions extends HttpsClientOptions {
   verify?: (body: DownloadedBody) => Promise<void> | void;
   /** Moves an existing target here just before the rename, so the caller can put it back. */
   keepPreviousAs?: string;
+  /** A body growing past this is cut off at once (`tool-check`) instead of filling the disk. */
+  maxBytes?: number;
 }
 
 async function writeBody(
@@ -47,7 +49,6 @@ async function writeBody(
   }
   const announced = Number(response.headers['content-length'] ?? 0);
   const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-  await mkdir(path.dirname(partPath), { recursive: true });
   const hash = createHash('sha256');
   let got = 0;
   return new Promise<DownloadedBody>((resolve, reject) => {
@@ -63,7 +64,12 @@ async function writeBody(
       if (out.closed) reject(error);
     };
     response.on('data', (chunk: Buffer) => {
+      if (failed) return;
       got += chunk.length;
+      if (options.maxBytes !== undefined && got > options.maxBytes) {
+        fail(codeError('tool-check', undefined, undefined, `The file grew past the ${options.maxBytes} bytes expected`));
+        return;
+      }
       hash.update(chunk);
       if (!out.write(chunk)) {
         response.pause();
@@ -96,6 +102,7 @@ export async function httpsDownload(address: string, target: string, options: Do
   timer.unref();
   let body: DownloadedBody;
   try {
+    await mkdir(path.dirname(partPath), { recursive: true });
     body = await writeBody(address, partPath, options, controller.signal);
     if (controller.signal.aborted) throw codeError('timeout');
     await options.verify?.(body);

@@ -1,5 +1,5 @@
 export { ToolManager, createToolManager, FIRST_CHECK_DELAY_MS, CHECK_EVERY_MS } from './tool-manager.js';
-export type { ToolManagerDeps, UpdateToolOptions } from './tool-manager.js';
+export type { ToolManagerApi, ToolManagerDeps, UpdateToolOptions } from './tool-manager.js';
 export type {
   AutoUpdateEvent,
   ToolEmit,

@@ -6,7 +6,7 @@ import type { PlatformId } from '../../platform.js';
 import { isNewer, versionKey } from '../../version.js';
 import { isToolName, versionArgs } from '../commands.js';
 import type { ToolName } from '../commands.js';
-import { chooseToolsFolder, findBinary, toolVersion } from './find-binary.js';
+import { chooseToolsFolder, findBinary, toolVersion, writableDir } from './find-binary.js';
 import { githubLatestAsset } from './github-release.js';
 import type { HttpsClientOptions } from './https-client.js';
 import { defaultToolSources } from './tool-sources.js';
@@ -43,11 +43,27 @@ export interface UpdateToolOptions {
   exceptJobId?: string;
 }
 
+/** What the media engine uses of the tool manager; a fake can stand in for it. */
+export interface ToolManagerApi {
+  readonly binDir: string;
+  readonly bundledBinDirs: readonly string[];
+  readonly updateInFlight: ToolName | null;
+  init(options: ToolsInit): string;
+  writableDir(dir: string | null | undefined): boolean;
+  findBinary(name: ToolName): string | null;
+  toolVersion(exePath: string | null | undefined, args?: readonly string[]): Promise<string | null>;
+  status(): Promise<ToolStatus>;
+  updateTool(which: string, options?: UpdateToolOptions): Promise<ToolUpdateResult>;
+  startAutoUpdateCheck(): void;
+  stopAutoUpdateCheck(): void;
+  checkForToolUpdate(): Promise<AutoUpdateEvent | null>;
+}
+
 /**
  * Finds, versions and replaces yt-dlp and FFmpeg, and keeps yt-dlp fresh in
  * the background. The media engine composes it and forwards its events.
  */
-export class ToolManager {
+export class ToolManager implements ToolManagerApi {
   /** Where downloaded tools are written and looked for first. */
   binDir = '';
   /** Read-only folders looked in after the tools folder. */
@@ -76,6 +92,10 @@ export class ToolManager {
     this.binDir = chooseToolsFolder(options.managedBinDir, options.stateDir, this.platform);
     this.bundledBinDirs = [...(options.bundledBinDirs ?? [])];
     return this.binDir;
+  }
+
+  writableDir(dir: string | null | undefined): boolean {
+    return writableDir(dir);
   }
 
   findBinary(name: ToolName): string | null {

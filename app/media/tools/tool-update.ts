@@ -112,11 +112,18 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-/** Puts the previous tool back in place of a candidate that failed. */
-async function restorePrevious(installed: string, previous: string): Promise<void> {
-  if (!(await exists(previous))) return;
-  await rm(installed, { force: true });
-  await rename(previous, installed);
+/**
+ * Undoes a candidate that failed: the previous tool goes back in its place;
+ * with no previous tool, a candidate that already took the name is removed,
+ * so nothing that failed the check is left to be found and run.
+ */
+async function undoCandidate(installed: string, previous: string, candidateInPlace: boolean): Promise<void> {
+  if (await exists(previous)) {
+    await rm(installed, { force: true });
+    await rename(previous, installed);
+  } else if (candidateInPlace) {
+    await rm(installed, { force: true });
+  }
 }
 
 async function verifyBody(body: DownloadedBody, plan: UpdatePlan): Promise<void> {
@@ -138,6 +145,7 @@ async function trySource(which: ToolName, address: string, plan: UpdatePlan, ctx
   const previous = `${installed}.previous`;
   // A leftover from an interrupted run must never be restored over a newer tool.
   await rm(previous, { force: true });
+  let candidateInPlace = false;
   try {
     await httpsDownload(address, plan.target, {
       ...ctx.https,
@@ -145,22 +153,28 @@ async function trySource(which: ToolName, address: string, plan: UpdatePlan, ctx
       onProgress: (progress) => ctx.onProgress({ which, ...progress, url: address }),
       verify: (body) => verifyBody(body, plan),
       keepPreviousAs: which === 'yt-dlp' ? previous : undefined,
+      maxBytes: plan.size > 0 ? plan.size : undefined,
     });
-    if (which === 'ffmpeg') await unpackFfmpeg(plan.target, { binDir: ctx.binDir, platform: ctx.platform, keepPreviousAs: previous });
-    else if (!isWindows(ctx.platform)) await chmod(installed, 0o755);
+    if (which === 'yt-dlp') {
+      candidateInPlace = true;
+      if (!isWindows(ctx.platform)) await chmod(installed, 0o755);
+    } else {
+      await unpackFfmpeg(plan.target, { binDir: ctx.binDir, platform: ctx.platform, keepPreviousAs: previous });
+      candidateInPlace = true;
+    }
     const version = await toolVersion(installed, ['--version']);
     if (!version) throw codeError('tool-check', undefined, undefined, 'The downloaded tool gave no version line');
     await rm(previous, { force: true });
     return { which, path: installed, version };
   } catch (error) {
-    await restorePrevious(installed, previous).catch((restoreError: unknown) => {
+    await undoCandidate(installed, previous, candidateInPlace).catch((restoreError: unknown) => {
       ctx.warn(`[tools] ${which}: the previous copy could not be put back: ${failureOf(restoreError).message ?? String(restoreError)}`);
     });
     throw error;
   }
 }
 
-/** Steps 3 to 7 of an update: folder, sources, the per-source loop. */
+/** Creates the tools folder, plans the sources and tries them in order; the last failure ends it. */
 export async function fetchAndInstall(which: ToolName, ctx: UpdateContext): Promise<ToolUpdateResult> {
   await mkdir(ctx.binDir, { recursive: true });
   const plan = await planUpdate(which, ctx);
