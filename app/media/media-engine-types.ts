@@ -1,9 +1,8 @@
 import type { Clock } from '../clock.js';
-import type { ToolName } from './commands.js';
 import type { JobTimings } from './job-host.js';
 import type { MediaJob, MediaSettings, PublicJob } from './media-types.js';
 import type { Processes } from './processes.js';
-import type { AutoUpdateEvent, ToolManagerDeps, ToolProgressEvent, ToolStatus, ToolUpdateResult, UpdateToolOptions } from './tools/index.js';
+import type { AutoUpdateEvent, ToolManagerApi, ToolManagerDeps, ToolProgressEvent } from './tools/index.js';
 
 /** Events of the media engine; `job` carries the record, the server publishes its public form. */
 export interface MediaEventMap {
@@ -17,18 +16,7 @@ export interface MediaEventMap {
 }
 
 /** The tool manager's operations the engine composes. */
-export interface MediaTools {
-  binDir: string;
-  bundledBinDirs: string[];
-  updateInFlight: ToolName | null;
-  init(options: { stateDir: string; managedBinDir?: string | null; bundledBinDirs?: readonly string[] }): string;
-  findBinary(name: ToolName): string | null;
-  status(): Promise<ToolStatus>;
-  updateTool(which: string, options?: UpdateToolOptions): Promise<ToolUpdateResult>;
-  startAutoUpdateCheck(): void;
-  stopAutoUpdateCheck(): void;
-  checkForToolUpdate(): Promise<AutoUpdateEvent | null>;
-}
+export type MediaTools = ToolManagerApi;
 
 export interface MediaEngineOptions extends Partial<JobTimings> {
   clock?: Clock;

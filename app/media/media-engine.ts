@@ -20,7 +20,7 @@ import type { JobMeta, MediaJob, MediaSettings, PlaylistEntry, PlaylistPick, Pro
 import { LinkProber } from './probe.js';
 import { systemProcesses } from './processes.js';
 import type { Killable, Processes } from './processes.js';
-import { createToolManager, isNewer, toolVersion, versionKey, writableDir } from './tools/index.js';
+import { createToolManager, isNewer, versionKey } from './tools/index.js';
 import type { AutoUpdateEvent, ToolManagerDeps, ToolProgressEvent, ToolStatus, ToolUpdateResult } from './tools/index.js';
 
 export type { MediaEngineOptions, MediaEventMap, MediaInit, MediaTools } from './media-engine-types.js';
@@ -107,7 +107,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     return this.tools.binDir;
   }
 
-  get bundledBinDirs(): string[] {
+  get bundledBinDirs(): readonly string[] {
     return this.tools.bundledBinDirs;
   }
 
@@ -159,11 +159,11 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   }
 
   writableDir(dir: string | null | undefined): boolean {
-    return writableDir(dir);
+    return this.tools.writableDir(dir);
   }
 
   toolVersion(exePath: string | null | undefined, args: readonly string[] = ['--version']): Promise<string | null> {
-    return toolVersion(exePath, args);
+    return this.tools.toolVersion(exePath, args);
   }
 
   status(): Promise<ToolStatus> {
