@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
@@ -52,6 +53,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly tools: MediaTools;
   private readonly prober: LinkProber;
+  private closed = false;
   private readonly persistEveryMs: number;
 
   constructor(options: MediaEngineOptions = {}) {
@@ -92,6 +94,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   init(options: MediaInit): void {
     if (options.getSettings) this.getSettings = options.getSettings;
     this.stateDir = options.stateDir;
+    this.closed = false;
+    mkdirSync(options.stateDir, { recursive: true });
     this.tools.init({ stateDir: options.stateDir, managedBinDir: options.managedBinDir, bundledBinDirs: options.bundledBinDirs });
     this.stateFile = path.join(options.stateDir, STATE_FILE_NAME);
     this.loadState();
@@ -141,6 +145,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
 
   /** Kills every running tree, keeps those jobs as paused, writes the library. */
   shutdown(): void {
+    this.closed = true;
     this.clock.clearInterval(this.persistTimer);
     this.persistTimer = undefined;
     this.tools.stopAutoUpdateCheck();
@@ -216,6 +221,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   }
 
   startOrQueue(job: MediaJob): boolean {
+    // Nothing starts once the app is closing.
+    if (this.closed) return false;
     return startOrQueueJob(this, job);
   }
 
