@@ -1,7 +1,7 @@
 import { unrefTimer } from '../clock.js';
 import { restartIfWaiting } from './job-end.js';
 import type { JobHost } from './job-host.js';
-import { runningStage } from './jobs.js';
+import { isRunningStatus, runningStage } from './jobs.js';
 
 /**
  * The user's three actions on a job, and the quit. Each kill is the
@@ -70,14 +70,22 @@ export function removeJob(host: JobHost, id: string): boolean {
   return true;
 }
 
-/** yt-dlp runs as its own tree and would keep downloading after the app has gone. */
+/**
+ * yt-dlp runs as its own tree and would keep downloading after the app has
+ * gone. A job waiting out the pause before an automatic restart is stopped
+ * too, so its timer cannot start a process while the app is closing.
+ */
 export function shutdownJobs(host: JobHost): void {
   for (const job of host.jobs.values()) {
-    if (!job.child) continue;
-    job.status = 'paused';
-    job.stage = 'stopped';
-    host.processes.killTree(job.child);
-    delete job.child;
-    job.killedAt = host.clock.now();
+    if (job.child) {
+      job.status = 'paused';
+      job.stage = 'stopped';
+      host.processes.killTree(job.child);
+      delete job.child;
+      job.killedAt = host.clock.now();
+    } else if (isRunningStatus(job.status)) {
+      job.status = 'paused';
+      job.stage = 'stopped';
+    }
   }
 }

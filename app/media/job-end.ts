@@ -3,7 +3,7 @@ import { CONNECTION_SHAPED, explainFailure, hasStaleVersionSign } from './failur
 import { stillWaits } from './job-host.js';
 import type { JobHost } from './job-host.js';
 import type { JobRun } from './job-runner.js';
-import { hasStreamSuffix, resolveOutput, runningStage, stageForStatus } from './jobs.js';
+import { isUnmergedStream, resolveOutput, runningStage, stageForStatus } from './jobs.js';
 import type { MediaJob } from './media-types.js';
 
 /** Exit 0 without the file on disk: nothing to open, so not a finished download. */
@@ -64,7 +64,7 @@ function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
     return;
   }
   job.outputPath = found;
-  if (hasStreamSuffix(found)) {
+  if (isUnmergedStream(found)) {
     finishJob(host, job, 'error', UNMERGED_MESSAGE, run.tail.joined('\n'));
     return;
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { JobMeta, JobStage, JobStatus, MediaJob, PlaylistPick, PublicJob, QualityChoice, StoredJob } from './media-types.js';
 
 /** `m`, the creation time in base 36, then up to five random base-36 characters. */
@@ -109,6 +110,33 @@ const MERGED_EXTENSIONS = ['.mp4', '.mkv', '.webm', '.m4a', '.mp3', '.opus', '.m
 
 export function hasStreamSuffix(file: string): boolean {
   return STREAM_SUFFIX.test(file);
+}
+
+/** A stream file name as yt-dlp writes it before merging; site format ids may hold letters and hyphens. */
+const ANY_STREAM_NAME = /^(.*)\.f[\w-]+\.[a-z0-9]{2,5}$/i;
+
+/**
+ * True when `file` is one of two or more stream files left side by side:
+ * yt-dlp deletes the streams once they are merged, so finding them together
+ * means the merge never happened (it went on without a working FFmpeg).
+ */
+export function isUnmergedStream(file: string, listDir: (dir: string) => string[] = safeList): boolean {
+  const match = ANY_STREAM_NAME.exec(path.basename(file));
+  if (!match) return false;
+  const stem = match[1];
+  const siblings = listDir(path.dirname(file)).filter((name) => {
+    const other = ANY_STREAM_NAME.exec(name);
+    return other !== null && other[1] === stem;
+  });
+  return siblings.length >= 2;
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
 }
 
 /**

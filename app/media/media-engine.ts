@@ -3,74 +3,34 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
-import { codeError } from '../errors.js';
 import { clampActiveLimit } from '../limits.js';
 import { authArgs } from './auth-args.js';
-import { bestChoice } from './choices.js';
 import type { ToolName } from './commands.js';
-import { DEFAULT_TIMINGS } from './job-host.js';
-import type { JobHost, JobTimings } from './job-host.js';
+import { classifyFailure, explainFailure } from './failure-classes.js';
+import type { FailureExplanation } from './failure-classes.js';
 import { cancelJob, removeJob, retryJob, shutdownJobs } from './job-actions.js';
+import { finishJob } from './job-end.js';
+import { DEFAULT_TIMINGS } from './job-host.js';
+import { busyJobs, countActive, pumpQueueOf, startNewJob, startOrQueueJob, waitingLine } from './job-queue.js';
+import type { QueueHost } from './job-queue.js';
 import { spawnJob } from './job-runner.js';
-import { createJobRecord, isRunningStatus, newJobId, publicJob, resolveOutput, runningStage } from './jobs.js';
+import { publicJob, resolveOutput, runningStage } from './jobs.js';
+import type { MediaEngineOptions, MediaEventMap, MediaInit, MediaTools } from './media-engine-types.js';
 import { PERSIST_EVERY_MS, STATE_FILE_NAME, loadState, writeState } from './media-state.js';
 import type { JobMeta, MediaJob, MediaSettings, PlaylistEntry, PlaylistPick, ProbeResult, PublicJob, QualityChoice, QueueStatus } from './media-types.js';
-import { LinkProber, PROBE_NO_YTDLP } from './probe.js';
+import { LinkProber } from './probe.js';
 import { systemProcesses } from './processes.js';
-import type { Processes } from './processes.js';
-import { createToolManager } from './tools/index.js';
-import type { AutoUpdateEvent, ToolManagerDeps, ToolProgressEvent, ToolStatus, ToolUpdateResult, UpdateToolOptions } from './tools/index.js';
+import type { Killable, Processes } from './processes.js';
+import { createToolManager, isNewer, versionKey } from './tools/index.js';
+import type { AutoUpdateEvent, ToolManagerDeps, ToolProgressEvent, ToolStatus, ToolUpdateResult } from './tools/index.js';
 
-/** Events of the media engine; `job` carries the record, the server publishes its public form. */
-export interface MediaEventMap {
-  job: [MediaJob];
-  complete: [PublicJob];
-  error: [PublicJob];
-  removed: [{ id: string }];
-  tools: [];
-  'tool-progress': [ToolProgressEvent];
-  'auto-update': [AutoUpdateEvent];
-}
-
-/** The tool manager's operations the engine composes. */
-export interface MediaTools {
-  binDir: string;
-  bundledBinDirs: string[];
-  updateInFlight: ToolName | null;
-  init(options: { stateDir: string; managedBinDir?: string | null; bundledBinDirs?: readonly string[] }): string;
-  findBinary(name: ToolName): string | null;
-  status(): Promise<ToolStatus>;
-  updateTool(which: string, options?: UpdateToolOptions): Promise<ToolUpdateResult>;
-  startAutoUpdateCheck(): void;
-  stopAutoUpdateCheck(): void;
-  checkForToolUpdate(): Promise<AutoUpdateEvent | null>;
-}
-
-export interface MediaEngineOptions extends Partial<JobTimings> {
-  clock?: Clock;
-  processes?: Processes;
-  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** Passed to the tool manager: hosts, TLS trust, platform, search path. */
-  toolOptions?: Omit<ToolManagerDeps, 'emit' | 'jobsBusy' | 'getSettings'>;
-  /** Builds the tool manager; the real one by default. */
-  createTools?: (deps: ToolManagerDeps) => MediaTools;
-  persistEveryMs?: number;
-}
-
-export interface MediaInit {
-  stateDir: string;
-  managedBinDir?: string | null;
-  bundledBinDirs?: readonly string[];
-  getSettings?: () => MediaSettings;
-}
-
-export const NO_DOWNLOAD_PATH = 'Choose a download folder first (Settings)';
+export type { MediaEngineOptions, MediaEventMap, MediaInit, MediaTools } from './media-engine-types.js';
 
 /**
  * The media engine: probes links, runs one yt-dlp per job under the shared
  * parallel limit, explains failures by code and keeps the job library.
  */
-export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost {
+export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHost {
   /** Job id → job record, in creation (or load) order. */
   readonly jobs = new Map<string, MediaJob>();
   stateFile: string | null = null;
@@ -93,6 +53,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly tools: MediaTools;
   private readonly prober: LinkProber;
+  private closed = false;
   private readonly persistEveryMs: number;
 
   constructor(options: MediaEngineOptions = {}) {
@@ -133,6 +94,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
   init(options: MediaInit): void {
     if (options.getSettings) this.getSettings = options.getSettings;
     this.stateDir = options.stateDir;
+    this.closed = false;
+    mkdirSync(options.stateDir, { recursive: true });
     this.tools.init({ stateDir: options.stateDir, managedBinDir: options.managedBinDir, bundledBinDirs: options.bundledBinDirs });
     this.stateFile = path.join(options.stateDir, STATE_FILE_NAME);
     this.loadState();
@@ -148,7 +111,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
     return this.tools.binDir;
   }
 
-  get bundledBinDirs(): string[] {
+  get bundledBinDirs(): readonly string[] {
     return this.tools.bundledBinDirs;
   }
 
@@ -182,6 +145,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
 
   /** Kills every running tree, keeps those jobs as paused, writes the library. */
   shutdown(): void {
+    this.closed = true;
     this.clock.clearInterval(this.persistTimer);
     this.persistTimer = undefined;
     this.tools.stopAutoUpdateCheck();
@@ -191,8 +155,20 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
 
   // ---- tools ------------------------------------------------------------
 
+  static versionKey = versionKey;
+  static isNewer = isNewer;
+  static explainFailure: (text: unknown) => FailureExplanation = explainFailure;
+
   findBinary(name: ToolName): string | null {
     return this.tools.findBinary(name);
+  }
+
+  writableDir(dir: string | null | undefined): boolean {
+    return this.tools.writableDir(dir);
+  }
+
+  toolVersion(exePath: string | null | undefined, args: readonly string[] = ['--version']): Promise<string | null> {
+    return this.tools.toolVersion(exePath, args);
   }
 
   status(): Promise<ToolStatus> {
@@ -239,68 +215,19 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
 
   // ---- jobs -------------------------------------------------------------
 
-  /** A new job, started at once or waiting for a slot. */
-  start(url: string, choice?: QualityChoice | null, meta: JobMeta = {}, playlistItems?: readonly PlaylistPick[] | null): PublicJob {
-    if (!this.findBinary('yt-dlp')) throw codeError('no-ytdlp', PROBE_NO_YTDLP);
-    const downloadPath = this.getSettings().downloadPath;
-    if (typeof downloadPath !== 'string' || downloadPath.trim() === '') throw codeError('no-download-path', NO_DOWNLOAD_PATH);
-    const outputDir = path.join(downloadPath, 'Media');
-    mkdirSync(outputDir, { recursive: true });
-    const now = this.clock.now();
-    const job = createJobRecord({
-      id: newJobId(now),
-      url,
-      choice: choice ?? bestChoice(),
-      meta: meta ?? {},
-      playlistItems,
-      outputDir,
-      now,
-    });
-    this.jobs.set(job.id, job);
-    if (this.startOrQueue(job)) {
-      this.persist();
-      this.announce(job);
-    }
-    return this.publicJob(job);
+  /** A new job, started at once or waiting for a slot; answers its public form. */
+  start(url: string, choice?: QualityChoice | null, meta?: JobMeta | null, playlistItems?: readonly PlaylistPick[] | null): PublicJob {
+    return this.publicJob(startNewJob(this, { url, choice, meta, playlistItems }));
   }
 
-  /** True when a process was started; otherwise the job waits (queued) or is held for the tool (paused). */
   startOrQueue(job: MediaJob): boolean {
-    if (job.child) return false;
-    const hasYtdlp = this.findBinary('yt-dlp') !== null;
-    if (hasYtdlp && this.freeSlots() > 0) {
-      job.status = 'downloading';
-      job.stage = runningStage(job);
-      spawnJob(this, job);
-      this.markChanged();
-      return true;
-    }
-    if (hasYtdlp) {
-      job.status = 'queued';
-      job.stage = 'waiting';
-      job.speed = 0;
-      job.eta = null;
-    } else {
-      // Not queued: a queued job would start by itself once a tool appears.
-      job.status = 'paused';
-      job.stage = 'waiting-tool';
-    }
-    this.persist();
-    this.announce(job);
-    return false;
+    // Nothing starts once the app is closing.
+    if (this.closed) return false;
+    return startOrQueueJob(this, job);
   }
 
   pumpQueue(): number {
-    let started = 0;
-    for (const job of this.queuedJobs()) {
-      if (this.freeSlots() <= 0) break;
-      if (this.startOrQueue(job)) {
-        started++;
-        this.announce(job);
-      }
-    }
-    if (started > 0) this.persist();
-    return started;
+    return pumpQueueOf(this);
   }
 
   activeLimit(): number {
@@ -308,9 +235,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
   }
 
   activeCount(): number {
-    let count = 0;
-    for (const job of this.jobs.values()) if (job.child && isRunningStatus(job.status)) count++;
-    return count;
+    return countActive(this.jobs.values());
   }
 
   private torrentsRunning(): number {
@@ -327,11 +252,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
   }
 
   queuedJobs(): MediaJob[] {
-    return [...this.jobs.values()]
-      .filter((job) => job.status === 'queued' && !job.child)
-      .map((job, order) => ({ job, order }))
-      .sort((a, b) => a.job.startedAt - b.job.startedAt || a.order - b.order)
-      .map(({ job }) => job);
+    return waitingLine(this.jobs.values());
   }
 
   queuePosition(id: string): number {
@@ -345,11 +266,28 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements JobHost 
   }
 
   activeJobs(): MediaJob[] {
-    return [...this.jobs.values()].filter((job) => isRunningStatus(job.status) || job.status === 'queued');
+    return busyJobs(this.jobs.values());
   }
 
   runningStage(job: MediaJob): ReturnType<typeof runningStage> {
     return runningStage(job);
+  }
+
+  /** Starts yt-dlp for a job that has been given a slot. */
+  spawnJob(job: MediaJob): void {
+    spawnJob(this, job);
+  }
+
+  finishJob(job: MediaJob, status: 'complete' | 'error', message?: string, log?: string): void {
+    finishJob(this, job, status, message, log);
+  }
+
+  killTree(target: Killable): void {
+    this.processes.killTree(target);
+  }
+
+  runCapture(exe: string, args: readonly string[], timeoutMs: number): Promise<string> {
+    return this.processes.runCapture(exe, args, timeoutMs, { classify: classifyFailure });
   }
 
   resolveOutput(job: MediaJob): string | null {

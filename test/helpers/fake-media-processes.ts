@@ -109,6 +109,14 @@ export class FakeTools implements MediaTools {
     return this.binDir;
   }
 
+  writableDir(dir: string | null | undefined): boolean {
+    return Boolean(dir);
+  }
+
+  async toolVersion(exePath: string | null | undefined): Promise<string | null> {
+    return exePath ? '2024.01.01' : null;
+  }
+
   findBinary(name: ToolName): string | null {
     return this.present[name] ? `/fake/bin/${name}` : null;
   }

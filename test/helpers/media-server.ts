@@ -37,7 +37,7 @@ export async function makeMedia(dir: string): Promise<void> {
   await Promise.all([
     ffmpeg([...VIDEO('160x120'), ...AUDIO, '-t', '1', ...H264, '-c:a', 'aac', '-shortest', 'combined.mp4'], dir),
     ffmpeg([...VIDEO('96x64'), ...AUDIO, '-t', '1', ...H264, '-c:a', 'aac', '-shortest', 'clip-one.mp4'], dir),
-    ffmpeg([...VIDEO('96x64'), ...AUDIO, '-t', '1', ...H264, '-c:a', 'aac', '-shortest', 'clip-two.mp4'], dir),
+    ffmpeg([...VIDEO('128x96'), ...AUDIO, '-t', '1', ...H264, '-c:a', 'aac', '-shortest', 'clip-two.mp4'], dir),
     ffmpeg(
       [
         ...VIDEO('320x240'),

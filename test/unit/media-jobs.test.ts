@@ -209,15 +209,24 @@ describe('the end of a clean exit', () => {
 
     const stream = path.join(dir, 'Half [z].f136.mp4');
     writeFileSync(stream, 'video only');
+    writeFileSync(path.join(dir, 'Half [z].f140.m4a'), 'audio only');
     const unmerged = engine.start('http://127.0.0.1:9/c');
     processes.last().print(`[download] Destination: ${stream}`);
     processes.last().exit(0);
     await settle();
     assert.equal(engine.jobs.get(unmerged.id)?.status, 'error');
     assert.equal(engine.jobs.get(unmerged.id)?.errorCode, 'ffmpeg');
+
+    const lone = path.join(dir, 'Notes.final.mp4');
+    writeFileSync(lone, 'one file whose title looks like a stream name');
+    const single = engine.start('http://127.0.0.1:9/d');
+    processes.last().print(`[download] Destination: ${lone}`);
+    processes.last().exit(0);
+    await settle();
+    assert.equal(engine.jobs.get(single.id)?.status, 'complete');
     assert.deepEqual(
       events.filter((e) => e.name === 'complete' || e.name === 'error').map((e) => e.name),
-      ['complete', 'error', 'error'],
+      ['complete', 'error', 'error', 'complete'],
     );
   });
 });

@@ -175,6 +175,21 @@ describe('quit and restart', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a job waiting out its restart pause at quit stays stopped and never starts a process', async () => {
+    const dir = stateDir();
+    const { engine, processes, clock, file } = boot(dir);
+    const { id } = engine.start('http://127.0.0.1:9/a');
+    processes.last().printError('ERROR: Got error: timed out');
+    processes.last().exit(1);
+    await settle();
+    assert.equal(engine.jobs.get(id)?.status, 'downloading');
+    engine.shutdown();
+    clock.advance(60_000);
+    assert.equal(processes.children.length, 1);
+    assert.equal(engine.pumpQueue(), 0);
+    assert.deepEqual(stored(file).jobs.map((job) => job.status), ['paused']);
+  });
+
   test('after a restart a queued job starts by itself at the first pump; paused ones wait for a press', async () => {
     const dir = stateDir();
     const first = boot(dir, { maxActiveDownloads: 1 });
