@@ -90,6 +90,7 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
     assert.equal(connection.destroyed, true);
     const last = reports.at(-1);
     assert.deepEqual([last?.handler, last?.failures, last?.limit], ['second', before + 1, 7]);
+    assert.equal((last?.error as NodeJS.ErrnoException | undefined)?.code, 'ENOBUFS', 'the report carries the system code');
     assert.deepEqual(processErrors, []);
   });
 

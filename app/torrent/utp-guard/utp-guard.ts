@@ -100,9 +100,17 @@ function wrapTransport(transport: UtpTransport): void {
         reportFailure(asError(error, 'uTP socket error'));
       });
     }
+    // The transport swallows a failing bind and raises it on the next tick; the
+    // error is caught on its way so the report carries the system's own code.
+    let raised: unknown;
+    const capture = (error: unknown): void => {
+      raised = error;
+    };
+    this.prependOnceListener('error', capture);
     try {
       originalBind.call(this, port, ip, onListening);
     } catch (error) {
+      this.removeListener('error', capture);
       marks.bindFailed = true;
       if (!marks.reported) {
         marks.reported = true;
@@ -110,16 +118,15 @@ function wrapTransport(transport: UtpTransport): void {
       }
       return;
     }
-    // The transport swallows a failing bind and re-raises it on the next tick;
-    // an address left empty tells it failed right now.
     const literalAddress = ip === undefined || ip === null || IPV4.test(ip);
-    if (!this._address && !this._closing && literalAddress && typeof port !== 'function') {
-      marks.bindFailed = true;
-      if (!marks.reported) {
-        marks.reported = true;
-        reportFailure(new Error('uTP socket bind failed'));
-      }
+    if (this._address || this._closing || !literalAddress || typeof port === 'function') {
+      this.removeListener('error', capture);
+      return;
     }
+    marks.bindFailed = true;
+    if (marks.reported) return;
+    marks.reported = true;
+    process.nextTick(() => reportFailure(asError(raised, 'uTP socket bind failed')));
   };
 
   const originalStart = connectionProto._connect;
