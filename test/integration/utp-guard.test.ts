@@ -15,7 +15,7 @@ const enobufs = (): NodeJS.ErrnoException => Object.assign(new Error('bind ENOBU
 
 describe('uTP guard over the real transport on 127.0.0.1', () => {
   const transport = loadUtpTransport() as UtpTransport;
-  const reports: { handler: string; error: Error; failures: number; limit: number }[] = [];
+  const reports: { handler: string; error: unknown; failures: number; limit: number }[] = [];
   let guard: UtpGuardHandle;
   let server: UtpSocket;
   let port = 0;

@@ -1,4 +1,7 @@
+import type { UtpFailureHandler, UtpGuardHandle } from '../utp-guard-port.js';
 import { loadUtpTransport, type UtpConnection, type UtpSocket, type UtpTransport } from './utp-transport.js';
+
+export type { UtpFailureHandler, UtpGuardHandle } from '../utp-guard-port.js';
 
 /**
  * Containment over the uTP transport. A socket per outgoing peer leaked UDP
@@ -7,18 +10,6 @@ import { loadUtpTransport, type UtpConnection, type UtpSocket, type UtpTransport
  * peer on one socket, turns bind and connect failures into counted reports,
  * and counts unhandled errors of live connections as peer errors.
  */
-
-export type UtpFailureHandler = (error: Error, failures: number, limit: number) => void;
-
-export interface UtpGuardHandle {
-  installed: boolean;
-  utpSupported: boolean;
-  getFailures(): number;
-  resetFailures?(): void;
-  getPeerErrors?(): number;
-  outgoingPeers?(): number;
-  closeOutgoing?(): void;
-}
 
 export const BIND_FAILED_MESSAGE = 'uTP socket unavailable — bind failed';
 const DEFAULT_LIMIT = 5;
