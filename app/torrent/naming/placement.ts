@@ -5,7 +5,7 @@ import { finalDir, originalDir } from './locations.js';
 import { moveDir, nodeMoveFs, RETRY_STEP_MS, tryMove } from './move.js';
 import type { MoveFs } from './move.js';
 import { processNamingHook } from './naming-hook.js';
-import type { NamingHook } from './naming-hook.js';
+import type { NamingHook, ParsedMetadata, PlannedLocation } from './naming-hook.js';
 import { createNamingRules } from './naming-rules.js';
 import { makePendingMoves } from './pending-moves.js';
 import type { CachedPlan, PlacementContext, PlacementTools } from './placement-context.js';
@@ -33,6 +33,8 @@ export interface NamingPlacementOptions {
 }
 
 export interface NamingPlacement extends Placement {
+  /** Also takes metadata without a destination folder of its own (the folder comes as the second argument). */
+  planLocation(parsed: ParsedMetadata, torrent: { path: string }): PlannedLocation | null;
   tryMove(src: string, dest: string): Promise<boolean>;
   moveDir(src: string, dest: string): Promise<void>;
   /** The name the load path uses for `ensureLocation`. */
