@@ -71,12 +71,12 @@ test('video files by their extension in any case', () => {
   assert.deepEqual(['a.MKV', 'b.mp4', 'c.ts', 'd.mpeg', 'e.srt', 'mkv', 'f.mkv.part'].map(isVideoFile), [true, true, true, true, false, false, false]);
 });
 
-test('loopback network mode adds no public trackers; the open mode adds nine (eight UDP, one HTTPS)', () => {
+test('loopback network mode adds no public trackers; the normal mode adds nine (eight UDP, one HTTPS)', () => {
   assert.equal(networkMode({ LUMORA_NETWORK: 'loopback' }), 'loopback');
   assert.equal(networkMode({ LUMORA_NETWORK: ' Loopback ' }), 'loopback');
-  assert.equal(networkMode({}), 'open');
+  assert.equal(networkMode({}), 'normal');
   assert.deepEqual(extraTrackers('loopback'), []);
-  assert.equal(extraTrackers('open').length, 9);
+  assert.equal(extraTrackers('normal').length, 9);
   assert.equal(EXTRA_TRACKERS.filter((url) => url.startsWith('udp://')).length, 8);
   assert.equal(EXTRA_TRACKERS.filter((url) => url.startsWith('https://')).length, 1);
 });
