@@ -98,6 +98,21 @@ test('the plan prefers raw bytes on disk, a stored location, and its own earlier
   assert.equal(fresh.placement.planFor(HASH), undefined);
 });
 
+test('two releases of one film never share a place: the second downloads under its raw name', async () => {
+  const D = await saveFolder();
+  const { placement, ctx } = setup();
+  const first = placement.planLocation(parsed('Film.2020.1080p.BluRay.x264-A', ['Film.2020.1080p.BluRay.x264-A.mkv'], 'a1'.repeat(20)), { path: D });
+  assert.deepEqual(first, { path: path.join(D, 'Movies'), name: 'Film (2020).mkv' });
+  // Planned but not yet in the library (two adds at once), then held by a record.
+  const second = placement.planLocation(parsed('Film.2020.720p.WEBRip.x265-B', ['Film.2020.720p.WEBRip.x265-B.mkv'], 'b2'.repeat(20)), { path: D });
+  assert.deepEqual(second, { path: D, name: 'Film.2020.720p.WEBRip.x265-B' });
+  ctx.add({ infoHash: 'c3'.repeat(20), savePath: D, currentPath: path.join(D, 'Movies', 'Other (2001)') });
+  const third = placement.planLocation(parsed('Other.2001.DVDRip', ['Other.2001.DVDRip/a.mkv', 'Other.2001.DVDRip/b.srt'], 'd4'.repeat(20)), { path: D });
+  assert.deepEqual(third, { path: D, name: 'Other.2001.DVDRip' });
+  // The same torrent asked again keeps its own place.
+  assert.deepEqual(placement.planLocation(parsed('Film.2020.1080p.BluRay.x264-A', ['Film.2020.1080p.BluRay.x264-A.mkv'], 'a1'.repeat(20)), { path: D }), first);
+});
+
 // Every character Windows refuses in a name.
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[\\/:*?"<>|\u0000-\u001f]/;

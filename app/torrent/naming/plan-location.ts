@@ -18,6 +18,17 @@ function isPlainName(name: string): boolean {
 export function makePlanLocation(tools: PlacementTools, plans: Map<string, CachedPlan>) {
   const { ctx, fs, rules } = tools;
 
+  const heldByAnother = (location: string, infoHash: string): boolean => {
+    const same = (other: string | null | undefined): boolean => Boolean(other) && samePath(other as string, location);
+    for (const record of ctx.records()) {
+      if (record.infoHash !== infoHash && (same(record.currentPath) || same(record.pendingRenameTo))) return true;
+    }
+    for (const [other, plan] of plans) {
+      if (other !== infoHash && same(path.join(plan.path, plan.name))) return true;
+    }
+    return false;
+  };
+
   return function planLocation(parsed: ParsedMetadata, torrent: { path: string }): PlannedLocation | null {
     const infoHash = parsed?.infoHash;
     const rawName = parsed?.name;
@@ -54,8 +65,15 @@ export function makePlanLocation(tools: PlacementTools, plans: Map<string, Cache
     let plan: CachedPlan = { path: base, name: placedName(clean, ext), rawName, clean, category, ext };
 
     // Bytes already on disk under the raw name outrank the tidy plan; the final naming moves them later.
+    // So does another torrent that holds the clean place already (another release of the same film):
+    // two torrents never share a folder or a file name.
     const rawLocation = path.join(saveFolder, rawName);
-    if (isPlainName(rawName) && !samePath(rawLocation, path.join(plan.path, plan.name)) && fs.existsSync(rawLocation)) {
+    const planned = path.join(plan.path, plan.name);
+    if (
+      isPlainName(rawName) &&
+      !samePath(rawLocation, planned) &&
+      (fs.existsSync(rawLocation) || heldByAnother(planned, infoHash))
+    ) {
       plan = { ...plan, path: saveFolder, name: rawName };
     }
 
