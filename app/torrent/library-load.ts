@@ -20,7 +20,8 @@ function sourceOf(record: LibraryRecord): TorrentSource | undefined {
     const bytes = Buffer.from(record.torrentFileB64, 'base64');
     if (bytes.length > 0) return new Uint8Array(bytes);
   }
-  return record.magnetURI || undefined;
+  // Only a magnet text: the library would also fetch a web address or read a local path.
+  return record.magnetURI && /^magnet:\?/i.test(record.magnetURI) ? record.magnetURI : undefined;
 }
 
 /** Answers true once a load is under way; the torrent lands later. */

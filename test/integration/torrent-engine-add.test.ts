@@ -164,6 +164,19 @@ test('a selection made at add time fetches only the wanted files, whole', async 
   assert.equal(done.size, partial.files[1].length);
   const wanted = await readFile(path.join(dirs.downloadDir, partial.files[1].path));
   assert.ok(wanted.equals(await readFile(partial.sourcePaths[1])));
+
+  // Preview fetches the biggest video first; saving the selection brings every flagged file back.
+  assert.equal(engine.setPreview(partial.infoHash, true), true);
+  assert.equal(engine.list().find((entry) => entry.infoHash === partial.infoHash)?.preview, true);
+  assert.equal(engine.updateSelection(partial.infoHash, [true, true, 'true']), true);
+  await waitFor(
+    () => engine.list().find((entry) => entry.infoHash === partial.infoHash)?.files.every((file) => file.done) === true,
+    10_000,
+    'every file after the new selection',
+  );
+  await sameBytes(partial, dirs.downloadDir);
+  const entry = engine.list().find((item) => item.infoHash === partial.infoHash);
+  assert.deepEqual([entry?.size, entry?.progress], [partial.files.reduce((sum, file) => sum + file.length, 0), 1]);
 });
 
 test('the metadata step lays a new torrent out under the planned folder and name before any file exists', async () => {

@@ -94,11 +94,15 @@ test('records without a usable hash are skipped; records without metainfo or mag
       { name: 'no hash' },
       { infoHash: 'xyz', status: 'downloading' },
       { infoHash: 'b'.repeat(40), name: 'Nothing to load', status: 'downloading', addedAt: 'yesterday', selected: 'all' },
+      { infoHash: 'd'.repeat(40), name: 'A path, not a magnet', status: 'downloading', magnetURI: '/etc/passwd' },
       'not even an object',
       null,
     ],
   });
   const { engine, stateDir, logs, clients } = await start({ state });
+  // The second start-up load is staggered behind the first.
+  (engine.clock as FakeClock).advance(100);
+  engine.persist();
   assert.deepEqual([...engine.metas.keys()], ['a'.repeat(40)]);
   assert.ok(logs.some((line) => line.includes('records without a valid infoHash skipped')));
   assert.equal(clients[0].all.length, 0);
