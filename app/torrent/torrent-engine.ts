@@ -22,7 +22,7 @@ import type { LoadEventName } from './library-load.js';
 import { loadState, persist } from './library-state.js';
 import { extraTrackers, networkMode } from './network-mode.js';
 import type { NetworkMode } from './network-mode.js';
-import { rawLayoutPlacement } from './placement-port.js';
+import { namingPlacement } from './naming/placement.js';
 import type { Placement, PlacementFactory, PlacementHost } from './placement-port.js';
 import * as queue from './queue.js';
 import type { QueueStatus } from './queue.js';
@@ -142,7 +142,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
       persist: () => this.persist(),
       emitRenamed: (event) => this.emitEvent('renamed', event),
     };
-    this.placement = (options.placement ?? rawLayoutPlacement)(this.host);
+    this.placement = (options.placement ?? namingPlacement())(this.host);
   }
 
   /** Plugs in another placement; takes effect for clients created from now on. */
