@@ -137,8 +137,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
       settings: () => this.settings,
       record: (infoHash) => this.metas.get(infoHash),
       records: () => this.metas.values(),
-      // A torrent whose load is in flight holds its folder as much as a live one.
-      isLive: (infoHash) => this.isLive(infoHash) || this.loading.has(infoHash),
+      isLive: (infoHash) => this.isLive(infoHash),
       markDirty: () => this.markDirty(),
       persist: () => this.persist(),
       emitRenamed: (event) => this.emitEvent('renamed', event),
