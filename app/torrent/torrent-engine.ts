@@ -137,7 +137,8 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
       settings: () => this.settings,
       record: (infoHash) => this.metas.get(infoHash),
       records: () => this.metas.values(),
-      isLive: (infoHash) => this.isLive(infoHash),
+      // A torrent whose load is in flight holds its folder as much as a live one.
+      isLive: (infoHash) => this.isLive(infoHash) || this.loading.has(infoHash),
       markDirty: () => this.markDirty(),
       persist: () => this.persist(),
       emitRenamed: (event) => this.emitEvent('renamed', event),
