@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { translate } from '../../app/i18n.js';
 import type { TorrentEnginePort } from '../../app/server/engine-ports.js';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
+import { cleanMediaName } from '../../app/torrent/naming/naming-rules.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { launchChromium, testOutputPath } from '../helpers/page-browser.js';
 import { FakeAppUpdate, FakeMediaEngine } from '../helpers/server-fakes.js';
@@ -16,6 +17,8 @@ import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type Seede
 process.env.LUMORA_NETWORK = 'loopback';
 
 const en = (key: string, params?: Record<string, unknown>): string => translate('en', key, params);
+/** The name a card shows: the clean title of the release name. */
+const shown = (torrent: SeededTorrent): string => cleanMediaName(torrent.name) ?? torrent.name;
 
 let swarm: LoopbackSwarm;
 let dirs: EngineDirs;
@@ -89,17 +92,17 @@ describe('adding torrents from the page', () => {
   it('a magnet: trimmed and sent, a toast, then a card that fills and turns green with Complete', async () => {
     await page.locator('#magnet-input').fill(`   ${viaMagnet.magnet}  `);
     await page.locator('#add-magnet-btn').click();
-    await waitForToast(en('toast.torrentAdded', { name: viaMagnet.name }), 35_000);
+    await waitForToast(en('toast.torrentAdded', { name: shown(viaMagnet) }), 35_000);
     assert.equal(await page.locator('#magnet-input').inputValue(), '');
     assert.equal(await page.locator('#add-magnet-btn').isDisabled(), false);
 
     const added = card(viaMagnet.infoHash);
     await added.waitFor({ timeout: 5_000 });
-    assert.equal(await added.locator('.card-name').textContent(), viaMagnet.name);
+    assert.equal(await added.locator('.card-name').textContent(), shown(viaMagnet));
     await waitForState(viaMagnet.infoHash, en('card.completeLine'), 30_000);
     assert.match((await added.locator('.progress').getAttribute('class')) ?? '', /is-complete/);
     assert.equal(await added.locator('.progress-percent').textContent(), '100%');
-    await waitForToast(en('toast.downloadComplete', { name: viaMagnet.name }));
+    await waitForToast(en('toast.downloadComplete', { name: shown(viaMagnet) }));
     assert.equal(await page.locator('#empty-state').isVisible(), false);
     assert.equal(await page.locator('#tab-count-torrents').textContent(), '1');
   });
@@ -134,14 +137,14 @@ describe('adding torrents from the page', () => {
 
     await page.locator('#file-input').setInputFiles({ name: 'Upload.Film.TORRENT', mimeType: 'application/x-bittorrent', buffer: viaFile.torrentFile });
     await card(viaFile.infoHash).waitFor({ timeout: 15_000 });
-    await waitForToast(en('toast.torrentAdded', { name: viaFile.name }));
+    await waitForToast(en('toast.torrentAdded', { name: shown(viaFile) }));
     assert.equal(await page.locator('#file-input').inputValue(), '', 'the chooser is reset for the same file');
   });
 
   it('the same magnet again says it is already in the list, with its status', async () => {
     await page.locator('#magnet-input').fill(viaMagnet.magnet);
     await page.locator('#add-magnet-btn').click();
-    await waitForToast(en('toast.alreadyInLibrary', { name: viaMagnet.name, status: en('status.complete') }), 15_000);
+    await waitForToast(en('toast.alreadyInLibrary', { name: shown(viaMagnet), status: en('status.complete') }), 15_000);
   });
 
   it('writes screenshots of both widths', async () => {
