@@ -73,6 +73,7 @@ describe('npm start on a machine without Electronʼs binary', () => {
     await app.waitFor(/^second-instance: showing the Lumora window that is already running$/);
     assert.equal(statSync(join(stateDir, 'settings.json')).mtimeMs, settingsBefore, 'the loser wrote no settings');
 
+    rmSync(join(stateDir, 'media-state.json'), { force: true });
     app.signal('SIGTERM');
     assert.equal((await app.exited).code, 0);
     for (const file of ['torrents-state.json', 'media-state.json', 'settings.json']) {
@@ -95,6 +96,29 @@ function groupAlive(group: number): boolean {
   }
 }
 
+/** Seeds a small torrent on a loopback swarm, adds it through the API and waits until it is complete; answers its info hash. */
+async function addSeededTorrent(base: string, headers: Record<string, string>): Promise<string> {
+  const swarm = await startSwarm();
+  try {
+    const seeded = await swarm.seed({ name: 'clip.bin', size: 262_144 });
+    const added = await fetch(`${base}/api/add`, { method: 'POST', headers, body: JSON.stringify({ magnet: seeded.magnet }) });
+    assert.equal(added.status, 200);
+    assert.equal(((await added.json()) as { infoHash?: string }).infoHash, seeded.infoHash);
+    let entry: { infoHash: string; status?: string; folderPath?: string } | undefined;
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
+      const list = (await (await fetch(`${base}/api/torrents`, { headers })).json()) as Array<NonNullable<typeof entry>>;
+      entry = list.find((item) => item.infoHash === seeded.infoHash);
+      if (entry?.status === 'complete') break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    assert.equal(entry?.status, 'complete', 'the torrent finished');
+    assert.ok(readFileSync(seeded.sourcePaths[0]!).equals(readFileSync(entry!.folderPath!)), 'the bytes arrived intact');
+    return seeded.infoHash;
+  } finally {
+    await swarm.close();
+  }
+}
+
 describe('npm start, as the quick start runs it', () => {
   it('builds, serves the page, takes a torrent with the page token, and a SIGTERM to npm quits the app writing both state files', async () => {
     const npmState = join(temp, 'npm-data');
@@ -113,26 +137,7 @@ describe('npm start, as the quick start runs it', () => {
     assert.equal((await fetch(`${base}/api/torrents`)).status, 401, 'the API wants the token');
     const headers = { 'x-lumora-token': config.token!, 'content-type': 'application/json' };
 
-    const swarm = await startSwarm();
-    let infoHash = '';
-    try {
-      const seeded = await swarm.seed({ name: 'clip.bin', size: 262_144 });
-      infoHash = seeded.infoHash;
-      const added = await fetch(`${base}/api/add`, { method: 'POST', headers, body: JSON.stringify({ magnet: seeded.magnet }) });
-      assert.equal(added.status, 200);
-      assert.equal(((await added.json()) as { infoHash?: string }).infoHash, seeded.infoHash);
-      let entry: { infoHash: string; status?: string; folderPath?: string } | undefined;
-      for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
-        const list = (await (await fetch(`${base}/api/torrents`, { headers })).json()) as Array<NonNullable<typeof entry>>;
-        entry = list.find((item) => item.infoHash === seeded.infoHash);
-        if (entry?.status === 'complete') break;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      assert.equal(entry?.status, 'complete', 'the torrent finished');
-      assert.ok(readFileSync(seeded.sourcePaths[0]!).equals(readFileSync(entry!.folderPath!)), 'the bytes arrived intact');
-    } finally {
-      await swarm.close();
-    }
+    const infoHash = await addSeededTorrent(base, headers);
 
     // Whatever the media library holds now must be written by the quit itself.
     rmSync(join(npmState, 'media-state.json'), { force: true });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { translate } from '../../app/i18n.js';
 import type { ShellMenu, ShellMenuItem } from '../../app/main/shell/desktop-shell.js';
@@ -22,9 +23,10 @@ describe('start-up', () => {
     const harness = await startHarness({ settings: { downloadPath: '/srv/films', language: 'fr' }, holdReady: true });
     const { log, shell, server } = harness;
     // Engine subscriptions, the translator in use and the log lines go into the same sequence as the shell calls.
-    for (const [name, engine] of [['torrent', server.torrent], ['media', server.media]] as const) {
+    const engines: Array<[string, EventEmitter]> = [['torrent', server.torrent], ['media', server.media]];
+    for (const [name, engine] of engines) {
       const on = engine.on.bind(engine);
-      engine.on = (event: string | symbol, listener: (...args: unknown[]) => void) => {
+      engine.on = (event, listener) => {
         log.push(`${name}.on:${String(event)}`);
         return on(event, listener);
       };
