@@ -449,16 +449,18 @@ test('a restart hands slots by age, not by file order: the oldest loads, the res
 });
 
 test('re-adding a paused torrent reuses its record and decides its status afresh', async () => {
-  const { engine } = await setup({ maxActiveDownloads: 1 });
+  const { engine, clock } = await setup({ maxActiveDownloads: 1 });
   const first = await engine.addTorrent(fakeMagnet(51));
   await settle();
   assert.equal(engine.pause(first.infoHash), true);
   await settle();
+  clock.advance(1_000);
   const blocker = await engine.addTorrent(fakeMagnet(52));
   assert.equal(blocker.status, 'downloading');
   await settle();
 
   // No free slot: the paused torrent joins the line, keeping its age and its place in the library.
+  clock.advance(1_000);
   const again = await engine.addTorrent(fakeMagnet(51));
   assert.equal(again.alreadyInLibrary, undefined);
   assert.deepEqual([again.status, again.queued, again.queuePosition, again.addedAt], ['queued', true, 1, first.addedAt]);
@@ -470,6 +472,7 @@ test('re-adding a paused torrent reuses its record and decides its status afresh
   assert.equal(engine.pause(first.infoHash), true);
   assert.equal(engine.pause(blocker.infoHash), true);
   await settle();
+  clock.advance(1_000);
   const started = await engine.addTorrent(fakeMagnet(51));
   assert.deepEqual([started.status, started.queued, started.addedAt], ['downloading', false, first.addedAt]);
   await settle();
