@@ -150,6 +150,18 @@ describe('real downloads', () => {
     assert.equal(h.events.some((e) => e.name === 'complete'), false);
   });
 
+  test('a fragment the server no longer has fails the job instead of finishing it with a hole', async () => {
+    const h = harness();
+    const job = h.engine.start(server.url('/gap.m3u8'), null, { title: 'Gap' });
+    await h.waitFor(ended(h, job.id), 'the download with a missing fragment');
+    const done = h.engine.jobs.get(job.id);
+    assert.equal(done?.status, 'error');
+    assert.equal(h.events.some((e) => e.name === 'complete'), false);
+    assert.match(done?.errorLog ?? '', /fragment/i);
+    assert.ok((server.hits.get('/gap_gone.ts') ?? []).length > 0, 'the missing fragment was asked for');
+    assert.deepEqual(readdirSync(h.mediaDir).filter((name) => name.endsWith('.mp4')), [], 'no finished-looking file');
+  });
+
   test('limit 2 with one torrent downloading: the second job waits at position 1 and starts when the first ends', async () => {
     const h = harness();
     h.engine.extraActive = () => 1;
