@@ -59,3 +59,21 @@ test('limit 2 with one torrent downloading: a second media job waits at position
   assert.ok(h.spawns[1].at >= firstEnd, 'the second started only once the first had ended');
   assert.equal(torrents.downloadingCount(), 1, 'the torrent held its slot throughout');
 });
+
+test('a media job merely waiting behind the torrent refuses a tool update', async () => {
+  const tight = startHarness({ settings: { maxActiveDownloads: 1 } });
+  try {
+    tight.engine.extraActive = () => torrents.downloadingCount();
+    const seen: string[] = [];
+    tight.engine.on('tools', () => seen.push('tools'));
+    const job = tight.engine.start(server.url('/combined.mp4'), null, {});
+    assert.deepEqual([job.status, job.queuePosition, tight.engine.activeCount()], ['queued', 1, 0]);
+    await assert.rejects(tight.engine.updateTool('yt-dlp'), { code: 'jobs-running' });
+    await assert.rejects(tight.engine.updateTool('ffmpeg'), { code: 'jobs-running' });
+    assert.equal(tight.engine.updateInFlight, null);
+    assert.deepEqual(seen, []);
+    assert.equal(tight.spawns.length, 0);
+  } finally {
+    await tight.close();
+  }
+});
