@@ -1,0 +1,168 @@
+import type { MetadataStep } from './metadata-step.js';
+
+/**
+ * What the torrent engine needs of a BitTorrent client library, typed. The
+ * webtorrent adapter is the one real implementation; logic tests that need
+ * states a real client cannot be driven into use a fake.
+ */
+
+export interface ClientOptions {
+  /** uTP for peers; ignored when the build has no uTP transport. */
+  utp: boolean;
+  /** Cap on peer connections. */
+  maxConns: number;
+  /** Bytes per second; -1 means no throttle (0 would be a full stop). */
+  downloadLimit: number;
+  uploadLimit: number;
+  /** Incoming TCP and uTP port; 0 lets the system pick. */
+  torrentPort: number;
+  /** Nothing leaves the machine: no DHT bootstrap nodes, no local discovery, no UPnP/NAT-PMP. */
+  loopbackOnly: boolean;
+}
+
+export interface ListenAddress {
+  port: number;
+}
+
+export type TorrentSource = string | Uint8Array;
+
+export interface AddOptions {
+  /** Destination folder. */
+  path: string;
+  /** Announce URLs merged into the torrent's own (duplicates dropped). */
+  announce: readonly string[];
+}
+
+export interface PeerInfo {
+  connected: boolean;
+  /** Transport text: "utp…" for uTP, "webSeed" for a web seed, "webRT…" for WebRTC, "…Incoming" for an accepted peer. */
+  type: string;
+}
+
+export interface TrackerAnswer {
+  announce?: string;
+  complete?: unknown;
+  incomplete?: unknown;
+}
+
+export interface TrackerEvents {
+  update: [answer: TrackerAnswer];
+  warning: [error: Error];
+}
+
+export interface TrackerHandle {
+  readonly destroyed: boolean;
+  on<K extends keyof TrackerEvents>(event: K, listener: (...args: TrackerEvents[K]) => void): void;
+}
+
+export interface ClientFile {
+  readonly name: string;
+  /** Relative to the torrent's destination folder; begins with the top-level name. */
+  readonly path: string;
+  readonly length: number;
+  readonly downloaded: number;
+  readonly progress: number;
+  readonly done: boolean;
+  /** Whether the file is wanted; false only after a selection left it out. */
+  readonly selected: boolean;
+}
+
+export interface ClientTorrentEvents {
+  /** Metadata known (files listed), before the stored bytes are verified. */
+  metadata: [];
+  /** Stored bytes verified, discovery started. */
+  ready: [];
+  /** Every selected file is complete (reported on each change from not done to done after `ready`). */
+  done: [];
+  error: [error: Error];
+  /** Data arrived. */
+  download: [bytes: number];
+  noPeers: [source: string];
+}
+
+export interface ClientTorrent {
+  /** Lower-case hexadecimal; empty until the identifier has been parsed. */
+  readonly infoHash: string;
+  readonly name: string;
+  /** Destination folder. */
+  readonly path: string;
+  readonly magnetURI: string;
+  /** The metainfo (.torrent bytes), once known. */
+  readonly torrentFile: Uint8Array | null;
+  readonly files: readonly ClientFile[];
+  readonly pieceCount: number;
+  readonly destroyed: boolean;
+  readonly ready: boolean;
+  readonly progress: number;
+  readonly downloaded: number;
+  readonly uploaded: number;
+  readonly length: number;
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+  /** Milliseconds; Infinity when the client has no estimate. */
+  readonly timeRemaining: number;
+  readonly ratio: number;
+  readonly numPeers: number;
+  /** Open wires, or null when the client gives no list. */
+  readonly wireCount: number | null;
+  peers(): PeerInfo[];
+  /** The tracker client once discovery has started. */
+  tracker(): TrackerHandle | null;
+  on<K extends keyof ClientTorrentEvents>(event: K, listener: (...args: ClientTorrentEvents[K]) => void): void;
+  once<K extends keyof ClientTorrentEvents>(event: K, listener: (...args: ClientTorrentEvents[K]) => void): void;
+  off<K extends keyof ClientTorrentEvents>(event: K, listener: (...args: ClientTorrentEvents[K]) => void): void;
+  /**
+   * Fetch exactly the flagged files (false only where the list holds false):
+   * the whole piece range is cleared first and each wanted file selected
+   * again, so pieces shared with a deselected neighbour are still fetched.
+   */
+  applySelection(flags: readonly boolean[]): void;
+  /** Fetch only this file, leaving every file's `selected` flag as it is. */
+  fetchOnly(fileIndex: number): void;
+  /** Fetch these pieces before all others; false when the client cannot. */
+  markCritical(start: number, end: number): boolean;
+}
+
+export interface ClientEvents {
+  listening: [address: ListenAddress | null];
+  torrent: [torrent: ClientTorrent];
+  error: [error: Error];
+}
+
+export interface DhtStatus {
+  running: boolean;
+  port: number | null;
+}
+
+export interface TorrentClient {
+  readonly utpSupported: boolean;
+  readonly destroyed: boolean;
+  readonly listening: boolean;
+  /** The port the client was asked for. */
+  readonly requestedPort: number;
+  address(): ListenAddress | null;
+  utpEnabled: boolean;
+  maxConns: number;
+  setDownloadThrottle(bytesPerSecond: number): void;
+  setUploadThrottle(bytesPerSecond: number): void;
+  /** -1 when off. */
+  readonly downloadThrottle: number;
+  readonly uploadThrottle: number;
+  dht(): DhtStatus;
+  readonly lsd: boolean;
+  readonly webSeeds: boolean;
+  /** Answers at once with the handle; `onReady` runs with the ready torrent (or the one already held). */
+  add(source: TorrentSource, options: AddOptions, onReady: (torrent: ClientTorrent) => void): ClientTorrent;
+  /** Takes the torrent out of the client; `done` runs once its storage is closed. */
+  remove(torrent: ClientTorrent, options: { destroyStore: boolean }, done: (error?: Error) => void): void;
+  get(infoHash: string): ClientTorrent | null;
+  readonly torrents: readonly ClientTorrent[];
+  /** `done` runs once every torrent and handle is closed. */
+  destroy(done: (error?: Error) => void): void;
+  /** Installs the metadata step for torrents added from now on; false when the client offers none. */
+  setMetadataStep(step: MetadataStep | null): boolean;
+  on<K extends keyof ClientEvents>(event: K, listener: (...args: ClientEvents[K]) => void): void;
+  once<K extends keyof ClientEvents>(event: K, listener: (...args: ClientEvents[K]) => void): void;
+}
+
+export type TorrentClientFactory = (options: ClientOptions) => TorrentClient;

@@ -1,0 +1,209 @@
+import { EventEmitter } from 'node:events';
+import type { Torrent, TorrentFile } from 'webtorrent';
+import type {
+  ClientFile,
+  ClientTorrent,
+  ClientTorrentEvents,
+  PeerInfo,
+  TrackerHandle,
+} from './torrent-client.js';
+
+/**
+ * One webtorrent torrent seen through the engine's interface. It owns the
+ * file selection: webtorrent's per-file deselect also drops pieces shared
+ * with neighbouring files, and its torrent-level `done` never fires while a
+ * file is deselected, so the selection is applied over the whole piece range
+ * and `done` is judged over the selected files only.
+ */
+export class WebTorrentTorrent implements ClientTorrent {
+  private readonly events = new EventEmitter();
+  private flags: boolean[] | null = null;
+  private doneReported = false;
+  private watchedFiles = new WeakSet<TorrentFile>();
+
+  constructor(readonly inner: Torrent) {
+    this.events.setMaxListeners(0);
+    // Errors are always listened to here, so webtorrent never re-raises them on the client.
+    inner.on('error', (error: Error) => this.events.emit('error', error instanceof Error ? error : new Error(String(error))));
+    inner.on('metadata', () => {
+      this.watchFiles();
+      if (this.flags) this.applyToClient();
+      this.events.emit('metadata');
+    });
+    inner.on('ready', () => {
+      this.watchFiles();
+      this.events.emit('ready');
+      // Files already complete on disk are reported by webtorrent right after `ready`.
+    });
+    inner.on('download', (bytes: number) => this.events.emit('download', bytes));
+    inner.on('noPeers', (source: string) => this.events.emit('noPeers', String(source)));
+  }
+
+  get infoHash(): string {
+    return (this.inner.infoHash ?? '').toLowerCase();
+  }
+  get name(): string {
+    return this.inner.name ?? '';
+  }
+  get path(): string {
+    return this.inner.path ?? '';
+  }
+  get magnetURI(): string {
+    return this.inner.magnetURI ?? '';
+  }
+  get torrentFile(): Uint8Array | null {
+    return this.inner.torrentFile ?? null;
+  }
+  get files(): readonly ClientFile[] {
+    const files = this.inner.files ?? [];
+    return files.map((file, index) => this.fileView(file, index));
+  }
+  get pieceCount(): number {
+    return this.inner.pieces?.length ?? 0;
+  }
+  get destroyed(): boolean {
+    return this.inner.destroyed;
+  }
+  get ready(): boolean {
+    return this.inner.ready;
+  }
+  get progress(): number {
+    return this.inner.progress ?? 0;
+  }
+  get downloaded(): number {
+    return this.inner.downloaded ?? 0;
+  }
+  get uploaded(): number {
+    return this.inner.uploaded ?? 0;
+  }
+  get length(): number {
+    return this.inner.length ?? 0;
+  }
+  get downloadSpeed(): number {
+    return this.inner.downloadSpeed ?? 0;
+  }
+  get uploadSpeed(): number {
+    return this.inner.uploadSpeed ?? 0;
+  }
+  get timeRemaining(): number {
+    return this.inner.timeRemaining;
+  }
+  get ratio(): number {
+    const ratio = this.inner.ratio;
+    return Number.isFinite(ratio) ? ratio : 0;
+  }
+  get numPeers(): number {
+    return this.inner.numPeers ?? 0;
+  }
+  get wireCount(): number | null {
+    return Array.isArray(this.inner.wires) ? this.inner.wires.length : null;
+  }
+
+  peers(): PeerInfo[] {
+    const table = this.inner._peers;
+    if (!table) return [];
+    return [...table.values()].map((peer) => ({ connected: Boolean(peer.connected), type: String(peer.type ?? '') }));
+  }
+
+  tracker(): TrackerHandle | null {
+    const tracker = this.inner.discovery?.tracker;
+    return tracker ? (tracker as unknown as TrackerHandle) : null;
+  }
+
+  on<K extends keyof ClientTorrentEvents>(event: K, listener: (...args: ClientTorrentEvents[K]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  once<K extends keyof ClientTorrentEvents>(event: K, listener: (...args: ClientTorrentEvents[K]) => void): void {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+  }
+  off<K extends keyof ClientTorrentEvents>(event: K, listener: (...args: ClientTorrentEvents[K]) => void): void {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  applySelection(flags: readonly boolean[]): void {
+    this.flags = this.inner.files.length > 0 ? this.inner.files.map((_, i) => flags[i] !== false) : [...flags];
+    this.applyToClient();
+    queueMicrotask(() => this.checkDone());
+  }
+
+  fetchOnly(fileIndex: number): void {
+    const file = this.inner.files[fileIndex];
+    if (!file || this.inner.destroyed || this.pieceCount === 0) return;
+    this.inner.deselect(0, this.pieceCount - 1);
+    file.select();
+  }
+
+  markCritical(start: number, end: number): boolean {
+    if (this.inner.destroyed || typeof this.inner.critical !== 'function') return false;
+    try {
+      this.inner.critical(start, end);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private isSelected(index: number): boolean {
+    return this.flags?.[index] !== false;
+  }
+
+  private fileView(file: TorrentFile, index: number): ClientFile {
+    const inner = this.inner;
+    const isSelected = (): boolean => this.isSelected(index);
+    return {
+      get name() {
+        return file.name;
+      },
+      get path() {
+        return file.path;
+      },
+      get length() {
+        return file.length;
+      },
+      get downloaded() {
+        return inner.destroyed ? 0 : file.downloaded;
+      },
+      get progress() {
+        return inner.destroyed ? 0 : file.progress;
+      },
+      get done() {
+        return file.done;
+      },
+      get selected() {
+        return isSelected();
+      },
+    };
+  }
+
+  /** Clears the whole piece range, then selects each wanted file again. */
+  private applyToClient(): void {
+    const pieces = this.pieceCount;
+    if (this.inner.destroyed || pieces === 0 || !this.flags) return;
+    this.inner.deselect(0, pieces - 1);
+    this.inner.files.forEach((file, i) => {
+      if (this.isSelected(i)) file.select();
+    });
+  }
+
+  private watchFiles(): void {
+    for (const file of this.inner.files) {
+      if (this.watchedFiles.has(file)) continue;
+      this.watchedFiles.add(file);
+      file.on('done', () => this.checkDone());
+    }
+  }
+
+  /** Reports `done` once per change from "some selected file missing" to "every selected file complete". */
+  private checkDone(): void {
+    if (this.inner.destroyed || !this.inner.ready) return;
+    const files = this.inner.files;
+    const wanted = files.filter((_, i) => this.isSelected(i));
+    const done = wanted.length > 0 && wanted.every((file) => file.done);
+    if (done && !this.doneReported) {
+      this.doneReported = true;
+      this.events.emit('done');
+    } else if (!done) {
+      this.doneReported = false;
+    }
+  }
+}

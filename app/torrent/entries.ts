@@ -1,0 +1,158 @@
+import path from 'node:path';
+import type { ClientTorrent } from './client/torrent-client.js';
+import { isVideoFile } from './config.js';
+import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import type { TorrentEngine } from './torrent-engine.js';
+
+/** The one JSON description of a torrent that leaves the engine. */
+
+export interface TorrentFileEntry {
+  name: string;
+  fileId: string;
+  path: string;
+  length: number;
+  downloaded: number;
+  progress: number;
+  selected: boolean;
+  done: boolean;
+  video: boolean;
+}
+
+export interface TorrentEntry {
+  infoHash: string;
+  name: string;
+  originalName: string;
+  category?: string;
+  savePath: string;
+  folderPath: string;
+  files: TorrentFileEntry[];
+  received: number;
+  size: number;
+  progress: number;
+  timeRemaining: number | null;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  uploaded: number;
+  ratio: number;
+  numPeers: number;
+  seeders: number | null;
+  paused: boolean;
+  queued: boolean;
+  queuePosition: number;
+  preview: boolean;
+  status: TorrentStatus | undefined;
+  addedAt: number;
+  /** Only on an add's answer for a torrent the library already held. */
+  alreadyInLibrary?: true;
+}
+
+function ratioOf(received: number, size: number): number {
+  return size > 0 ? Math.min(1, received / size) : 0;
+}
+
+function finiteOr(value: number, fallback: number): number {
+  return Number.isFinite(value) ? value : fallback;
+}
+
+/** Entry of a torrent inside the client. */
+export function getTorrentInfo(engine: TorrentEngine, torrent: ClientTorrent, record: LibraryRecord): TorrentEntry {
+  const ids = engine.fileIdsOf(torrent);
+  const files: TorrentFileEntry[] = torrent.files.map((file, i) => ({
+    name: file.name,
+    fileId: ids[i] ?? '',
+    path: path.resolve(torrent.path, file.path),
+    length: file.length,
+    downloaded: file.downloaded,
+    progress: file.progress,
+    selected: file.selected,
+    done: file.done,
+    video: isVideoFile(file.name),
+  }));
+  let received = 0;
+  let size = 0;
+  for (const file of files) {
+    if (!file.selected) continue;
+    received += file.downloaded;
+    size += file.length;
+  }
+  const remaining = torrent.timeRemaining;
+  const live = engine.torrents.has(record.infoHash);
+  const entry: TorrentEntry = {
+    infoHash: torrent.infoHash,
+    name: record.cleanName || torrent.name,
+    originalName: torrent.name,
+    category: record.category,
+    savePath: record.savePath ?? '',
+    folderPath: record.currentPath || path.join(record.savePath ?? '', record.name ?? ''),
+    files,
+    received,
+    size,
+    progress: ratioOf(received, size),
+    timeRemaining: Number.isFinite(remaining) ? Math.max(0, Math.round(remaining)) : null,
+    downloadSpeed: finiteOr(torrent.downloadSpeed, 0),
+    uploadSpeed: finiteOr(torrent.uploadSpeed, 0),
+    uploaded: torrent.uploaded,
+    ratio: finiteOr(torrent.ratio, 0),
+    numPeers: torrent.numPeers,
+    seeders: engine.seedersOf(record.infoHash),
+    paused: record.status === 'paused' && !live,
+    queued: record.status === 'queued' && !live,
+    queuePosition: engine.queuePosition(record.infoHash),
+    preview: engine.preview.has(record.infoHash),
+    status: record.status,
+    addedAt: record.addedAt ?? 0,
+  };
+  if (entry.category === undefined) delete entry.category;
+  return entry;
+}
+
+/** Entry of a torrent outside the client, from its last progress snapshot. */
+export function storedEntry(engine: TorrentEngine, record: LibraryRecord, position: number): TorrentEntry {
+  const entry: TorrentEntry = {
+    infoHash: record.infoHash,
+    name: record.cleanName || record.name || '',
+    originalName: record.name ?? '',
+    category: record.category,
+    savePath: record.savePath ?? '',
+    folderPath: record.currentPath || engine.placement.finalDir(record),
+    files: [],
+    received: record.lastReceived ?? 0,
+    size: record.lastSize ?? 0,
+    progress: record.lastProgress ?? 0,
+    timeRemaining: 0,
+    downloadSpeed: 0,
+    uploadSpeed: 0,
+    uploaded: 0,
+    ratio: 0,
+    numPeers: 0,
+    seeders: null,
+    paused: record.status === 'paused',
+    queued: record.status === 'queued',
+    queuePosition: position,
+    preview: false,
+    status: record.status,
+    addedAt: record.addedAt ?? 0,
+  };
+  if (entry.category === undefined) delete entry.category;
+  return entry;
+}
+
+/** Every entry of the library, newest first; equal times keep loaded before stored, each in its own order. */
+export function listEntries(engine: TorrentEngine): TorrentEntry[] {
+  const entries: TorrentEntry[] = [];
+  for (const infoHash of [...engine.torrents.keys()]) {
+    const live = engine.liveEntry(infoHash);
+    if (live) entries.push(getTorrentInfo(engine, live.torrent, live.record));
+  }
+  // One pass over the waiting line gives every queued record its place.
+  const positions = new Map<string, number>();
+  engine.queuedMetas().forEach((record, i) => positions.set(record.infoHash, i + 1));
+  for (const record of engine.metas.values()) {
+    if (engine.torrents.has(record.infoHash)) continue;
+    entries.push(storedEntry(engine, record, positions.get(record.infoHash) ?? 0));
+  }
+  return entries
+    .map((entry, order) => ({ entry, order }))
+    .sort((a, b) => b.entry.addedAt - a.entry.addedAt || a.order - b.order)
+    .map(({ entry }) => entry);
+}

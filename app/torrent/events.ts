@@ -1,0 +1,71 @@
+import { EventEmitter } from 'node:events';
+import type { SettingsRecord } from './settings-store.js';
+import type { TorrentEntry } from './entries.js';
+
+/** Events of the torrent engine and their payloads. */
+
+export interface RenamedEvent {
+  infoHash: string;
+  /** New full path of the torrent's folder or file. */
+  path: string;
+  /** Its last component. */
+  name: string;
+}
+
+export interface EngineErrorEvent {
+  infoHash: string;
+  name: string;
+  code: string;
+  message: string;
+}
+
+export interface TorrentEngineEvents {
+  settings: [settings: SettingsRecord];
+  complete: [entry: TorrentEntry];
+  renamed: [event: RenamedEvent];
+  'engine-error': [event: EngineErrorEvent];
+  resumed: [entry: TorrentEntry];
+}
+
+export type TorrentEngineEventName = keyof TorrentEngineEvents;
+
+/**
+ * An event source typed by its event map. A listener that throws is logged
+ * and never breaks the engine step that emitted the event.
+ */
+export class TypedEmitter<Events extends { [K in keyof Events]: unknown[] }> {
+  private readonly inner = new EventEmitter();
+
+  constructor() {
+    this.inner.setMaxListeners(0);
+  }
+
+  on<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+    this.inner.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  once<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+    this.inner.once(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): this {
+    this.inner.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  listenerCount<K extends keyof Events & string>(event: K): number {
+    return this.inner.listenerCount(event);
+  }
+
+  protected emit<K extends keyof Events & string>(event: K, ...args: Events[K]): void {
+    for (const listener of this.inner.listeners(event)) {
+      try {
+        (listener as (...a: Events[K]) => void)(...args);
+      } catch (error) {
+        console.error(`${event} listener failed:`, (error as Error)?.message ?? error);
+      }
+    }
+  }
+}

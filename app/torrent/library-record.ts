@@ -1,0 +1,75 @@
+/**
+ * One torrent of the library as `torrents-state.json` holds it. Every field
+ * but `infoHash` may be missing; a missing field reads as empty.
+ */
+
+export const TORRENT_STATUSES = ['downloading', 'queued', 'paused', 'complete'] as const;
+export type TorrentStatus = (typeof TORRENT_STATUSES)[number];
+
+export type Category = 'Movies' | 'Series';
+
+export interface LibraryRecord {
+  infoHash: string;
+  name?: string;
+  addedAt?: number;
+  savePath?: string;
+  cleanName?: string;
+  category?: string;
+  singleFileExt?: string;
+  currentPath?: string | null;
+  pendingRenameTo?: string | null;
+  magnetURI?: string;
+  status?: TorrentStatus;
+  selected?: boolean[];
+  torrentFileB64?: string;
+  lastReceived?: number;
+  lastSize?: number;
+  lastProgress?: number;
+  error?: string;
+  /** Keys written by other versions are kept and written back untouched. */
+  [extra: string]: unknown;
+}
+
+const INFO_HASH = /^[0-9a-f]{40}$/i;
+
+export function isInfoHash(value: unknown): value is string {
+  return typeof value === 'string' && INFO_HASH.test(value);
+}
+
+export function isTorrentStatus(value: unknown): value is TorrentStatus {
+  return typeof value === 'string' && (TORRENT_STATUSES as readonly string[]).includes(value);
+}
+
+const TEXT_FIELDS = ['name', 'savePath', 'cleanName', 'category', 'singleFileExt', 'magnetURI', 'torrentFileB64', 'error'] as const;
+const PATH_OR_NULL_FIELDS = ['currentPath', 'pendingRenameTo'] as const;
+const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress'] as const;
+
+/**
+ * Reads one record from parsed JSON. Answers undefined when it has no usable
+ * info hash (it cannot be keyed). Fields of the wrong type are dropped, so
+ * the rest of the engine only ever sees the declared types.
+ */
+export function readRecord(raw: unknown): LibraryRecord | undefined {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const source = raw as Record<string, unknown>;
+  if (!isInfoHash(source.infoHash)) return undefined;
+  const record: LibraryRecord = { ...source, infoHash: source.infoHash.toLowerCase() };
+  for (const key of TEXT_FIELDS) if (key in record && typeof record[key] !== 'string') delete record[key];
+  for (const key of PATH_OR_NULL_FIELDS) {
+    if (key in record && record[key] !== null && typeof record[key] !== 'string') delete record[key];
+  }
+  for (const key of NUMBER_FIELDS) {
+    if (key in record && (typeof record[key] !== 'number' || !Number.isFinite(record[key]))) delete record[key];
+  }
+  if ('status' in record && !isTorrentStatus(record.status)) delete record.status;
+  if ('selected' in record) {
+    if (Array.isArray(record.selected)) record.selected = record.selected.map((flag) => flag !== false);
+    else delete record.selected;
+  }
+  return record;
+}
+
+/** The record's clean name, else its raw name, else empty. */
+export function titleOf(record: LibraryRecord | undefined): string {
+  return record?.cleanName || record?.name || '';
+}

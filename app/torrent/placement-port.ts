@@ -1,0 +1,122 @@
+import path from 'node:path';
+import type { Clock } from '../clock.js';
+import type { ClientTorrent } from './client/torrent-client.js';
+import type { MetadataStep, MetadataStepTorrent } from './client/metadata-step.js';
+import type { LibraryRecord } from './library-record.js';
+import type { SettingsRecord } from './settings-store.js';
+import type { RenamedEvent } from './events.js';
+
+/**
+ * Where a torrent's bytes go: the naming plan asked in the client's metadata
+ * step, the final naming after a download, and the deferred moves carried
+ * out whenever a torrent's storage is closed. The engine calls these
+ * operations at fixed points; the implementation is plugged in.
+ */
+
+export interface LocationPlan {
+  /** Destination folder. */
+  path: string;
+  /** Top-level folder or file name. */
+  name: string;
+}
+
+/** A plan as remembered per info hash (memory only, cleared at every start). */
+export interface NamingPlan extends LocationPlan {
+  rawName: string;
+  clean: string;
+  category: string;
+  ext: string;
+}
+
+/** What a placement may use of the engine. */
+export interface PlacementHost {
+  readonly clock: Clock;
+  settings(): SettingsRecord;
+  record(infoHash: string): LibraryRecord | undefined;
+  records(): Iterable<LibraryRecord>;
+  /** Whether the client truly holds the torrent now (the ghost test). */
+  isLive(infoHash: string): boolean;
+  markDirty(): void;
+  persist(): void;
+  emitRenamed(event: RenamedEvent): void;
+}
+
+export interface Placement {
+  /** The step the client runs before laying out storage; null keeps the client's own layout. */
+  readonly metadataStep: MetadataStep | null;
+  /** The naming plan for a torrent whose metadata was just parsed, or null for its raw layout. */
+  planLocation(parsed: MetadataStepTorrent, torrent: { path: string }): LocationPlan | null;
+  /** The plan made for this info hash in this run, if any. */
+  planFor(infoHash: string): NamingPlan | undefined;
+  /** Forgets every plan: a fresh start takes each layout from the library file. */
+  clearPlans(): void;
+  /** Clean title of a release name, or null when nothing is left. */
+  cleanMediaName(raw: string): string | null;
+  /** Series title before an episode marker, or null (the torrent is then a film). */
+  planSeriesFolderName(raw: string): string | null;
+  /** Lower-case extension with its dot of a torrent that is one bare file, else empty. */
+  bareFileExt(file: { path?: string; name?: string } | string): string;
+  /** Final location of a record's folder or file. */
+  finalDir(record: LibraryRecord): string;
+  /** Raw location: save folder joined with the raw name. */
+  originalDir(record: LibraryRecord): string;
+  /** After a download finished; moves the bytes to their final place or records the wish. */
+  applyFinalNaming(torrent: ClientTorrent, record: LibraryRecord): Promise<void>;
+  /** Carries out deferred moves of torrents that are not loaded; answers the number of moves. */
+  flushPendingRenames(infoHash?: string): Promise<number>;
+  /** Settles where a record's bytes are before it is loaded; true when settled. */
+  ensureLocation(record: LibraryRecord): Promise<boolean>;
+}
+
+export type PlacementFactory = (host: PlacementHost) => Placement;
+
+/** Splits a relative torrent path at "/" or "\" and drops empty parts. */
+function pathParts(text: string): string[] {
+  return text.split(/[\\/]+/).filter((part) => part !== '');
+}
+
+/**
+ * The placement used until naming rules are plugged in: every torrent keeps
+ * the client's own layout under its save folder, nothing is ever moved.
+ */
+export function rawLayoutPlacement(host: PlacementHost): Placement {
+  const originalDir = (record: LibraryRecord): string => path.join(record.savePath ?? '', record.name ?? '');
+  return {
+    metadataStep: null,
+    planLocation: () => null,
+    planFor: () => undefined,
+    clearPlans: () => undefined,
+    cleanMediaName: () => null,
+    planSeriesFolderName: () => null,
+    bareFileExt(file) {
+      const text = typeof file === 'string' ? file : file.path || file.name || '';
+      const parts = pathParts(text);
+      if (parts.length !== 1) return '';
+      const dot = parts[0].lastIndexOf('.');
+      if (dot <= 0) return '';
+      const ext = parts[0].slice(dot).toLowerCase();
+      return /^\.[a-z0-9]{2,5}$/.test(ext) ? ext : '';
+    },
+    finalDir: (record) => record.currentPath || originalDir(record),
+    originalDir,
+    async applyFinalNaming(_torrent, record) {
+      record.pendingRenameTo = null;
+      host.markDirty();
+      host.persist();
+    },
+    async flushPendingRenames(infoHash) {
+      for (const record of host.records()) {
+        if (infoHash !== undefined && record.infoHash !== infoHash) continue;
+        if (record.pendingRenameTo && !host.isLive(record.infoHash)) {
+          record.pendingRenameTo = null;
+          host.markDirty();
+        }
+      }
+      return 0;
+    },
+    async ensureLocation(record) {
+      record.currentPath = record.currentPath || originalDir(record);
+      return true;
+    },
+  };
+}

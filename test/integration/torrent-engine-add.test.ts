@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import type { TorrentEntry } from '../../app/torrent/entries.js';
+import { deadMagnet, engineDirs, startSwarm, waitFor } from '../helpers/torrent-swarm.js';
+import type { EngineDirs, LoopbackSwarm, SeededTorrent } from '../helpers/torrent-swarm.js';
+
+const ENTRY_KEYS = [
+  'infoHash', 'name', 'originalName', 'category', 'savePath', 'folderPath', 'files', 'received', 'size', 'progress',
+  'timeRemaining', 'downloadSpeed', 'uploadSpeed', 'uploaded', 'ratio', 'numPeers', 'seeders', 'paused', 'queued',
+  'queuePosition', 'preview', 'status', 'addedAt',
+];
+const FILE_KEYS = ['name', 'fileId', 'path', 'length', 'downloaded', 'progress', 'selected', 'done', 'video'];
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let swarm: LoopbackSwarm;
+let dirs: EngineDirs;
+let engine: TorrentEngine;
+let multi: SeededTorrent;
+let single: SeededTorrent;
+
+before(async () => {
+  swarm = await startSwarm();
+  multi = await swarm.seed({
+    name: 'Big.Buck.Bunny.2008.1080p.BluRay.x264-GRP',
+    files: [
+      { path: 'Big.Buck.Bunny.2008.1080p.BluRay.x264-GRP.mkv', size: 2_500_000 },
+      { path: 'Sample/sample.mkv', size: 300_000 },
+      { path: 'notes.txt', size: 1_234 },
+    ],
+  });
+  single = await swarm.seed({ name: 'Sintel.2010.720p.WEBRip.x265-GRP.mp4', size: 1_800_000 });
+  dirs = await engineDirs();
+  engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 10_000 });
+  engine.init(dirs.stateDir, path.join(dirs.root, 'unused-default'));
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => engine.shutdown(resolve));
+  await swarm.close();
+  await dirs.cleanup();
+});
+
+async function sameBytes(seeded: SeededTorrent, folder: string): Promise<void> {
+  for (let i = 0; i < seeded.files.length; i++) {
+    const got = await readFile(path.join(folder, seeded.files[i].path));
+    assert.ok(got.equals(await readFile(seeded.sourcePaths[i])), `bytes of ${seeded.files[i].path}`);
+  }
+}
+
+function completeOf(infoHash: string): Promise<TorrentEntry> {
+  return new Promise((resolve) => {
+    const listener = (entry: TorrentEntry): void => {
+      if (entry.infoHash !== infoHash) return;
+      engine.off('complete', listener);
+      resolve(entry);
+    };
+    engine.on('complete', listener);
+  });
+}
+
+test('a magnet seeded on loopback downloads, emits complete and lists with every entry field', async () => {
+  const completed = completeOf(multi.infoHash);
+  const added = await engine.addTorrent(multi.magnet);
+  assert.equal(added.infoHash, multi.infoHash);
+  assert.equal(added.status, 'downloading');
+  assert.equal(added.alreadyInLibrary, undefined);
+  assert.equal(added.originalName, multi.name);
+  assert.equal(added.savePath, dirs.downloadDir);
+
+  const done = await completed;
+  assert.equal(done.status, 'complete');
+  assert.equal(done.progress, 1);
+  assert.equal(done.received, done.size);
+  assert.equal(done.size, 2_500_000 + 300_000 + 1_234);
+  await sameBytes(multi, dirs.downloadDir);
+
+  const listed = engine.list().find((entry) => entry.infoHash === multi.infoHash);
+  assert.ok(listed);
+  assert.deepEqual(Object.keys(listed), ENTRY_KEYS);
+  assert.equal(listed.folderPath, path.join(dirs.downloadDir, multi.name));
+  assert.equal(listed.category, 'Movies');
+  assert.equal(listed.paused, false);
+  assert.equal(listed.queued, false);
+  assert.equal(listed.queuePosition, 0);
+  assert.equal(listed.files.length, 3);
+  for (const file of listed.files) {
+    assert.deepEqual(Object.keys(file), FILE_KEYS);
+    assert.match(file.fileId, UUID_V4);
+    assert.equal(file.done, true);
+    assert.equal(file.selected, true);
+    assert.ok(path.isAbsolute(file.path) && file.path.startsWith(path.join(dirs.downloadDir, multi.name)));
+    assert.equal(file.video, file.name.endsWith('.mkv'));
+  }
+  assert.equal(new Set(listed.files.map((file) => file.fileId)).size, 3);
+
+  const state = JSON.parse(await readFile(path.join(dirs.stateDir, 'torrents-state.json'), 'utf8')) as { torrents: Array<Record<string, unknown>> };
+  const stored = state.torrents.find((record) => record.infoHash === multi.infoHash);
+  assert.ok(stored);
+  assert.equal(stored.status, 'complete');
+  assert.equal(typeof stored.torrentFileB64, 'string');
+  assert.equal(stored.name, multi.name);
+  assert.equal(stored.currentPath, path.join(dirs.downloadDir, multi.name));
+});
+
+test('adding the same magnet again answers the entry with alreadyInLibrary and changes nothing', async () => {
+  const before = engine.list();
+  const again = await engine.addTorrent(`  ${multi.magnet}  `);
+  assert.equal(again.alreadyInLibrary, true);
+  assert.equal(again.infoHash, multi.infoHash);
+  assert.equal(again.status, 'complete');
+  assert.equal(engine.list().length, before.length);
+});
+
+test('a .torrent buffer downloads into a given folder; adding it again answers alreadyInLibrary', async () => {
+  const folder = path.join(dirs.root, 'elsewhere', 'nested');
+  const completed = completeOf(single.infoHash);
+  const added = await engine.addTorrent(single.torrentFile, { savePath: folder });
+  assert.equal(added.savePath, folder);
+  assert.ok(['downloading', 'complete'].includes(String(added.status)));
+  await completed;
+  await sameBytes(single, folder);
+  const entry = engine.list().find((item) => item.infoHash === single.infoHash);
+  assert.equal(entry?.folderPath, path.join(folder, single.name));
+  assert.equal(entry?.files[0]?.video, true);
+
+  const again = await engine.addTorrent(single.torrentFile);
+  assert.equal(again.alreadyInLibrary, true);
+  assert.equal(again.status, 'complete');
+  // Newest first.
+  assert.deepEqual(engine.list().map((item) => item.infoHash), [single.infoHash, multi.infoHash]);
+});
+
+test('a magnet nobody seeds fails with metadata-timeout and leaves nothing in the client', async () => {
+  engine.metadataTimeoutMs = 400;
+  try {
+    const before = engine.list().length;
+    await assert.rejects(engine.addTorrent(deadMagnet(swarm.announceUrl)), (error: { code?: string }) => error.code === 'metadata-timeout');
+    await waitFor(() => engine.client?.torrents.length === 2, 3_000, 'the pending torrent to leave the client');
+    assert.equal(engine.list().length, before);
+  } finally {
+    engine.metadataTimeoutMs = 10_000;
+  }
+});
+
+test('a selection made at add time fetches only the wanted files, whole', async () => {
+  const partial = await swarm.seed({
+    name: 'Some.Show.S01E02.720p.HDTV.x264-GRP',
+    files: [
+      { path: 'a.mkv', size: 400_123 },
+      { path: 'b.mkv', size: 500_321 },
+      { path: 'c.srt', size: 3_333 },
+    ],
+    pieceLength: 16_384,
+  });
+  const completed = completeOf(partial.infoHash);
+  const added = await engine.addTorrent(partial.torrentFile, { selected: [false, true, false] });
+  assert.deepEqual(added.files.map((file) => file.selected), [false, true, false]);
+  const done = await completed;
+  assert.equal(done.size, partial.files[1].length);
+  const wanted = await readFile(path.join(dirs.downloadDir, partial.files[1].path));
+  assert.ok(wanted.equals(await readFile(partial.sourcePaths[1])));
+});

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, test } from 'node:test';
+import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { fakeClientFactory, fakeMagnet } from '../helpers/torrent-fake-client.js';
+import type { FakeClient } from '../helpers/torrent-fake-client.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
+async function start(files: { settings?: unknown; state?: string }): Promise<{ engine: TorrentEngine; clients: FakeClient[]; stateDir: string; logs: string[] }> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-bad-'));
+  const stateDir = path.join(root, 'state');
+  await mkdir(stateDir, { recursive: true });
+  if (files.settings !== undefined) {
+    const text = typeof files.settings === 'string' ? files.settings : JSON.stringify(files.settings);
+    await writeFile(path.join(stateDir, 'settings.json'), text);
+  }
+  if (files.state !== undefined) await writeFile(path.join(stateDir, 'torrents-state.json'), files.state);
+  const { factory, clients } = fakeClientFactory();
+  const engine = new TorrentEngine({ clientFactory: factory, network: 'loopback', clock: new FakeClock() });
+  const logs: string[] = [];
+  const original = { error: console.error, warn: console.warn };
+  console.error = (...args: unknown[]) => logs.push(args.join(' '));
+  console.warn = (...args: unknown[]) => logs.push(args.join(' '));
+  try {
+    engine.init(stateDir);
+  } finally {
+    console.error = original.error;
+    console.warn = original.warn;
+  }
+  cleanups.push(async () => {
+    await new Promise<void>((resolve) => engine.shutdown(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+  return { engine, clients, stateDir, logs };
+}
+
+test('identifiers that are not a magnet or a .torrent file fail with need-link and reach no client', async () => {
+  const { engine, clients } = await start({ settings: { downloadPath: path.join(os.tmpdir(), 'lumora-bad-dl') } });
+  const cases: Array<[string, unknown]> = [
+    ['plain text', 'hello world'],
+    ['web address', 'http://127.0.0.1:9/file.torrent'],
+    ['local path', '/etc/passwd'],
+    ['magnet without a hash', 'magnet:?dn=nothing'],
+    ['magnet with a short hash', 'magnet:?xt=urn:btih:abc'],
+    ['corrupt .torrent bytes', new Uint8Array(Buffer.from('d8:announce3:abce'))],
+    ['random bytes', new Uint8Array([1, 2, 3, 4, 5])],
+    ['empty buffer', new Uint8Array()],
+    ['a number', 42],
+    ['nothing', undefined],
+  ];
+  for (const [name, identifier] of cases) {
+    await assert.rejects(engine.addTorrent(identifier), (error: { code?: string }) => error.code === 'need-link', name);
+  }
+  assert.equal(clients[0].all.length, 0);
+  assert.equal(engine.list().length, 0);
+});
+
+test('an add with no folder anywhere fails with no-download-path', async () => {
+  const { engine, clients } = await start({ settings: { downloadPath: '' } });
+  await assert.rejects(engine.addTorrent(fakeMagnet(1)), (error: { code?: string }) => error.code === 'no-download-path');
+  await assert.rejects(engine.addTorrent(fakeMagnet(1), { savePath: '   ' }), (error: { code?: string }) => error.code === 'no-download-path');
+  assert.equal(clients[0].all.length, 0);
+});
+
+test('a state file that is not JSON starts an empty library, logs, and keeps the text in .bak', async () => {
+  const garbage = '{"torrents": [ {"infoHash": "ab';
+  const { engine, stateDir, logs } = await start({ state: garbage });
+  assert.equal(engine.list().length, 0);
+  assert.ok(logs.some((line) => line.startsWith('Failed to load torrent state:')));
+  assert.equal(await readFile(path.join(stateDir, 'torrents-state.json.bak'), 'utf8'), garbage);
+  assert.deepEqual(JSON.parse(await readFile(path.join(stateDir, 'torrents-state.json'), 'utf8')), { torrents: [] });
+});
+
+test('records without a usable hash are skipped; records without metainfo or magnet are dropped at their first load', async () => {
+  const good = { infoHash: 'A'.repeat(40), name: 'Kept', status: 'paused', lastSize: 10, lastReceived: 5, lastProgress: 0.5, futureField: { x: 1 } };
+  const state = JSON.stringify({
+    torrents: [
+      good,
+      { name: 'no hash' },
+      { infoHash: 'xyz', status: 'downloading' },
+      { infoHash: 'b'.repeat(40), name: 'Nothing to load', status: 'downloading', addedAt: 'yesterday', selected: 'all' },
+      'not even an object',
+      null,
+    ],
+  });
+  const { engine, stateDir, logs, clients } = await start({ state });
+  assert.deepEqual([...engine.metas.keys()], ['a'.repeat(40)]);
+  assert.ok(logs.some((line) => line.includes('records without a valid infoHash skipped')));
+  assert.equal(clients[0].all.length, 0);
+  const written = JSON.parse(await readFile(path.join(stateDir, 'torrents-state.json'), 'utf8')) as { torrents: Array<Record<string, unknown>> };
+  assert.deepEqual(written.torrents, [{ ...good, infoHash: 'a'.repeat(40) }], 'unknown fields are kept');
+  const entry = engine.list()[0];
+  assert.deepEqual([entry.name, entry.status, entry.progress, entry.received, entry.size], ['Kept', 'paused', 0.5, 5, 10]);
+});
+
+test('a record read twice keeps the later content at the earlier place', async () => {
+  const state = JSON.stringify({
+    torrents: [
+      { infoHash: '1'.repeat(40), name: 'first', status: 'paused' },
+      { infoHash: '2'.repeat(40), name: 'second', status: 'paused' },
+      { infoHash: '1'.repeat(40), name: 'first again', status: 'paused' },
+    ],
+  });
+  const { engine } = await start({ state });
+  assert.deepEqual([...engine.metas.values()].map((record) => record.name), ['first again', 'second']);
+});
+
+test('settings files and patches of the wrong kind: defaults, bounded numbers, stored switches', async () => {
+  const notJson = await start({ settings: 'not json at all' });
+  assert.equal(notJson.engine.getSettings().maxActiveDownloads, 2);
+  assert.equal(notJson.engine.getSettings().language, 'en');
+
+  const fromFile = await start({ settings: { maxActiveDownloads: 50, maxConns: 'many' } });
+  assert.equal(fromFile.engine.getSettings().maxActiveDownloads, 50, 'loaded unbounded');
+  assert.equal(fromFile.engine.activeLimit(), 8, 'every user bounds it');
+  assert.equal(fromFile.clients[0].created.maxConns, 180);
+
+  const { engine } = await start({ settings: { downloadPath: '/tmp/x' } });
+  const table: Array<[string, unknown, unknown]> = [
+    ['maxActiveDownloads', '6', 6],
+    ['maxActiveDownloads', 12, 8],
+    ['maxActiveDownloads', 'lots', 2],
+    ['maxConns', 10, 30],
+    ['downloadLimitKbps', -5, 0],
+    ['uploadLimitKbps', 2_500_000, 1_000_000],
+    ['listeningPort', 80, 0],
+    ['listeningPort', 51413.4, 51413],
+    ['listeningPort', { port: 1 }, 0],
+    ['mediaFragments', null, 1],
+    ['language', 'FR', 'fr'],
+    ['language', 'sw-KE', 'sw'],
+    ['language', 'de', 'en'],
+    ['language', 7, 'en'],
+    ['autoRename', 'yes', 'yes'],
+    ['enableUtp', 0, 0],
+    ['legalAcceptedAt', 12, 12],
+  ];
+  for (const [key, given, stored] of table) {
+    const saved = engine.saveSettings({ [key]: given });
+    assert.deepEqual(saved[key], stored, `${key} given ${JSON.stringify(given)}`);
+  }
+  for (const patch of [null, 'text', 5, ['downloadPath'], { updateFeedUrl: 'http://127.0.0.1/x' }, { __proto__: { downloadPath: 'evil' } }]) {
+    const before = engine.getSettings();
+    assert.deepEqual(engine.saveSettings(patch), before, `patch ${JSON.stringify(patch)}`);
+  }
+});
+
+test('removing with deleteFiles never deletes the save folder or anything outside it', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-del-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const save = path.join(root, 'save');
+  const outside = path.join(root, 'outside');
+  await mkdir(path.join(save, 'Film'), { recursive: true });
+  await mkdir(outside, { recursive: true });
+  const records = [
+    { infoHash: '3'.repeat(40), status: 'paused', savePath: save, currentPath: save },
+    { infoHash: '4'.repeat(40), status: 'paused', savePath: save, currentPath: outside },
+    { infoHash: '5'.repeat(40), status: 'paused', savePath: save, name: '..' },
+    { infoHash: '6'.repeat(40), status: 'paused', savePath: save, name: 'Film' },
+  ];
+  const { engine } = await start({ state: JSON.stringify({ torrents: records }) });
+  for (const record of records) assert.equal(await engine.remove(record.infoHash, { deleteFiles: true }), true);
+  assert.equal(existsSync(save), true);
+  assert.equal(existsSync(outside), true);
+  assert.equal(existsSync(path.join(save, 'Film')), false);
+  assert.equal(engine.list().length, 0);
+});

@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, test } from 'node:test';
+import { GHOST_PAUSE_ERROR } from '../../app/torrent/queue.js';
+import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { fakeClientFactory, fakeMagnet } from '../helpers/torrent-fake-client.js';
+import type { FakeClient, FakeClientOptions } from '../helpers/torrent-fake-client.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
+interface Setup {
+  engine: TorrentEngine;
+  clock: FakeClock;
+  clients: FakeClient[];
+  stateDir: string;
+  downloadDir: string;
+}
+
+async function setup(settings: Record<string, unknown> = {}, behaviour: FakeClientOptions = {}, init = true): Promise<Setup> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-fake-'));
+  const stateDir = path.join(root, 'state');
+  const downloadDir = path.join(root, 'dl');
+  await mkdir(stateDir, { recursive: true });
+  await writeFile(path.join(stateDir, 'settings.json'), JSON.stringify({ downloadPath: downloadDir, ...settings }));
+  const clock = new FakeClock();
+  const { factory, clients } = fakeClientFactory(behaviour);
+  const engine = new TorrentEngine({ clock, clientFactory: factory, network: 'loopback' });
+  cleanups.push(async () => {
+    await new Promise<void>((resolve) => engine.shutdown(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+  if (init) engine.init(stateDir);
+  return { engine, clock, clients, stateDir, downloadDir };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function settle(times = 4): Promise<void> {
+  for (let i = 0; i < times; i++) await tick();
+}
+
+test('a torrent the client drops three times while downloading ends paused with the error text', async () => {
+  const { engine, clients } = await setup({ maxActiveDownloads: 1 });
+  const client = clients[0];
+  const magnet = fakeMagnet(1);
+  const added = await engine.addTorrent(magnet);
+  const hash = added.infoHash;
+  assert.equal(added.status, 'downloading');
+  await settle();
+  for (let strike = 1; strike <= 2; strike++) {
+    client.drop(hash);
+    // The ghost is found by the next count and sent back through the queue.
+    assert.equal(engine.downloadingCount(), 0);
+    assert.equal(engine.metas.get(hash)?.status, 'queued');
+    assert.equal(engine.queuePosition(hash), 1);
+    assert.equal(engine.pumpQueue(), 1);
+    await settle();
+    assert.equal(engine.isLive(hash), true, `loaded again after strike ${strike}`);
+  }
+  client.drop(hash);
+  const entry = engine.list().find((item) => item.infoHash === hash);
+  assert.equal(entry?.status, 'paused');
+  assert.equal(entry?.queuePosition, 0);
+  assert.equal(engine.metas.get(hash)?.error, GHOST_PAUSE_ERROR);
+  assert.equal(engine.pumpQueue(), 0);
+  engine.persist();
+  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ status: string; error: string }> };
+  assert.deepEqual([stored.torrents[0].status, stored.torrents[0].error], ['paused', GHOST_PAUSE_ERROR]);
+});
+
+test('a ghost of a seeding torrent is only dropped from the live set', async () => {
+  const { engine, clients } = await setup();
+  const added = await engine.addTorrent(fakeMagnet(2));
+  await settle();
+  clients[0].finish(added.infoHash);
+  assert.equal(engine.metas.get(added.infoHash)?.status, 'complete');
+  clients[0].drop(added.infoHash);
+  assert.equal(engine.isLive(added.infoHash), false);
+  assert.equal(engine.metas.get(added.infoHash)?.status, 'complete');
+});
+
+test('listening port: a client that reports port 0 or nothing leaves the asked port; the system pick is taken', async () => {
+  const cases: Array<{ name: string; settings: Record<string, unknown>; free: boolean; reports: (asked: number) => { port: number } | null; requested: number; bound: number }> = [
+    { name: 'automatic, reported', settings: { listeningPort: 0 }, free: true, reports: () => ({ port: 50123 }), requested: 0, bound: 50123 },
+    { name: 'automatic, no address', settings: { listeningPort: 0 }, free: true, reports: () => null, requested: 0, bound: 0 },
+    { name: 'pinned, reports 0', settings: { listeningPort: 45678 }, free: true, reports: () => ({ port: 0 }), requested: 45678, bound: 45678 },
+    { name: 'pinned but taken', settings: { listeningPort: 45678 }, free: false, reports: (asked) => ({ port: asked || 50999 }), requested: 45678, bound: 50999 },
+    { name: 'port 80 is automatic', settings: { listeningPort: 80 }, free: true, reports: () => ({ port: 50124 }), requested: 0, bound: 50124 },
+  ];
+  for (const c of cases) {
+    const { engine, clients, stateDir } = await setup(c.settings, { listenAddress: c.reports }, false);
+    let probed: number | undefined;
+    engine._probePort = async (port) => {
+      probed = port;
+      return c.free;
+    };
+    engine.init(stateDir);
+    await settle();
+    assert.equal(engine.portRequested, c.requested, c.name);
+    assert.equal(engine.portBound, c.bound, c.name);
+    assert.equal(clients.length, 1, c.name);
+    assert.equal(probed, c.requested === 0 ? undefined : c.requested, c.name);
+    assert.equal(clients[0].created.torrentPort, c.free ? c.requested : 0, c.name);
+  }
+});
+
+test('the fifth uTP failure switches uTP off; later ones only count; a save with uTP on re-arms it', async () => {
+  const { engine, clients } = await setup({ enableUtp: true });
+  const client = clients[0];
+  assert.equal(client.utpEnabled, true);
+  for (let i = 1; i <= 4; i++) engine.onUtpFailure(Object.assign(new Error('bind failed'), { code: 'ENOBUFS' }));
+  assert.equal(client.utpEnabled, true);
+  engine.onUtpFailure(new Error('no code'));
+  assert.equal(client.utpEnabled, false);
+  assert.equal(engine.utpAutoDisabled, true);
+  assert.equal(engine.utpServerStarted, false);
+  engine.onUtpFailure(new Error('sixth'));
+  assert.equal(engine.utpFailures, 6);
+  engine.saveSettings({ enableUtp: true });
+  assert.equal(client.utpEnabled, true);
+  assert.equal(engine.utpFailures, 0);
+  assert.equal(engine.utpAutoDisabled, false);
+
+  const off = await setup({ enableUtp: false });
+  for (let i = 0; i < 7; i++) off.engine.onUtpFailure(new Error('x'));
+  assert.equal(off.engine.utpAutoDisabled, false);
+});
+
+test('saving settings: live effects on the client, the port flag, the file and one event per save', async () => {
+  const { engine, clients, stateDir } = await setup({ maxConns: 180, listeningPort: 0, custom: 'kept' });
+  const client = clients[0];
+  await settle();
+  const events: unknown[] = [];
+  engine.on('settings', (settings) => events.push(settings));
+
+  engine.saveSettings({ maxConns: 10, downloadLimitKbps: 20_000, uploadLimitKbps: 0 });
+  assert.equal(client.maxConns, 30);
+  assert.equal(client.downloadThrottle, 2_500_000);
+  assert.equal(client.uploadThrottle, -1);
+
+  engine.saveSettings({ listeningPort: 51413.4 });
+  assert.equal(engine.portRequested, 51413);
+  assert.equal(engine.portNeedsRestart, true);
+  engine.saveSettings({ listeningPort: engine.portBound });
+  assert.equal(engine.portNeedsRestart, false);
+  engine.saveSettings({ listeningPort: 0 });
+  assert.equal(engine.portNeedsRestart, false);
+  assert.equal(clients.length, 1, 'the client is never rebuilt');
+
+  engine.saveSettings({ updateFeedUrl: 'http://127.0.0.1:1/feed', unknownKey: 1 });
+  assert.equal(events.length, 5);
+  const text = await readFile(path.join(stateDir, 'settings.json'), 'utf8');
+  const file = JSON.parse(text) as Record<string, unknown>;
+  assert.equal(file.updateFeedUrl, '');
+  assert.equal(file.unknownKey, undefined);
+  assert.equal(file.custom, 'kept');
+  assert.equal(Object.keys(file).at(-1), 'custom');
+  assert.equal(Object.keys(file)[0], 'downloadPath');
+  assert.ok(text.includes('\n  "autoRename": true'));
+});
+
+test('a failed settings write fails the save with no live effect and no event', async () => {
+  const { engine, clients } = await setup();
+  let events = 0;
+  engine.on('settings', () => events++);
+  engine.settingsFile = path.join(os.tmpdir(), 'no-such-dir-lumora', 'deeper', 'settings.json');
+  assert.throws(() => engine.saveSettings({ downloadLimitKbps: 100 }), (error: { code?: string }) => error.code === 'ENOENT');
+  assert.equal(events, 0);
+  assert.equal(clients[0].downloadThrottle, -1);
+  assert.equal(engine.getSettings().downloadLimitKbps, 100, 'the record in memory holds the change');
+});
+
+test('first start without a settings file writes it with the default folder and emits settings once', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-first-'));
+  const { factory } = fakeClientFactory();
+  const engine = new TorrentEngine({ clientFactory: factory, network: 'loopback', clock: new FakeClock() });
+  cleanups.push(async () => {
+    await new Promise<void>((resolve) => engine.shutdown(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+  let events = 0;
+  engine.on('settings', () => events++);
+  const folder = path.join(root, 'Downloads', 'Lumora');
+  engine.init(path.join(root, 'state', 'deep'), folder);
+  assert.equal(events, 1);
+  const file = JSON.parse(await readFile(path.join(root, 'state', 'deep', 'settings.json'), 'utf8')) as { downloadPath: string };
+  assert.equal(file.downloadPath, folder);
+});
+
+test('a load that never lands holds its slot for 60 s only; a failed load parks the torrent and frees the slot', async () => {
+  const { engine, clock, clients } = await setup({ maxActiveDownloads: 1 }, { manual: true });
+  const client = clients[0];
+  const add = engine.addTorrent(fakeMagnet(7));
+  await settle();
+  client.deliver(client.held[0]);
+  const first = await add;
+  engine.pause(first.infoHash);
+  assert.equal(engine.resume(first.infoHash), true);
+  await settle();
+  assert.equal(engine.downloadingCount(), 1, 'the claim counts');
+  clock.advance(60_001);
+  assert.equal(engine.downloadingCount(), 0, 'the claim lapsed');
+
+  const pending = client.held.find((t) => t.infoHash === first.infoHash && !t.ready);
+  assert.ok(pending);
+  client.fail(pending, new Error('piece check failed'));
+  assert.equal(engine.metas.get(first.infoHash)?.status, 'paused');
+  assert.equal(engine.metas.get(first.infoHash)?.error, 'piece check failed');
+});
+
+test('selection and preview on a loaded torrent; both answer false for one that is not loaded', async () => {
+  const files = [
+    { name: 'a.mkv', path: 'Show/a.mkv', length: 500 },
+    { name: 'b.MP4', path: 'Show/b.MP4', length: 900 },
+    { name: 'c.mkv', path: 'Show/c.mkv', length: 900 },
+    { name: 'd.txt', path: 'Show/d.txt', length: 5_000 },
+  ];
+  const { engine, clients } = await setup({}, { files: () => files });
+  const entry = await engine.addTorrent(fakeMagnet(9));
+  const hash = entry.infoHash;
+  await settle();
+  const fake = clients[0].held[0];
+
+  assert.equal(engine.updateSelection(hash, [true, 'true', false, 'yes']), true);
+  assert.deepEqual(fake.files.map((file) => file.selected), [true, true, false, false]);
+  assert.deepEqual(engine.metas.get(hash)?.selected, [true, true, false, false]);
+  const listed = engine.list()[0];
+  assert.equal(listed.size, 1_400);
+
+  assert.equal(engine.setPreview(hash, true), true);
+  assert.deepEqual(fake.fetching, [1], 'the first of the largest videos');
+  assert.deepEqual(fake.critical, [[0, 9]], 'all ten pieces');
+  assert.equal(engine.list()[0].preview, true);
+  assert.deepEqual(engine.list()[0].files.map((file) => file.selected), [true, true, false, false], 'flags unchanged');
+  assert.equal(engine.setPreview(hash, false), true);
+  assert.equal(engine.list()[0].preview, false);
+  assert.deepEqual(fake.fetching, [1], 'the client keeps fetching as preview left it');
+  engine.updateSelection(hash, [true, true, true, true]);
+  assert.equal(fake.fetching, null);
+
+  engine.updateSelection(hash, []);
+  assert.equal(engine.list()[0].size, 0);
+  assert.equal(engine.list()[0].progress, 0);
+
+  engine.pause(hash);
+  assert.equal(engine.updateSelection(hash, [true]), false);
+  assert.equal(engine.setPreview(hash, true), false);
+  const paused = engine.list()[0];
+  assert.deepEqual([paused.files, paused.seeders, paused.downloadSpeed, paused.paused], [[], null, 0, true]);
+});
+
+test('preview on a torrent without video files answers false and changes no selection', async () => {
+  const { engine, clients } = await setup({}, { files: () => [{ name: 'book.pdf', path: 'book.pdf', length: 10 }] });
+  const entry = await engine.addTorrent(fakeMagnet(10));
+  await settle();
+  assert.equal(engine.setPreview(entry.infoHash, true), false);
+  assert.equal(clients[0].held[0].fetching, null);
+  assert.equal(engine.list()[0].preview, false);
+});
+
+test('two torrents added in the same millisecond list with the loaded one first', async () => {
+  const { engine } = await setup({ maxActiveDownloads: 1 });
+  const first = await engine.addTorrent(fakeMagnet(11));
+  const second = await engine.addTorrent(fakeMagnet(12));
+  assert.equal(second.status, 'queued');
+  assert.equal(first.addedAt, second.addedAt);
+  assert.deepEqual(engine.list().map((item) => item.infoHash), [first.infoHash, second.infoHash]);
+});
+
+test('peer noise is logged once and raises no event; a disk-full error raises engine-error with its code', async () => {
+  const { engine, clients } = await setup();
+  const entry = await engine.addTorrent(fakeMagnet(13));
+  await settle();
+  const fake = clients[0].held[0];
+  const events: unknown[] = [];
+  engine.on('engine-error', (event) => events.push(event));
+  const logged: string[] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => logged.push(args.join(' '));
+  try {
+    fake.emit('error', new Error('read ECONNRESET'));
+    fake.emit('error', Object.assign(new Error('boom'), { code: 'UTP_ECONNRESET' }));
+  } finally {
+    console.error = original;
+  }
+  assert.equal(events.length, 0);
+  assert.equal(logged.length, 2);
+  assert.ok(logged[0].startsWith('[peer] '));
+  fake.emit('error', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+  assert.deepEqual(events, [{ infoHash: entry.infoHash, name: entry.name, code: 'ENOSPC', message: 'ENOSPC: no space left on device, write' }]);
+  assert.equal(engine.metas.get(entry.infoHash)?.error, 'ENOSPC: no space left on device, write');
+  assert.equal(engine.metas.get(entry.infoHash)?.status, 'downloading');
+});
+
+test('a torrent that finishes emits complete once, pumps the queue and runs the final naming', async () => {
+  const { engine, clients } = await setup({ maxActiveDownloads: 1 });
+  const first = await engine.addTorrent(fakeMagnet(14));
+  const second = await engine.addTorrent(fakeMagnet(15));
+  assert.equal(second.status, 'queued');
+  await settle();
+  let named = 0;
+  const placement = engine.placement;
+  engine.placement = { ...placement, applyFinalNaming: async () => void named++ };
+  const completes: string[] = [];
+  engine.on('complete', (entry) => completes.push(entry.infoHash));
+  clients[0].finish(first.infoHash);
+  assert.deepEqual(completes, [first.infoHash]);
+  assert.equal(named, 1);
+  assert.equal(engine.metas.get(second.infoHash)?.status, 'downloading');
+  clients[0].held.find((t) => t.infoHash === first.infoHash)?.emit('done');
+  assert.deepEqual(completes, [first.infoHash], 'a torrent complete already is not announced again');
+});

@@ -1,0 +1,146 @@
+// Local typings for the parts of webtorrent 3.0.x (and the stores and parser
+// it ships with) that the client adapter and the test swarm use. The published
+// @types package describes an older API.
+declare module 'webtorrent' {
+  import { EventEmitter } from 'node:events';
+
+  export interface WebTorrentOptions {
+    torrentPort?: number;
+    dhtPort?: number;
+    dht?: boolean | { bootstrap?: string[] | false; host?: string };
+    lsd?: boolean;
+    utPex?: boolean;
+    natUpnp?: boolean | 'permanent';
+    natPmp?: boolean;
+    utp?: boolean;
+    maxConns?: number;
+    downloadLimit?: number;
+    uploadLimit?: number;
+    webSeeds?: boolean;
+    tracker?: false | Record<string, unknown>;
+    secure?: number;
+  }
+
+  export interface ChunkStoreOptions {
+    torrent: Torrent;
+    path: string;
+    files: TorrentFile[];
+    length: number;
+    name: string;
+    addUID?: boolean;
+    [key: string]: unknown;
+  }
+
+  export type ChunkStoreClass = new (chunkLength: number, opts: ChunkStoreOptions) => object;
+
+  export interface TorrentOptions {
+    path?: string;
+    announce?: string[];
+    store?: ChunkStoreClass;
+    deselect?: boolean;
+    skipVerify?: boolean;
+    private?: boolean;
+    destroyStoreOnDestroy?: boolean;
+  }
+
+  export interface TorrentFile extends EventEmitter {
+    name: string;
+    path: string;
+    readonly length: number;
+    readonly offset: number;
+    readonly downloaded: number;
+    readonly progress: number;
+    done: boolean;
+    readonly _startPiece: number;
+    readonly _endPiece: number;
+    select(priority?: number): void;
+    deselect(): void;
+  }
+
+  export interface TorrentPeer {
+    type: string;
+    connected: boolean;
+  }
+
+  export interface TrackerClient extends EventEmitter {
+    destroyed: boolean;
+  }
+
+  export interface Torrent extends EventEmitter {
+    infoHash: string;
+    name: string;
+    path: string;
+    magnetURI: string;
+    torrentFile: Uint8Array | null;
+    files: TorrentFile[];
+    pieces: unknown[];
+    pieceLength: number;
+    destroyed: boolean;
+    ready: boolean;
+    done: boolean;
+    paused: boolean;
+    readonly progress: number;
+    readonly downloaded: number;
+    readonly uploaded: number;
+    readonly received: number;
+    length: number;
+    readonly downloadSpeed: number;
+    readonly uploadSpeed: number;
+    readonly timeRemaining: number;
+    readonly ratio: number;
+    readonly numPeers: number;
+    wires: unknown[];
+    _peers: Map<string, TorrentPeer> | null;
+    discovery: { tracker?: TrackerClient | null } | null;
+    select(start: number, end: number, priority?: number): void;
+    deselect(start: number, end: number): void;
+    critical(start: number, end: number): void;
+    destroy(opts?: { destroyStore?: boolean } | null, cb?: (err?: Error | null) => void): void;
+  }
+
+  export interface DhtHandle extends EventEmitter {
+    destroyed: boolean;
+    address(): { port: number } | null;
+  }
+
+  export default class WebTorrent extends EventEmitter {
+    constructor(opts?: WebTorrentOptions);
+    static readonly UTP_SUPPORT: boolean;
+    static readonly VERSION: string;
+    torrents: Torrent[];
+    destroyed: boolean;
+    listening: boolean;
+    torrentPort: number;
+    utp: boolean;
+    maxConns: number;
+    lsd: boolean;
+    enableWebSeeds: boolean;
+    dht: DhtHandle | false | null;
+    _downloadLimit: number;
+    _uploadLimit: number;
+    _connPool: { utpServer?: unknown; tcpServer?: unknown } | null;
+    add(id: string | Uint8Array, opts?: TorrentOptions, ontorrent?: (torrent: Torrent) => void): Torrent;
+    seed(input: string | string[], opts?: TorrentOptions & { announce?: string[]; name?: string }, onseed?: (torrent: Torrent) => void): Torrent;
+    address(): { address: string; family: string; port: number } | null;
+    throttleDownload(rate: number): boolean | void;
+    throttleUpload(rate: number): boolean | void;
+    destroy(cb?: (err?: Error | null) => void): void;
+  }
+}
+
+declare module 'fs-chunk-store' {
+  import type { ChunkStoreOptions } from 'webtorrent';
+  export default class FSChunkStore {
+    constructor(chunkLength: number, opts: ChunkStoreOptions);
+  }
+}
+
+declare module 'parse-torrent' {
+  export interface ParsedTorrent {
+    infoHash?: string;
+    name?: string;
+    files?: Array<{ path: string; name: string; length: number }>;
+    length?: number;
+  }
+  export default function parseTorrent(id: string | Uint8Array): Promise<ParsedTorrent>;
+}
