@@ -1,0 +1,33 @@
+/**
+ * Names of the live channel's events, shared by the server and the page so a
+ * name is written once. No Node dependencies: the page imports this module.
+ */
+export const LIVE_EVENTS = Object.freeze({
+  torrents: 'torrents',
+  media: 'media',
+  appUpdate: 'app-update',
+  torrentComplete: 'torrent-complete',
+  torrentRenamed: 'torrent-renamed',
+  torrentError: 'torrent-error',
+  torrentResumed: 'torrent-resumed',
+  mediaJob: 'media-job',
+  mediaComplete: 'media-complete',
+  mediaError: 'media-error',
+  mediaRemoved: 'media-removed',
+  mediaTool: 'media-tool',
+} as const);
+
+export type LiveEventName = (typeof LIVE_EVENTS)[keyof typeof LIVE_EVENTS];
+
+/** The `event` member of a `media-tool` payload. */
+export const MEDIA_TOOL_EVENTS = Object.freeze({
+  progress: 'progress',
+  status: 'status',
+  updated: 'updated',
+  done: 'done',
+} as const);
+
+export type MediaToolEventKind = (typeof MEDIA_TOOL_EVENTS)[keyof typeof MEDIA_TOOL_EVENTS];
+
+/** The error text a refused live-channel handshake carries. */
+export const LIVE_UNAUTHORIZED = 'unauthorized';

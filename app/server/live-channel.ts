@@ -1,0 +1,105 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server as SocketServer, type Socket } from 'socket.io';
+import { unrefTimer, type Clock } from '../clock.js';
+import { LIVE_EVENTS, LIVE_UNAUTHORIZED, type LiveEventName } from '../live-events.js';
+import { tokenMatches } from './api-token.js';
+import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort } from './engine-ports.js';
+import { subscribeEngineEvents } from './live-engine-events.js';
+import { MediaJobCoalescer } from './media-job-coalescer.js';
+import { isOwnHost, isOwnOrigin } from './request-origin.js';
+
+export const LIST_PUSH_MS = 1000;
+
+export interface LiveChannelDeps {
+  httpServer: HttpServer;
+  token: string;
+  /** The bound port; 0 until the listen has succeeded. */
+  port: () => number;
+  torrentEngine: TorrentEnginePort;
+  mediaEngine: MediaEnginePort;
+  appUpdate: AppUpdatePort;
+  clock: Clock;
+  pumpAll: () => void;
+}
+
+export interface LiveChannel {
+  /** Sends one event to every connected page. */
+  emit(event: LiveEventName, payload?: unknown): void;
+  /** Sends the two full lists to one page. */
+  pushLists(socket: Socket): void;
+  readonly io: SocketServer;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * The live event channel: full lists to each page at connection and every
+ * second, named engine events to every page. Only pages that present the
+ * per-boot token in the handshake are connected at all.
+ */
+export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
+  const { clock, torrentEngine, mediaEngine, appUpdate } = deps;
+  const io = new SocketServer(deps.httpServer, {
+    serveClient: false,
+    // Cross-origin pages must not reach the channel, by polling or by WebSocket.
+    allowRequest: (req, callback) => {
+      const port = deps.port();
+      callback(null, isOwnHost(req.headers.host, port) && isOwnOrigin(req.headers.origin, port));
+    },
+  });
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+    if (tokenMatches(deps.token, auth?.token)) next();
+    else next(new Error(LIVE_UNAUTHORIZED));
+  });
+
+  const emit = (event: LiveEventName, payload?: unknown): void => {
+    try {
+      io.emit(event, payload);
+    } catch (error) {
+      console.error(`live ${event} failed:`, error);
+    }
+  };
+
+  const pushLists = (socket: Socket): void => {
+    try {
+      socket.emit(LIVE_EVENTS.torrents, torrentEngine.list());
+    } catch (error) {
+      console.error('live torrents list failed:', error);
+    }
+    try {
+      socket.emit(LIVE_EVENTS.media, mediaEngine.list());
+    } catch (error) {
+      console.error('live media list failed:', error);
+    }
+  };
+
+  io.on('connection', (socket) => {
+    pushLists(socket);
+    try {
+      const state = appUpdate.appUpdateState();
+      if (state.available) socket.emit(LIVE_EVENTS.appUpdate, state);
+    } catch (error) {
+      console.error('live app-update state failed:', error);
+    }
+    const timer = unrefTimer(clock.setInterval(() => pushLists(socket), LIST_PUSH_MS));
+    socket.on('disconnect', () => clock.clearInterval(timer));
+  });
+
+  const coalescer = new MediaJobCoalescer(clock, (record) => emit(LIVE_EVENTS.mediaJob, record));
+  subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coalescer, pumpAll: deps.pumpAll });
+
+  return {
+    emit,
+    pushLists,
+    io,
+    connectionCount: () => io.of('/').sockets.size,
+    close: async () => {
+      coalescer.close();
+      // The HTTP server belongs to its owner; only the channel's own connections end here.
+      io.disconnectSockets(true);
+      io.engine.close();
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { LIVE_EVENTS, MEDIA_TOOL_EVENTS, type LiveEventName } from '../live-events.js';
+import type { MediaEnginePort, MediaJobView, TorrentEnginePort } from './engine-ports.js';
+
+interface Wiring {
+  torrentEngine: TorrentEnginePort;
+  mediaEngine: MediaEnginePort;
+  emit: (event: LiveEventName, payload?: unknown) => void;
+  coalescer: { push(record: MediaJobView): void };
+  pumpAll: () => void;
+}
+
+/** An engine calls its listeners synchronously: a failure here must not reach the engine. */
+function guarded<A extends unknown[]>(what: string, handler: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      handler(...args);
+    } catch (error) {
+      console.error(`live ${what} failed:`, error);
+    }
+  };
+}
+
+function textOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** The subscriptions made once when the server is built; they last the whole process. */
+export function subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coalescer, pumpAll }: Wiring): void {
+  torrentEngine.on(
+    'complete',
+    guarded('torrent-complete', (entry) => {
+      emit(LIVE_EVENTS.torrentComplete, entry);
+      pumpAll();
+    }),
+  );
+  torrentEngine.on(
+    'renamed',
+    guarded('torrent-renamed', (info) => {
+      emit(LIVE_EVENTS.torrentRenamed, { infoHash: info.infoHash, path: info.path, name: info.name });
+    }),
+  );
+  torrentEngine.on(
+    'engine-error',
+    guarded('torrent-error', (failure) => {
+      emit(LIVE_EVENTS.torrentError, {
+        infoHash: failure.infoHash,
+        name: textOr(failure.name),
+        code: textOr(failure.code),
+        message: textOr(failure.message),
+      });
+    }),
+  );
+  torrentEngine.on(
+    'resumed',
+    guarded('torrent-resumed', (entry) => emit(LIVE_EVENTS.torrentResumed, entry)),
+  );
+
+  mediaEngine.on(
+    'job',
+    guarded('media-job', (job) => coalescer.push(mediaEngine.publicJob(job))),
+  );
+  mediaEngine.on(
+    'complete',
+    guarded('media-complete', (job) => {
+      emit(LIVE_EVENTS.mediaComplete, job);
+      pumpAll();
+    }),
+  );
+  mediaEngine.on(
+    'error',
+    guarded('media-error', (job) => {
+      emit(LIVE_EVENTS.mediaError, job);
+      pumpAll();
+    }),
+  );
+  mediaEngine.on(
+    'removed',
+    guarded('media-removed', (info) => {
+      emit(LIVE_EVENTS.mediaRemoved, { id: info.id });
+      pumpAll();
+    }),
+  );
+  mediaEngine.on(
+    'tool-progress',
+    guarded('media-tool progress', (progress) => {
+      emit(LIVE_EVENTS.mediaTool, {
+        event: MEDIA_TOOL_EVENTS.progress,
+        which: progress.which,
+        ratio: progress.ratio,
+        got: progress.got,
+        total: progress.total,
+        url: progress.url,
+      });
+    }),
+  );
+  mediaEngine.on(
+    'tools',
+    guarded('media-tool status', () => emit(LIVE_EVENTS.mediaTool, { event: MEDIA_TOOL_EVENTS.status })),
+  );
+  mediaEngine.on(
+    'auto-update',
+    guarded('media-tool updated', (info) => {
+      emit(LIVE_EVENTS.mediaTool, { event: MEDIA_TOOL_EVENTS.updated, which: info.which, version: info.to ?? null, from: info.from ?? null });
+    }),
+  );
+}

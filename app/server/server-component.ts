@@ -1,0 +1,178 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Router } from 'express';
+import { APP_ROOT, readAppVersion } from '../app-root.js';
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../clock.js';
+import { registerSecret } from '../log.js';
+import { drawApiToken } from './api-token.js';
+import type { AppUpdatePort, MediaEnginePort, StripPlaylistContext, TorrentEnginePort } from './engine-ports.js';
+import { createHttpApp } from './http-app.js';
+import { createLiveChannel, type LiveChannel } from './live-channel.js';
+import { mediaRoutes } from './media-routes.js';
+import { makePumpAll } from './pump-all.js';
+import { torrentRoutes } from './torrent-routes.js';
+
+export const SAFETY_PUMP_MS = 20_000;
+export const LOOPBACK_HOST = '127.0.0.1';
+
+export interface ServerComponentDeps<T extends TorrentEnginePort, M extends MediaEnginePort> {
+  torrentEngine: T;
+  mediaEngine: M;
+  appUpdate: AppUpdatePort;
+  stripPlaylistContext: StripPlaylistContext;
+  clock?: Clock;
+  /** Drawn here when not given; tests pass their own. */
+  token?: string;
+  version?: string;
+  /** The writable tools folder beside the app's own files. */
+  managedBinDir?: string;
+  /** Read-only tools folders inside the installed app's resources. */
+  bundledBinDirs?: string[];
+  viewsDir?: string;
+  assetsDir?: string;
+}
+
+export interface StartedServer<T, M> {
+  port: number;
+  torrentEngine: T;
+  mediaEngine: M;
+}
+
+export interface ServerComponent<T extends TorrentEnginePort, M extends MediaEnginePort> {
+  readonly torrentEngine: T;
+  readonly mediaEngine: M;
+  /** The per-boot token; it reaches nothing but the dashboard page. */
+  readonly token: string;
+  startServer(stateDir: string, defaultDownloadPath: string): Promise<StartedServer<T, M>>;
+  /** Pumps both queues: media, torrents, media. */
+  pumpAll(): void;
+  /** Ends timers, the live channel and the HTTP server (tests; the app never stops its server). */
+  stop(): Promise<void>;
+  readonly liveChannel: LiveChannel | undefined;
+}
+
+function resourcesBinDirs(): string[] {
+  const resources = (process as { resourcesPath?: unknown }).resourcesPath;
+  return typeof resources === 'string' && resources ? [join(resources, 'bin')] : [];
+}
+
+function listen(server: HttpServer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(0, LOOPBACK_HOST);
+  });
+}
+
+/**
+ * The local server: holds the two engines and the per-boot token, and serves
+ * them to the page over one loopback HTTP server with its live channel.
+ */
+export function createServerComponent<T extends TorrentEnginePort, M extends MediaEnginePort>(
+  deps: ServerComponentDeps<T, M>,
+): ServerComponent<T, M> {
+  const { torrentEngine, mediaEngine, appUpdate } = deps;
+  const clock = deps.clock ?? systemClock;
+  const token = deps.token ?? drawApiToken();
+  registerSecret(token);
+  const version = deps.version ?? readAppVersion();
+  const pumpAll = makePumpAll(mediaEngine, torrentEngine);
+
+  let started: Promise<StartedServer<T, M>> | undefined;
+  let httpServer: HttpServer | undefined;
+  let liveChannel: LiveChannel | undefined;
+  let safetyPump: TimerHandle | undefined;
+  let boundPort = 0;
+  let dataDir = '';
+
+  async function start(stateDir: string, defaultDownloadPath: string): Promise<StartedServer<T, M>> {
+    dataDir = stateDir;
+    // The torrent engine's restart resume already has to respect the shared limit.
+    torrentEngine.extraActive = () => mediaEngine.activeCount();
+    mediaEngine.extraActive = () => torrentEngine.downloadingCount();
+    torrentEngine.extraQueue = () => mediaEngine.queueStatus();
+    torrentEngine.afterSettings = () => mediaEngine.pumpQueue();
+
+    await torrentEngine.init(stateDir, defaultDownloadPath);
+    await mediaEngine.init({
+      stateDir,
+      managedBinDir: deps.managedBinDir ?? join(APP_ROOT, 'bin'),
+      bundledBinDirs: deps.bundledBinDirs ?? resourcesBinDirs(),
+      getSettings: () => torrentEngine.getSettings(),
+    });
+    mediaEngine.startAutoUpdateCheck();
+    pumpAll();
+    safetyPump = unrefTimer(clock.setInterval(pumpAll, SAFETY_PUMP_MS));
+
+    // The app exists before the live channel attaches, so the channel's own
+    // request handling sits in front of it and the API router is filled after.
+    const api = Router();
+    const app = createHttpApp({
+      torrentEngine,
+      token,
+      version,
+      dataDir: () => dataDir,
+      port: () => boundPort,
+      api,
+      viewsDir: deps.viewsDir,
+      assetsDir: deps.assetsDir,
+    });
+    const server = createServer(app);
+    httpServer = server;
+    const channel = createLiveChannel({
+      httpServer: server,
+      token,
+      port: () => boundPort,
+      torrentEngine,
+      mediaEngine,
+      appUpdate,
+      clock,
+      pumpAll,
+    });
+    liveChannel = channel;
+    api.use(torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateChannel: channel }));
+    api.use(mediaRoutes({ mediaEngine, stripPlaylistContext: deps.stripPlaylistContext, emit: channel.emit }));
+
+    appUpdate.startAppUpdateCheck(channel);
+
+    boundPort = await listen(server);
+    return { port: boundPort, torrentEngine, mediaEngine };
+  }
+
+  return {
+    torrentEngine,
+    mediaEngine,
+    token,
+    get liveChannel() {
+      return liveChannel;
+    },
+    pumpAll,
+    startServer(stateDir, defaultDownloadPath) {
+      // Started once per process: a second call answers the first start.
+      started ??= start(stateDir, defaultDownloadPath);
+      return started;
+    },
+    async stop() {
+      clock.clearInterval(safetyPump);
+      safetyPump = undefined;
+      appUpdate.stopAppUpdateCheck();
+      await liveChannel?.close();
+      const server = httpServer;
+      if (server?.listening) {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      }
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import { Router, type Request } from 'express';
+import multer from 'multer';
+import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort, TorrentSource } from './engine-ports.js';
+import { sendEngineFailure, sendRequestFailure } from './http-errors.js';
+import { bodyOf, hashParam, route, settle } from './route-helpers.js';
+
+/** No real .torrent comes near this; anything larger is refused before it is held in memory. */
+export const TORRENT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+export const UPLOAD_TOO_LARGE_CODE = 'file-too-large';
+export const UPLOAD_TOO_LARGE_TEXT = 'That file is too large for a .torrent (over 10 MB)';
+
+const upload = multer({
+  storage: multer.memoryStorage(),
+  limits: { fileSize: TORRENT_UPLOAD_LIMIT, files: 4, fields: 16, fieldSize: 64 * 1024 },
+});
+
+function uploadedTorrent(req: Request): Buffer | undefined {
+  const files = Array.isArray(req.files) ? req.files : [];
+  return files.find((file) => file.fieldname === 'torrent')?.buffer;
+}
+
+function torrentSource(req: Request): TorrentSource | undefined {
+  const file = uploadedTorrent(req);
+  if (file && file.length > 0) return file;
+  const magnet = bodyOf(req).magnet;
+  if (magnet === undefined || magnet === null) return undefined;
+  const text = String(magnet).trim();
+  return text === '' ? undefined : text;
+}
+
+function diagnostic(engine: TorrentEnginePort, op: 'getTransportStatus' | 'getPerformanceStatus'): unknown {
+  const read = engine[op];
+  if (typeof read !== 'function') throw new Error(`torrent engine has no ${op}`);
+  return read.call(engine);
+}
+
+export interface TorrentRouteDeps {
+  torrentEngine: TorrentEnginePort;
+  mediaEngine: MediaEnginePort;
+  appUpdate: AppUpdatePort;
+  /** The live channel, handed to a requested update check. */
+  updateChannel: Parameters<AppUpdatePort['runAppUpdateCheck']>[0];
+}
+
+/** The torrent, settings, diagnostics, queue and update routes. */
+export function torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateChannel }: TorrentRouteDeps): Router {
+  const router = Router();
+
+  router.get('/torrents', route((_req, res) => res.json(torrentEngine.list())));
+  router.get('/settings', route((_req, res) => res.json(torrentEngine.getSettings())));
+  router.post(
+    '/settings',
+    route(async (req, res) => {
+      res.json(await settle(torrentEngine.saveSettings(bodyOf(req))));
+    }),
+  );
+  router.get('/transport', route(async (_req, res) => res.json(await settle(diagnostic(torrentEngine, 'getTransportStatus')))));
+  router.get('/performance', route(async (_req, res) => res.json(await settle(diagnostic(torrentEngine, 'getPerformanceStatus')))));
+  router.get('/queue', route((_req, res) => res.json({ ...torrentEngine.queueStatus(), media: mediaEngine.queueStatus() })));
+  router.get('/app/update', route((_req, res) => res.json(appUpdate.appUpdateState())));
+  router.post('/app/update/check', route(async (_req, res) => res.json(await appUpdate.runAppUpdateCheck(updateChannel))));
+
+  router.post(
+    '/add',
+    upload.any(),
+    route(async (req, res) => {
+      const source = torrentSource(req);
+      if (source === undefined) {
+        sendRequestFailure(res, 400, 'need-link');
+        return;
+      }
+      const savePath = bodyOf(req).savePath;
+      const options = typeof savePath === 'string' && savePath.trim() !== '' ? { savePath } : {};
+      let entry: unknown;
+      try {
+        entry = await torrentEngine.addTorrent(source, options);
+      } catch (error) {
+        sendEngineFailure(res, 500, error);
+        return;
+      }
+      res.json(entry);
+    }),
+  );
+
+  router.post('/torrents/:hash/pause', route(async (req, res) => res.json({ ok: (await settle(torrentEngine.pause(hashParam(req)))) === true })));
+  router.post('/torrents/:hash/resume', route(async (req, res) => res.json({ ok: (await settle(torrentEngine.resume(hashParam(req)))) === true })));
+  router.post(
+    '/torrents/:hash/remove',
+    route(async (req, res) => {
+      await settle(torrentEngine.remove(hashParam(req), { deleteFiles: bodyOf(req).deleteFiles === true }));
+      res.json({ ok: true });
+    }),
+  );
+  router.post(
+    '/torrents/:hash/selection',
+    route(async (req, res) => {
+      const selected = bodyOf(req).selected;
+      const ok = await settle(torrentEngine.updateSelection(hashParam(req), Array.isArray(selected) ? selected : []));
+      res.json({ ok: ok === true });
+    }),
+  );
+  router.post(
+    '/torrents/:hash/preview',
+    route(async (req, res) => {
+      const ok = await settle(torrentEngine.setPreview(hashParam(req), bodyOf(req).enable === true));
+      res.json({ ok: ok === true });
+    }),
+  );
+
+  return router;
+}

@@ -1,0 +1,240 @@
+import { EventEmitter } from 'node:events';
+import type { AppUpdateState, UpdateChannel } from '../../app/server/app-update.js';
+import type {
+  MediaEnginePort,
+  MediaInitOptions,
+  MediaJobRecord,
+  MediaJobView,
+  MediaStartChoice,
+  MediaStartMeta,
+  PlaylistPick,
+  QualityChoiceView,
+  QueueStatus,
+  SettingsView,
+  TorrentEnginePort,
+  TorrentEntryView,
+  TorrentSource,
+  ToolName,
+  ToolUpdateResult,
+} from '../../app/server/engine-ports.js';
+
+/** Recording stand-ins for the engines, for states a real engine is not driven into here. */
+
+export interface Call {
+  op: string;
+  args: unknown[];
+}
+
+export interface FakeEntry extends TorrentEntryView {
+  status: string;
+  addedAt: number;
+}
+
+export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort {
+  calls: Call[] = [];
+  entries: FakeEntry[] = [];
+  settings: SettingsView & Record<string, unknown> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2 };
+  addAnswer: (source: TorrentSource, options: { savePath?: string }) => Promise<TorrentEntryView> = async (source) => ({
+    infoHash: 'a'.repeat(40),
+    name: typeof source === 'string' ? source : `bytes:${source.length}`,
+  });
+  failNextList = false;
+  extraActive = (): number => 0;
+  afterSettings = (): unknown => undefined;
+  extraQueue = (): QueueStatus | undefined => undefined;
+  active = 0;
+
+  private record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  opsCalled(): string[] {
+    return this.calls.map((call) => call.op);
+  }
+
+  init(stateDir: string, defaultDownloadPath: string): void {
+    this.record('init', stateDir, defaultDownloadPath);
+  }
+  list(): FakeEntry[] {
+    if (this.failNextList) {
+      this.failNextList = false;
+      throw new Error('list broke');
+    }
+    return this.entries;
+  }
+  getSettings(): SettingsView & Record<string, unknown> {
+    return { ...this.settings };
+  }
+  async saveSettings(patch: Record<string, unknown>): Promise<SettingsView> {
+    this.record('saveSettings', patch);
+    Object.assign(this.settings, patch);
+    return this.getSettings();
+  }
+  getTransportStatus(): unknown {
+    return { utp: true };
+  }
+  async getPerformanceStatus(): Promise<unknown> {
+    return { torrents: [] };
+  }
+  queueStatus(): QueueStatus {
+    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.extraActive()) };
+  }
+  addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntryView> {
+    this.record('addTorrent', source, options);
+    return this.addAnswer(source, options);
+  }
+  private known(infoHash: string): boolean {
+    return this.entries.some((entry) => entry.infoHash === infoHash);
+  }
+  pause(infoHash: string): boolean {
+    this.record('pause', infoHash);
+    return this.known(infoHash);
+  }
+  resume(infoHash: string): boolean {
+    this.record('resume', infoHash);
+    return this.known(infoHash);
+  }
+  async remove(infoHash: string, options: { deleteFiles: boolean }): Promise<void> {
+    this.record('remove', infoHash, options);
+    this.entries = this.entries.filter((entry) => entry.infoHash !== infoHash);
+  }
+  updateSelection(infoHash: string, selected: readonly unknown[]): boolean {
+    this.record('updateSelection', infoHash, selected);
+    return this.known(infoHash);
+  }
+  setPreview(infoHash: string, enable: boolean): boolean {
+    this.record('setPreview', infoHash, enable);
+    return this.known(infoHash);
+  }
+  downloadingCount(): number {
+    return this.active;
+  }
+  pumpQueue(): number {
+    this.record('pumpQueue');
+    return 0;
+  }
+}
+
+export interface FakeJob extends MediaJobView, MediaJobRecord {
+  progress?: number;
+  startedAt: number;
+  child?: object;
+}
+
+export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
+  calls: Call[] = [];
+  jobs: FakeJob[] = [];
+  choices = new Map<string, QualityChoiceView>();
+  probeAnswer: (url: string, force: boolean) => Promise<unknown> = async (url) => ({ url, choices: [] });
+  toolAnswer: (which: ToolName) => Promise<ToolUpdateResult> = async (which) => ({ which, path: `/bin/${which}`, version: '2026.01.01' });
+  startFailure: unknown = undefined;
+  extraActive = (): number => 0;
+  active = 0;
+  pumpFailure: unknown = undefined;
+
+  private record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  opsCalled(): string[] {
+    return this.calls.map((call) => call.op);
+  }
+
+  init(options: MediaInitOptions): void {
+    this.record('init', options);
+  }
+  startAutoUpdateCheck(): void {
+    this.record('startAutoUpdateCheck');
+  }
+  list(): MediaJobView[] {
+    return this.jobs.map((job) => this.publicJob(job));
+  }
+  publicJob(job: MediaJobRecord): MediaJobView {
+    const { child: _child, ...rest } = job as FakeJob;
+    return { ...rest, queued: job.status === 'queued' } as MediaJobView;
+  }
+  status(): unknown {
+    return { ytdlp: { path: null, version: null, managed: false }, ffmpeg: { path: null, version: null }, binDir: '/bin', updating: null };
+  }
+  updateTool(which: ToolName): Promise<ToolUpdateResult> {
+    this.record('updateTool', which);
+    return this.toolAnswer(which);
+  }
+  probe(url: string, force: boolean): Promise<unknown> {
+    this.record('probe', url, force);
+    return this.probeAnswer(url, force);
+  }
+  async playlistItems(url: string): Promise<readonly unknown[]> {
+    this.record('playlistItems', url);
+    return [{ index: 1, title: 'one' }];
+  }
+  choiceFor(url: string, id: string): QualityChoiceView | undefined {
+    return this.choices.get(`${url.trim()}#${id}`);
+  }
+  start(url: string, choice: MediaStartChoice, meta: MediaStartMeta, playlistItems: PlaylistPick[] | undefined): MediaJobView {
+    this.record('start', url, choice, meta, playlistItems);
+    if (this.startFailure !== undefined) throw this.startFailure;
+    const job: FakeJob = { id: `m${this.jobs.length + 1}`, status: 'downloading', startedAt: 1 };
+    this.jobs.push(job);
+    return this.publicJob(job);
+  }
+  cancel(id: string): boolean {
+    this.record('cancel', id);
+    return this.jobs.some((job) => job.id === id);
+  }
+  retry(id: string): boolean {
+    this.record('retry', id);
+    const job = this.jobs.find((candidate) => candidate.id === id);
+    if (job) job.status = 'queued';
+    return job !== undefined;
+  }
+  remove(id: string): boolean {
+    this.record('remove', id);
+    return this.jobs.some((job) => job.id === id);
+  }
+  activeCount(): number {
+    return this.active;
+  }
+  queueStatus(): QueueStatus {
+    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.extraActive()) };
+  }
+  pumpQueue(): number {
+    this.record('pumpQueue');
+    if (this.pumpFailure !== undefined) throw this.pumpFailure;
+    return 0;
+  }
+}
+
+export class FakeAppUpdate {
+  calls: string[] = [];
+  channel: UpdateChannel | undefined;
+  state: AppUpdateState = {
+    available: false,
+    current: '2.5.6',
+    latest: '',
+    notes: null,
+    date: '',
+    setup: '',
+    portable: '',
+    sha256: null,
+    checkedAt: '',
+    reason: '',
+    inFlight: false,
+  };
+
+  appUpdateState(): AppUpdateState {
+    return { ...this.state };
+  }
+  async runAppUpdateCheck(channel?: UpdateChannel): Promise<AppUpdateState> {
+    this.calls.push('runAppUpdateCheck');
+    if (this.state.available) channel?.emit('app-update', this.appUpdateState());
+    return this.appUpdateState();
+  }
+  startAppUpdateCheck(channel?: UpdateChannel): void {
+    this.calls.push('startAppUpdateCheck');
+    this.channel = channel;
+  }
+  stopAppUpdateCheck(): void {
+    this.calls.push('stopAppUpdateCheck');
+  }
+}
