@@ -1,5 +1,5 @@
 // Builds what the app runs from: the desktop process's JavaScript under dist/,
-// the page script bundle under app/views/js/ and the live channel's browser client.
+// the window's preload, the page script bundle under app/views/js/ and the live channel's browser client.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +14,20 @@ const tsc = spawnSync(process.execPath, [require.resolve('typescript/bin/tsc'), 
   stdio: 'inherit',
 });
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+// A sandboxed preload runs as one classic script whose require() knows only
+// Electron's own modules, so the page bridge is bundled into a single CommonJS file.
+await build({
+  entryPoints: [join(root, 'app', 'page-bridge.ts')],
+  outfile: join(root, 'dist', 'app', 'page-bridge.cjs'),
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'es2022',
+  external: ['electron'],
+  legalComments: 'none',
+  logLevel: 'warning',
+});
 
 const pageEntry = join(root, 'page', 'main.ts');
 if (existsSync(pageEntry)) {

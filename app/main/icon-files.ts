@@ -1,0 +1,28 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function nonEmptyFile(path: string): boolean {
+  try {
+    const stat = statSync(path);
+    return stat.isFile() && stat.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of the 64- and 32-pixel icons (and a development tree's build icon) that exists. */
+export function generalIconFile(appRoot: string, assetsDir: string): string | null {
+  const candidates = [join(assetsDir, 'icon-64.png'), join(assetsDir, 'icon-32.png'), join(appRoot, 'build', 'icon.png')];
+  return candidates.find(nonEmptyFile) ?? null;
+}
+
+/** The tray draws at 16 pixels; a 32-pixel image scales down cleanly where a large one blurs. */
+export function trayIconFile(assetsDir: string, general: string | null): string | null {
+  const preferred = join(assetsDir, 'icon-32.png');
+  return nonEmptyFile(preferred) ? preferred : general;
+}
+
+export function markFile(assetsDir: string): string | null {
+  const mark = join(assetsDir, 'kavelo-mark-512.png');
+  return nonEmptyFile(mark) ? mark : null;
+}

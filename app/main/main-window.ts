@@ -1,0 +1,149 @@
+import { unrefTimer } from '../clock.js';
+import type { WindowStateRecord } from '../ui-commands.js';
+import { BRIDGE_CHANNELS } from '../ui-commands.js';
+import { currentSettings, liveMainWindow, type DesktopContext } from './desktop-context.js';
+import { LoadWatcher, SAFETY_SHOW_MS } from './load-watcher.js';
+import { notify } from './notifications.js';
+import type { ShellWindow, WindowOptions, WindowOpenAnswer } from './shell/desktop-shell.js';
+
+export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 840, minWidth: 880, minHeight: 580 });
+export const WINDOW_BACKGROUND = '#0a0a0a';
+
+export function dashboardUrl(port: number): string {
+  return `http://127.0.0.1:${port}/dashboard`;
+}
+
+export function windowOptions(ctx: DesktopContext): WindowOptions {
+  return {
+    ...WINDOW_SIZE,
+    title: ctx.state.translator('page.title'),
+    iconPath: ctx.paths.trayIconFile,
+    backgroundColor: WINDOW_BACKGROUND,
+    frameless: true,
+    roundedCorners: true,
+    resizable: true,
+    show: false,
+    preloadPath: ctx.paths.preloadPath,
+  };
+}
+
+/** Only the app's own loopback pages open as app windows; everything else goes to the system. */
+export function isAppWindowAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+export function windowStateOf(win: ShellWindow | null): WindowStateRecord {
+  if (!win || win.isDestroyed()) return { maximized: false, fullScreen: false };
+  return { maximized: win.isMaximized(), fullScreen: win.isFullScreen() };
+}
+
+/** Pushes the state to the main window's page; a page that is reloading asks again after loading. */
+export function sendWindowState(ctx: DesktopContext): void {
+  const win = liveMainWindow(ctx);
+  if (!win) return;
+  try {
+    win.send(BRIDGE_CHANNELS.windowStatePush, windowStateOf(win));
+  } catch {
+    // The page is going away or reloading.
+  }
+}
+
+/** A missing setting counts as on. */
+export function closeHidesWindow(ctx: DesktopContext): boolean {
+  if (ctx.state.quitting) return false;
+  return currentSettings(ctx)?.minimizeToTray !== false;
+}
+
+function handleNewWindow(ctx: DesktopContext, url: string): WindowOpenAnswer {
+  if (isAppWindowAddress(url)) return 'allow';
+  ctx.shell.openExternal(url).catch((error: unknown) => {
+    console.warn('openExternal failed:', (error as Error)?.message ?? String(error));
+  });
+  return 'deny';
+}
+
+/** Creates the main window hidden and loads the dashboard on the port. */
+export function createWindow(ctx: DesktopContext, port: number): ShellWindow {
+  const win = ctx.shell.createWindow(windowOptions(ctx));
+  ctx.state.mainWindow = win;
+  const url = dashboardUrl(port);
+
+  win.on('ready-to-show', () => {
+    if (!win.isDestroyed()) win.show();
+  });
+  // A broken graphics path may never report the first frame; the engines must not sit behind an invisible window.
+  unrefTimer(
+    ctx.clock.setTimeout(() => {
+      if (!win.isDestroyed() && !win.isVisible()) win.show();
+    }, SAFETY_SHOW_MS),
+  );
+
+  const watcher = new LoadWatcher({
+    clock: ctx.clock,
+    reload: () => {
+      if (!win.isDestroyed()) win.loadURL(url);
+    },
+    giveUp: (reason) => {
+      const tr = ctx.state.translator;
+      notify(ctx, tr('notify.reloadTitle'), tr('notify.reloadBody', { why: reason }));
+    },
+  });
+  win.onLoaded((loadedUrl) => watcher.loaded(loadedUrl || url));
+  win.onLoadFailed((failure) => {
+    if (!failure.isMainFrame) return;
+    watcher.retry(`HTTP ${failure.errorCode} ${failure.errorDescription}`);
+  });
+  win.onProcessGone((details) => {
+    console.error('renderer process gone:', details.reason, details.exitCode);
+    watcher.retry(`renderer ${details.reason}`);
+  });
+  win.on('unresponsive', () => watcher.retry(ctx.state.translator('notify.unresponsive')));
+
+  win.setWindowOpenHandler((address) => handleNewWindow(ctx, address));
+
+  win.onClose((event) => {
+    if (closeHidesWindow(ctx)) {
+      event.preventDefault();
+      win.hide();
+    }
+  });
+  win.on('closed', () => {
+    if (ctx.state.mainWindow === win) ctx.state.mainWindow = null;
+  });
+
+  for (const signal of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'focus'] as const) {
+    win.on(signal, () => sendWindowState(ctx));
+  }
+
+  win.loadURL(url);
+  return win;
+}
+
+/** Brings the main window forward, creating it on the app port when it is gone. */
+export function openMainWindow(ctx: DesktopContext): ShellWindow | null {
+  const win = liveMainWindow(ctx);
+  if (win) {
+    if (!win.isVisible()) win.show();
+    if (win.isMinimized()) win.restore();
+    win.focus();
+    return win;
+  }
+  if (ctx.state.port > 0) {
+    const created = createWindow(ctx, ctx.state.port);
+    created.focus();
+    return created;
+  }
+  return null;
+}
+
+export function toggleMaximize(ctx: DesktopContext): void {
+  const win = liveMainWindow(ctx);
+  if (!win) return;
+  if (win.isMaximized()) win.unmaximize();
+  else win.maximize();
+}

@@ -1,0 +1,150 @@
+import { mkdir } from 'node:fs/promises';
+import { APP_ROOT, ASSETS_DIR, readAppVersion } from '../app-root.js';
+import { systemClock, type Clock } from '../clock.js';
+import { makeT } from '../i18n.js';
+import { installLogMirror } from '../log.js';
+import { currentPlatform, defaultDownloadDir, stateDir as platformStateDir, pathApi, type PlatformContext } from '../platform.js';
+import { createTray, installAppMenu } from './app-menu.js';
+import { registerBridgeHandlers } from './bridge-handlers.js';
+import { currentSettings, liveMainWindow, MainState, type DesktopContext, type DesktopPaths } from './desktop-context.js';
+import { installFailureHandlers, onUnhandledRejection, type ProcessFailureEvents } from './failure-handlers.js';
+import { generalIconFile, markFile, trayIconFile } from './icon-files.js';
+import { refreshOsLanguage, syncLanguage } from './language-refresh.js';
+import { createWindow, openMainWindow } from './main-window.js';
+import { subscribeNotifications } from './notifications.js';
+import { onBeforeQuit } from './quit-sequence.js';
+import type { ServerComponent, StartedServer } from './server-contract.js';
+import type { DesktopShell } from './shell/desktop-shell.js';
+
+export const LOCK_LOST_LINE = 'Lumora: another instance already owns this library — this one is closing';
+export const SECOND_INSTANCE_LINE = 'second-instance: showing the Lumora window that is already running';
+
+export interface MainDeps {
+  shell: DesktopShell;
+  /** Loads the server component: its engines are built but not started. */
+  loadServer(): Promise<ServerComponent>;
+  processEvents: ProcessFailureEvents;
+  preloadPath: string;
+  clock?: Clock;
+  platform?: PlatformContext;
+  cwd?: string;
+  appRoot?: string;
+  assetsDir?: string;
+  installLog?: (file: string) => void;
+  makeDirectory?: (dir: string) => Promise<void>;
+}
+
+export interface MainHandle {
+  ctx: DesktopContext;
+  /** Settles when the ready step finished (or stopped at a failure). */
+  started: Promise<void>;
+}
+
+function onSecondInstance(ctx: DesktopContext): void {
+  console.log(SECOND_INSTANCE_LINE);
+  if (liveMainWindow(ctx)) {
+    openMainWindow(ctx);
+    return;
+  }
+  // While start-up is still waiting for the server it opens the window by itself.
+  if (ctx.state.windowStageReached && ctx.state.port > 0) openMainWindow(ctx);
+}
+
+function onActivate(ctx: DesktopContext): void {
+  if (!liveMainWindow(ctx)) {
+    if (ctx.state.port > 0) createWindow(ctx, ctx.state.port);
+    return;
+  }
+  liveMainWindow(ctx)?.show();
+}
+
+async function whenReady(ctx: DesktopContext, component: ServerComponent, makeDirectory: (dir: string) => Promise<void>): Promise<void> {
+  await makeDirectory(ctx.paths.stateDir);
+  ctx.paths.downloadsDir = ctx.shell.getPath('downloads');
+  ctx.paths.defaultDownloadDir = defaultDownloadDir(ctx.paths.downloadsDir, ctx.platform);
+
+  const settled = component.startServer(ctx.paths.stateDir, ctx.paths.defaultDownloadDir);
+  ctx.state.serverSettled = settled.then(
+    (server) => server,
+    () => null,
+  );
+  const server: StartedServer = await settled;
+  ctx.state.server = server;
+  ctx.state.port = server.port;
+
+  syncLanguage(ctx);
+  const downloadPath = currentSettings(ctx)?.downloadPath;
+  console.log(`Lumora engine on 127.0.0.1:${server.port}`);
+  console.log(`State dir: ${ctx.paths.stateDir}`);
+  console.log(`Download path: ${typeof downloadPath === 'string' && downloadPath ? downloadPath : '(default Downloads/Torrents)'}`);
+
+  ctx.state.windowStageReached = true;
+  createWindow(ctx, server.port);
+  createTray(ctx);
+  installAppMenu(ctx);
+  server.torrentEngine.on('settings', () => refreshOsLanguage(ctx));
+  subscribeNotifications(ctx, server);
+  ctx.shell.onActivate(() => onActivate(ctx));
+}
+
+/**
+ * The desktop process's start-up. The single-instance lock is taken before
+ * either engine starts or any state writer exists: two instances would race
+ * for the library file, and the last writer could replace a full library with
+ * an empty list.
+ */
+export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
+  const { shell } = deps;
+  const component = await deps.loadServer();
+
+  const state = new MainState();
+  state.translator = makeT('en');
+
+  const platform = deps.platform ?? currentPlatform();
+  const appRoot = deps.appRoot ?? APP_ROOT;
+  const assetsDir = deps.assetsDir ?? ASSETS_DIR;
+  const dir = platformStateDir(platform);
+  const general = generalIconFile(appRoot, assetsDir);
+  const paths: DesktopPaths = {
+    stateDir: dir,
+    logFile: pathApi(platform.platform).join(dir, 'app.log'),
+    downloadsDir: '',
+    defaultDownloadDir: '',
+    generalIconFile: general,
+    trayIconFile: trayIconFile(assetsDir, general),
+    markFile: markFile(assetsDir),
+    preloadPath: deps.preloadPath,
+  };
+  const ctx: DesktopContext = {
+    shell,
+    clock: deps.clock ?? systemClock,
+    platform: platform.platform,
+    cwd: deps.cwd ?? process.cwd(),
+    version: readAppVersion(appRoot),
+    paths,
+    state,
+  };
+
+  (deps.installLog ?? ((file: string) => void installLogMirror(file)))(paths.logFile);
+  console.log(`desktop shell: ${shell.kind}`);
+  installFailureHandlers(ctx, deps.processEvents);
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    console.log(LOCK_LOST_LINE);
+    shell.exit(0);
+    return null;
+  }
+
+  shell.onSecondInstance(() => onSecondInstance(ctx));
+  shell.onBeforeQuit((event) => onBeforeQuit(ctx, event));
+  // Closing the last window never ends the process: downloads go on in the tray.
+  shell.onWindowAllClosed(() => undefined);
+  registerBridgeHandlers(ctx);
+
+  const makeDirectory = deps.makeDirectory ?? (async (target: string) => void (await mkdir(target, { recursive: true })));
+  const started = shell
+    .whenReady()
+    .then(() => whenReady(ctx, component, makeDirectory))
+    .catch((error: unknown) => onUnhandledRejection(ctx, error));
+  return { ctx, started };
+}

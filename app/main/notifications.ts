@@ -1,0 +1,64 @@
+import { torrentReasonKey } from '../errors.js';
+import { isWindows } from '../platform.js';
+import { messageOf, type DesktopContext } from './desktop-context.js';
+import type { EngineErrorEvent, StartedServer } from './server-contract.js';
+
+/** A burst of swarm errors must not flood the system's notification centre. */
+export const ENGINE_ERROR_INTERVAL_MS = 60_000;
+
+/** Shows one desktop notification; a tray balloon on Windows when notifications are unsupported. */
+export function notify(ctx: DesktopContext, title: string, body: string): void {
+  try {
+    const iconPath = ctx.paths.generalIconFile;
+    if (ctx.shell.notificationsSupported()) {
+      ctx.shell.showNotification({ title, body, iconPath, silent: false });
+    } else if (isWindows(ctx.platform) && ctx.state.tray) {
+      ctx.state.tray.displayBalloon({ title, content: body, iconPath });
+    }
+  } catch (error) {
+    console.error('Notification failed:', messageOf(error));
+  }
+}
+
+/** True when an engine-error at `now` may be shown; drops (never delays) one too soon after the last. */
+export function admitEngineError(ctx: DesktopContext, now: number): boolean {
+  const last = ctx.state.lastEngineErrorAt;
+  if (last !== null && now - last < ENGINE_ERROR_INTERVAL_MS) return false;
+  ctx.state.lastEngineErrorAt = now;
+  return true;
+}
+
+/** The notification never carries a raw code: only the system codes get their own words. */
+export function engineErrorReason(ctx: DesktopContext, code: string | undefined): string {
+  return ctx.state.translator(torrentReasonKey(code || undefined, true));
+}
+
+function nameOr(ctx: DesktopContext, name: unknown): string {
+  return typeof name === 'string' && name ? name : ctx.state.translator('notify.unnamedDownload');
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Each trigger translates when it fires, so it speaks the current language. */
+export function subscribeNotifications(ctx: DesktopContext, server: StartedServer): void {
+  const t = (key: string, params?: Record<string, unknown>): string => ctx.state.translator(key, params);
+  server.torrentEngine.on('complete', (entry) => {
+    notify(ctx, t('notify.completeTitle'), t('notify.completeBody', { name: textOf(entry?.name) }));
+  });
+  server.torrentEngine.on('renamed', (event) => {
+    notify(ctx, t('notify.renamedTitle'), t('notify.renamedBody', { name: textOf(event?.name) }));
+  });
+  server.torrentEngine.on('engine-error', (event: EngineErrorEvent) => {
+    if (!admitEngineError(ctx, ctx.clock.now())) return;
+    const reason = engineErrorReason(ctx, typeof event?.code === 'string' ? event.code : undefined);
+    notify(ctx, t('notify.engineError'), t('notify.engineErrorBody', { name: nameOr(ctx, event?.name), reason }));
+  });
+  server.mediaEngine.on('complete', (job) => {
+    notify(ctx, t('notify.mediaTitle'), t('notify.mediaBody', { title: textOf(job?.title) }));
+  });
+  server.mediaEngine.on('error', (job) => {
+    notify(ctx, t('notify.mediaErrorTitle'), t('notify.mediaErrorBody', { title: textOf(job?.title) }));
+  });
+}

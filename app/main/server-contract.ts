@@ -1,0 +1,72 @@
+/**
+ * What the desktop process needs of the local server and its two engines.
+ * The server component owns them; `main` only starts the server, reads the
+ * settings, listens to a few events and shuts the engines down at quit.
+ */
+
+/** The settings record as the desktop process reads it; the torrent engine owns every key. */
+export interface DesktopSettings {
+  downloadPath?: unknown;
+  minimizeToTray?: unknown;
+  mediaCookiesFile?: unknown;
+  language?: unknown;
+  [key: string]: unknown;
+}
+
+export interface TorrentCompleteEvent {
+  name?: string;
+}
+
+export interface TorrentRenamedEvent {
+  infoHash?: string;
+  path?: string;
+  name?: string;
+}
+
+export interface EngineErrorEvent {
+  infoHash?: string;
+  name?: string;
+  code?: string;
+  message?: string;
+}
+
+export interface MediaJobEvent {
+  title?: string;
+}
+
+export interface TorrentEngineEvents {
+  complete: [entry: TorrentCompleteEvent];
+  renamed: [event: TorrentRenamedEvent];
+  'engine-error': [event: EngineErrorEvent];
+  settings: [settings: DesktopSettings];
+}
+
+export interface MediaEngineEvents {
+  complete: [job: MediaJobEvent];
+  error: [job: MediaJobEvent];
+}
+
+export interface DesktopTorrentEngine {
+  getSettings(): DesktopSettings;
+  saveSettings(patch: Record<string, unknown>): unknown;
+  /** Runs `done` once the library is written and the client is gone. */
+  shutdown(done: () => void): void;
+  on<K extends keyof TorrentEngineEvents>(event: K, listener: (...args: TorrentEngineEvents[K]) => void): unknown;
+}
+
+export interface DesktopMediaEngine {
+  /** Kills running tool processes and writes the media library. */
+  shutdown(): unknown;
+  on<K extends keyof MediaEngineEvents>(event: K, listener: (...args: MediaEngineEvents[K]) => void): unknown;
+}
+
+export interface StartedServer {
+  port: number;
+  torrentEngine: DesktopTorrentEngine;
+  mediaEngine: DesktopMediaEngine;
+}
+
+/** The loaded server component: its engines exist, nothing is started yet. */
+export interface ServerComponent {
+  startServer(stateDir: string, defaultDownloadPath: string): Promise<StartedServer>;
+}

@@ -1,0 +1,365 @@
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  shell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import type {
+  BalloonOptions,
+  BridgeSender,
+  Cancellable,
+  DesktopShell,
+  InvokeHandler,
+  LoadFailure,
+  MessageBoxOptions,
+  MessageHandler,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  ProcessGone,
+  ShellImage,
+  ShellMenu,
+  ShellMenuItem,
+  ShellTray,
+  ShellWindow,
+  UserFolder,
+  WindowOpenAnswer,
+  WindowOptions,
+  WindowSignal,
+} from './desktop-shell.js';
+
+/**
+ * The desktop shell over Electron: one call for one call, no rules of its own.
+ * The only module of the app that loads Electron.
+ */
+
+/** Identifies the app to Windows so its notifications are shown and grouped. */
+const APP_USER_MODEL_ID = 'tz.co.kavelo.lumora';
+
+const isolatedPage = { contextIsolation: true, sandbox: true, nodeIntegration: false } as const;
+
+const nativeMenus = new WeakMap<ShellMenu, Menu>();
+const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
+/** Our windows by the id of their page's contents. */
+const windowsByContents = new Map<number, ElectronWindow>();
+
+function image(path: string | null): Electron.NativeImage {
+  return path ? nativeImage.createFromPath(path) : nativeImage.createEmpty();
+}
+
+function toNativeItem(item: ShellMenuItem): MenuItemConstructorOptions {
+  switch (item.type) {
+    case 'separator':
+      return { type: 'separator' };
+    case 'submenu':
+      return { label: item.label, submenu: item.submenu.map(toNativeItem) };
+    case 'normal':
+      return { label: item.label, accelerator: item.accelerator, click: () => item.click() };
+  }
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
+  const frame = event.senderFrame;
+  return {
+    contentsId: event.sender.id,
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+    url: frame?.url ?? '',
+  };
+}
+
+class LoadedImage implements ShellImage {
+  constructor(readonly native: Electron.NativeImage) {}
+  isEmpty(): boolean {
+    return this.native.isEmpty();
+  }
+}
+
+class ElectronWindow implements ShellWindow {
+  readonly contentsId: number;
+
+  constructor(private readonly win: BrowserWindow) {
+    this.contentsId = win.webContents.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized();
+  }
+  isFullScreen(): boolean {
+    return this.win.isFullScreen();
+  }
+  show(): void {
+    this.win.show();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  minimize(): void {
+    this.win.minimize();
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  unmaximize(): void {
+    this.win.unmaximize();
+  }
+  setFullScreen(on: boolean): void {
+    this.win.setFullScreen(on);
+  }
+  close(): void {
+    this.win.close();
+  }
+  setTitle(title: string): void {
+    this.win.setTitle(title);
+  }
+  loadURL(url: string): void {
+    // A failed load is reported through did-fail-load; the promise adds nothing.
+    this.win.loadURL(url).catch(() => undefined);
+  }
+  reload(): void {
+    this.win.webContents.reload();
+  }
+  getZoomLevel(): number {
+    return this.win.webContents.getZoomLevel();
+  }
+  setZoomLevel(level: number): void {
+    this.win.webContents.setZoomLevel(level);
+  }
+  toggleDevTools(): void {
+    this.win.webContents.toggleDevTools();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.win.webContents.send(channel, ...args);
+  }
+  popupMenu(menu: ShellMenu): void {
+    nativeMenus.get(menu)?.popup({ window: this.win });
+  }
+  on(event: WindowSignal, listener: () => void): void {
+    switch (event) {
+      case 'ready-to-show':
+        this.win.on('ready-to-show', listener);
+        return;
+      case 'closed':
+        this.win.on('closed', listener);
+        return;
+      case 'maximize':
+        this.win.on('maximize', listener);
+        return;
+      case 'unmaximize':
+        this.win.on('unmaximize', listener);
+        return;
+      case 'enter-full-screen':
+        this.win.on('enter-full-screen', listener);
+        return;
+      case 'leave-full-screen':
+        this.win.on('leave-full-screen', listener);
+        return;
+      case 'focus':
+        this.win.on('focus', listener);
+        return;
+      case 'unresponsive':
+        this.win.on('unresponsive', listener);
+        return;
+    }
+  }
+  onClose(listener: (event: Cancellable) => void): void {
+    this.win.on('close', (event) => listener(event));
+  }
+  onLoaded(listener: (url: string) => void): void {
+    const contents = this.win.webContents;
+    contents.on('did-finish-load', () => listener(contents.getURL()));
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): void {
+    this.win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, url, isMainFrame) =>
+      listener({ errorCode, errorDescription, url, isMainFrame }),
+    );
+  }
+  onProcessGone(listener: (details: ProcessGone) => void): void {
+    this.win.webContents.on('render-process-gone', (_event, details) =>
+      listener({ reason: details.reason, exitCode: details.exitCode }),
+    );
+  }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void {
+    this.win.webContents.setWindowOpenHandler(({ url }) =>
+      handler(url) === 'allow'
+        ? { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...isolatedPage } } }
+        : { action: 'deny' },
+    );
+  }
+}
+
+class ElectronTray implements ShellTray {
+  constructor(private readonly tray: Tray) {}
+
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setContextMenu(menu: ShellMenu): void {
+    this.tray.setContextMenu(nativeMenus.get(menu) ?? null);
+  }
+  displayBalloon(options: BalloonOptions): void {
+    this.tray.displayBalloon({ title: options.title, content: options.content, icon: image(options.iconPath) });
+  }
+  onDoubleClick(listener: () => void): void {
+    this.tray.on('double-click', () => listener());
+  }
+}
+
+export class ElectronShell implements DesktopShell {
+  readonly kind = 'electron' as const;
+
+  constructor() {
+    if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: () => void): void {
+    app.on('second-instance', () => listener());
+  }
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+  onBeforeQuit(listener: (event: Cancellable) => void): void {
+    app.on('before-quit', (event) => listener(event));
+  }
+  onWindowAllClosed(listener: () => void): void {
+    app.on('window-all-closed', () => listener());
+  }
+  onActivate(listener: () => void): void {
+    app.on('activate', () => listener());
+  }
+  quit(): void {
+    app.quit();
+  }
+  exit(code: number): void {
+    app.exit(code);
+  }
+  getPath(folder: UserFolder): string {
+    return app.getPath(folder);
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      title: options.title,
+      icon: options.iconPath ?? undefined,
+      backgroundColor: options.backgroundColor,
+      frame: !options.frameless,
+      roundedCorners: options.roundedCorners,
+      resizable: options.resizable,
+      show: options.show,
+      webPreferences: { ...isolatedPage, preload: options.preloadPath },
+    });
+    const wrapped = new ElectronWindow(win);
+    nativeWindows.set(wrapped, win);
+    windowsByContents.set(wrapped.contentsId, wrapped);
+    win.on('closed', () => windowsByContents.delete(wrapped.contentsId));
+    return wrapped;
+  }
+  windowOfSender(sender: BridgeSender): ShellWindow | null {
+    return windowsByContents.get(sender.contentsId) ?? null;
+  }
+
+  buildMenu(items: ShellMenuItem[]): ShellMenu {
+    const menu: ShellMenu = { items };
+    nativeMenus.set(menu, Menu.buildFromTemplate(items.map(toNativeItem)));
+    return menu;
+  }
+  setApplicationMenu(menu: ShellMenu): void {
+    Menu.setApplicationMenu(nativeMenus.get(menu) ?? null);
+  }
+  createTray(trayImage: ShellImage): ShellTray {
+    const native = trayImage instanceof LoadedImage ? trayImage.native : nativeImage.createEmpty();
+    return new ElectronTray(new Tray(native));
+  }
+  loadImage(path: string | null): ShellImage {
+    return new LoadedImage(image(path));
+  }
+
+  notificationsSupported(): boolean {
+    return Notification.isSupported();
+  }
+  showNotification(options: NotificationOptions): void {
+    new Notification({
+      title: options.title,
+      body: options.body,
+      icon: options.iconPath ?? undefined,
+      silent: options.silent,
+    }).show();
+  }
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const native = {
+      type: options.type,
+      title: options.title,
+      message: options.message,
+      detail: options.detail,
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+      noLink: options.noLink,
+      icon: options.iconPath ? image(options.iconPath) : undefined,
+    };
+    const owner = parent ? nativeWindows.get(parent) : undefined;
+    const answer = owner ? await dialog.showMessageBox(owner, native) : await dialog.showMessageBox(native);
+    return { response: answer.response };
+  }
+  async showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const native = {
+      title: options.title,
+      defaultPath: options.defaultPath,
+      properties: options.properties,
+      filters: options.filters,
+    };
+    const owner = parent ? nativeWindows.get(parent) : undefined;
+    const answer = owner ? await dialog.showOpenDialog(owner, native) : await dialog.showOpenDialog(native);
+    return { canceled: answer.canceled, filePaths: answer.filePaths };
+  }
+
+  readClipboardText(): string {
+    return clipboard.readText();
+  }
+  openPath(path: string): Promise<string> {
+    return shell.openPath(path);
+  }
+  showItemInFolder(path: string): void {
+    shell.showItemInFolder(path);
+  }
+  openExternal(url: string): Promise<void> {
+    return shell.openExternal(url);
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+  }
+  onMessage(channel: string, handler: MessageHandler): void {
+    ipcMain.on(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * The names that cross between the desktop process and the page: UI commands
+ * sent from the menu, the window verbs of the page's title bar, and the page
+ * bridge's operations with the channels that carry them. Both sides import
+ * these constants, so a name can only be wrong in one place.
+ */
+
+export const UI_COMMANDS = Object.freeze({
+  openSettings: 'open-settings',
+  chooseFolder: 'choose-folder',
+  pasteLink: 'paste-link',
+  focusMedia: 'focus-media',
+  openLegal: 'open-legal',
+  openSupport: 'open-support',
+} as const);
+
+export type UiCommand = (typeof UI_COMMANDS)[keyof typeof UI_COMMANDS];
+
+/** The only verbs a page may send to its window; anything else is dropped in the page. */
+export const WINDOW_VERBS = Object.freeze(['minimize', 'maximize', 'close', 'menu', 'quit'] as const);
+
+export type WindowVerb = (typeof WINDOW_VERBS)[number];
+
+export function isWindowVerb(value: unknown): value is WindowVerb {
+  return typeof value === 'string' && (WINDOW_VERBS as readonly string[]).includes(value);
+}
+
+/** The operations the page sees on `desktopBridge`, in the order they are documented. */
+export const BRIDGE_OPERATIONS = Object.freeze([
+  'getSettings',
+  'saveSettings',
+  'chooseDownloadFolder',
+  'openPath',
+  'revealInFolder',
+  'chooseCookiesFile',
+  'windowControl',
+  'windowState',
+  'onWindowState',
+  'onUiCommand',
+  'clipboardText',
+] as const);
+
+export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+
+/** The name under which the page finds the bridge on `window`. */
+export const BRIDGE_GLOBAL = 'desktopBridge';
+
+/** Channels between the page bridge and the desktop process. */
+export const BRIDGE_CHANNELS = Object.freeze({
+  getSettings: 'lumora:get-settings',
+  saveSettings: 'lumora:save-settings',
+  chooseDownloadFolder: 'lumora:choose-download-folder',
+  openPath: 'lumora:open-path',
+  revealInFolder: 'lumora:reveal-in-folder',
+  chooseCookiesFile: 'lumora:choose-cookies-file',
+  windowControl: 'lumora:window-control',
+  windowState: 'lumora:window-state',
+  clipboardText: 'lumora:clipboard-text',
+  /** Desktop → page: the window state record after the system changed it. */
+  windowStatePush: 'lumora:window-state-push',
+  /** Desktop → page: a UI command from the menu, with its payload. */
+  uiCommand: 'lumora:ui-command',
+} as const);
+
+export type BridgeChannel = (typeof BRIDGE_CHANNELS)[keyof typeof BRIDGE_CHANNELS];
+
+/** Channels the page asks on and the desktop process answers. */
+export const INVOKE_CHANNELS = Object.freeze([
+  BRIDGE_CHANNELS.getSettings,
+  BRIDGE_CHANNELS.saveSettings,
+  BRIDGE_CHANNELS.chooseDownloadFolder,
+  BRIDGE_CHANNELS.chooseCookiesFile,
+  BRIDGE_CHANNELS.windowState,
+  BRIDGE_CHANNELS.clipboardText,
+] as const);
+
+/** One-way channels from the page. */
+export const SEND_CHANNELS = Object.freeze([
+  BRIDGE_CHANNELS.openPath,
+  BRIDGE_CHANNELS.revealInFolder,
+  BRIDGE_CHANNELS.windowControl,
+] as const);
+
+export interface WindowStateRecord {
+  maximized: boolean;
+  fullScreen: boolean;
+}
+
+/** A settings record as the page sees it; the torrent engine owns its keys. */
+export type BridgeSettings = Record<string, unknown>;
+
+/** What the page sees as `window.desktopBridge`. */
+export interface DesktopBridge {
+  getSettings(): Promise<BridgeSettings>;
+  saveSettings(patch?: BridgeSettings): Promise<BridgeSettings>;
+  chooseDownloadFolder(): Promise<string | null>;
+  openPath(target: string): void;
+  revealInFolder(target: string): void;
+  chooseCookiesFile(): Promise<string | null>;
+  windowControl(verb: string): void;
+  windowState(): Promise<WindowStateRecord>;
+  onWindowState(listener: (state: Partial<WindowStateRecord>) => void): void;
+  onUiCommand(listener: (command: UiCommand, payload?: unknown) => void): void;
+  clipboardText(): Promise<string>;
+}

@@ -1,0 +1,523 @@
+import { EventEmitter } from 'node:events';
+import type {
+  BridgeSender,
+  Cancellable,
+  DesktopShell,
+  InvokeHandler,
+  LoadFailure,
+  MessageBoxOptions,
+  MessageHandler,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  ProcessGone,
+  ShellImage,
+  ShellMenu,
+  ShellMenuItem,
+  ShellTray,
+  ShellWindow,
+  WindowOpenAnswer,
+  WindowOptions,
+  WindowSignal,
+  BalloonOptions,
+} from '../../app/main/shell/desktop-shell.js';
+import type { DesktopSettings, ServerComponent, StartedServer } from '../../app/main/server-contract.js';
+
+/** One ordered record of everything the desktop process asked of the platform and the server. */
+export type CallLog = string[];
+
+function cancellable(): Cancellable & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
+export class FakeWindow implements ShellWindow {
+  private static nextId = 100;
+  readonly contentsId = FakeWindow.nextId++;
+  readonly events = new EventEmitter();
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  destroyed = false;
+  title: string;
+  zoom = 0;
+  loads: string[] = [];
+  sent: Array<{ channel: string; args: unknown[] }> = [];
+  popups: ShellMenu[] = [];
+  devTools = 0;
+  reloads = 0;
+  sendThrows = false;
+  private openHandler: ((url: string) => WindowOpenAnswer) | null = null;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly log: CallLog,
+  ) {
+    this.title = options.title;
+  }
+
+  isDestroyed = (): boolean => this.destroyed;
+  isVisible = (): boolean => this.visible;
+  isMinimized = (): boolean => this.minimized;
+  isMaximized = (): boolean => this.maximized;
+  isFullScreen = (): boolean => this.fullScreen;
+  show(): void {
+    this.log.push('window.show');
+    this.visible = true;
+  }
+  hide(): void {
+    this.log.push('window.hide');
+    this.visible = false;
+  }
+  focus(): void {
+    this.log.push('window.focus');
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+  }
+  /** The normal close path: a listener may cancel it. */
+  close(): void {
+    const event = cancellable();
+    this.events.emit('close', event);
+    if (event.prevented) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.log.push('window.closed');
+    this.events.emit('closed');
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  loadURL(url: string): void {
+    this.loads.push(url);
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+  getZoomLevel = (): number => this.zoom;
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+  }
+  toggleDevTools(): void {
+    this.devTools += 1;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.sendThrows) throw new Error('Render frame was disposed');
+    this.sent.push({ channel, args });
+  }
+  popupMenu(menu: ShellMenu): void {
+    this.popups.push(menu);
+  }
+  on(event: WindowSignal, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+  onClose(listener: (event: Cancellable) => void): void {
+    this.events.on('close', listener);
+  }
+  onLoaded(listener: (url: string) => void): void {
+    this.events.on('loaded', listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): void {
+    this.events.on('load-failed', listener);
+  }
+  onProcessGone(listener: (details: ProcessGone) => void): void {
+    this.events.on('gone', listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void {
+    this.openHandler = handler;
+  }
+
+  // Test drivers.
+  emit(event: WindowSignal): void {
+    this.events.emit(event);
+  }
+  loaded(url = this.loads.at(-1) ?? ''): void {
+    this.events.emit('loaded', url);
+  }
+  failLoad(errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED', isMainFrame = true): void {
+    this.events.emit('load-failed', { errorCode, errorDescription, url: this.loads.at(-1) ?? '', isMainFrame });
+  }
+  processGone(reason = 'crashed', exitCode = 1): void {
+    this.events.emit('gone', { reason, exitCode });
+  }
+  requestNewWindow(url: string): WindowOpenAnswer | null {
+    return this.openHandler ? this.openHandler(url) : null;
+  }
+  /** A sender standing for this window's own page. */
+  pageSender(port: number, overrides: Partial<BridgeSender> = {}): BridgeSender {
+    return { contentsId: this.contentsId, isMainFrame: true, url: `http://127.0.0.1:${port}/dashboard`, ...overrides };
+  }
+}
+
+export class FakeTray implements ShellTray {
+  tooltip = '';
+  menu: ShellMenu | null = null;
+  balloons: BalloonOptions[] = [];
+  private doubleClick: (() => void) | null = null;
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: ShellMenu): void {
+    this.menu = menu;
+  }
+  displayBalloon(options: BalloonOptions): void {
+    this.balloons.push(options);
+  }
+  onDoubleClick(listener: () => void): void {
+    this.doubleClick = listener;
+  }
+  doubleClicked(): void {
+    this.doubleClick?.();
+  }
+}
+
+export interface FakeShellOptions {
+  lock?: boolean;
+  notifications?: boolean;
+  downloads?: string;
+}
+
+/** A DesktopShell that records every call in order and lets tests raise platform notices. */
+export class FakeShell implements DesktopShell {
+  readonly kind = 'headless' as const;
+  readonly log: CallLog;
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly notifications: NotificationOptions[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly dialogs: OpenDialogOptions[] = [];
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  readonly external: string[] = [];
+  readonly menus: ShellMenu[] = [];
+  applicationMenu: ShellMenu | null = null;
+  exitCode: number | null = null;
+  quitRequests = 0;
+  ended = false;
+  clipboard: string | Error = '';
+  messageBoxAnswer = 0;
+  dialogAnswer: OpenDialogResult = { canceled: true, filePaths: [] };
+  readonly handlers = new Map<string, InvokeHandler>();
+  readonly messages = new Map<string, MessageHandler>();
+  private readonly notices = new EventEmitter();
+  private readyResolve!: () => void;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    log: CallLog = [],
+    private readonly options: FakeShellOptions = {},
+  ) {
+    this.log = log;
+    this.ready = new Promise((resolve) => (this.readyResolve = resolve));
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.log.push('requestSingleInstanceLock');
+    return this.options.lock ?? true;
+  }
+  onSecondInstance(listener: () => void): void {
+    this.log.push('on:second-instance');
+    this.notices.on('second-instance', listener);
+  }
+  whenReady(): Promise<void> {
+    this.log.push('whenReady');
+    return this.ready;
+  }
+  onBeforeQuit(listener: (event: Cancellable) => void): void {
+    this.log.push('on:before-quit');
+    this.notices.on('before-quit', listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.log.push('on:window-all-closed');
+    this.notices.on('window-all-closed', listener);
+  }
+  onActivate(listener: () => void): void {
+    this.log.push('on:activate');
+    this.notices.on('activate', listener);
+  }
+  /** Like the platform: a before-quit notice that nobody cancels ends the process. */
+  quit(): void {
+    this.quitRequests += 1;
+    this.log.push('quit');
+    const event = cancellable();
+    this.notices.emit('before-quit', event);
+    if (!event.prevented) {
+      this.ended = true;
+      this.log.push('ended');
+    }
+  }
+  exit(code: number): void {
+    this.log.push(`exit:${code}`);
+    this.exitCode = code;
+  }
+  getPath(_folder: 'downloads'): string {
+    return this.options.downloads ?? '/home/user/Downloads';
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    this.log.push('createWindow');
+    const win = new FakeWindow(options, this.log);
+    this.windows.push(win);
+    return win;
+  }
+  windowOfSender(sender: BridgeSender): ShellWindow | null {
+    return this.windows.find((win) => win.contentsId === sender.contentsId && !win.destroyed) ?? null;
+  }
+  buildMenu(items: ShellMenuItem[]): ShellMenu {
+    const menu = { items };
+    this.menus.push(menu);
+    return menu;
+  }
+  setApplicationMenu(menu: ShellMenu): void {
+    this.log.push('setApplicationMenu');
+    this.applicationMenu = menu;
+  }
+  createTray(_image: ShellImage): FakeTray {
+    this.log.push('createTray');
+    const tray = new FakeTray();
+    this.trays.push(tray);
+    return tray;
+  }
+  loadImage(path: string | null): ShellImage {
+    return { isEmpty: () => !path };
+  }
+  notificationsSupported(): boolean {
+    return this.options.notifications ?? true;
+  }
+  showNotification(options: NotificationOptions): void {
+    this.notifications.push(options);
+  }
+  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.messageBoxes.push(options);
+    return { response: this.messageBoxAnswer };
+  }
+  async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.dialogs.push(options);
+    return this.dialogAnswer;
+  }
+  readClipboardText(): string {
+    if (this.clipboard instanceof Error) throw this.clipboard;
+    return this.clipboard;
+  }
+  async openPath(path: string): Promise<string> {
+    this.opened.push(path);
+    return '';
+  }
+  showItemInFolder(path: string): void {
+    this.revealed.push(path);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+  }
+  handle(channel: string, handler: InvokeHandler): void {
+    this.log.push(`handle:${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  onMessage(channel: string, handler: MessageHandler): void {
+    this.log.push(`message:${channel}`);
+    this.messages.set(channel, handler);
+  }
+
+  // Test drivers.
+  becomeReady(): void {
+    this.readyResolve();
+  }
+  secondInstance(): void {
+    this.notices.emit('second-instance');
+  }
+  activate(): void {
+    this.notices.emit('activate');
+  }
+  get mainWindow(): FakeWindow | undefined {
+    return this.windows.at(-1);
+  }
+  async invoke(channel: string, sender: BridgeSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(sender, ...args);
+  }
+  send(channel: string, sender: BridgeSender, ...args: unknown[]): void {
+    const handler = this.messages.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    handler(sender, ...args);
+  }
+}
+
+/** A torrent engine that records what the desktop process asks of it. */
+export class FakeTorrentEngine extends EventEmitter {
+  settings: DesktopSettings;
+  shutdownDone: (() => void) | null = null;
+
+  constructor(
+    private readonly log: CallLog,
+    settings: DesktopSettings = {},
+  ) {
+    super();
+    this.settings = { downloadPath: '', minimizeToTray: true, language: 'en', mediaCookiesFile: '', ...settings };
+  }
+  getSettings(): DesktopSettings {
+    return { ...this.settings };
+  }
+  saveSettings(patch: Record<string, unknown>): DesktopSettings {
+    this.log.push('torrent.saveSettings');
+    this.settings = { ...this.settings, ...patch };
+    this.emit('settings', this.getSettings());
+    return this.getSettings();
+  }
+  shutdown(done: () => void): void {
+    this.log.push('torrent.shutdown');
+    this.shutdownDone = () => {
+      this.log.push('torrent.shutdown-complete');
+      done();
+    };
+  }
+}
+
+export class FakeMediaEngine extends EventEmitter {
+  failShutdown = false;
+  constructor(private readonly log: CallLog) {
+    super();
+  }
+  async shutdown(): Promise<void> {
+    this.log.push('media.shutdown');
+    await Promise.resolve();
+    if (this.failShutdown) throw new Error('taskkill failed');
+    this.log.push('media.shutdown-done');
+  }
+}
+
+export interface FakeServer {
+  component: ServerComponent;
+  torrent: FakeTorrentEngine;
+  media: FakeMediaEngine;
+  port: number;
+  /** Set to make the next start fail. */
+  failWith?: Error;
+  /** Set to keep the start waiting until it settles. */
+  gate?: Promise<void>;
+}
+
+export function fakeServer(log: CallLog, settings: DesktopSettings = {}, port = 41234): FakeServer {
+  const torrent = new FakeTorrentEngine(log, settings);
+  const media = new FakeMediaEngine(log);
+  const server: FakeServer = {
+    torrent,
+    media,
+    port,
+    component: {
+      startServer: async (stateDir: string, defaultDownloadPath: string): Promise<StartedServer> => {
+        log.push(`startServer:${stateDir}|${defaultDownloadPath}`);
+        if (server.gate) await server.gate;
+        if (server.failWith) throw server.failWith;
+        return { port, torrentEngine: torrent, mediaEngine: media };
+      },
+    },
+  };
+  return server;
+}
+
+export interface CapturedLines {
+  lines: string[];
+  restore(): void;
+}
+
+/** Catches the three console outputs as "[level] text" lines. */
+export function captureConsole(): CapturedLines {
+  const original = { log: console.log, warn: console.warn, error: console.error };
+  const lines: string[] = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    console[level] = (...args: unknown[]): void => {
+      lines.push(`[${level}] ${args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' ')}`);
+    };
+  }
+  return {
+    lines,
+    restore: () => Object.assign(console, original),
+  };
+}
+
+/** Lets promise chains started by a notice run to their end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export interface Harness {
+  log: CallLog;
+  shell: FakeShell;
+  server: FakeServer;
+  handle: import('../../app/main/main.js').MainHandle | null;
+  uncaught: Array<(error: unknown) => void>;
+  rejections: Array<(reason: unknown) => void>;
+}
+
+export interface HarnessOptions {
+  lock?: boolean;
+  notifications?: boolean;
+  settings?: DesktopSettings;
+  platform?: NodeJS.Platform;
+  stateDir?: string;
+  downloads?: string;
+  clock?: import('../../app/clock.js').Clock;
+  /** Leave the platform not ready yet. */
+  holdReady?: boolean;
+  failServer?: Error;
+}
+
+/** Runs the desktop process's start-up against a recording shell and fake engines. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const { runMain } = await import('../../app/main/main.js');
+  const log: CallLog = [];
+  const shell = new FakeShell(log, { lock: options.lock, notifications: options.notifications, downloads: options.downloads });
+  const server = fakeServer(log, options.settings);
+  if (options.failServer) server.failWith = options.failServer;
+  const uncaught: Array<(error: unknown) => void> = [];
+  const rejections: Array<(reason: unknown) => void> = [];
+  const platform = options.platform ?? 'linux';
+  const stateDir = options.stateDir ?? (platform === 'win32' ? 'C:\\Users\\amina\\AppData\\Roaming\\lumora\\data' : '/home/user/.config/lumora/data');
+  const handle = await runMain({
+    shell,
+    loadServer: async () => {
+      log.push('loadServer');
+      return server.component;
+    },
+    processEvents: {
+      onUncaughtException: (handler) => {
+        log.push('on:uncaughtException');
+        uncaught.push(handler);
+      },
+      onUnhandledRejection: (handler) => {
+        log.push('on:unhandledRejection');
+        rejections.push(handler);
+      },
+    },
+    preloadPath: '/app/dist/app/page-bridge.cjs',
+    clock: options.clock,
+    platform: { platform, env: { LUMORA_DATA_DIR: stateDir }, home: platform === 'win32' ? 'C:\\Users\\amina' : '/home/user' },
+    cwd: platform === 'win32' ? 'C:\\Program Files\\Lumora' : '/opt/lumora',
+    installLog: (file) => log.push(`installLog:${file}`),
+    makeDirectory: async (dir) => void log.push(`mkdir:${dir}`),
+  });
+  const harness: Harness = { log, shell, server, handle, uncaught, rejections };
+  if (!options.holdReady && handle) {
+    shell.becomeReady();
+    await handle.started;
+  }
+  return harness;
+}

@@ -1,0 +1,245 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { makeT, translate } from '../../app/i18n.js';
+import { buildMenuTemplate, trayTemplate } from '../../app/main/menu-templates.js';
+import type { ShellMenu, ShellMenuItem } from '../../app/main/shell/desktop-shell.js';
+import { BRIDGE_CHANNELS, UI_COMMANDS } from '../../app/ui-commands.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { captureConsole, settle, startHarness, type CapturedLines } from '../helpers/fake-desktop-shell.js';
+
+let out: CapturedLines;
+beforeEach(() => {
+  out = captureConsole();
+});
+afterEach(() => out.restore());
+
+function flatItems(menu: ShellMenu | null): Extract<ShellMenuItem, { type: 'normal' }>[] {
+  const walk = (items: readonly ShellMenuItem[]): Extract<ShellMenuItem, { type: 'normal' }>[] =>
+    items.flatMap((item) => (item.type === 'submenu' ? walk(item.submenu) : item.type === 'normal' ? [item] : []));
+  return walk(menu?.items ?? []);
+}
+
+function labels(menu: ShellMenu | null): string[] {
+  return (menu?.items ?? []).map((item) => (item.type === 'separator' ? '-' : item.label));
+}
+
+describe('engine-error notifications', () => {
+  it('two events 10 s apart give one notification; a third 61 s after the first gives a second', async () => {
+    const clock = new FakeClock();
+    const { shell, server } = await startHarness({ clock });
+    server.torrent.emit('engine-error', { infoHash: 'a', name: 'Film', code: 'ENOSPC', message: 'no space' });
+    clock.advance(10_000);
+    server.torrent.emit('engine-error', { infoHash: 'b', name: 'Other', code: 'ENOSPC', message: 'no space' });
+    assert.equal(shell.notifications.length, 1);
+    clock.advance(51_000);
+    server.torrent.emit('engine-error', { infoHash: 'c', name: 'Third', code: 'ENOSPC', message: 'no space' });
+    assert.equal(shell.notifications.length, 2);
+    assert.equal(
+      shell.notifications[1]?.body,
+      translate('en', 'notify.engineErrorBody', { name: 'Third', reason: translate('en', 'error.diskFull') }),
+    );
+  });
+
+  it('exactly 60 s after the last one is shown again; 59.999 s is dropped', async () => {
+    const clock = new FakeClock();
+    const { shell, server } = await startHarness({ clock });
+    server.torrent.emit('engine-error', { code: 'EPERM' });
+    clock.advance(59_999);
+    server.torrent.emit('engine-error', { code: 'EPERM' });
+    clock.advance(1);
+    server.torrent.emit('engine-error', { code: 'EPERM' });
+    assert.equal(shell.notifications.length, 2);
+  });
+
+  const reasons: Array<[string | undefined, string]> = [
+    ['EPERM', 'error.noPermission'],
+    ['EACCES', 'error.noPermission'],
+    ['ENOSPC', 'error.diskFull'],
+    ['ENOENT', 'error.folderMissing'],
+    ['ENOTFOUND', 'error.noNetwork'],
+    ['EAI_AGAIN', 'error.noNetwork'],
+    [undefined, 'error.engineStopped'],
+    ['', 'error.engineStopped'],
+    ['duplicate', 'error.engineStopped'],
+    ['ECONNRESET', 'error.engineStopped'],
+  ];
+  for (const [code, key] of reasons) {
+    it(`code ${code === undefined ? '(none)' : JSON.stringify(code)} gives ${key}; an unnamed torrent gets the unnamed text`, async () => {
+      const { shell, server } = await startHarness({ clock: new FakeClock() });
+      server.torrent.emit('engine-error', { infoHash: 'x', name: '', code, message: 'raw sentence' });
+      const body = shell.notifications[0]?.body ?? '';
+      assert.equal(body, translate('en', 'notify.engineErrorBody', { name: translate('en', 'notify.unnamedDownload'), reason: translate('en', key) }));
+      assert.ok(!body.includes('raw sentence'));
+    });
+  }
+});
+
+describe('other notification triggers', () => {
+  it('completion, rename and media events notify in the current language', async () => {
+    const { shell, server } = await startHarness({ settings: { language: 'sw' } });
+    server.torrent.emit('complete', { name: 'Big Film (2024)' });
+    server.torrent.emit('renamed', { infoHash: 'a', path: '/d/Movies/Big Film', name: 'Big Film' });
+    server.media.emit('complete', { title: 'Clip' });
+    server.media.emit('error', { title: 'Broken clip', errorCode: 'network' });
+    assert.deepEqual(
+      shell.notifications.map((n) => [n.title, n.body]),
+      [
+        [translate('sw', 'notify.completeTitle'), translate('sw', 'notify.completeBody', { name: 'Big Film (2024)' })],
+        [translate('sw', 'notify.renamedTitle'), translate('sw', 'notify.renamedBody', { name: 'Big Film' })],
+        [translate('sw', 'notify.mediaTitle'), translate('sw', 'notify.mediaBody', { title: 'Clip' })],
+        [translate('sw', 'notify.mediaErrorTitle'), translate('sw', 'notify.mediaErrorBody', { title: 'Broken clip' })],
+      ],
+    );
+    assert.equal(shell.notifications[0]?.silent, false, 'with sound');
+  });
+
+  it('without system notifications a Windows tray shows a balloon; a throwing shell is logged', async () => {
+    const { shell, server } = await startHarness({ platform: 'win32', notifications: false });
+    server.torrent.emit('complete', { name: 'Film' });
+    assert.equal(shell.notifications.length, 0);
+    assert.equal(shell.trays[0]?.balloons.length, 1);
+    shell.trays[0]!.displayBalloon = () => {
+      throw new Error('balloon gone');
+    };
+    server.torrent.emit('complete', { name: 'Film' });
+    assert.ok(out.lines.includes('[error] Notification failed: balloon gone'));
+  });
+});
+
+describe('menu and tray templates', () => {
+  it('the application menu holds its sections, entries and accelerators', () => {
+    const sections = buildMenuTemplate(makeT('en'));
+    assert.deepEqual(
+      sections.map((section) => section.labelKey),
+      ['menu.app', 'menu.downloads', 'menu.view', 'menu.help'],
+    );
+    const accelerators = Object.fromEntries(
+      sections.flatMap((section) => section.entries.flatMap((entry) => (entry.kind === 'item' ? [[entry.labelKey, entry.accelerator ?? '—']] : []))),
+    );
+    assert.deepEqual(accelerators, {
+      'menu.open': '—',
+      'menu.settings': 'CmdOrCtrl+,',
+      'menu.changeFolder': 'CmdOrCtrl+Shift+D',
+      'menu.pasteLink': 'CmdOrCtrl+Shift+V',
+      'menu.hideTray': 'CmdOrCtrl+M',
+      'menu.quit': 'CmdOrCtrl+Q',
+      'menu.addMedia': 'CmdOrCtrl+Shift+M',
+      'menu.openDownloads': '—',
+      'menu.openMedia': '—',
+      'menu.reload': 'CmdOrCtrl+R',
+      'menu.maximize': '—',
+      'menu.fullscreen': 'F11',
+      'menu.zoomIn': 'CmdOrCtrl+Plus',
+      'menu.zoomOut': 'CmdOrCtrl+-',
+      'menu.zoomReset': 'CmdOrCtrl+0',
+      'menu.about': '—',
+      'menu.legal': '—',
+      'menu.support': '—',
+      'menu.site': '—',
+      'menu.whatsapp': '—',
+      'menu.mail': '—',
+      'menu.devtools': 'CmdOrCtrl+Shift+I',
+    });
+    assert.deepEqual(
+      trayTemplate(makeT('en')).map((entry) => (entry.kind === 'item' ? entry.labelKey : '-')),
+      ['tray.open', 'tray.settings', '-', 'tray.openDownloads', '-', 'tray.quit'],
+    );
+  });
+
+  it('menu entries bring the window forward and send their UI command', async () => {
+    const { shell } = await startHarness({ settings: { downloadPath: '/srv/films' } });
+    const win = shell.mainWindow!;
+    const byAccelerator = (accelerator: string) => flatItems(shell.applicationMenu).find((item) => item.accelerator === accelerator)!;
+    win.hide();
+    shell.clipboard = 'magnet:?xt=urn:btih:abc';
+    byAccelerator('CmdOrCtrl+Shift+V').click();
+    assert.equal(win.visible, true);
+    byAccelerator('CmdOrCtrl+,').click();
+    byAccelerator('CmdOrCtrl+Shift+M').click();
+    shell.clipboard = new Error('clipboard busy');
+    byAccelerator('CmdOrCtrl+Shift+V').click();
+    const commands = win.sent.filter((message) => message.channel === BRIDGE_CHANNELS.uiCommand).map((message) => message.args);
+    assert.deepEqual(commands, [
+      [UI_COMMANDS.pasteLink, 'magnet:?xt=urn:btih:abc'],
+      [UI_COMMANDS.openSettings],
+      [UI_COMMANDS.focusMedia],
+      [UI_COMMANDS.pasteLink, ''],
+    ]);
+    byAccelerator('CmdOrCtrl+Plus').click();
+    byAccelerator('CmdOrCtrl+Plus').click();
+    byAccelerator('CmdOrCtrl+-').click();
+    assert.equal(win.zoom, 0.5);
+    byAccelerator('CmdOrCtrl+0').click();
+    assert.equal(win.zoom, 0);
+    const tray = flatItems(shell.trays[0]!.menu);
+    tray[2]!.click();
+    assert.deepEqual(shell.opened, ['/srv/films']);
+  });
+
+  it('the About box shows the version and contacts; its second button opens the terms', async () => {
+    const { shell } = await startHarness();
+    shell.messageBoxAnswer = 1;
+    const about = flatItems(shell.applicationMenu).find((item) => item.label === translate('en', 'menu.about'))!;
+    about.click();
+    await settle();
+    const box = shell.messageBoxes[0]!;
+    assert.match(box.message, /^Lumora \d+\.\d+\.\d+$/);
+    assert.deepEqual(box.buttons, [translate('en', 'about.ok'), translate('en', 'about.openLegal')]);
+    assert.equal(box.defaultId, 0);
+    assert.equal(box.cancelId, 0);
+    assert.equal(box.noLink, true);
+    assert.ok(box.detail.includes('support@kavelo.co.tz') && box.detail.includes('https://kavelo.co.tz'));
+    assert.equal(box.detail.split('\n').length, 10);
+    const sent = shell.mainWindow!.sent.filter((message) => message.channel === BRIDGE_CHANNELS.uiCommand);
+    assert.deepEqual(sent.at(-1)?.args, [UI_COMMANDS.openLegal]);
+  });
+});
+
+describe('language refresh', () => {
+  it('saving fr rebuilds the menu, the tray menu, the tooltip and the title in French', async () => {
+    const { shell } = await startHarness();
+    const win = shell.mainWindow!;
+    const menuBefore = shell.applicationMenu;
+    const answer = await shell.invoke(BRIDGE_CHANNELS.saveSettings, win.pageSender(41234), { language: 'fr' });
+    assert.equal((answer as { language?: string }).language, 'fr');
+    assert.notEqual(shell.applicationMenu, menuBefore);
+    const fr = makeT('fr');
+    assert.deepEqual(labels(shell.applicationMenu), ['menu.app', 'menu.downloads', 'menu.view', 'menu.help'].map((key) => fr(key)));
+    assert.deepEqual(
+      flatItems(shell.trays[0]!.menu).map((item) => item.label),
+      ['tray.open', 'tray.settings', 'tray.openDownloads', 'tray.quit'].map((key) => fr(key)),
+    );
+    assert.equal(shell.trays[0]!.tooltip, fr('tray.tooltip'));
+    assert.equal(win.title, fr('page.title'));
+    assert.ok(out.lines.includes('[log] main process UI language → fr'));
+    win.sent.length = 0;
+    win.emit('focus');
+    shell.send(BRIDGE_CHANNELS.windowControl, win.pageSender(41234), 'menu');
+    assert.equal(win.popups.at(-1), shell.applicationMenu, 'the pop-up uses the rebuilt menu');
+  });
+
+  it('saving without changing the language rebuilds nothing', async () => {
+    const { shell } = await startHarness({ settings: { language: 'sw' } });
+    const win = shell.mainWindow!;
+    const menusBuilt = shell.menus.length;
+    const menu = shell.applicationMenu;
+    const trayMenu = shell.trays[0]!.menu;
+    await shell.invoke(BRIDGE_CHANNELS.saveSettings, win.pageSender(41234), { language: 'SW-ke', maxActiveDownloads: 3 });
+    await shell.invoke(BRIDGE_CHANNELS.saveSettings, win.pageSender(41234));
+    assert.equal(shell.menus.length, menusBuilt);
+    assert.equal(shell.applicationMenu, menu);
+    assert.equal(shell.trays[0]!.menu, trayMenu);
+    assert.ok(!out.lines.some((line) => line.includes('UI language')));
+  });
+
+  it('a failed rebuild keeps the old menu and is logged', async () => {
+    const { shell, server } = await startHarness();
+    const menu = shell.applicationMenu;
+    shell.buildMenu = () => {
+      throw new Error('native menu refused');
+    };
+    server.torrent.saveSettings({ language: 'fr' });
+    assert.equal(shell.applicationMenu, menu);
+    assert.ok(out.lines.includes('[error] refreshOsLanguage: native menu refused'));
+  });
+});

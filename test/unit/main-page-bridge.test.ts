@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import { build } from 'esbuild';
+import { BRIDGE_CHANNELS, BRIDGE_GLOBAL, BRIDGE_OPERATIONS, UI_COMMANDS, WINDOW_VERBS, type DesktopBridge } from '../../app/ui-commands.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+interface Recorded {
+  invoked: Array<[string, unknown[]]>;
+  sent: Array<[string, unknown[]]>;
+  listeners: Map<string, (event: unknown, ...args: unknown[]) => void>;
+  exposed: Map<string, unknown>;
+}
+
+/**
+ * Runs the preload the way a sandboxed page does: one classic script whose
+ * require() knows only Electron, with no module or exports objects.
+ */
+async function loadPreload(): Promise<{ bridge: DesktopBridge; recorded: Recorded }> {
+  const bundle = await build({
+    entryPoints: [join(root, 'app', 'page-bridge.ts')],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'es2022',
+    external: ['electron'],
+    write: false,
+    logLevel: 'silent',
+  });
+  const source = bundle.outputFiles[0]!.text;
+  const recorded: Recorded = { invoked: [], sent: [], listeners: new Map(), exposed: new Map() };
+  const electron = {
+    contextBridge: { exposeInMainWorld: (name: string, api: unknown) => recorded.exposed.set(name, api) },
+    ipcRenderer: {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        recorded.invoked.push([channel, args]);
+        return { channel };
+      },
+      send: (channel: string, ...args: unknown[]) => void recorded.sent.push([channel, args]),
+      on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => void recorded.listeners.set(channel, listener),
+    },
+  };
+  const sandboxRequire = (name: string): unknown => {
+    if (name === 'electron') return electron;
+    throw new Error(`module not found: ${name}`);
+  };
+  new Function('require', source)(sandboxRequire);
+  return { bridge: recorded.exposed.get(BRIDGE_GLOBAL) as DesktopBridge, recorded };
+}
+
+describe('page bridge', () => {
+  it('exposes exactly the documented operations as desktopBridge and nothing else', async () => {
+    const { bridge, recorded } = await loadPreload();
+    assert.deepEqual([...recorded.exposed.keys()], ['desktopBridge']);
+    assert.deepEqual(Object.keys(bridge).sort(), [...BRIDGE_OPERATIONS].sort());
+    for (const operation of BRIDGE_OPERATIONS) assert.equal(typeof bridge[operation], 'function');
+  });
+
+  it('windowControl passes the five verbs and drops every other value in the page', async () => {
+    const { bridge, recorded } = await loadPreload();
+    for (const verb of [...WINDOW_VERBS, 'reload', 'devtools', 'MINIMIZE', '', 42, null, { verb: 'close' }]) {
+      bridge.windowControl(verb as string);
+    }
+    assert.deepEqual(recorded.sent, WINDOW_VERBS.map((verb) => [BRIDGE_CHANNELS.windowControl, [verb]]));
+  });
+
+  it('requests travel on their own channels; saveSettings without a record sends an empty one', async () => {
+    const { bridge, recorded } = await loadPreload();
+    await bridge.getSettings();
+    await bridge.saveSettings();
+    await bridge.saveSettings({ language: 'fr' });
+    await bridge.chooseDownloadFolder();
+    await bridge.chooseCookiesFile();
+    await bridge.windowState();
+    await bridge.clipboardText();
+    bridge.openPath('D:\\Lumora\\Movies');
+    bridge.revealInFolder('D:\\Lumora\\Movies\\a.mkv');
+    assert.deepEqual(recorded.invoked, [
+      [BRIDGE_CHANNELS.getSettings, []],
+      [BRIDGE_CHANNELS.saveSettings, [{}]],
+      [BRIDGE_CHANNELS.saveSettings, [{ language: 'fr' }]],
+      [BRIDGE_CHANNELS.chooseDownloadFolder, []],
+      [BRIDGE_CHANNELS.chooseCookiesFile, []],
+      [BRIDGE_CHANNELS.windowState, []],
+      [BRIDGE_CHANNELS.clipboardText, []],
+    ]);
+    assert.deepEqual(recorded.sent, [
+      [BRIDGE_CHANNELS.openPath, ['D:\\Lumora\\Movies']],
+      [BRIDGE_CHANNELS.revealInFolder, ['D:\\Lumora\\Movies\\a.mkv']],
+    ]);
+  });
+
+  it('listeners get the payload without the channel event; a push without a record gives an empty one', async () => {
+    const { bridge, recorded } = await loadPreload();
+    const states: unknown[] = [];
+    const commands: unknown[] = [];
+    bridge.onWindowState((state) => states.push(state));
+    bridge.onUiCommand((command, payload) => commands.push([command, payload]));
+    const event = { sender: 'the desktop process' };
+    recorded.listeners.get(BRIDGE_CHANNELS.windowStatePush)!(event, { maximized: true, fullScreen: false });
+    recorded.listeners.get(BRIDGE_CHANNELS.windowStatePush)!(event);
+    recorded.listeners.get(BRIDGE_CHANNELS.uiCommand)!(event, UI_COMMANDS.pasteLink, 'magnet:?xt=urn:btih:1');
+    recorded.listeners.get(BRIDGE_CHANNELS.uiCommand)!(event, UI_COMMANDS.openSettings);
+    assert.deepEqual(states, [{ maximized: true, fullScreen: false }, {}]);
+    assert.deepEqual(commands, [
+      [UI_COMMANDS.pasteLink, 'magnet:?xt=urn:btih:1'],
+      [UI_COMMANDS.openSettings, undefined],
+    ]);
+  });
+});

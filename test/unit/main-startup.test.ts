@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
+import { captureConsole, settle, startHarness, type CapturedLines } from '../helpers/fake-desktop-shell.js';
+
+let out: CapturedLines;
+beforeEach(() => {
+  out = captureConsole();
+});
+afterEach(() => out.restore());
+
+describe('start-up', () => {
+  it('runs its steps in order: lock before any handler, server before window, tray and menu', async () => {
+    const { log } = await startHarness({ settings: { downloadPath: '/srv/films' } });
+    const stateDir = '/home/user/.config/lumora/data';
+    const bridge = Object.values(BRIDGE_CHANNELS).filter((channel) => !channel.endsWith('-push') && channel !== BRIDGE_CHANNELS.uiCommand);
+    const expected = [
+      'loadServer',
+      `installLog:${stateDir}/app.log`,
+      'on:uncaughtException',
+      'on:unhandledRejection',
+      'requestSingleInstanceLock',
+      'on:second-instance',
+      'on:before-quit',
+      'on:window-all-closed',
+      ...bridge.map((channel) => (['lumora:open-path', 'lumora:reveal-in-folder', 'lumora:window-control'].includes(channel) ? `message:${channel}` : `handle:${channel}`)),
+      'whenReady',
+      `mkdir:${stateDir}`,
+      `startServer:${stateDir}|/home/user/Downloads/Lumora`,
+      'createWindow',
+      'createTray',
+      'setApplicationMenu',
+      'on:activate',
+    ];
+    assert.deepEqual([...log].sort(), [...expected].sort(), 'the same calls');
+    assert.deepEqual(log, expected.slice(0, 8).concat(log.slice(8, 8 + bridge.length), expected.slice(8 + bridge.length)));
+    const lines = out.lines.filter((line) => /engine on|State dir|Download path/.test(line));
+    assert.match(lines[0] ?? '', /^\[log\] Lumora engine on 127\.0\.0\.1:41234$/);
+    assert.equal(lines[1], `[log] State dir: ${stateDir}`);
+    assert.equal(lines[2], '[log] Download path: /srv/films');
+  });
+
+  it('names the default when the download folder setting is empty', async () => {
+    await startHarness({ settings: { downloadPath: '' } });
+    assert.ok(out.lines.includes('[log] Download path: (default Downloads/Torrents)'));
+  });
+
+  it('the losing second instance exits 0 having started no engine and registered nothing', async () => {
+    const { log, shell } = await startHarness({ lock: false });
+    assert.equal(shell.exitCode, 0);
+    assert.ok(out.lines.includes('[log] Lumora: another instance already owns this library — this one is closing'));
+    const afterLock = log.slice(log.indexOf('requestSingleInstanceLock') + 1);
+    assert.deepEqual(afterLock, ['exit:0']);
+    assert.equal(shell.handlers.size + shell.messages.size, 0);
+    assert.ok(!log.some((call) => call.startsWith('startServer') || call.startsWith('mkdir') || call === 'whenReady'));
+  });
+
+  it('syncs the language to the saved setting before the window is created', async () => {
+    const { shell } = await startHarness({ settings: { language: 'fr-FR' } });
+    const { translate } = await import('../../app/i18n.js');
+    assert.equal(shell.mainWindow?.options.title, translate('fr', 'page.title'));
+  });
+
+  it('a server that fails to start is logged and notified; no window, tray or menu is created', async () => {
+    const { log, shell } = await startHarness({ failServer: new Error('listen EACCES 127.0.0.1') });
+    assert.ok(!log.includes('createWindow') && !log.includes('createTray') && !log.includes('setApplicationMenu'));
+    assert.ok(out.lines.some((line) => line.startsWith('[error] Unhandled rejection: listen EACCES')));
+    assert.equal(shell.notifications.length, 1);
+    assert.equal(shell.notifications[0]?.body, 'listen EACCES 127.0.0.1');
+    assert.equal(shell.exitCode, null, 'the process stays alive');
+  });
+});
+
+describe('failure handlers', () => {
+  it('an uncaught exception is logged with its stack and notified with the unnamed download', async () => {
+    const { uncaught, shell } = await startHarness();
+    const { translate } = await import('../../app/i18n.js');
+    const error = new Error('read ECONNRESET');
+    uncaught[0]?.(error);
+    uncaught[0]?.(new Error('second'));
+    assert.ok(out.lines.some((line) => line.startsWith('[error] Uncaught exception (app kept alive): Error: read ECONNRESET')));
+    assert.equal(shell.notifications.length, 2, 'not rate-limited');
+    assert.equal(shell.notifications[0]?.title, translate('en', 'notify.engineError'));
+    assert.equal(
+      shell.notifications[0]?.body,
+      translate('en', 'notify.engineErrorBody', { name: translate('en', 'notify.unnamedDownload'), reason: 'read ECONNRESET' }),
+    );
+  });
+
+  it('an unhandled rejection without a message uses its text form', async () => {
+    const { rejections, shell } = await startHarness();
+    rejections[0]?.('tracker said no');
+    assert.ok(out.lines.includes('[error] Unhandled rejection: tracker said no'));
+    assert.equal(shell.notifications[0]?.body, 'tracker said no');
+  });
+});
+
+describe('second launch', () => {
+  it('brings a hidden, minimised window forward', async () => {
+    const { shell } = await startHarness();
+    const win = shell.mainWindow!;
+    win.minimized = true;
+    shell.secondInstance();
+    assert.ok(out.lines.includes('[log] second-instance: showing the Lumora window that is already running'));
+    assert.equal(win.visible, true);
+    assert.equal(win.minimized, false);
+    assert.equal(shell.windows.length, 1);
+  });
+
+  it('opens the window again after it was closed with minimizeToTray off', async () => {
+    const { shell } = await startHarness({ settings: { minimizeToTray: false } });
+    shell.mainWindow!.close();
+    assert.equal(shell.mainWindow!.destroyed, true);
+    shell.secondInstance();
+    assert.equal(shell.windows.length, 2);
+    assert.equal(shell.windows[1]?.loads[0], 'http://127.0.0.1:41234/dashboard');
+  });
+
+  it('while the server is still starting, creates no window of its own', async () => {
+    const harness = await startHarness({ holdReady: true });
+    harness.shell.secondInstance();
+    assert.equal(harness.shell.windows.length, 0);
+    harness.shell.becomeReady();
+    await harness.handle!.started;
+    assert.equal(harness.shell.windows.length, 1, 'start-up opens exactly one window');
+  });
+});
+
+describe('quit sequence', () => {
+  it('shuts the media engine down before the torrent engine and ends only after the torrent engine completes', async () => {
+    const { shell, server, log } = await startHarness();
+    const menuQuit = shell.applicationMenu!.items
+      .flatMap((item) => (item.type === 'submenu' ? item.submenu : []))
+      .find((item) => item.type === 'normal' && item.accelerator === 'CmdOrCtrl+Q');
+    assert.ok(menuQuit && menuQuit.type === 'normal');
+    const from = log.length;
+    menuQuit.click();
+    await settle();
+    assert.deepEqual(log.slice(from), ['quit', 'media.shutdown', 'media.shutdown-done', 'torrent.shutdown']);
+    assert.equal(shell.ended, false, 'waits for the torrent engine');
+    shell.quit();
+    await settle();
+    assert.equal(log.filter((call) => call === 'media.shutdown').length, 1, 'a second request does not shut down twice');
+    server.torrent.shutdownDone!();
+    await settle();
+    assert.equal(shell.ended, true);
+    assert.deepEqual(log.slice(-3), ['torrent.shutdown-complete', 'quit', 'ended']);
+  });
+
+  it('a failing media shutdown is logged and the torrent engine still shuts down', async () => {
+    const { shell, server, log } = await startHarness();
+    server.media.failShutdown = true;
+    shell.quit();
+    await settle();
+    assert.ok(out.lines.includes('[error] media shutdown: taskkill failed'));
+    assert.ok(log.includes('torrent.shutdown'));
+  });
+
+  it('a quit while the server is starting waits for it and shuts its engines down', async () => {
+    const harness = await startHarness({ holdReady: true });
+    let open!: () => void;
+    harness.server.gate = new Promise((resolve) => (open = resolve));
+    harness.shell.becomeReady();
+    await settle();
+    harness.shell.quit();
+    await settle();
+    assert.equal(harness.shell.ended, false);
+    open();
+    await harness.handle!.started;
+    await settle();
+    assert.ok(harness.log.includes('media.shutdown') && harness.log.includes('torrent.shutdown'));
+    harness.server.torrent.shutdownDone!();
+    await settle();
+    assert.equal(harness.shell.ended, true);
+  });
+});
+
+describe('close rule', () => {
+  it('with minimizeToTray on, closing hides the window and the process keeps running', async () => {
+    const { shell } = await startHarness({ settings: { minimizeToTray: true } });
+    const win = shell.mainWindow!;
+    win.show();
+    win.close();
+    assert.equal(win.destroyed, false);
+    assert.equal(win.visible, false);
+    assert.equal(shell.ended, false);
+  });
+
+  it('a missing setting counts as on', async () => {
+    const { shell, server } = await startHarness();
+    delete server.torrent.settings.minimizeToTray;
+    shell.mainWindow!.close();
+    assert.equal(shell.mainWindow!.destroyed, false);
+  });
+
+  it('with the quitting flag set, closing closes the window', async () => {
+    const { shell, server } = await startHarness({ settings: { minimizeToTray: true } });
+    shell.quit();
+    await settle();
+    server.torrent.shutdownDone!();
+    await settle();
+    shell.mainWindow!.close();
+    assert.equal(shell.mainWindow!.destroyed, true);
+    assert.equal(shell.mainWindow!.destroyed && shell.windows.length, 1);
+  });
+
+  it('with minimizeToTray off the window closes and the tray double click opens a new one', async () => {
+    const { shell } = await startHarness({ settings: { minimizeToTray: false } });
+    shell.mainWindow!.close();
+    assert.equal(shell.windows[0]?.destroyed, true);
+    shell.trays[0]!.doubleClicked();
+    assert.equal(shell.windows.length, 2);
+  });
+
+  it('an activate notice with no window creates one, otherwise shows the window', async () => {
+    const { shell } = await startHarness({ settings: { minimizeToTray: false } });
+    shell.mainWindow!.close();
+    shell.activate();
+    assert.equal(shell.windows.length, 2);
+    shell.activate();
+    assert.equal(shell.windows.length, 2);
+    assert.equal(shell.windows[1]?.visible, true);
+  });
+});
