@@ -9,8 +9,8 @@ import { Server as TrackerServer } from 'bittorrent-tracker';
 import type { Bench, BenchRow } from './bench-types.js';
 import { diskWriteMiBps } from './lib/disk-limit.js';
 import { waitUntil } from './lib/free-port.js';
-import { aria2Available, leechWithAria2, leechWithQbit, leechWithWebTorrent, qbitAvailable, type Transport } from './lib/leechers.js';
-import { leechWithEngine } from './lib/engine-leecher.js';
+import { aria2Available, leechWithAria2, leechWithQbit, qbitAvailable, type Transport } from './lib/leechers.js';
+import { leechInChild } from './lib/node-leecher.js';
 import { multiFilePayload, singleFilePayload, type Payload } from './lib/payload.js';
 import { QbitDaemon } from './lib/qbittorrent.js';
 import parseTorrent from 'parse-torrent';
@@ -30,7 +30,14 @@ interface Leecher {
   native: boolean;
   transports: Transport[];
   missing?: string;
-  run(payload: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number): Promise<{ ms: number }>;
+  run(payload: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number): Promise<{ ms: number; cpuMs?: number }>;
+}
+
+/** Set LUMORA_BENCH_PROFILE to a folder to leave a --cpu-prof profile of each Node leecher there. */
+const PROFILE_DIR = process.env.LUMORA_BENCH_PROFILE?.trim() || undefined;
+
+function profileName(leecher: string, transport: Transport, payload: Payload): string {
+  return `${leecher}-${transport}-${payload.name}`.replace(/[^a-z0-9.-]+/gi, '_');
 }
 
 async function run(): Promise<BenchRow[]> {
@@ -59,19 +66,26 @@ async function run(): Promise<BenchRow[]> {
       await waitUntil('the seeder to hold the data', async () => ((await seeder.info(hash))?.progress ?? 0) >= 1, 120_000, 200);
     }
 
+    const torrentPaths = new Map<Payload, string>();
+    for (const { payload } of payloads) {
+      const file = join(root, `${payload.name}.torrent`);
+      writeFileSync(file, payload.torrentFile);
+      torrentPaths.set(payload, file);
+    }
+    const inChild = (mode: 'engine' | 'bare', p: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number) =>
+      leechInChild(
+        { mode, torrentPath: torrentPaths.get(p) ?? '', infoHash, dir, transport, maxConns: ENGINE_MAX_CONNS, timeoutMs },
+        PROFILE_DIR ? { dir: PROFILE_DIR, name: profileName(mode, transport, p) } : undefined,
+      );
     const leechers: Leecher[] = [
-      { name: 'Lumora engine', native: false, transports: ['tcp', 'utp'], run: (p, _h, dir, t, ms) => leechWithEngine(p, dir, t, ms) },
-      { name: 'webtorrent (bare)', native: false, transports: ['tcp', 'utp'], run: (p, _h, dir, t, ms) => leechWithWebTorrent(p, dir, t, ENGINE_MAX_CONNS, ms) },
+      { name: 'Lumora engine', native: false, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => inChild('engine', p, h, dir, t, ms) },
+      { name: 'webtorrent (bare)', native: false, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => inChild('bare', p, h, dir, t, ms) },
       {
         name: 'aria2c',
         native: true,
         transports: ['tcp'],
         missing: aria2Available() ? undefined : 'aria2c is not installed — apt-get install aria2',
-        run: (p, _h, dir, _t, ms) => {
-          const file = join(root, `aria2-${Date.now()}.torrent`);
-          writeFileSync(file, p.torrentFile);
-          return leechWithAria2(file, dir, ms);
-        },
+        run: (p, _h, dir, _t, ms) => leechWithAria2(torrentPaths.get(p) ?? '', dir, ms),
       },
       { name: 'qBittorrent', native: true, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => leechWithQbit(p, h, join(root, `leech-profile-${Date.now()}`), dir, t, ms) },
     ];
@@ -79,7 +93,7 @@ async function run(): Promise<BenchRow[]> {
     for (const { label, payload } of payloads) {
       const hash = await infoHashOf(payload.torrentFile);
       for (const transport of ['tcp', 'utp'] as const) {
-        const measured: { leecher: Leecher; mibps: number }[] = [];
+        const measured: { leecher: Leecher; mibps: number; cpuMs?: number }[] = [];
         for (const leecher of leechers) {
           if (!leecher.transports.includes(transport)) continue;
           const figure = `${leecher.name}, ${transport.toUpperCase()}, ${label}`;
@@ -91,9 +105,9 @@ async function run(): Promise<BenchRow[]> {
           // uTP on loopback is slow in every client; give it room, but bound it.
           const timeoutMs = Math.max(60_000, (payload.bytes / MIB / (transport === 'utp' ? 8 : 30)) * 1000);
           try {
-            const { ms } = await leecher.run(payload, hash, dir, transport, timeoutMs);
+            const { ms, cpuMs } = await leecher.run(payload, hash, dir, transport, timeoutMs);
             const mibps = payload.bytes / MIB / (ms / 1000);
-            measured.push({ leecher, mibps });
+            measured.push({ leecher, mibps, cpuMs });
           } catch (error) {
             rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `failed: ${(error as Error).message}` });
           } finally {
@@ -102,8 +116,9 @@ async function run(): Promise<BenchRow[]> {
         }
         const bestNative = Math.max(0, ...measured.filter((m) => m.leecher.native).map((m) => m.mibps));
         const bare = measured.find((m) => m.leecher.name.startsWith('webtorrent'))?.mibps;
-        for (const { leecher, mibps } of measured) {
+        for (const { leecher, mibps, cpuMs } of measured) {
           const notes = [`${(mibps / disk).toFixed(2)}× of disk`];
+          if (cpuMs !== undefined) notes.push(`${(cpuMs / 1000 / (payload.bytes / (1024 * MIB))).toFixed(1)} CPU s per GiB`);
           if (bare && !leecher.name.startsWith('webtorrent')) notes.push(`${(mibps / bare).toFixed(2)}× of bare webtorrent`);
           rows.push({
             name: `${leecher.name}, ${transport.toUpperCase()}, ${label}`,

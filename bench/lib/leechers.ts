@@ -12,21 +12,35 @@ export interface LeechResult {
   ms: number;
 }
 
-/** Options that keep a client on this machine: no DHT, local discovery, port mapping or peer exchange. */
-export function loopbackWebTorrentOptions(transport: Transport) {
-  return { dht: false, lsd: false, natUpnp: false, natPmp: false, utPex: false, utp: transport === 'utp', tracker: {} } as const;
+/**
+ * The options our engine gives the library, with DHT and peer exchange off
+ * as for every other reference client here: nothing but the local tracker.
+ */
+export function bareWebTorrentOptions(transport: Transport, maxConns: number) {
+  return {
+    utp: transport === 'utp',
+    maxConns,
+    downloadLimit: -1,
+    uploadLimit: -1,
+    torrentPort: 0,
+    dht: false,
+    lsd: false,
+    natUpnp: false,
+    natPmp: false,
+    utPex: false,
+  } as const;
 }
 
-/** The library on its own, with the options the engine gives it. */
-export async function leechWithWebTorrent(payload: Payload, dir: string, transport: Transport, maxConns: number, timeoutMs: number): Promise<LeechResult> {
+/** The library on its own, with the options the engine gives it, timed from add to `done`. */
+export async function leechWithWebTorrent(torrentFile: Buffer, dir: string, transport: Transport, maxConns: number, timeoutMs: number): Promise<LeechResult> {
   mkdirSync(dir, { recursive: true });
-  const client = new WebTorrent({ ...loopbackWebTorrentOptions(transport), maxConns });
+  const client = new WebTorrent(bareWebTorrentOptions(transport, maxConns));
   try {
     const started = Date.now();
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('bare webtorrent timed out')), timeoutMs);
       client.on('error', reject);
-      client.add(payload.torrentFile, { path: dir }, (torrent) => {
+      client.add(new Uint8Array(torrentFile), { path: dir }, (torrent) => {
         torrent.on('error', reject);
         const finish = (): void => {
           clearTimeout(timer);
