@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server as TrackerServer } from 'bittorrent-tracker';
-import type { Bench, BenchRow } from './bench-types.js';
+import { median, type Bench, type BenchRow } from './bench-types.js';
 import { diskWriteMiBps } from './lib/disk-limit.js';
 import { waitUntil } from './lib/free-port.js';
 import { aria2Available, leechWithAria2, leechWithQbit, qbitAvailable, type Transport } from './lib/leechers.js';
@@ -18,6 +18,8 @@ import parseTorrent from 'parse-torrent';
 const MIB = 1048576;
 const TOTAL_MIB = Number(process.env.LUMORA_BENCH_MIB) > 0 ? Number(process.env.LUMORA_BENCH_MIB) : 1024;
 const ENGINE_MAX_CONNS = 180;
+/** Runs per leecher and transport (LUMORA_BENCH_RUNS); the table shows the median. */
+const RUNS = Number(process.env.LUMORA_BENCH_RUNS) >= 1 ? Math.floor(Number(process.env.LUMORA_BENCH_RUNS)) : 1;
 
 async function infoHashOf(torrentFile: Buffer): Promise<string> {
   const parsed = await parseTorrent(torrentFile);
@@ -28,6 +30,8 @@ async function infoHashOf(torrentFile: Buffer): Promise<string> {
 interface Leecher {
   name: string;
   native: boolean;
+  /** Shown beside the others to explain a gap; not a reference. */
+  diagnostic?: boolean;
   transports: Transport[];
   missing?: string;
   run(payload: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number): Promise<{ ms: number; cpuMs?: number }>;
@@ -72,7 +76,7 @@ async function run(): Promise<BenchRow[]> {
       writeFileSync(file, payload.torrentFile);
       torrentPaths.set(payload, file);
     }
-    const inChild = (mode: 'engine' | 'bare', p: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number) =>
+    const inChild = (mode: 'engine' | 'bare' | 'bare-plain', p: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number) =>
       leechInChild(
         { mode, torrentPath: torrentPaths.get(p) ?? '', infoHash, dir, transport, maxConns: ENGINE_MAX_CONNS, timeoutMs },
         PROFILE_DIR ? { dir: PROFILE_DIR, name: profileName(mode, transport, p) } : undefined,
@@ -80,6 +84,13 @@ async function run(): Promise<BenchRow[]> {
     const leechers: Leecher[] = [
       { name: 'Lumora engine', native: false, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => inChild('engine', p, h, dir, t, ms) },
       { name: 'webtorrent (bare)', native: false, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => inChild('bare', p, h, dir, t, ms) },
+      {
+        name: 'webtorrent (bare), encryption off',
+        native: false,
+        diagnostic: true,
+        transports: ['tcp'],
+        run: (p, h, dir, t, ms) => inChild('bare-plain', p, h, dir, t, ms),
+      },
       {
         name: 'aria2c',
         native: true,
@@ -93,7 +104,7 @@ async function run(): Promise<BenchRow[]> {
     for (const { label, payload } of payloads) {
       const hash = await infoHashOf(payload.torrentFile);
       for (const transport of ['tcp', 'utp'] as const) {
-        const measured: { leecher: Leecher; mibps: number; cpuMs?: number }[] = [];
+        const measured: { leecher: Leecher; mibps: number; cpuMs?: number; times: number[] }[] = [];
         for (const leecher of leechers) {
           if (!leecher.transports.includes(transport)) continue;
           const figure = `${leecher.name}, ${transport.toUpperCase()}, ${label}`;
@@ -101,25 +112,34 @@ async function run(): Promise<BenchRow[]> {
             rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `reference missing: ${leecher.missing}` });
             continue;
           }
-          const dir = join(root, `leech-${Date.now()}`);
           // uTP on loopback is slow in every client; give it room, but bound it.
           const timeoutMs = Math.max(60_000, (payload.bytes / MIB / (transport === 'utp' ? 8 : 30)) * 1000);
+          const times: number[] = [];
+          const cpus: number[] = [];
           try {
-            const { ms, cpuMs } = await leecher.run(payload, hash, dir, transport, timeoutMs);
-            const mibps = payload.bytes / MIB / (ms / 1000);
-            measured.push({ leecher, mibps, cpuMs });
+            for (let i = 0; i < RUNS; i++) {
+              const dir = join(root, `leech-${Date.now()}`);
+              try {
+                const { ms, cpuMs } = await leecher.run(payload, hash, dir, transport, timeoutMs);
+                times.push(ms);
+                if (cpuMs !== undefined) cpus.push(cpuMs);
+              } finally {
+                rmSync(dir, { recursive: true, force: true });
+              }
+            }
+            measured.push({ leecher, mibps: payload.bytes / MIB / (median(times) / 1000), cpuMs: cpus.length > 0 ? median(cpus) : undefined, times });
           } catch (error) {
             rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `failed: ${(error as Error).message}` });
-          } finally {
-            rmSync(dir, { recursive: true, force: true });
           }
         }
         const bestNative = Math.max(0, ...measured.filter((m) => m.leecher.native).map((m) => m.mibps));
-        const bare = measured.find((m) => m.leecher.name.startsWith('webtorrent'))?.mibps;
-        for (const { leecher, mibps, cpuMs } of measured) {
+        const bare = measured.find((m) => m.leecher.name === 'webtorrent (bare)')?.mibps;
+        for (const { leecher, mibps, cpuMs, times } of measured) {
           const notes = [`${(mibps / disk).toFixed(2)}× of disk`];
+          if (times.length > 1) notes.push(`median of ${times.length}: ${times.map((ms) => (payload.bytes / MIB / (ms / 1000)).toFixed(0)).join('/')} MiB/s`);
+          if (leecher.diagnostic) notes.push('diagnostic: what encryption costs the library');
           if (cpuMs !== undefined) notes.push(`${(cpuMs / 1000 / (payload.bytes / (1024 * MIB))).toFixed(1)} CPU s per GiB`);
-          if (bare && !leecher.name.startsWith('webtorrent')) notes.push(`${(mibps / bare).toFixed(2)}× of bare webtorrent`);
+          if (bare && leecher.name !== 'webtorrent (bare)') notes.push(`${(mibps / bare).toFixed(2)}× of bare webtorrent`);
           rows.push({
             name: `${leecher.name}, ${transport.toUpperCase()}, ${label}`,
             value: mibps,

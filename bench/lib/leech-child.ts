@@ -1,12 +1,13 @@
 // One webtorrent-based leecher in a process of its own, so each is measured
-// (and profiled) alone: our engine or the bare library. Prints one line
+// (and profiled) alone: our engine, or the bare library (with the library's
+// default encryption, or with encryption off to show what it costs). Prints one line
 // "RESULT {json}" with the transfer time and the process's CPU time.
 import { readFileSync } from 'node:fs';
 import { leechWithEngine } from './engine-leecher.js';
 import { leechWithWebTorrent, type Transport } from './leechers.js';
 
 export interface LeechJob {
-  mode: 'engine' | 'bare';
+  mode: 'engine' | 'bare' | 'bare-plain';
   torrentPath: string;
   infoHash: string;
   dir: string;
@@ -22,7 +23,7 @@ try {
   const { ms } =
     job.mode === 'engine'
       ? await leechWithEngine({ torrentFile, infoHash: job.infoHash, dir: job.dir, transport: job.transport, maxConns: job.maxConns, timeoutMs: job.timeoutMs })
-      : await leechWithWebTorrent(torrentFile, job.dir, job.transport, job.maxConns, job.timeoutMs);
+      : await leechWithWebTorrent(torrentFile, job.dir, job.transport, job.maxConns, job.timeoutMs, job.mode === 'bare-plain' ? 0 : 1);
   const cpu = process.cpuUsage(cpuBefore);
   console.log(`RESULT ${JSON.stringify({ ms, cpuMs: (cpu.user + cpu.system) / 1000 })}`);
   process.exit(0);

@@ -16,8 +16,9 @@ export interface LeechResult {
  * The options our engine gives the library, with DHT and peer exchange off
  * as for every other reference client here: nothing but the local tracker.
  */
-export function bareWebTorrentOptions(transport: Transport, maxConns: number) {
+export function bareWebTorrentOptions(transport: Transport, maxConns: number, secure = 1) {
   return {
+    secure,
     utp: transport === 'utp',
     maxConns,
     downloadLimit: -1,
@@ -32,9 +33,16 @@ export function bareWebTorrentOptions(transport: Transport, maxConns: number) {
 }
 
 /** The library on its own, with the options the engine gives it, timed from add to `done`. */
-export async function leechWithWebTorrent(torrentFile: Buffer, dir: string, transport: Transport, maxConns: number, timeoutMs: number): Promise<LeechResult> {
+export async function leechWithWebTorrent(
+  torrentFile: Buffer,
+  dir: string,
+  transport: Transport,
+  maxConns: number,
+  timeoutMs: number,
+  secure = 1,
+): Promise<LeechResult> {
   mkdirSync(dir, { recursive: true });
-  const client = new WebTorrent(bareWebTorrentOptions(transport, maxConns));
+  const client = new WebTorrent(bareWebTorrentOptions(transport, maxConns, secure));
   try {
     const started = Date.now();
     await new Promise<void>((resolve, reject) => {

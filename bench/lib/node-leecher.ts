@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LeechJob } from './leech-child.js';
@@ -20,8 +20,9 @@ export interface NodeLeechResult {
 export function leechInChild(job: LeechJob, profile?: { dir: string; name: string }): Promise<NodeLeechResult> {
   const args = ['--import', 'tsx'];
   if (profile) {
-    mkdirSync(profile.dir, { recursive: true });
-    args.push('--cpu-prof', `--cpu-prof-dir=${profile.dir}`, `--cpu-prof-name=${profile.name}.cpuprofile`);
+    // Each thread (the loader's too) writes its own profile; they land in a folder of their own.
+    mkdirSync(join(profile.dir, profile.name), { recursive: true });
+    args.push('--cpu-prof', `--cpu-prof-dir=${join(profile.dir, profile.name)}`);
   }
   args.push(CHILD, JSON.stringify(job));
   return new Promise((resolve, reject) => {
@@ -42,6 +43,7 @@ export function leechInChild(job: LeechJob, profile?: { dir: string; name: strin
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
+      if (profile) keepMainThreadProfile(profile.dir, profile.name);
       const line = out.split('\n').reverse().find((text) => text.startsWith('RESULT '));
       if (!line) {
         reject(new Error(`leecher process ended (${signal ?? code}) without a result: ${err.trim().split('\n').slice(-3).join(' / ')}`));
@@ -52,4 +54,18 @@ export function leechInChild(job: LeechJob, profile?: { dir: string; name: strin
       else resolve({ ms: result.ms, cpuMs: result.cpuMs ?? 0 });
     });
   });
+}
+
+/** Keeps the largest profile of the run (the main thread's) as `<name>.cpuprofile`. */
+function keepMainThreadProfile(dir: string, name: string): void {
+  const folder = join(dir, name);
+  try {
+    const files = readdirSync(folder)
+      .filter((file) => file.endsWith('.cpuprofile'))
+      .map((file) => ({ file, size: statSync(join(folder, file)).size }))
+      .sort((a, b) => b.size - a.size);
+    if (files[0]) renameSync(join(folder, files[0].file), join(dir, `${name}.cpuprofile`));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

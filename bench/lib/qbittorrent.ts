@@ -68,7 +68,13 @@ export class QbitDaemon {
       stdio: 'ignore',
       env: { ...process.env, HOME: this.profileDir, XDG_CONFIG_HOME: join(this.profileDir, 'xdg') },
     });
-    await waitUntil('qBittorrent Web API', () => this.ping(), 20_000, 200);
+    try {
+      await waitUntil('qBittorrent Web API', () => this.ping(), 20_000, 200);
+    } catch (error) {
+      // A daemon that never answered is not left behind.
+      await this.stop();
+      throw error;
+    }
   }
 
   private async ping(): Promise<boolean> {
