@@ -9,6 +9,10 @@ import type { Bench, BenchRow } from './bench-types.js';
 import { appCommand, connectLivePage, pageToken, sampleTree, startApp } from './lib/app-process.js';
 import { writeLibraryFixture } from './lib/library-fixture.js';
 
+/** LUMORA_BENCH_PROFILE: a folder for --cpu-prof profiles of each app run (slower runs; read the figures of a run without it). */
+const PROFILE_DIR = process.env.LUMORA_BENCH_PROFILE?.trim() || undefined;
+const BENCH_TAG = 'idle';
+
 const TORRENTS = 500;
 const SETTLE_MS = 10_000;
 const WINDOW_MS = 30_000;
@@ -40,7 +44,7 @@ async function measureWindow(pid: number): Promise<IdleWindow> {
 async function idleRun(args: string[], root: string, tag: string, template: string | undefined): Promise<{ alone: IdleWindow; withPage: IdleWindow }> {
   const dataDir = join(root, `state-${tag}`);
   if (template) cpSync(template, dataDir, { recursive: true });
-  const app = await startApp(args, dataDir, join(root, `home-${tag}`));
+  const app = await startApp(args, dataDir, join(root, `home-${tag}`), PROFILE_DIR ? join(PROFILE_DIR, `${BENCH_TAG}-${tag}`) : undefined);
   let socket: { close(): unknown } | undefined;
   try {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));

@@ -10,6 +10,10 @@ import { median, type Bench, type BenchRow } from './bench-types.js';
 import { appCommand, connectLivePage, pageToken, sampleTree, startApp } from './lib/app-process.js';
 import { writeLibraryFixture } from './lib/library-fixture.js';
 
+/** LUMORA_BENCH_PROFILE: a folder for --cpu-prof profiles of each app run (slower runs; read the figures of a run without it). */
+const PROFILE_DIR = process.env.LUMORA_BENCH_PROFILE?.trim() || undefined;
+const BENCH_TAG = 'startup';
+
 const TORRENTS = 1000;
 const RUNS = 3;
 const HOLD_MS = 60_000;
@@ -24,7 +28,7 @@ interface StartupFigures {
 async function startOnce(args: string[], root: string, tag: string, template: string | undefined, holdMs: number): Promise<StartupFigures> {
   const dataDir = join(root, `state-${tag}`);
   if (template) cpSync(template, dataDir, { recursive: true });
-  const app = await startApp(args, dataDir, join(root, `home-${tag}`));
+  const app = await startApp(args, dataDir, join(root, `home-${tag}`), PROFILE_DIR ? join(PROFILE_DIR, `${BENCH_TAG}-${tag}`) : undefined);
   let socket: { close(): unknown } | undefined;
   try {
     const token = await pageToken(app.port);

@@ -47,8 +47,12 @@ export interface AppRun {
   stop(): Promise<void>;
 }
 
-/** Starts the app headless on loopback with its state in `dataDir` and everything else under `homeDir`. */
-export async function startApp(args: string[], dataDir: string, homeDir: string, timeoutMs = 30_000): Promise<AppRun> {
+/**
+ * Starts the app headless on loopback with its state in `dataDir` and
+ * everything else under `homeDir`. With `profileDir` the app runs under
+ * --cpu-prof and writes its profiles there when it quits.
+ */
+export async function startApp(args: string[], dataDir: string, homeDir: string, profileDir?: string, timeoutMs = 30_000): Promise<AppRun> {
   mkdirSync(join(homeDir, 'run'), { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -64,7 +68,8 @@ export async function startApp(args: string[], dataDir: string, homeDir: string,
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const startedAt = performance.now();
-  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...args] : args;
+  const child = spawn(process.execPath, nodeArgs, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
     errors = (errors + chunk).slice(-4000);

@@ -26,13 +26,26 @@ export function placeOf(url: string, functionName: string): string {
     return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
   }
   if (url.startsWith('node:')) return url;
-  const app = /\/(app|bench)\/(.+)$/.exec(url);
+  const app = /.*\/(app|bench)\/(.+)$/.exec(url);
   if (app) return `${app[1]}/${app[2].split('/').slice(0, -1).join('/') || '.'}`;
   return url;
 }
 
+/** `function  package/file:line` (or the app-relative path). */
+function frameKey(node: ProfileNode): string {
+  const { functionName, url, lineNumber } = node.callFrame;
+  const nodeModules = url.lastIndexOf('/node_modules/');
+  const app = /.*\/((?:app|bench)\/.+)$/.exec(url);
+  const where = nodeModules >= 0 ? url.slice(nodeModules + '/node_modules/'.length) : app ? app[1] : url || placeOf(url, functionName);
+  // Lines of TypeScript run through a loader are those of its output, so they are left out.
+  const line = url && !url.endsWith('.ts') ? `:${lineNumber + 1}` : '';
+  return `${functionName || '(anonymous)'}  ${where}${line}`;
+}
+
 export function summarise(profile: Profile, top = 25): string {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id);
   const selfMs = new Map<number, number>();
   profile.samples.forEach((id, i) => selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
   const total = [...selfMs.values()].reduce((sum, ms) => sum + ms, 0);
@@ -41,11 +54,23 @@ export function summarise(profile: Profile, top = 25): string {
   for (const [id, ms] of selfMs) {
     const node = byId.get(id);
     if (!node) continue;
-    const { functionName, url, lineNumber } = node.callFrame;
-    const place = placeOf(url, functionName);
-    const key = `${functionName || '(anonymous)'}  ${place}${url ? `:${lineNumber + 1}` : ''}`;
+    const place = placeOf(node.callFrame.url, node.callFrame.functionName);
+    const key = frameKey(node);
     byFunction.set(key, (byFunction.get(key) ?? 0) + ms);
     byPlace.set(place, (byPlace.get(place) ?? 0) + ms);
+  }
+  // Time under each of the app's own functions, with what they call (each counted once per stack).
+  const ownInclusive = new Map<string, number>();
+  for (const [id, ms] of selfMs) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id, depth = 0; at !== undefined && depth < 500; at = parentOf.get(at), depth++) {
+      const node = byId.get(at);
+      if (!node || !/\/app\/(?!.*\/node_modules\/)/.test(node.callFrame.url)) continue;
+      const key = frameKey(node);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      ownInclusive.set(key, (ownInclusive.get(key) ?? 0) + ms);
+    }
   }
   const lines = [`total sampled ${total.toFixed(0)} ms over ${((profile.endTime - profile.startTime) / 1000).toFixed(0)} ms wall`];
   const table = (title: string, map: Map<string, number>) => {
@@ -56,6 +81,7 @@ export function summarise(profile: Profile, top = 25): string {
   };
   table('self time by place', byPlace);
   table('self time by function', byFunction);
+  table("the app's own functions, time including what they call", ownInclusive);
   return lines.join('\n');
 }
 
