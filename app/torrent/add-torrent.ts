@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { unrefTimer } from '../clock.js';
 import { codeError } from '../errors.js';
 import { checkTorrentSource } from './client/source-check.js';
 import type { ClientTorrent } from './client/torrent-client.js';
@@ -28,6 +29,19 @@ function targetFolder(engine: TorrentEngine, options: AddTorrentOptions): string
   return folder;
 }
 
+/** Whether every wanted file already exists at its full length (its bytes are not checked here). */
+function filesLookComplete(torrent: ClientTorrent, selected: readonly unknown[] | undefined): boolean {
+  const wanted = torrent.files.filter((_, i) => selected?.[i] !== false);
+  if (wanted.length === 0) return false;
+  return wanted.every((file) => {
+    try {
+      return statSync(path.join(torrent.path, file.path)).size === file.length;
+    } catch {
+      return false;
+    }
+  });
+}
+
 function alreadyInLibrary(engine: TorrentEngine, infoHash: string): TorrentEntry | undefined {
   const entry = engine.list().find((item) => item.infoHash === infoHash);
   return entry ? { ...entry, alreadyInLibrary: true } : undefined;
@@ -42,12 +56,12 @@ export async function addTorrent(engine: TorrentEngine, identifier: unknown, opt
   return new Promise<TorrentEntry>((resolve, reject) => {
     let settled = false;
     let handle: ClientTorrent | undefined;
-    const timer = engine.clock.setTimeout(() => {
+    const timer = unrefTimer(engine.clock.setTimeout(() => {
       if (settled) return;
       finish();
       if (handle) client.remove(handle, { destroyStore: true }, () => undefined);
       reject(codeError('metadata-timeout'));
-    }, engine.metadataTimeoutMs);
+    }, engine.metadataTimeoutMs));
 
     const finish = (): void => {
       settled = true;
@@ -65,7 +79,14 @@ export async function addTorrent(engine: TorrentEngine, identifier: unknown, opt
       }
     };
     const onMetadata = (): void => {
-      if (handle && handle.files.length > 0) ready(handle);
+      if (!handle || handle.files.length === 0) return;
+      if (!filesLookComplete(handle, options.selected)) {
+        ready(handle);
+        return;
+      }
+      // Every wanted file is on disk at full length: wait for the check of its bytes, so a
+      // finished download is answered as complete instead of taking (or waiting for) a slot.
+      engine.clock.clearTimeout(timer);
     };
     const onError = (error: Error): void => {
       if (settled) return;

@@ -1,3 +1,4 @@
+import { unrefTimer } from '../clock.js';
 import type { ClientTorrent, TorrentSource } from './client/torrent-client.js';
 import type { LibraryRecord } from './library-record.js';
 import { activeLimit } from './queue.js';
@@ -9,12 +10,18 @@ export const LOAD_GONE_ERROR = 'torrent haipatikani tena';
 
 export type LoadEventName = 'resumed';
 
+/** A setting stored as given: only text is a folder. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function sourceOf(record: LibraryRecord): TorrentSource | undefined {
   if (record.torrentFileB64) {
     const bytes = Buffer.from(record.torrentFileB64, 'base64');
     if (bytes.length > 0) return new Uint8Array(bytes);
   }
-  return record.magnetURI || undefined;
+  // Only a magnet text: the library would also fetch a web address or read a local path.
+  return record.magnetURI && /^magnet:\?/i.test(record.magnetURI) ? record.magnetURI : undefined;
 }
 
 /** Answers true once a load is under way; the torrent lands later. */
@@ -67,7 +74,7 @@ async function startLoad(engine: TorrentEngine, record: LibraryRecord, source: T
   try {
     handle = client.add(
       source,
-      { path: record.savePath || engine.settings.downloadPath || '', announce: engine.extraTrackers },
+      { path: record.savePath || textOf(engine.settings.downloadPath), announce: engine.extraTrackers },
       (torrent) => {
         if (landed) return;
         landed = true;
@@ -77,6 +84,11 @@ async function startLoad(engine: TorrentEngine, record: LibraryRecord, source: T
       },
     );
     handle.on('error', onError);
+    // The stored selection applies as soon as the files are known, before any piece is asked for.
+    const loaded = handle;
+    loaded.once('metadata', () => {
+      if (!landed && loaded.files.length > 0) engine.assignFiles(loaded, record.selected);
+    });
   } catch (error) {
     onError(error instanceof Error ? error : new Error(String(error)));
   }
@@ -146,4 +158,26 @@ export function resumeAll(engine: TorrentEngine): void {
   }
   engine.markDirty();
   engine.persist();
+}
+
+/** Runs one load of the start-up restore after `delayMs`, unless the record changed meanwhile. */
+export function scheduleLoad(engine: TorrentEngine, record: LibraryRecord, delayMs: number): void {
+  const run = (): void => {
+    if (engine.metas.get(record.infoHash) !== record || record.status !== 'downloading') {
+      engine.claimed.delete(record.infoHash);
+      return;
+    }
+    engine.loadMeta(record, 'resumed');
+  };
+  if (delayMs <= 0) {
+    run();
+    return;
+  }
+  const timer = unrefTimer(
+    engine.clock.setTimeout(() => {
+      engine.resumeTimers.delete(timer);
+      run();
+    }, delayMs),
+  );
+  engine.resumeTimers.add(timer);
 }

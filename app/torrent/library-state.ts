@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import { readRecord } from './library-record.js';
@@ -27,6 +27,18 @@ function recordCount(text: string): number {
   }
 }
 
+/**
+ * The start-up write moves an unreadable library into `.bak`, and the next
+ * change would overwrite that; a copy beside it keeps the text for support.
+ */
+function keepUnreadable(file: string): void {
+  try {
+    copyFileSync(file, `${file}.unreadable`);
+  } catch (error) {
+    console.error('state: unreadable copy failed:', (error as Error)?.message ?? error);
+  }
+}
+
 export function loadState(engine: TorrentEngine): void {
   const file = engine.stateFile;
   if (!file) return;
@@ -34,11 +46,13 @@ export function loadState(engine: TorrentEngine): void {
   if (read.kind === 'missing') return;
   if (read.kind === 'invalid') {
     console.error('Failed to load torrent state:', read.error.message);
+    keepUnreadable(file);
     return;
   }
   const list = (read.value as { torrents?: unknown } | null)?.torrents;
   if (!Array.isArray(list)) {
     console.error('Failed to load torrent state:', 'no "torrents" list in the file');
+    keepUnreadable(file);
     return;
   }
   let skipped = 0;
@@ -105,8 +119,8 @@ export function persist(engine: TorrentEngine): void {
     const previous = engine.lastStateText ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
     if (previous !== null && previous !== text) {
       writeFileSync(`${file}.bak`, previous);
-      const before = recordCount(previous);
-      if (before > 0 && engine.metas.size === 0) {
+      const before = engine.metas.size === 0 ? recordCount(previous) : 0;
+      if (before > 0) {
         console.warn(`state: torrents ${before} zinaondolewa kwenye orodha — nakala iko ${file}.bak`);
       }
     }

@@ -7,10 +7,10 @@ import { EXTRA_TRACKERS } from './config.js';
  * trackers are added to torrents. Without it the engine runs as shipped.
  */
 
-export type NetworkMode = 'loopback' | 'open';
+export type NetworkMode = 'loopback' | 'normal';
 
 export function networkMode(env: NodeJS.ProcessEnv = process.env): NetworkMode {
-  return (env.LUMORA_NETWORK ?? '').trim().toLowerCase() === 'loopback' ? 'loopback' : 'open';
+  return (env.LUMORA_NETWORK ?? '').trim().toLowerCase() === 'loopback' ? 'loopback' : 'normal';
 }
 
 export function isLoopbackNetwork(env: NodeJS.ProcessEnv = process.env): boolean {

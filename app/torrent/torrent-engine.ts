@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock } from '../clock.js';
+import { codeError } from '../errors.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { addTorrent } from './add-torrent.js';
 import type { AddTorrentOptions } from './add-torrent.js';
@@ -10,10 +11,11 @@ import { ENGINE_TIMES } from './config.js';
 import { createClient, initEngine, onUtpFailure, probePort } from './engine-start.js';
 import { getTorrentInfo, listEntries, storedEntry } from './entries.js';
 import type { TorrentEntry } from './entries.js';
+import type { EngineDiagnostics } from './diagnostics-port.js';
 import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
-import { loadFailed, loadMeta, resumeAll } from './library-load.js';
+import { loadFailed, loadMeta, resumeAll, scheduleLoad } from './library-load.js';
 import type { LoadEventName } from './library-load.js';
 import { loadState, persist } from './library-state.js';
 import { extraTrackers, networkMode } from './network-mode.js';
@@ -28,7 +30,7 @@ import { copySettings, defaultSettings, loadSettingsFile } from './settings-stor
 import type { SettingsRecord } from './settings-store.js';
 import { shutdownEngine } from './shutdown.js';
 import { attachHandlers } from './torrent-handlers.js';
-import { instrumentTorrent } from './tracker-log.js';
+import { basicPerformanceRows, instrumentTorrent } from './tracker-log.js';
 import type { TrackerLog } from './tracker-log.js';
 import { pause, remove, resume, unload } from './transfer.js';
 import type { RemoveOptions } from './transfer.js';
@@ -103,14 +105,16 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   readonly resumeStaggerMs: number;
   readonly stateTickMs: number;
   readonly clientFactory: TorrentClientFactory;
-  readonly installUtpGuard: UtpGuardInstaller;
+  /** Installs the uTP guard at `init`; replace it before `init` to plug in the real guard. */
+  installUtpGuard: UtpGuardInstaller;
   placement: Placement;
   /** Loads asked of the client that have not landed or failed yet. */
   readonly loading = new Set<string>();
   /** Text of the library file as last written, to skip re-reading it before each write. */
   lastStateText: string | undefined;
   private readonly fileIds = new WeakMap<ClientTorrent, string[]>();
-  private readonly resumeTimers = new Set<TimerHandle>();
+  /** Staggered start-up loads not yet run. */
+  readonly resumeTimers = new Set<TimerHandle>();
   private readonly host: PlacementHost;
 
   constructor(options: TorrentEngineOptions = {}) {
@@ -233,24 +237,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     resumeAll(this);
   }
   scheduleLoad(record: LibraryRecord, delayMs: number): void {
-    const run = (): void => {
-      if (this.metas.get(record.infoHash) !== record || record.status !== 'downloading') {
-        this.claimed.delete(record.infoHash);
-        return;
-      }
-      this.loadMeta(record, 'resumed');
-    };
-    if (delayMs <= 0) {
-      run();
-      return;
-    }
-    const timer = unrefHandle(
-      this.clock.setTimeout(() => {
-        this.resumeTimers.delete(timer);
-        run();
-      }, delayMs),
-    );
-    this.resumeTimers.add(timer);
+    scheduleLoad(this, record, delayMs);
   }
 
   // Queue.
@@ -327,17 +314,21 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     return setPreview(this, infoHash, enable);
   }
 
-  /** Per-torrent rows for the "perf: " log line; diagnostics may supply richer rows. */
-  performanceRows: () => unknown[] = () =>
-    [...this.torrents.values()].map(({ torrent, record }) => ({
-      id: torrent.infoHash,
-      name: torrent.name.slice(0, 120),
-      status: record.status ?? 'unknown',
-      progress: Math.round(torrent.progress * 10_000) / 10_000,
-      downloadSpeed: torrent.downloadSpeed || 0,
-      uploadSpeed: torrent.uploadSpeed || 0,
-      peers: torrent.numPeers,
-    }));
+  /** Builder of the status records; plugged in by the diagnostics module. */
+  diagnostics: EngineDiagnostics | null = null;
+
+  getTransportStatus(): unknown {
+    if (!this.diagnostics) throw codeError('unknown', 'Transport status is not available in this build');
+    return this.diagnostics.getTransportStatus(this);
+  }
+  getPerformanceStatus(): unknown {
+    if (!this.diagnostics) throw codeError('unknown', 'Performance status is not available in this build');
+    return this.diagnostics.getPerformanceStatus(this);
+  }
+  /** Per-torrent rows for the "perf: " log line. */
+  performanceRows(): unknown[] {
+    return this.diagnostics?.performanceRows?.(this) ?? basicPerformanceRows(this);
+  }
 }
 
 function safely<T>(fn: () => T, fallback: T): T {
@@ -349,8 +340,4 @@ function safely<T>(fn: () => T, fallback: T): T {
   }
 }
 
-function unrefHandle(handle: TimerHandle): TimerHandle {
-  handle.unref?.();
-  return handle;
-}
 

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { isInsidePath } from '../platform.js';
+import { isInsidePath, pathApi } from '../platform.js';
 import type { TorrentStatus } from './library-record.js';
 import { snapshotRecord } from './library-state.js';
 import type { TorrentEngine } from './torrent-engine.js';
@@ -74,11 +74,15 @@ export interface RemoveOptions {
 }
 
 /** The folder or file a remove may delete: strictly inside the save folder, never the folder itself. */
-export function deletableLocation(savePath: string | undefined, target: string | undefined): string | undefined {
+export function deletableLocation(
+  savePath: string | undefined,
+  target: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   if (!savePath || !target) return undefined;
-  const folder = path.resolve(savePath);
-  const location = path.resolve(target);
-  return isInsidePath(location, folder) ? location : undefined;
+  const p = pathApi(platform);
+  const location = p.resolve(target);
+  return isInsidePath(location, p.resolve(savePath), platform) ? location : undefined;
 }
 
 export async function remove(engine: TorrentEngine, infoHash: string, options: RemoveOptions = {}): Promise<boolean> {

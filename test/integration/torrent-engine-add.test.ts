@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import type { TorrentEntry } from '../../app/torrent/entries.js';
 import { deadMagnet, engineDirs, startSwarm, waitFor } from '../helpers/torrent-swarm.js';
@@ -162,4 +164,55 @@ test('a selection made at add time fetches only the wanted files, whole', async 
   assert.equal(done.size, partial.files[1].length);
   const wanted = await readFile(path.join(dirs.downloadDir, partial.files[1].path));
   assert.ok(wanted.equals(await readFile(partial.sourcePaths[1])));
+
+  // Preview fetches the biggest video first; saving the selection brings every flagged file back.
+  assert.equal(engine.setPreview(partial.infoHash, true), true);
+  assert.equal(engine.list().find((entry) => entry.infoHash === partial.infoHash)?.preview, true);
+  assert.equal(engine.updateSelection(partial.infoHash, [true, true, 'true']), true);
+  await waitFor(
+    () => engine.list().find((entry) => entry.infoHash === partial.infoHash)?.files.every((file) => file.done) === true,
+    10_000,
+    'every file after the new selection',
+  );
+  await sameBytes(partial, dirs.downloadDir);
+  const entry = engine.list().find((item) => item.infoHash === partial.infoHash);
+  assert.deepEqual([entry?.size, entry?.progress], [partial.files.reduce((sum, file) => sum + file.length, 0), 1]);
+});
+
+test('the metadata step lays a new torrent out under the planned folder and name before any file exists', async () => {
+  const planned = await swarm.seed({
+    name: 'Elephants.Dream.2006.720p.WEB-DL.x264-GRP',
+    files: [
+      { path: 'film.mkv', size: 700_000 },
+      { path: 'extras/notes.txt', size: 999 },
+    ],
+  });
+  const seen: string[] = [];
+  const target = path.join(dirs.downloadDir, 'Movies');
+  engine.setPlacement((host) => ({
+    ...rawLayoutPlacement(host),
+    metadataStep(torrent) {
+      seen.push(torrent.infoHash);
+      const old = torrent.name;
+      torrent.name = 'Elephants Dream (2006)';
+      torrent.path = target;
+      for (const file of torrent.files) file.path = file.path.replace(old, torrent.name);
+    },
+  }));
+  try {
+    const completed = completeOf(planned.infoHash);
+    const added = await engine.addTorrent(planned.magnet);
+    assert.equal(added.originalName, 'Elephants Dream (2006)');
+    assert.equal(added.folderPath, path.join(target, 'Elephants Dream (2006)'));
+    await completed;
+    assert.deepEqual(seen, [planned.infoHash]);
+    assert.equal(existsSync(path.join(dirs.downloadDir, planned.name)), false, 'nothing under the raw name');
+    for (let i = 0; i < planned.files.length; i++) {
+      const relative = planned.files[i].path.replace(planned.name, 'Elephants Dream (2006)');
+      const got = await readFile(path.join(target, relative));
+      assert.ok(got.equals(await readFile(planned.sourcePaths[i])));
+    }
+  } finally {
+    engine.setPlacement(rawLayoutPlacement);
+  }
 });

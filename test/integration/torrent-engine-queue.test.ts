@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { cp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
@@ -106,12 +106,13 @@ test('limit 1: one downloads, the others wait in age order; pause, resume and re
     assert.equal(inClient(h, b), true, 'b keeps seeding');
     assert.equal(h.engine.downloadingCount(), 1);
 
-    // Pausing a seeding torrent stops its seeding; resuming it seeds again without a slot.
+    // Pausing a seeding torrent stops its seeding.
     assert.equal(h.engine.pause(b.infoHash), true);
     assert.equal(statusOf(h, b), 'paused');
     await waitFor(() => !inClient(h, b), 3_000, 'b to stop seeding');
     h.engine.saveSettings({ maxActiveDownloads: 1 });
     assert.equal(h.engine.freeSlots(), 0);
+    // A complete torrent out of the client (its load failed, so it stayed complete) seeds again on resume.
     h.engine.metas.get(b.infoHash)!.status = 'complete';
     assert.equal(h.engine.resume(b.infoHash), true);
     await waitFor(() => live(h, b), 5_000, 'b to seed again');
@@ -176,6 +177,34 @@ test('raising the limit from 1 to 3 starts both waiting torrents at once', async
     assert.equal(await h.engine.remove(d.infoHash, { deleteFiles: true }), true);
     assert.equal(existsSync(path.join(h.dirs.downloadDir, d.name)), false);
     assert.equal(existsSync(h.dirs.downloadDir), true);
+  } finally {
+    await h.close();
+  }
+});
+
+test('adding a torrent whose files are all on disk answers complete and takes no slot, even with every slot taken', async () => {
+  const h = await startEngine({ maxActiveDownloads: 1 });
+  try {
+    const busy = await swarm.create({ name: 'Busy.2020.mkv', size: 100_000 });
+    const onDisk = await swarm.create({
+      name: 'Already.Here.2019.1080p',
+      files: [
+        { path: 'film.mkv', size: 250_000 },
+        { path: 'subs/en.srt', size: 2_000 },
+      ],
+    });
+    await add(h, busy);
+    assert.equal(h.engine.freeSlots(), 0);
+    await cp(path.join(onDisk.sourceDir, onDisk.name), path.join(h.dirs.downloadDir, onDisk.name), { recursive: true });
+    let completes = 0;
+    h.engine.on('complete', () => completes++);
+    const entry = await add(h, onDisk);
+    assert.equal(entry.status, 'complete');
+    assert.equal(entry.queued, false);
+    assert.equal(entry.progress, 1);
+    assert.equal(h.engine.isLive(onDisk.infoHash), true, 'seeding');
+    assert.equal(h.engine.downloadingCount(), 1);
+    assert.equal(completes, 0, 'nothing finished in this run');
   } finally {
     await h.close();
   }

@@ -85,3 +85,33 @@ test('a restart seeds complete torrents, starts the oldest unfinished within the
   assert.ok(existsSync(path.join(dirs.stateDir, 'torrents-state.json.bak')));
   await stop(second);
 });
+
+test('a partial selection survives a restart: the stored flags come back and the unwanted file stays unfetched', async () => {
+  const local = await engineDirs();
+  try {
+    const picked = await swarm.seed({
+      name: 'Two.Parts.2022',
+      files: [
+        { path: 'part1.mkv', size: 300_000 },
+        { path: 'part2.mkv', size: 400_000 },
+      ],
+      pieceLength: 16_384,
+    });
+    const first = new TorrentEngine({ network: 'loopback' });
+    first.init(local.stateDir);
+    const done = new Promise<TorrentEntry>((resolve) => first.once('complete', resolve));
+    await first.addTorrent(picked.torrentFile, { selected: [true, false] });
+    assert.equal((await done).size, 300_000);
+    await stop(first);
+
+    const second = new TorrentEngine({ network: 'loopback' });
+    second.init(local.stateDir);
+    await waitFor(() => second.isLive(picked.infoHash), 10_000, 'the torrent to load');
+    const entry = second.list()[0];
+    assert.deepEqual(entry.files.map((file) => file.selected), [true, false]);
+    assert.deepEqual([entry.status, entry.size, entry.progress], ['complete', 300_000, 1]);
+    await stop(second);
+  } finally {
+    await local.cleanup();
+  }
+});

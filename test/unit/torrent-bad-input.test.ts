@@ -19,6 +19,9 @@ async function start(files: { settings?: unknown; state?: string }): Promise<{ e
   const stateDir = path.join(root, 'state');
   await mkdir(stateDir, { recursive: true });
   if (files.settings !== undefined) {
+    // A download folder of "<tmp>" is made inside this test's own folder.
+    const settings = files.settings as Record<string, unknown>;
+    if (typeof settings === 'object' && settings.downloadPath === '<tmp>') settings.downloadPath = path.join(root, 'dl');
     const text = typeof files.settings === 'string' ? files.settings : JSON.stringify(files.settings);
     await writeFile(path.join(stateDir, 'settings.json'), text);
   }
@@ -43,7 +46,7 @@ async function start(files: { settings?: unknown; state?: string }): Promise<{ e
 }
 
 test('identifiers that are not a magnet or a .torrent file fail with need-link and reach no client', async () => {
-  const { engine, clients } = await start({ settings: { downloadPath: path.join(os.tmpdir(), 'lumora-bad-dl') } });
+  const { engine, clients } = await start({ settings: { downloadPath: '<tmp>' } });
   const cases: Array<[string, unknown]> = [
     ['plain text', 'hello world'],
     ['web address', 'http://127.0.0.1:9/file.torrent'],
@@ -72,11 +75,15 @@ test('an add with no folder anywhere fails with no-download-path', async () => {
 
 test('a state file that is not JSON starts an empty library, logs, and keeps the text in .bak', async () => {
   const garbage = '{"torrents": [ {"infoHash": "ab';
-  const { engine, stateDir, logs } = await start({ state: garbage });
+  const { engine, stateDir, logs } = await start({ state: garbage, settings: { downloadPath: '<tmp>' } });
   assert.equal(engine.list().length, 0);
   assert.ok(logs.some((line) => line.startsWith('Failed to load torrent state:')));
   assert.equal(await readFile(path.join(stateDir, 'torrents-state.json.bak'), 'utf8'), garbage);
   assert.deepEqual(JSON.parse(await readFile(path.join(stateDir, 'torrents-state.json'), 'utf8')), { torrents: [] });
+  // A later change replaces .bak; the unreadable text stays in its own copy.
+  await engine.addTorrent(fakeMagnet(5));
+  assert.notEqual(await readFile(path.join(stateDir, 'torrents-state.json.bak'), 'utf8'), garbage);
+  assert.equal(await readFile(path.join(stateDir, 'torrents-state.json.unreadable'), 'utf8'), garbage);
 });
 
 test('records without a usable hash are skipped; records without metainfo or magnet are dropped at their first load', async () => {
@@ -87,11 +94,15 @@ test('records without a usable hash are skipped; records without metainfo or mag
       { name: 'no hash' },
       { infoHash: 'xyz', status: 'downloading' },
       { infoHash: 'b'.repeat(40), name: 'Nothing to load', status: 'downloading', addedAt: 'yesterday', selected: 'all' },
+      { infoHash: 'd'.repeat(40), name: 'A path, not a magnet', status: 'downloading', magnetURI: '/etc/passwd' },
       'not even an object',
       null,
     ],
   });
   const { engine, stateDir, logs, clients } = await start({ state });
+  // The second start-up load is staggered behind the first.
+  (engine.clock as FakeClock).advance(100);
+  engine.persist();
   assert.deepEqual([...engine.metas.keys()], ['a'.repeat(40)]);
   assert.ok(logs.some((line) => line.includes('records without a valid infoHash skipped')));
   assert.equal(clients[0].all.length, 0);
@@ -123,7 +134,7 @@ test('settings files and patches of the wrong kind: defaults, bounded numbers, s
   assert.equal(fromFile.engine.activeLimit(), 8, 'every user bounds it');
   assert.equal(fromFile.clients[0].created.maxConns, 180);
 
-  const { engine } = await start({ settings: { downloadPath: '/tmp/x' } });
+  const { engine } = await start({ settings: { downloadPath: '<tmp>' } });
   const table: Array<[string, unknown, unknown]> = [
     ['maxActiveDownloads', '6', 6],
     ['maxActiveDownloads', 12, 8],

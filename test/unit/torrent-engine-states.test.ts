@@ -316,3 +316,99 @@ test('a torrent that finishes emits complete once, pumps the queue and runs the 
   clients[0].held.find((t) => t.infoHash === first.infoHash)?.emit('done');
   assert.deepEqual(completes, [first.infoHash], 'a torrent complete already is not announced again');
 });
+
+test('the state tick writes the snapshot every 30 s and keeps tracker logs only for torrents in the live set', async () => {
+  const { engine, clock, clients } = await setup({ maxActiveDownloads: 2 });
+  const kept = await engine.addTorrent(fakeMagnet(21));
+  const gone = await engine.addTorrent(fakeMagnet(22));
+  await settle();
+  engine.instrumentTorrent(clients[0].held[0]);
+  engine.instrumentTorrent(clients[0].held[1]);
+  assert.equal(engine._perf.size, 2);
+  engine.pause(gone.infoHash);
+  const file = clients[0].held[0].files[0];
+  file.downloaded = 400;
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...args: unknown[]) => lines.push(args.join(' '));
+  try {
+    clock.advance(30_000);
+  } finally {
+    console.log = log;
+  }
+  assert.deepEqual([...engine._perf.keys()], [kept.infoHash]);
+  assert.ok(lines.some((line) => line.startsWith('perf: [')));
+  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ infoHash: string; lastReceived?: number }> };
+  assert.equal(stored.torrents.find((record) => record.infoHash === kept.infoHash)?.lastReceived, 400);
+});
+
+test('shutdown writes the library, destroys the client and runs the notice once deferred moves were tried', async () => {
+  const { engine, clients } = await setup();
+  await engine.addTorrent(fakeMagnet(23));
+  await settle();
+  const order: string[] = [];
+  const placement = engine.placement;
+  engine.placement = { ...placement, flushPendingRenames: async () => (order.push('moves'), 0) };
+  await new Promise<void>((resolve) => engine.shutdown(() => (order.push('done'), resolve())));
+  assert.equal(clients[0].destroyed, true);
+  assert.deepEqual(order, ['moves', 'done']);
+  assert.equal(engine.torrents.size, 0);
+  assert.equal(engine.client, null);
+  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ status: string }> };
+  assert.equal(stored.torrents[0].status, 'downloading', 'statuses are written as they are');
+});
+
+test('two adds whose metadata arrives in the same turn cannot both take the last slot', async () => {
+  const { engine, clients } = await setup({ maxActiveDownloads: 1 }, { manual: true });
+  const client = clients[0];
+  const first = engine.addTorrent(fakeMagnet(31));
+  const second = engine.addTorrent(fakeMagnet(32));
+  await settle();
+  assert.equal(client.held.length, 2);
+  for (const torrent of [...client.held]) client.deliver(torrent);
+  const statuses = (await Promise.all([first, second])).map((entry) => entry.status);
+  assert.deepEqual(statuses, ['downloading', 'queued']);
+  assert.equal(engine.downloadingCount(), 1);
+});
+
+test('a torrent removed while its load is in flight is let go when the load lands', async () => {
+  const { engine, clients } = await setup({}, { manual: true });
+  const client = clients[0];
+  const add = engine.addTorrent(fakeMagnet(33));
+  await settle();
+  client.deliver(client.held[0]);
+  const entry = await add;
+  engine.pause(entry.infoHash);
+  await settle();
+  assert.equal(engine.resume(entry.infoHash), true);
+  await settle();
+  const pending = client.held.find((t) => !t.ready);
+  assert.ok(pending);
+  assert.equal(await engine.remove(entry.infoHash), true);
+  client.deliver(pending);
+  await settle();
+  assert.equal(client.get(entry.infoHash), null);
+  assert.equal(engine.torrents.size, 0);
+  assert.equal(engine.list().length, 0);
+});
+
+test('a torrent paused while its load is in flight leaves the client when the load lands', async () => {
+  const { engine, clients } = await setup({}, { manual: true });
+  const client = clients[0];
+  const add = engine.addTorrent(fakeMagnet(34));
+  await settle();
+  client.deliver(client.held[0]);
+  const entry = await add;
+  engine.pause(entry.infoHash);
+  await settle();
+  engine.resume(entry.infoHash);
+  await settle();
+  engine.pause(entry.infoHash);
+  const pending = client.held.find((t) => !t.ready);
+  assert.ok(pending);
+  client.deliver(pending);
+  await settle();
+  assert.equal(engine.metas.get(entry.infoHash)?.status, 'paused');
+  assert.equal(client.get(entry.infoHash), null);
+  assert.equal(engine.downloadingCount(), 0);
+});

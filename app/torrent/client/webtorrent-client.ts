@@ -42,7 +42,7 @@ export class WebTorrentClient implements TorrentClient {
       torrentPort: options.torrentPort,
     };
     if (options.loopbackOnly) {
-      Object.assign(config, { dht: { bootstrap: [] }, lsd: false, natUpnp: false, natPmp: false });
+      Object.assign(config, { dht: { bootstrap: false }, lsd: false, natUpnp: false, natPmp: false });
     }
     this.inner = new WebTorrent(config);
     this.inner.on('error', (error: unknown) => this.fire('error', error instanceof Error ? error : new Error(String(error))));
@@ -118,8 +118,9 @@ export class WebTorrentClient implements TorrentClient {
 
   add(source: TorrentSource, options: AddOptions, onReady: (torrent: ClientTorrent) => void): ClientTorrent {
     const id = typeof source === 'string' ? source : new Uint8Array(source);
+    // webtorrent marks files done right after it reports `ready`; the notice waits for that.
     const torrent = this.inner.add(id, { path: options.path, announce: [...options.announce], store: this.store }, (ready) =>
-      onReady(this.wrap(ready)),
+      queueMicrotask(() => onReady(this.wrap(ready))),
     );
     return this.wrap(torrent);
   }

@@ -33,7 +33,6 @@ export class WebTorrentTorrent implements ClientTorrent {
     inner.on('ready', () => {
       this.watchFiles();
       this.events.emit('ready');
-      // Files already complete on disk are reported by webtorrent right after `ready`.
     });
     inner.on('download', (bytes: number) => this.events.emit('download', bytes));
     inner.on('noPeers', (source: string) => this.events.emit('noPeers', String(source)));
@@ -201,7 +200,8 @@ export class WebTorrentTorrent implements ClientTorrent {
     const done = wanted.length > 0 && wanted.every((file) => file.done);
     if (done && !this.doneReported) {
       this.doneReported = true;
-      this.events.emit('done');
+      // After the ready notice, which is also deferred, so its listeners are in place.
+      queueMicrotask(() => this.events.emit('done'));
     } else if (!done) {
       this.doneReported = false;
     }

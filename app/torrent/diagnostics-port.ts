@@ -1,0 +1,13 @@
+import type { TorrentEngine } from './torrent-engine.js';
+
+/**
+ * The transport and performance status records are built by the diagnostics
+ * module from the engine's run state; the engine serves them through this
+ * seam so it does not depend on how they are assembled.
+ */
+export interface EngineDiagnostics {
+  getTransportStatus(engine: TorrentEngine): unknown;
+  getPerformanceStatus(engine: TorrentEngine): unknown;
+  /** Rows of the periodic "perf: " log line (the performance status's `torrents`). */
+  performanceRows?(engine: TorrentEngine): unknown[];
+}
