@@ -25,7 +25,10 @@ export function buildTrayMenu(ctx: DesktopContext): ShellMenu {
 }
 
 export function createTray(ctx: DesktopContext): ShellTray {
-  const tray = ctx.shell.createTray(ctx.shell.loadImage(ctx.paths.trayIconFile));
+  // The 32-pixel icon when it loads, else the general icon, else an empty image.
+  let image = ctx.shell.loadImage(ctx.paths.trayIconFile);
+  if (image.isEmpty()) image = ctx.shell.loadImage(ctx.paths.generalIconFile);
+  const tray = ctx.shell.createTray(image);
   ctx.state.tray = tray;
   tray.setToolTip(ctx.state.translator('tray.tooltip'));
   tray.setContextMenu(buildTrayMenu(ctx));

@@ -138,8 +138,9 @@ export function registerBridgeHandlers(ctx: DesktopContext): void {
   );
   shell.handle(BRIDGE_CHANNELS.chooseDownloadFolder, own(() => chooseDownloadFolder(ctx)));
   shell.handle(BRIDGE_CHANNELS.chooseCookiesFile, own(() => chooseCookiesFile(ctx)));
-  shell.handle(BRIDGE_CHANNELS.windowState, own(() => windowStateOf(liveMainWindow(ctx))));
-  shell.handle(BRIDGE_CHANNELS.clipboardText, own(() => clipboardText(ctx)));
+  // The state record says nothing private; without a main window both members are false.
+  shell.handle(BRIDGE_CHANNELS.windowState, () => windowStateOf(liveMainWindow(ctx)));
+  shell.handle(BRIDGE_CHANNELS.clipboardText, (sender) => (isOwnRenderer(ctx, sender) ? clipboardText(ctx) : ''));
   shell.onMessage(BRIDGE_CHANNELS.openPath, (sender, target) => {
     if (isOwnRenderer(ctx, sender)) containedOpen(ctx, target);
   });

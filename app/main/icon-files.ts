@@ -16,7 +16,10 @@ export function generalIconFile(appRoot: string, assetsDir: string): string | nu
   return candidates.find(nonEmptyFile) ?? null;
 }
 
-/** The tray draws at 16 pixels; a 32-pixel image scales down cleanly where a large one blurs. */
+/**
+ * The tray draws at 16 pixels; a 32-pixel image scales down cleanly where a
+ * large one blurs. The window uses the same image.
+ */
 export function trayIconFile(assetsDir: string, general: string | null): string | null {
   const preferred = join(assetsDir, 'icon-32.png');
   return nonEmptyFile(preferred) ? preferred : general;

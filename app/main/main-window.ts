@@ -59,8 +59,24 @@ export function closeHidesWindow(ctx: DesktopContext): boolean {
   return currentSettings(ctx)?.minimizeToTray !== false;
 }
 
+/**
+ * Addresses the system may open for the page: web pages and mail. A file or
+ * custom-scheme address handed to the system's handler could run a program.
+ */
+export function isOutsideWebAddress(url: string): boolean {
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 function handleNewWindow(ctx: DesktopContext, url: string): WindowOpenAnswer {
   if (isAppWindowAddress(url)) return 'allow';
+  if (!isOutsideWebAddress(url)) {
+    console.warn('new window refused (not a web or mail address)');
+    return 'deny';
+  }
   ctx.shell.openExternal(url).catch((error: unknown) => {
     console.warn('openExternal failed:', (error as Error)?.message ?? String(error));
   });

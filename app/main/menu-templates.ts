@@ -1,3 +1,4 @@
+import { MAKER } from '../config.js';
 import type { Translator } from '../i18n.js';
 import type { ShellMenuItem } from './shell/desktop-shell.js';
 
@@ -98,11 +99,16 @@ const TRAY_MENU: readonly EntrySpec[] = [
   ['tray.quit', 'quit'],
 ];
 
+/** Labels that show a contact carry it as a parameter; the catalogue holds only the placeholder. */
+const LABEL_PARAMS: Readonly<Record<string, Record<string, string>>> = {
+  'menu.site': { siteDomain: new URL(MAKER.website).hostname },
+};
+
 function entries(specs: readonly EntrySpec[], t: Translator): MenuEntry[] {
   return specs.map((spec): MenuEntry => {
     if (spec === 'separator') return { kind: 'separator' };
     const [labelKey, action, accelerator] = spec;
-    const entry: MenuEntry = { kind: 'item', labelKey, label: t(labelKey), action };
+    const entry: MenuEntry = { kind: 'item', labelKey, label: t(labelKey, LABEL_PARAMS[labelKey]), action };
     if (accelerator) entry.accelerator = accelerator;
     return entry;
   });

@@ -34,30 +34,21 @@ export interface MediaJobEvent {
   title?: string;
 }
 
-export interface TorrentEngineEvents {
-  complete: [entry: TorrentCompleteEvent];
-  renamed: [event: TorrentRenamedEvent];
-  'engine-error': [event: EngineErrorEvent];
-  settings: [settings: DesktopSettings];
-}
-
-export interface MediaEngineEvents {
-  complete: [job: MediaJobEvent];
-  error: [job: MediaJobEvent];
-}
-
 export interface DesktopTorrentEngine {
   getSettings(): DesktopSettings;
   saveSettings(patch: Record<string, unknown>): unknown;
   /** Runs `done` once the library is written and the client is gone. */
   shutdown(done: () => void): void;
-  on<K extends keyof TorrentEngineEvents>(event: K, listener: (...args: TorrentEngineEvents[K]) => void): unknown;
+  on(event: 'complete', listener: (entry: TorrentCompleteEvent) => void): unknown;
+  on(event: 'renamed', listener: (event: TorrentRenamedEvent) => void): unknown;
+  on(event: 'engine-error', listener: (event: EngineErrorEvent) => void): unknown;
+  on(event: 'settings', listener: (settings: DesktopSettings) => void): unknown;
 }
 
 export interface DesktopMediaEngine {
   /** Kills running tool processes and writes the media library. */
   shutdown(): unknown;
-  on<K extends keyof MediaEngineEvents>(event: K, listener: (...args: MediaEngineEvents[K]) => void): unknown;
+  on(event: 'complete' | 'error', listener: (job: MediaJobEvent) => void): unknown;
 }
 
 export interface StartedServer {

@@ -35,10 +35,19 @@ export interface TorrentFailure {
   message?: string | null;
 }
 
-/** The settings the server reads; every other key passes through untouched. */
+/**
+ * The settings the server and the media engine read from the one record the
+ * torrent engine holds; every other key passes through untouched.
+ */
 export interface SettingsView {
-  language?: unknown;
-  downloadPath?: unknown;
+  language?: string;
+  downloadPath?: string;
+  maxActiveDownloads?: number;
+  mediaFragments?: number;
+  mediaBrowser?: string;
+  mediaBrowserProfile?: string;
+  mediaCookiesFile?: string;
+  mediaAutoUpdate?: boolean;
 }
 
 export type TorrentSource = string | Buffer;
@@ -48,9 +57,8 @@ export interface TorrentEnginePort {
   list(): readonly TorrentEntryView[];
   getSettings(): SettingsView;
   saveSettings(patch: Record<string, unknown>): Awaitable<SettingsView>;
-  /** Diagnostics; a route whose engine lacks them answers 500. */
-  getTransportStatus?(): Awaitable<unknown>;
-  getPerformanceStatus?(): Awaitable<unknown>;
+  getTransportStatus(): Awaitable<unknown>;
+  getPerformanceStatus(): Awaitable<unknown>;
   queueStatus(): QueueStatus;
   addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntryView>;
   pause(infoHash: string): Awaitable<boolean>;
@@ -96,6 +104,7 @@ export interface QualityChoiceView {
   audio?: unknown;
   needsMerge?: unknown;
   keepContainer?: unknown;
+  available?: unknown;
 }
 
 /** The choice the start route hands to the engine. */
@@ -107,8 +116,11 @@ export interface MediaStartChoice {
   fps: number;
   ext?: string;
   audio: boolean;
-  needsMerge?: unknown;
+  /** The engine record's value; false without a record. */
+  needsMerge: boolean;
   keepContainer: boolean;
+  /** The engine record's value; a choice the page sent is taken as available. */
+  available: boolean;
 }
 
 export interface MediaStartMeta {

@@ -79,8 +79,9 @@ export function buildStartChoice(sent: SentChoice, record: QualityChoiceView | n
     height: known ? numberOr(known.height, 0) : 0,
     fps: known ? numberOr(known.fps, 0) : 0,
     audio: known?.audio === true,
-    needsMerge: known?.needsMerge,
+    needsMerge: known?.needsMerge === true,
     keepContainer: known?.keepContainer === true,
+    available: known?.available !== false,
   };
   if (known && textOf(known.ext)) choice.ext = textOf(known.ext);
   return choice;

@@ -28,12 +28,6 @@ function torrentSource(req: Request): TorrentSource | undefined {
   return text === '' ? undefined : text;
 }
 
-function diagnostic(engine: TorrentEnginePort, op: 'getTransportStatus' | 'getPerformanceStatus'): unknown {
-  const read = engine[op];
-  if (typeof read !== 'function') throw new Error(`torrent engine has no ${op}`);
-  return read.call(engine);
-}
-
 export interface TorrentRouteDeps {
   torrentEngine: TorrentEnginePort;
   mediaEngine: MediaEnginePort;
@@ -54,8 +48,8 @@ export function torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateCha
       res.json(await settle(torrentEngine.saveSettings(bodyOf(req))));
     }),
   );
-  router.get('/transport', route(async (_req, res) => res.json(await settle(diagnostic(torrentEngine, 'getTransportStatus')))));
-  router.get('/performance', route(async (_req, res) => res.json(await settle(diagnostic(torrentEngine, 'getPerformanceStatus')))));
+  router.get('/transport', route(async (_req, res) => res.json(await settle(torrentEngine.getTransportStatus()))));
+  router.get('/performance', route(async (_req, res) => res.json(await settle(torrentEngine.getPerformanceStatus()))));
   router.get('/queue', route((_req, res) => res.json({ ...torrentEngine.queueStatus(), media: mediaEngine.queueStatus() })));
   router.get('/app/update', route((_req, res) => res.json(appUpdate.appUpdateState())));
   router.post('/app/update/check', route(async (_req, res) => res.json(await appUpdate.runAppUpdateCheck(updateChannel))));

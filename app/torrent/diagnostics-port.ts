@@ -1,3 +1,5 @@
+import type { PerformanceStatus } from './diagnostics/performance-status.js';
+import type { TransportStatus } from './diagnostics/transport-status.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
 /**
@@ -6,8 +8,8 @@ import type { TorrentEngine } from './torrent-engine.js';
  * seam so it does not depend on how they are assembled.
  */
 export interface EngineDiagnostics {
-  getTransportStatus(engine: TorrentEngine): unknown;
-  getPerformanceStatus(engine: TorrentEngine): unknown;
+  getTransportStatus(engine: TorrentEngine): TransportStatus;
+  getPerformanceStatus(engine: TorrentEngine): PerformanceStatus;
   /** Rows of the periodic "perf: " log line (the performance status's `torrents`). */
   performanceRows?(engine: TorrentEngine): unknown[];
 }

@@ -12,6 +12,8 @@ import { createClient, initEngine, onUtpFailure, probePort } from './engine-star
 import { getTorrentInfo, listEntries, storedEntry } from './entries.js';
 import type { TorrentEntry } from './entries.js';
 import type { EngineDiagnostics } from './diagnostics-port.js';
+import type { PerformanceStatus } from './diagnostics/performance-status.js';
+import type { TransportStatus } from './diagnostics/transport-status.js';
 import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
@@ -20,7 +22,7 @@ import type { LoadEventName } from './library-load.js';
 import { loadState, persist } from './library-state.js';
 import { extraTrackers, networkMode } from './network-mode.js';
 import type { NetworkMode } from './network-mode.js';
-import { rawLayoutPlacement } from './placement-port.js';
+import { namingPlacement } from './naming/placement.js';
 import type { Placement, PlacementFactory, PlacementHost } from './placement-port.js';
 import * as queue from './queue.js';
 import type { QueueStatus } from './queue.js';
@@ -34,7 +36,8 @@ import { basicPerformanceRows, instrumentTorrent } from './tracker-log.js';
 import type { TrackerLog } from './tracker-log.js';
 import { pause, remove, resume, unload } from './transfer.js';
 import type { RemoveOptions } from './transfer.js';
-import { noUtpGuard } from './utp-guard-port.js';
+import { installUtpGuard } from './utp-guard/utp-guard.js';
+import { engineDiagnostics } from './diagnostics/engine-diagnostics.js';
 import type { UtpGuardHandle, UtpGuardInstaller } from './utp-guard-port.js';
 
 /** A torrent inside the client, with its library record. */
@@ -128,18 +131,19 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.resumeStaggerMs = options.resumeStaggerMs ?? ENGINE_TIMES.resumeStaggerMs;
     this.stateTickMs = options.stateTickMs ?? ENGINE_TIMES.stateTickMs;
     this.clientFactory = options.clientFactory ?? createWebTorrentClient;
-    this.installUtpGuard = options.installUtpGuard ?? noUtpGuard;
+    this.installUtpGuard = options.installUtpGuard ?? installUtpGuard;
     this.host = {
       clock: this.clock,
       settings: () => this.settings,
       record: (infoHash) => this.metas.get(infoHash),
       records: () => this.metas.values(),
-      isLive: (infoHash) => this.isLive(infoHash),
+      // A torrent whose load is in flight holds its folder as much as a live one.
+      isLive: (infoHash) => this.isLive(infoHash) || this.loading.has(infoHash),
       markDirty: () => this.markDirty(),
       persist: () => this.persist(),
       emitRenamed: (event) => this.emitEvent('renamed', event),
     };
-    this.placement = (options.placement ?? rawLayoutPlacement)(this.host);
+    this.placement = (options.placement ?? namingPlacement())(this.host);
   }
 
   /** Plugs in another placement; takes effect for clients created from now on. */
@@ -315,13 +319,13 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
 
   /** Builder of the status records; plugged in by the diagnostics module. */
-  diagnostics: EngineDiagnostics | null = null;
+  diagnostics: EngineDiagnostics | null = engineDiagnostics;
 
-  getTransportStatus(): unknown {
+  getTransportStatus(): TransportStatus {
     if (!this.diagnostics) throw codeError('unknown', 'Transport status is not available in this build');
     return this.diagnostics.getTransportStatus(this);
   }
-  getPerformanceStatus(): unknown {
+  getPerformanceStatus(): PerformanceStatus {
     if (!this.diagnostics) throw codeError('unknown', 'Performance status is not available in this build');
     return this.diagnostics.getPerformanceStatus(this);
   }

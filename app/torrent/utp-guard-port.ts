@@ -18,6 +18,3 @@ export interface UtpGuardHandle {
 export type UtpFailureHandler = (error: unknown, count: number, limit: number) => void;
 
 export type UtpGuardInstaller = (onFailure: UtpFailureHandler, limit: number) => UtpGuardHandle;
-
-/** Used until a guard is plugged in: nothing is wrapped. */
-export const noUtpGuard: UtpGuardInstaller = () => ({ installed: false, utpSupported: false, getFailures: () => 0 });

@@ -78,10 +78,24 @@ export class SpawnedApp {
   }
 }
 
-/** The environment for a headless run: its own state and socket folders, no display, loopback only. */
+/**
+ * The environment for a headless run: its own state, socket and home folders
+ * (so Downloads lies inside the test's folder too), no display, loopback only.
+ */
 export function headlessEnv(stateDir: string, runtimeDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_DATA_DIR: stateDir, XDG_RUNTIME_DIR: runtimeDir, LUMORA_NETWORK: 'loopback', LUMORA_SKIP_UPDATE_CHECK: '1', ...extra };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LUMORA_DATA_DIR: stateDir,
+    XDG_RUNTIME_DIR: runtimeDir,
+    HOME: runtimeDir,
+    USERPROFILE: runtimeDir,
+    LUMORA_NETWORK: 'loopback',
+    LUMORA_SKIP_UPDATE_CHECK: '1',
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  delete env.XDG_DOWNLOAD_DIR;
+  delete env.LUMORA_SHELL;
+  Object.assign(env, extra);
   return env;
 }

@@ -145,9 +145,9 @@ describe('page route and token', () => {
   });
   it('renders Kiswahili for sw-KE and English for an unknown language', async () => {
     torrents.settings.language = 'sw-KE';
-    assert.match((await call('GET', '/dashboard', { withToken: false })).text, /<html lang="sw">/);
+    assert.match((await call('GET', '/dashboard', { withToken: false })).text, /<html lang="sw"[ >]/);
     torrents.settings.language = 'de';
-    assert.match((await call('GET', '/dashboard', { withToken: false })).text, /<html lang="en">/);
+    assert.match((await call('GET', '/dashboard', { withToken: false })).text, /<html lang="en"[ >]/);
     torrents.settings.language = 'en';
   });
   it('refuses /api without the token or with one character changed', async () => {

@@ -144,6 +144,6 @@ describe('a real torrent through the API and the live channel', () => {
     assert.equal(saved.maxActiveDownloads, 8);
     assert.equal(saved.language, 'fr');
     const pageHtml = await fetch(`http://127.0.0.1:${port}/dashboard`).then((res) => res.text());
-    assert.match(pageHtml, /<html lang="fr">/);
+    assert.match(pageHtml, /<html lang="fr"[ >]/);
   });
 });

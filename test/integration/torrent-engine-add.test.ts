@@ -35,7 +35,7 @@ before(async () => {
   });
   single = await swarm.seed({ name: 'Sintel.2010.720p.WEBRip.x265-GRP.mp4', size: 1_800_000 });
   dirs = await engineDirs();
-  engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 10_000 });
+  engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 10_000, placement: rawLayoutPlacement });
   engine.init(dirs.stateDir, path.join(dirs.root, 'unused-default'));
 });
 

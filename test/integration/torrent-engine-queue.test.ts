@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { cp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import type { TorrentEntry } from '../../app/torrent/entries.js';
 import { FakeClock } from '../helpers/fake-clock.js';
@@ -34,7 +35,7 @@ interface Harness {
 async function startEngine(settings: Record<string, unknown>): Promise<Harness> {
   const dirs = await engineDirs(settings);
   const clock = new FakeClock();
-  const engine = new TorrentEngine({ network: 'loopback', clock });
+  const engine = new TorrentEngine({ network: 'loopback', clock, placement: rawLayoutPlacement });
   engine.init(dirs.stateDir);
   return {
     engine,

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import type { TorrentEntry } from '../../app/torrent/entries.js';
 import { FakeClock } from '../helpers/fake-clock.js';
@@ -32,7 +33,7 @@ function stop(engine: TorrentEngine): Promise<void> {
 
 test('a restart seeds complete torrents, starts the oldest unfinished within the limit and keeps paused ones out', async () => {
   const clock = new FakeClock();
-  const first = new TorrentEngine({ network: 'loopback', clock });
+  const first = new TorrentEngine({ network: 'loopback', clock, placement: rawLayoutPlacement });
   first.init(dirs.stateDir);
   const completed = new Promise<TorrentEntry>((resolve) => first.once('complete', resolve));
   clock.advance(1_000);
@@ -55,7 +56,7 @@ test('a restart seeds complete torrents, starts the oldest unfinished within the
   );
   assert.ok(stored.torrents.every((record) => typeof record.torrentFileB64 === 'string'), 'every record keeps its metainfo');
 
-  const second = new TorrentEngine({ network: 'loopback', clock });
+  const second = new TorrentEngine({ network: 'loopback', clock, placement: rawLayoutPlacement });
   const resumed: string[] = [];
   second.on('resumed', (entry) => resumed.push(entry.infoHash));
   second.init(dirs.stateDir);
@@ -97,14 +98,14 @@ test('a partial selection survives a restart: the stored flags come back and the
       ],
       pieceLength: 16_384,
     });
-    const first = new TorrentEngine({ network: 'loopback' });
+    const first = new TorrentEngine({ network: 'loopback', placement: rawLayoutPlacement });
     first.init(local.stateDir);
     const done = new Promise<TorrentEntry>((resolve) => first.once('complete', resolve));
     await first.addTorrent(picked.torrentFile, { selected: [true, false] });
     assert.equal((await done).size, 300_000);
     await stop(first);
 
-    const second = new TorrentEngine({ network: 'loopback' });
+    const second = new TorrentEngine({ network: 'loopback', placement: rawLayoutPlacement });
     second.init(local.stateDir);
     await waitFor(() => second.isLive(picked.infoHash), 10_000, 'the torrent to load');
     const entry = second.list()[0];

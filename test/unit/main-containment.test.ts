@@ -115,15 +115,18 @@ describe('contained open and reveal through the bridge', () => {
   ];
   for (const [name, change] of foreign) {
     it(`a request from ${name} is ignored without an answer or a log line`, async () => {
-      const { shell, sender } = await windowsHarness();
+      const { shell, sender, log } = await windowsHarness();
       const from = change(sender);
       shell.send(BRIDGE_CHANNELS.openPath, from, 'D:\\Lumora');
       shell.send(BRIDGE_CHANNELS.revealInFolder, from, 'C:\\Windows');
       assert.equal(await shell.invoke(BRIDGE_CHANNELS.getSettings, from), null);
       assert.equal(await shell.invoke(BRIDGE_CHANNELS.saveSettings, from, { downloadPath: 'C:\\' }), null);
+      shell.clipboard = 'secret text';
+      assert.equal(await shell.invoke(BRIDGE_CHANNELS.clipboardText, from), '');
       await settle();
       assert.deepEqual(shell.opened, []);
       assert.deepEqual(shell.revealed, []);
+      assert.ok(!log.includes('torrent.saveSettings'), 'nothing saved');
       assert.deepEqual(out.lines.filter((line) => !line.startsWith('[log]')), []);
     });
   }

@@ -243,3 +243,13 @@ describe('language refresh', () => {
     assert.ok(out.lines.includes('[error] refreshOsLanguage: native menu refused'));
   });
 });
+
+describe('menu labels with contacts', () => {
+  it('the web site entry is labelled with the bare domain', () => {
+    const help = buildMenuTemplate(makeT('en')).find((section) => section.labelKey === 'menu.help')!;
+    const site = help.entries.find((entry) => entry.kind === 'item' && entry.labelKey === 'menu.site');
+    assert.ok(site && site.kind === 'item');
+    assert.equal(site.label, translate('en', 'menu.site', { siteDomain: 'kavelo.co.tz' }));
+    assert.ok(!site.label.includes('{siteDomain}'));
+  });
+});

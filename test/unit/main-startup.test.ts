@@ -13,8 +13,8 @@ describe('start-up', () => {
   it('runs its steps in order: lock before any handler, server before window, tray and menu', async () => {
     const { log } = await startHarness({ settings: { downloadPath: '/srv/films' } });
     const stateDir = '/home/user/.config/lumora/data';
-    const bridge = Object.values(BRIDGE_CHANNELS).filter((channel) => !channel.endsWith('-push') && channel !== BRIDGE_CHANNELS.uiCommand);
-    const expected = [
+    const c = BRIDGE_CHANNELS;
+    assert.deepEqual(log, [
       'loadServer',
       `installLog:${stateDir}/app.log`,
       'on:uncaughtException',
@@ -23,7 +23,8 @@ describe('start-up', () => {
       'on:second-instance',
       'on:before-quit',
       'on:window-all-closed',
-      ...bridge.map((channel) => (['lumora:open-path', 'lumora:reveal-in-folder', 'lumora:window-control'].includes(channel) ? `message:${channel}` : `handle:${channel}`)),
+      ...[c.getSettings, c.saveSettings, c.chooseDownloadFolder, c.chooseCookiesFile, c.windowState, c.clipboardText].map((ch) => `handle:${ch}`),
+      ...[c.openPath, c.revealInFolder, c.windowControl].map((ch) => `message:${ch}`),
       'whenReady',
       `mkdir:${stateDir}`,
       `startServer:${stateDir}|/home/user/Downloads/Lumora`,
@@ -31,9 +32,7 @@ describe('start-up', () => {
       'createTray',
       'setApplicationMenu',
       'on:activate',
-    ];
-    assert.deepEqual([...log].sort(), [...expected].sort(), 'the same calls');
-    assert.deepEqual(log, expected.slice(0, 8).concat(log.slice(8, 8 + bridge.length), expected.slice(8 + bridge.length)));
+    ]);
     const lines = out.lines.filter((line) => /engine on|State dir|Download path/.test(line));
     assert.match(lines[0] ?? '', /^\[log\] Lumora engine on 127\.0\.0\.1:41234$/);
     assert.equal(lines[1], `[log] State dir: ${stateDir}`);
@@ -220,5 +219,25 @@ describe('close rule', () => {
     shell.activate();
     assert.equal(shell.windows.length, 2);
     assert.equal(shell.windows[1]?.visible, true);
+  });
+});
+
+describe('icons', () => {
+  it('the icon files are PNG images of 16, 32 and 64 pixels', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { ASSETS_DIR } = await import('../../app/app-root.js');
+    for (const size of [16, 32, 64]) {
+      const png = readFileSync(join(ASSETS_DIR, `icon-${size}.png`));
+      assert.equal(png.subarray(0, 8).toString('hex'), '89504e470d0a1a0a');
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size]);
+    }
+  });
+
+  it('notifications use the 64-pixel icon, the tray and window the 32-pixel one', async () => {
+    const { shell, server } = await startHarness();
+    server.torrent.emit('complete', { name: 'Film' });
+    assert.match(shell.notifications[0]?.iconPath ?? '', /app[\\/]assets[\\/]icon-64\.png$/);
+    assert.match(shell.mainWindow?.options.iconPath ?? '', /app[\\/]assets[\\/]icon-32\.png$/);
   });
 });

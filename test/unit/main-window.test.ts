@@ -119,13 +119,25 @@ describe('new-window rule', () => {
     ['mailto:support@kavelo.co.tz', false],
     ['not a url', false],
   ];
+  const refused = ['file:///C:/Windows/System32/calc.exe', 'ms-msdt:/id PCWDiagnostic', 'javascript:alert(1)', 'not a url'];
   for (const [url, app] of cases) {
     it(`${url} ${app ? 'opens an app window' : 'goes to the system'}`, async () => {
       assert.equal(isAppWindowAddress(url), app);
       const { shell } = await startHarness();
       const answer = shell.mainWindow!.requestNewWindow(url);
       assert.equal(answer, app ? 'allow' : 'deny');
-      assert.deepEqual(shell.external, app ? [] : [url]);
+      assert.deepEqual(shell.external, app || refused.includes(url) ? [] : [url]);
+    });
+  }
+});
+
+describe('addresses that are neither web nor mail', () => {
+  for (const url of ['file:///C:/Windows/System32/calc.exe', 'ms-msdt:/id PCWDiagnostic', 'javascript:alert(1)']) {
+    it(`${url} opens nothing`, async () => {
+      const { shell } = await startHarness();
+      assert.equal(shell.mainWindow!.requestNewWindow(url), 'deny');
+      assert.deepEqual(shell.external, []);
+      assert.equal(shell.windows.length, 1);
     });
   }
 });
@@ -185,6 +197,6 @@ describe('window verbs', () => {
     win.maximized = true;
     assert.deepEqual(await shell.invoke(BRIDGE_CHANNELS.windowState, sender), { maximized: true, fullScreen: false });
     win.close();
-    assert.equal(await shell.invoke(BRIDGE_CHANNELS.windowState, sender), null);
+    assert.deepEqual(await shell.invoke(BRIDGE_CHANNELS.windowState, sender), { maximized: false, fullScreen: false });
   });
 });

@@ -7,7 +7,7 @@ import { FakeTorrentEngine } from '../helpers/server-fakes.js';
 
 function render(language: unknown): { view: string; values: Record<string, unknown> } {
   const engine = new FakeTorrentEngine();
-  engine.settings.language = language;
+  (engine.settings as Record<string, unknown>).language = language;
   engine.settings.downloadPath = 'D:\\Films';
   let captured: { view: string; values: Record<string, unknown> } | undefined;
   const res = {

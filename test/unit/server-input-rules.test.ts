@@ -78,6 +78,7 @@ describe('start choice', () => {
       audio: false,
       needsMerge: true,
       keepContainer: true,
+      available: true,
       ext: 'mp4',
     });
   });
@@ -89,8 +90,9 @@ describe('start choice', () => {
       height: 0,
       fps: 0,
       audio: false,
-      needsMerge: undefined,
+      needsMerge: false,
       keepContainer: false,
+      available: true,
     });
     assert.equal(buildStartChoice(readSentChoice(undefined), undefined).selector, 'bv*+ba/b');
   });

@@ -19,23 +19,20 @@ import type {
   Cancellable,
   DesktopShell,
   InvokeHandler,
-  LoadFailure,
   MessageBoxOptions,
   MessageHandler,
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
-  ProcessGone,
   ShellImage,
   ShellMenu,
   ShellMenuItem,
   ShellTray,
   ShellWindow,
   UserFolder,
-  WindowOpenAnswer,
   WindowOptions,
-  WindowSignal,
 } from './desktop-shell.js';
+import { ElectronWindow, isolatedPage, nativeMenus } from './electron-window.js';
 
 /**
  * The desktop shell over Electron: one call for one call, no rules of its own.
@@ -45,9 +42,6 @@ import type {
 /** Identifies the app to Windows so its notifications are shown and grouped. */
 const APP_USER_MODEL_ID = 'tz.co.kavelo.lumora';
 
-const isolatedPage = { contextIsolation: true, sandbox: true, nodeIntegration: false } as const;
-
-const nativeMenus = new WeakMap<ShellMenu, Menu>();
 const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
 /** Our windows by the id of their page's contents. */
 const windowsByContents = new Map<number, ElectronWindow>();
@@ -71,7 +65,7 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
   const frame = event.senderFrame;
   return {
     contentsId: event.sender.id,
-    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+    isMainFrame: frame !== null && frame.parent === null,
     url: frame?.url ?? '',
   };
 }
@@ -80,134 +74,6 @@ class LoadedImage implements ShellImage {
   constructor(readonly native: Electron.NativeImage) {}
   isEmpty(): boolean {
     return this.native.isEmpty();
-  }
-}
-
-class ElectronWindow implements ShellWindow {
-  readonly contentsId: number;
-
-  constructor(private readonly win: BrowserWindow) {
-    this.contentsId = win.webContents.id;
-  }
-
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-  isVisible(): boolean {
-    return this.win.isVisible();
-  }
-  isMinimized(): boolean {
-    return this.win.isMinimized();
-  }
-  isMaximized(): boolean {
-    return this.win.isMaximized();
-  }
-  isFullScreen(): boolean {
-    return this.win.isFullScreen();
-  }
-  show(): void {
-    this.win.show();
-  }
-  hide(): void {
-    this.win.hide();
-  }
-  focus(): void {
-    this.win.focus();
-  }
-  restore(): void {
-    this.win.restore();
-  }
-  minimize(): void {
-    this.win.minimize();
-  }
-  maximize(): void {
-    this.win.maximize();
-  }
-  unmaximize(): void {
-    this.win.unmaximize();
-  }
-  setFullScreen(on: boolean): void {
-    this.win.setFullScreen(on);
-  }
-  close(): void {
-    this.win.close();
-  }
-  setTitle(title: string): void {
-    this.win.setTitle(title);
-  }
-  loadURL(url: string): void {
-    // A failed load is reported through did-fail-load; the promise adds nothing.
-    this.win.loadURL(url).catch(() => undefined);
-  }
-  reload(): void {
-    this.win.webContents.reload();
-  }
-  getZoomLevel(): number {
-    return this.win.webContents.getZoomLevel();
-  }
-  setZoomLevel(level: number): void {
-    this.win.webContents.setZoomLevel(level);
-  }
-  toggleDevTools(): void {
-    this.win.webContents.toggleDevTools();
-  }
-  send(channel: string, ...args: unknown[]): void {
-    this.win.webContents.send(channel, ...args);
-  }
-  popupMenu(menu: ShellMenu): void {
-    nativeMenus.get(menu)?.popup({ window: this.win });
-  }
-  on(event: WindowSignal, listener: () => void): void {
-    switch (event) {
-      case 'ready-to-show':
-        this.win.on('ready-to-show', listener);
-        return;
-      case 'closed':
-        this.win.on('closed', listener);
-        return;
-      case 'maximize':
-        this.win.on('maximize', listener);
-        return;
-      case 'unmaximize':
-        this.win.on('unmaximize', listener);
-        return;
-      case 'enter-full-screen':
-        this.win.on('enter-full-screen', listener);
-        return;
-      case 'leave-full-screen':
-        this.win.on('leave-full-screen', listener);
-        return;
-      case 'focus':
-        this.win.on('focus', listener);
-        return;
-      case 'unresponsive':
-        this.win.on('unresponsive', listener);
-        return;
-    }
-  }
-  onClose(listener: (event: Cancellable) => void): void {
-    this.win.on('close', (event) => listener(event));
-  }
-  onLoaded(listener: (url: string) => void): void {
-    const contents = this.win.webContents;
-    contents.on('did-finish-load', () => listener(contents.getURL()));
-  }
-  onLoadFailed(listener: (failure: LoadFailure) => void): void {
-    this.win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, url, isMainFrame) =>
-      listener({ errorCode, errorDescription, url, isMainFrame }),
-    );
-  }
-  onProcessGone(listener: (details: ProcessGone) => void): void {
-    this.win.webContents.on('render-process-gone', (_event, details) =>
-      listener({ reason: details.reason, exitCode: details.exitCode }),
-    );
-  }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void {
-    this.win.webContents.setWindowOpenHandler(({ url }) =>
-      handler(url) === 'allow'
-        ? { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...isolatedPage } } }
-        : { action: 'deny' },
-    );
   }
 }
 

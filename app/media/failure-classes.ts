@@ -1,0 +1,68 @@
+import { MEDIA_FAILURE_NO_OUTPUT, MEDIA_FAILURE_TEXT } from '../errors.js';
+import type { MediaFailureCode } from '../errors.js';
+
+/**
+ * Turns a tool's failure text into a stable code. The rules are tried in
+ * order and the first that matches wins, so "private video" beats
+ * "copyright" and a timed-out connection beats a 403 in the same text.
+ */
+export interface FailureRule {
+  code: MediaFailureCode;
+  /** Pieces looked for in the lowered text; any one matches. */
+  anyOf: readonly string[];
+}
+
+export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
+  { code: 'stalled', anyOf: ['stalled'] },
+  { code: 'bot-check', anyOf: ['not a bot', 'sign in to confirm'] },
+  { code: 'age', anyOf: ['age restricted', 'age-restricted'] },
+  { code: 'private', anyOf: ['private video'] },
+  { code: 'members', anyOf: ['members-only', 'member only'] },
+  { code: 'blocked', anyOf: ['copyright'] },
+  { code: 'unavailable', anyOf: ['video unavailable', 'removed'] },
+  { code: 'format', anyOf: ['requested format is not available'] },
+  { code: 'ffmpeg', anyOf: ['ffmpeg', 'ffprobe'] },
+  { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network'] },
+  { code: 'expired', anyOf: ['is expired', 'http error 410', '403'] },
+  { code: 'unsupported', anyOf: ['unsupported url'] },
+]);
+
+export interface FailureExplanation {
+  code: MediaFailureCode;
+  /** English sentence for the job record, the log and support. */
+  hint: string;
+}
+
+export function explainFailure(text: unknown): FailureExplanation {
+  const lowered = String(text ?? '').toLowerCase();
+  if (lowered === '') return { code: 'unknown', hint: MEDIA_FAILURE_NO_OUTPUT };
+  for (const rule of FAILURE_RULES) {
+    if (rule.anyOf.some((piece) => lowered.includes(piece))) return { code: rule.code, hint: MEDIA_FAILURE_TEXT[rule.code] };
+  }
+  return { code: 'unknown', hint: MEDIA_FAILURE_TEXT.unknown };
+}
+
+/** The same table in the shape the capture runner takes. */
+export function classifyFailure(detail: string): { code: string; message: string } {
+  const { code, hint } = explainFailure(detail);
+  return { code, message: hint };
+}
+
+/** Signs in an error line that the installed yt-dlp is older than the site. */
+export const STALE_VERSION_SIGNS: readonly string[] = Object.freeze([
+  'not a bot',
+  'sign in to confirm',
+  'please update',
+  'yt-dlp: error',
+  'unsupported url',
+  'extractor error',
+  'http error 403',
+]);
+
+export function hasStaleVersionSign(lastError: string | undefined): boolean {
+  const lowered = (lastError ?? '').toLowerCase();
+  return lowered !== '' && STALE_VERSION_SIGNS.some((sign) => lowered.includes(sign));
+}
+
+/** Codes that earn one automatic restart at one fragment. */
+export const CONNECTION_SHAPED: ReadonlySet<string> = new Set(['network', 'expired', 'stalled']);

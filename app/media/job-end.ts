@@ -1,0 +1,143 @@
+import { unrefTimer } from '../clock.js';
+import { CONNECTION_SHAPED, explainFailure, hasStaleVersionSign } from './failure-classes.js';
+import { stillWaits } from './job-host.js';
+import type { JobHost } from './job-host.js';
+import type { JobRun } from './job-runner.js';
+import { isUnmergedStream, resolveOutput, runningStage, stageForStatus } from './jobs.js';
+import type { MediaJob } from './media-types.js';
+
+/** Exit 0 without the file on disk: nothing to open, so not a finished download. */
+export const NO_FILE_MESSAGE = 'yt-dlp ended without an error, but the downloaded file is not on disk';
+/** Exit 0 with only a stream file left: yt-dlp went on without FFmpeg. */
+export const UNMERGED_MESSAGE = 'yt-dlp ended without an error, but FFmpeg did not merge the video and audio streams';
+export const OUTDATED_TOOL_MESSAGE = 'yt-dlp ya zamani';
+
+/** Sets the end state, writes, announces `job` and then the status, and lets the next job take the line. */
+export function finishJob(host: JobHost, job: MediaJob, status: 'complete' | 'error', message?: string, log?: string): void {
+  job.status = status;
+  job.stage = stageForStatus(status);
+  job.finishedAt = host.clock.now();
+  if (status === 'complete') {
+    job.progress = 1;
+    job.speed = 0;
+    job.eta = null;
+  }
+  if (message !== undefined) {
+    const { code, hint } = explainFailure(message);
+    job.error = hint;
+    job.errorCode = code;
+    job.errorDetail = message;
+    if (log !== undefined) job.errorLog = log;
+  }
+  host.markChanged();
+  host.persist();
+  host.announce(job);
+  host.announceEnd(status, job);
+  host.pumpQueue();
+}
+
+/** Hands a waiting job to the line; a job that got a process is written and shown. */
+export function restartIfWaiting(host: JobHost, job: MediaJob): void {
+  if (!stillWaits(host, job)) return;
+  if (host.startOrQueue(job)) {
+    host.persist();
+    host.announce(job);
+  }
+}
+
+function scheduleRestart(host: JobHost, job: MediaJob, delayMs: number): void {
+  unrefTimer(host.clock.setTimeout(() => restartIfWaiting(host, job), delayMs));
+}
+
+function prepareAutoRestart(host: JobHost, job: MediaJob): void {
+  job.fragments = 1;
+  job.resumeBytes = true;
+  job.status = 'downloading';
+  job.stage = runningStage(job);
+}
+
+function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
+  const found = resolveOutput(job);
+  if (!found) {
+    job.outputPath = null;
+    finishJob(host, job, 'error', NO_FILE_MESSAGE, run.tail.joined('\n'));
+    return;
+  }
+  job.outputPath = found;
+  if (isUnmergedStream(found)) {
+    finishJob(host, job, 'error', UNMERGED_MESSAGE, run.tail.joined('\n'));
+    return;
+  }
+  job.stallStrikes = 0;
+  finishJob(host, job, 'complete');
+}
+
+/**
+ * The end of a job's process: a clean finish, an automatic second attempt
+ * at one fragment, one tool update for an outdated yt-dlp, or a failure
+ * explained by a code. Exits of processes the engine stopped itself report nothing.
+ */
+export function onProcessExit(
+  host: JobHost,
+  job: MediaJob,
+  run: JobRun,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  startError?: Error,
+): void {
+  if (job.child !== run.child) return;
+  delete job.child;
+  if (host.jobs.get(job.id) !== job) return;
+  if (job.status === 'cancelled' || job.status === 'paused') return;
+  const now = host.clock.now();
+  if (job.killedAt && now - job.killedAt < host.killGuardMs) return;
+  if (startError) {
+    finishJob(host, job, 'error', startError.message);
+    return;
+  }
+  if (code === 0) {
+    finishClean(host, job, run);
+    return;
+  }
+
+  if (job._stalledKill) {
+    job._stalledKill = false;
+    const strikes = job.stallStrikes ?? 0;
+    if (strikes <= host.stallRetries) {
+      prepareAutoRestart(host, job);
+      job.speed = 0;
+      host.announce(job);
+      scheduleRestart(host, job, host.stallBackoffMs * strikes);
+    } else {
+      finishJob(host, job, 'error', 'stalled', run.tail.joined('\n'));
+    }
+    return;
+  }
+
+  if (hasStaleVersionSign(job.lastError) && !job.autoRetried && host.getSettings().mediaAutoUpdate !== false) {
+    job.autoRetried = true;
+    host.announce(job);
+    host.updateYtdlpFor(job).then(
+      () => restartIfWaiting(host, job),
+      (error: unknown) => {
+        host.logger.warn(`[media] yt-dlp update for job ${job.id} failed: ${(error as Error)?.message ?? String(error)}`);
+        if (stillWaits(host, job)) finishJob(host, job, 'error', job.lastError || OUTDATED_TOOL_MESSAGE, run.tail.joined('\n'));
+      },
+    );
+    return;
+  }
+
+  const shape = explainFailure(job.lastError || run.tail.joined(' ')).code;
+  const strikes = job.stallStrikes ?? 0;
+  if (CONNECTION_SHAPED.has(shape) && !job.autoRetried && strikes < host.stallRetries) {
+    job.autoRetried = true;
+    job.stallStrikes = strikes + 1;
+    prepareAutoRestart(host, job);
+    host.announce(job);
+    scheduleRestart(host, job, host.stallBackoffMs * job.stallStrikes);
+    return;
+  }
+
+  const exit = code ?? signal ?? 'null';
+  finishJob(host, job, 'error', job.lastError || `yt-dlp imefunga (${exit})`, run.tail.joined('\n'));
+}

@@ -1,0 +1,55 @@
+import type { Clock } from '../clock.js';
+import type { ToolName } from './commands.js';
+import type { MediaJob, MediaSettings } from './media-types.js';
+import type { Processes } from './processes.js';
+
+/** Time fields of the job runs; tests shorten them instead of sleeping. */
+export interface JobTimings {
+  /** Silence after which a running job counts as stalled (twice that while progress is 0). */
+  stallAfterMs: number;
+  /** Automatic attempts after stalls. */
+  stallRetries: number;
+  /** Pause before an automatic attempt, times the strike number. */
+  stallBackoffMs: number;
+  /** How often the stall watchdog looks at a running process. */
+  watchdogEveryMs: number;
+  /** An exit this soon after the engine's own kill reports nothing. */
+  killGuardMs: number;
+  /** A retry this soon after a kill waits out the rest, so two processes never share a partial file. */
+  retryGuardMs: number;
+}
+
+export const DEFAULT_TIMINGS: Readonly<JobTimings> = Object.freeze({
+  stallAfterMs: 75_000,
+  stallRetries: 2,
+  stallBackoffMs: 4_000,
+  watchdogEveryMs: 15_000,
+  killGuardMs: 5_000,
+  retryGuardMs: 800,
+});
+
+/** What the job runner and the job end need from the engine. */
+export interface JobHost extends JobTimings {
+  readonly jobs: Map<string, MediaJob>;
+  readonly clock: Clock;
+  readonly processes: Processes;
+  readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  getSettings(): MediaSettings;
+  findBinary(name: ToolName): string | null;
+  authArgs(): string[];
+  /** Announces `job`. */
+  announce(job: MediaJob): void;
+  /** Announces `complete` or `error` with the public form. */
+  announceEnd(status: 'complete' | 'error', job: MediaJob): void;
+  markChanged(): void;
+  persist(): void;
+  startOrQueue(job: MediaJob): boolean;
+  pumpQueue(): number;
+  /** Replaces yt-dlp for a job whose failure looked like an outdated tool. */
+  updateYtdlpFor(job: MediaJob): Promise<unknown>;
+}
+
+/** The job is still in the map, still `downloading`, and no process runs for it. */
+export function stillWaits(host: Pick<JobHost, 'jobs'>, job: MediaJob): boolean {
+  return host.jobs.get(job.id) === job && job.status === 'downloading' && !job.child;
+}

@@ -1,0 +1,121 @@
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { unrefTimer } from '../clock.js';
+import type { TimerHandle } from '../clock.js';
+import { clampFragments } from '../limits.js';
+import { downloadArgs, downloadEnv } from './commands.js';
+import type { JobHost } from './job-host.js';
+import { finishJob, onProcessExit } from './job-end.js';
+import { isRunningStatus } from './jobs.js';
+import type { MediaJob } from './media-types.js';
+import { LineSplitter } from './processes.js';
+import { OutputTail, handleLine } from './progress.js';
+
+/** One process of one job: what its exit and its watchdog need. */
+export interface JobRun {
+  child: ChildProcess;
+  tail: OutputTail;
+  watchdog?: TimerHandle;
+}
+
+const ERROR_PREFIX = /^error:/i;
+
+/** The download command of the job's next run. */
+export function jobArgs(host: JobHost, job: MediaJob): string[] {
+  const ffmpeg = host.findBinary('ffmpeg');
+  return downloadArgs({
+    link: job.url,
+    outputDir: job.outputDir,
+    fragments: clampFragments(job.fragments ?? host.getSettings().mediaFragments),
+    authArgs: host.authArgs(),
+    ffmpegDir: ffmpeg ? path.dirname(ffmpeg) : null,
+    selector: job.selector,
+    choiceId: job.formatId,
+    keepContainer: job.keepContainer,
+    resume: job.resumeBytes === true,
+    playlistIndices: job.playlist?.map((pick) => pick.index) ?? null,
+  });
+}
+
+function readLine(host: JobHost, job: MediaJob, run: JobRun, line: string): void {
+  // Output of a process that is no longer the job's own changes nothing.
+  if (job.child !== run.child) return;
+  const effect = handleLine(job, line, host.clock.now(), run.tail);
+  if (effect.changed) host.markChanged();
+  if (effect.announce) host.announce(job);
+}
+
+/**
+ * Silence is the only sign that a job is dead rather than slow: yt-dlp can
+ * hold a dead read open through its own retries without printing a line.
+ */
+export function startWatchdog(host: JobHost, job: MediaJob, run: JobRun): void {
+  const stop = (): void => {
+    host.clock.clearInterval(run.watchdog);
+    run.watchdog = undefined;
+  };
+  run.watchdog = unrefTimer(
+    host.clock.setInterval(() => {
+      if (job.child !== run.child) return stop();
+      if (!isRunningStatus(job.status) || job.stage === 'merging') return;
+      const allowed = job.progress > 0 ? host.stallAfterMs : host.stallAfterMs * 2;
+      const now = host.clock.now();
+      if (now - (job.lastTickAt ?? now) < allowed) return;
+      stop();
+      job.stallStrikes = (job.stallStrikes ?? 0) + 1;
+      job._stalledKill = true;
+      job.lastTickAt = now;
+      host.logger.warn(`[media] job ${job.id} silent for ${Math.round(allowed / 1000)} s — stopping it (stall ${job.stallStrikes})`);
+      host.processes.killTree(run.child);
+    }, host.watchdogEveryMs),
+  );
+}
+
+/** Starts yt-dlp for a job; its exit goes to the job end. */
+export function spawnJob(host: JobHost, job: MediaJob): void {
+  const exe = host.findBinary('yt-dlp');
+  if (!exe) {
+    finishJob(host, job, 'error', 'yt-dlp is not available');
+    return;
+  }
+  let child: ChildProcess;
+  try {
+    child = host.processes.spawnTool(exe, jobArgs(host, job), { env: downloadEnv() });
+  } catch (error) {
+    finishJob(host, job, 'error', (error as Error).message);
+    return;
+  }
+  job.child = child;
+  job.killedAt = 0;
+  job.lastTickAt = host.clock.now();
+  job.streamDoneBytes = 0;
+  job.streamDoneTotal = 0;
+  job._curTotal = 0;
+  job._curBytes = 0;
+  const run: JobRun = { child, tail: new OutputTail() };
+
+  const stdout = new LineSplitter((line) => readLine(host, job, run, line));
+  child.stdout?.on('data', (chunk: string | Buffer) => stdout.push(String(chunk)));
+  child.stdout?.on('end', () => stdout.end());
+  const stderr = new LineSplitter((line) => {
+    if (ERROR_PREFIX.test(line.trim())) readLine(host, job, run, line);
+  });
+  child.stderr?.on('data', (chunk: string | Buffer) => stderr.push(String(chunk)));
+  child.stderr?.on('end', () => stderr.end());
+
+  let ended = false;
+  const end = (code: number | null, signal: NodeJS.Signals | null, startError?: Error): void => {
+    if (ended) return;
+    ended = true;
+    host.clock.clearInterval(run.watchdog);
+    run.watchdog = undefined;
+    onProcessExit(host, job, run, code, signal, startError);
+  };
+  child.on('error', (error) => {
+    // Only a failure to start ends the run here; a failed kill is not an exit.
+    if (child.pid === undefined) end(null, null, error);
+  });
+  // 'close' waits for both outputs, so the merger line is read before the exit is judged.
+  child.on('close', (code, signal) => end(code, signal));
+  startWatchdog(host, job, run);
+}

@@ -1,0 +1,38 @@
+import type { Clock } from '../clock.js';
+import type { JobTimings } from './job-host.js';
+import type { MediaJob, MediaSettings, PublicJob } from './media-types.js';
+import type { Processes } from './processes.js';
+import type { AutoUpdateEvent, ToolManagerApi, ToolManagerDeps, ToolProgressEvent } from './tools/index.js';
+
+/** Events of the media engine; `job` carries the record, the server publishes its public form. */
+export interface MediaEventMap {
+  job: [MediaJob];
+  complete: [PublicJob];
+  error: [PublicJob];
+  removed: [{ id: string }];
+  tools: [];
+  'tool-progress': [ToolProgressEvent];
+  'auto-update': [AutoUpdateEvent];
+}
+
+/** The tool manager's operations the engine composes. */
+export type MediaTools = ToolManagerApi;
+
+export interface MediaEngineOptions extends Partial<JobTimings> {
+  clock?: Clock;
+  processes?: Processes;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Passed to the tool manager: hosts, TLS trust, platform, search path. */
+  toolOptions?: Omit<ToolManagerDeps, 'emit' | 'jobsBusy' | 'getSettings'>;
+  /** Builds the tool manager; the real one by default. */
+  createTools?: (deps: ToolManagerDeps) => MediaTools;
+  persistEveryMs?: number;
+}
+
+export interface MediaInit {
+  stateDir: string;
+  managedBinDir?: string | null;
+  bundledBinDirs?: readonly string[];
+  getSettings?: () => MediaSettings;
+}
+

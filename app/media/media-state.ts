@@ -1,0 +1,55 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync, toStateJson } from '../state-file.js';
+import { storedJob } from './jobs.js';
+import { stripPlaylistContext } from './links.js';
+import type { MediaJob } from './media-types.js';
+
+/** Only the newest records are written; older ones stay in memory until the next restart. */
+export const STATE_RECORD_LIMIT = 200;
+export const STATE_FILE_NAME = 'media-state.json';
+export const PERSIST_EVERY_MS = 15_000;
+
+/** The file's content: the last 200 records in map order, without process handles. */
+export function stateDocument(jobs: Iterable<MediaJob>): { jobs: ReturnType<typeof storedJob>[] } {
+  const all = [...jobs];
+  return { jobs: all.slice(Math.max(0, all.length - STATE_RECORD_LIMIT)).map(storedJob) };
+}
+
+/** Writes through `.tmp` and a rename, so a reader never sees half a file. */
+export function writeState(file: string, jobs: Iterable<MediaJob>): void {
+  writeFileAtomicSync(file, toStateJson(stateDocument(jobs)));
+}
+
+export interface LoadOutcome {
+  /** Set when the file could not be read whole; the records before the failure were kept. */
+  error?: Error;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Reads the library into `into`. A download interrupted by a restart has no
+ * live process, so it comes back paused; single-video links are cleaned
+ * again, while a stored playlist pick keeps its link as the user chose it.
+ */
+export function loadState(file: string, into: Map<string, MediaJob>): LoadOutcome {
+  if (!file || !existsSync(file)) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const list = isRecord(parsed) && Array.isArray(parsed.jobs) ? parsed.jobs : [];
+    for (const element of list) {
+      if (!isRecord(element) || typeof element.id !== 'string' || element.id === '') continue;
+      const job = { ...element } as unknown as MediaJob;
+      delete job.child;
+      const hasPlaylist = Array.isArray(element.playlist);
+      if (!hasPlaylist && typeof job.url === 'string') job.url = stripPlaylistContext(job.url);
+      if (job.status === 'downloading' || job.status === 'processing') job.status = 'paused';
+      into.set(job.id, job);
+    }
+    return {};
+  } catch (error) {
+    return { error: error as Error };
+  }
+}

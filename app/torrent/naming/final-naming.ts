@@ -1,0 +1,81 @@
+import path from 'node:path';
+import { samePath } from '../../platform.js';
+import type { ClientTorrent } from '../client/torrent-client.js';
+import type { LibraryRecord } from '../library-record.js';
+import { currentLocation, finalDir } from './locations.js';
+import { tryMove } from './move.js';
+import type { PlacementTools } from './placement-context.js';
+import { bareFileExt } from './safe-name.js';
+
+/**
+ * After a download finished: the bytes usually sit in their final place
+ * already (they were downloaded there); otherwise they are moved now, or the
+ * move is recorded as pending while the client still holds the files.
+ */
+
+function titleOf(record: LibraryRecord): string {
+  return record.cleanName || record.name || record.infoHash;
+}
+
+/**
+ * Where this torrent's bytes really are: the record's current location when
+ * it holds them, else the place the client wrote them to, else the record's
+ * location unchanged (nothing on disk anywhere).
+ */
+async function whereBytesAre(tools: PlacementTools, torrent: ClientTorrent, record: LibraryRecord): Promise<string> {
+  const recorded = currentLocation(record);
+  if (await tools.fs.exists(recorded)) return recorded;
+  if (torrent.path && torrent.name) {
+    const written = path.join(torrent.path, torrent.name);
+    if (await tools.fs.exists(written)) return written;
+  }
+  return recorded;
+}
+
+export function makeApplyFinalNaming(tools: PlacementTools) {
+  const { ctx, fs } = tools;
+
+  const settle = (record: LibraryRecord, location: string): void => {
+    record.currentPath = location;
+    record.pendingRenameTo = null;
+    ctx.markDirty();
+    ctx.persist();
+  };
+
+  return function applyFinalNaming(torrent: ClientTorrent, record: LibraryRecord): Promise<void> {
+    return tools.exclusive(record.infoHash, async () => {
+      record.singleFileExt = torrent.files.length === 1 ? bareFileExt(torrent.files[0]) : '';
+      const settings = ctx.settings();
+      const current = await whereBytesAre(tools, torrent, record);
+
+      // Both switches off (perhaps switched off after the add): nothing moves; the record keeps where the bytes are.
+      if (!settings.autoRename && !settings.autoCategorize) {
+        settle(record, current);
+        return;
+      }
+      const final = finalDir(record, settings);
+      if (samePath(final, current)) {
+        settle(record, final);
+        return;
+      }
+
+      // The client's last writes settle first.
+      await tools.sleep(tools.settleMs);
+      if (!(await fs.exists(current))) {
+        settle(record, (await fs.exists(final)) ? final : current);
+        return;
+      }
+      const moved = await tryMove(current, final, { fs, sleep: tools.sleep, retryStepMs: tools.retryStepMs });
+      if (moved) {
+        settle(record, final);
+        ctx.emitRenamed({ infoHash: record.infoHash, path: final, name: path.basename(final) });
+        return;
+      }
+      record.currentPath = current;
+      record.pendingRenameTo = final;
+      ctx.markDirty();
+      ctx.persist();
+      console.log(`rename deferred for ${titleOf(record)}: folder in use while seeding`);
+    });
+  };
+}

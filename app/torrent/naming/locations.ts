@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { safeName } from './safe-name.js';
+
+/** Where a torrent's bytes belong, from its library record and the naming switches. */
+
+export const CATEGORIES = ['Movies', 'Series'] as const;
+export type MediaCategory = (typeof CATEGORIES)[number];
+
+export interface LocatedRecord {
+  savePath?: string;
+  name?: string;
+  cleanName?: string;
+  category?: string;
+  singleFileExt?: string;
+  currentPath?: string | null;
+  pendingRenameTo?: string | null;
+}
+
+export interface NamingSwitches {
+  autoRename: boolean;
+  autoCategorize: boolean;
+}
+
+export function isCategory(value: unknown): value is MediaCategory {
+  return typeof value === 'string' && (CATEGORIES as readonly string[]).includes(value);
+}
+
+/**
+ * The folder or file name a title gets on disk: its safe form, with a bare
+ * file's extension put back when the title lacks it. The extension goes on
+ * after the cut to the name limit, so a long title still keeps it.
+ */
+export function placedName(title: string, ext: string): string {
+  const safe = safeName(title);
+  return ext && !safe.toLowerCase().endsWith(ext.toLowerCase()) ? safe + ext : safe;
+}
+
+/** Save folder joined with the raw name. */
+export function originalDir(record: LocatedRecord): string {
+  return path.join(record.savePath ?? '', record.name ?? '');
+}
+
+/** Where the bytes are now by the record: `currentPath`, else the raw location. */
+export function currentLocation(record: LocatedRecord): string {
+  return record.currentPath || originalDir(record);
+}
+
+/**
+ * Where the bytes belong when finished: the save folder, the category folder
+ * while categorising (only the two known categories, so a stored record
+ * cannot point anywhere else), and the safe clean title.
+ */
+export function finalDir(record: LocatedRecord, switches: NamingSwitches): string {
+  let folder = record.savePath ?? '';
+  if (switches.autoCategorize && isCategory(record.category)) folder = path.join(folder, record.category);
+  return path.join(folder, placedName(record.cleanName || record.name || '', record.singleFileExt ?? ''));
+}

@@ -1,0 +1,121 @@
+import { COMMON_TAGS } from './common-tags.js';
+import {
+  AUDIO_TOKENS,
+  BIT_DEPTH_TOKENS,
+  CHANNEL_TOKENS,
+  CONTAINER_WORDS,
+  EDITION_TOKENS,
+  PICTURE_TOKENS,
+  RESOLUTION_TOKENS,
+  SEPARATOR_CLASS,
+  SITE_ENDINGS,
+  SOURCE_TOKENS,
+  VIDEO_CODEC_TOKENS,
+} from './naming-tokens.js';
+
+/**
+ * Release names to plain titles, and the series test. Pure text rules: no
+ * disk, no state. Word boundaries are ASCII ones (letters, digits,
+ * underscore); all matching ignores case.
+ */
+
+const WORD_BEFORE = '(?<![A-Za-z0-9_])';
+const WORD_AFTER = '(?![A-Za-z0-9_])';
+const SEP = SEPARATOR_CLASS;
+
+function escapeText(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function anyOf(fragments: readonly string[]): string {
+  return `(?:${fragments.join('|')})`;
+}
+
+function wholeWords(fragments: readonly string[]): RegExp {
+  return new RegExp(`${WORD_BEFORE}${anyOf(fragments)}${WORD_AFTER}`, 'gi');
+}
+
+/**
+ * A scene tag, together with a release group's name after a hyphen or a
+ * site's country ending (which needs no boundary after it).
+ */
+function sceneTagPattern(commonTags: readonly string[]): RegExp {
+  const tags = [...SOURCE_TOKENS, ...VIDEO_CODEC_TOKENS, ...AUDIO_TOKENS, ...commonTags.filter((t) => t.trim() !== '').map(escapeText)];
+  const follower = `(?:-[A-Za-z0-9]{1,15}${WORD_AFTER}|[ -]${anyOf(SITE_ENDINGS)})?`;
+  return new RegExp(`${WORD_BEFORE}${anyOf(tags)}${WORD_AFTER}${follower}`, 'gi');
+}
+
+const QUALITY_PATTERN = wholeWords([...RESOLUTION_TOKENS, ...PICTURE_TOKENS, ...BIT_DEPTH_TOKENS, ...CHANNEL_TOKENS, ...EDITION_TOKENS]);
+const TRAILING_CONTAINER = new RegExp(`\\s+${anyOf(CONTAINER_WORDS)}\\s*$`, 'i');
+const BRACKETED = /\[[^\]]*\]/g;
+const PARENTHESISED = /\(([^)]*)\)/g;
+const DOTS_AND_UNDERSCORES = /[._]+/g;
+const YEAR = /^(?:19|20)\d{2}$/;
+const BARE_YEAR = /(?<![A-Za-z0-9_(])((?:19|20)\d{2})(?![A-Za-z0-9_)])/g;
+const END_DASHES = /^[\s\-\u2013\u2014]+|[\s\-\u2013\u2014]+$/g;
+
+/**
+ * The four episode markers, tried at the leftmost place they match; each
+ * starts at the name's start or after a separator (kept in the match, so a
+ * marker behind a leading separator still counts as the name's start).
+ */
+const EPISODE_MARKER = new RegExp(
+  `(?:^|${SEP})` +
+    anyOf([
+      `s\\d{1,2}${SEP}*e\\d{1,3}`,
+      `season${SEP}*\\d{1,2}${SEP}+(?:episode|ep)${SEP}*\\d{1,3}`,
+      `\\d{1,2}x\\d{1,3}`,
+      `(?:episode|ep|e)${SEP}*\\d{1,3}`,
+    ]) +
+    `(?=$|${SEP})`,
+  'i',
+);
+const TRAILING_EPISODE_WORD = new RegExp(`${WORD_BEFORE}(?:episode|ep)\\s*$`, 'i');
+
+export interface NamingRules {
+  cleanMediaName(raw: string): string | null;
+  planSeriesFolderName(raw: string): string | null;
+}
+
+function tidyEnds(text: string): string {
+  return text.replace(/\s+/g, ' ').replace(END_DASHES, '').trim();
+}
+
+/** Rules with a given list of release-group and site tags. */
+export function createNamingRules(commonTags: readonly string[] = COMMON_TAGS): NamingRules {
+  const sceneTags = sceneTagPattern(commonTags);
+
+  function cleanMediaName(raw: string): string | null {
+    let text = String(raw ?? '').trim();
+    if (text === '') return null;
+    text = text.replace(BRACKETED, ' ');
+    text = text.replace(PARENTHESISED, (_whole, inner: string) => (YEAR.test(inner.trim()) ? `(${inner.trim()})` : ' '));
+    text = text.replace(DOTS_AND_UNDERSCORES, ' ');
+    text = text.replace(sceneTags, ' ');
+    text = text.replace(TRAILING_CONTAINER, '');
+    text = text.replace(QUALITY_PATTERN, ' ');
+    text = text.replace(BARE_YEAR, '($1)');
+    text = tidyEnds(text);
+    return text === '' ? null : text;
+  }
+
+  function planSeriesFolderName(raw: string): string | null {
+    const name = String(raw ?? '');
+    const marker = EPISODE_MARKER.exec(name);
+    if (!marker || marker.index === 0) return null;
+    let before = name.slice(0, marker.index).replace(DOTS_AND_UNDERSCORES, ' ');
+    before = before.replace(TRAILING_EPISODE_WORD, '');
+    before = tidyEnds(before);
+    return before === '' ? null : before;
+  }
+
+  return { cleanMediaName, planSeriesFolderName };
+}
+
+const defaultRules = createNamingRules();
+
+/** Clean title of a release name, or null when nothing is left. */
+export const cleanMediaName = defaultRules.cleanMediaName;
+
+/** The series title before the first episode marker, or null (then the torrent is a film). */
+export const planSeriesFolderName = defaultRules.planSeriesFolderName;

@@ -1,0 +1,126 @@
+/** The "Add a torrent" section: magnet box, file chooser and drop zone. */
+import { addedMessageWith } from './added-message.js';
+import { api, post } from './api.js';
+import { el } from './dom.js';
+import { passTermsGate } from './terms-gate.js';
+import { showFailure, showMessage } from './toasts.js';
+import type { TorrentEntry } from './torrent-types.js';
+import { tr } from './translate.js';
+
+const MAGNET_PREFIX = 'magnet:?';
+const TORRENT_SUFFIX = '.torrent';
+
+export function addedMessage(answer: Partial<TorrentEntry> | null | undefined): string {
+  return addedMessageWith(tr, answer);
+}
+
+interface AddControls {
+  magnetInput: HTMLInputElement;
+  magnetButton: HTMLButtonElement;
+}
+
+let controls: AddControls | null = null;
+
+function setBusy(button: HTMLButtonElement, busy: boolean, idle: Node[]): void {
+  button.disabled = busy;
+  if (busy) button.replaceChildren(el('span', { class: 'spinner', 'aria-hidden': 'true' }), el('span', null, tr('common.adding')));
+  else button.replaceChildren(...idle);
+}
+
+export async function addMagnet(magnet: string): Promise<void> {
+  if (!controls || !passTermsGate()) return;
+  const { magnetInput, magnetButton } = controls;
+  const idle = [...magnetButton.childNodes];
+  setBusy(magnetButton, true, idle);
+  try {
+    const answer = await post<TorrentEntry>('/api/add', { magnet });
+    magnetInput.value = '';
+    showMessage('success', addedMessage(answer));
+  } catch (error) {
+    showFailure(error);
+  } finally {
+    setBusy(magnetButton, false, idle);
+  }
+}
+
+/** "Download torrent": the box's own checks, then the add. */
+export function pressDownloadTorrent(): void {
+  if (!controls || controls.magnetButton.disabled) return;
+  const text = controls.magnetInput.value.trim();
+  if (!text) {
+    showMessage('error', tr('toast.magnetEmpty'));
+    return;
+  }
+  if (!text.startsWith(MAGNET_PREFIX)) {
+    showMessage('error', tr('toast.magnetBad'));
+    return;
+  }
+  void addMagnet(text);
+}
+
+export async function uploadTorrent(file: File): Promise<void> {
+  if (!passTermsGate()) return;
+  const form = new FormData();
+  form.append('torrent', file, file.name);
+  try {
+    const answer = await api<TorrentEntry>('/api/add', { method: 'POST', body: form });
+    showMessage('success', addedMessage(answer));
+  } catch (error) {
+    showFailure(error);
+  }
+}
+
+/** Puts a link into the magnet box and presses the button, as a paste command does. */
+export function addMagnetFromText(text: string): void {
+  if (!controls) return;
+  controls.magnetInput.value = text;
+  controls.magnetInput.focus();
+  pressDownloadTorrent();
+}
+
+export function wireAdding(parts: AddControls & { dropzone: HTMLElement; fileInput: HTMLInputElement; browseButton: HTMLElement }): void {
+  controls = { magnetInput: parts.magnetInput, magnetButton: parts.magnetButton };
+  parts.magnetButton.addEventListener('click', () => pressDownloadTorrent());
+  parts.magnetInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      pressDownloadTorrent();
+    }
+  });
+
+  parts.browseButton.addEventListener('click', () => parts.fileInput.click());
+  parts.fileInput.addEventListener('change', () => {
+    const file = parts.fileInput.files?.[0];
+    // Reset so the same file can be picked again.
+    parts.fileInput.value = '';
+    if (file) void uploadTorrent(file);
+  });
+
+  const zone = parts.dropzone;
+  const highlight = (on: boolean): void => {
+    zone.classList.toggle('is-dragover', on);
+  };
+  zone.addEventListener('dragenter', (event) => {
+    event.preventDefault();
+    highlight(true);
+  });
+  zone.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    highlight(true);
+  });
+  zone.addEventListener('dragleave', (event) => {
+    if (!(event.relatedTarget instanceof Node) || !zone.contains(event.relatedTarget)) highlight(false);
+  });
+  zone.addEventListener('drop', (event) => {
+    event.preventDefault();
+    highlight(false);
+    const file = event.dataTransfer?.files?.[0];
+    if (!file) return;
+    if (!file.name.endsWith(TORRENT_SUFFIX)) {
+      showMessage('error', tr('toast.notTorrentFile'));
+      return;
+    }
+    void uploadTorrent(file);
+  });
+}

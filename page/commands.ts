@@ -1,0 +1,60 @@
+/** Commands the desktop menu sends into the page. */
+import { UI_COMMANDS } from '../app/ui-commands.js';
+import { addMagnetFromText } from './adding.js';
+import { byId } from './dom.js';
+import { routePastedText } from './paste-route.js';
+import { showTab } from './tabs.js';
+import { showMessage } from './toasts.js';
+import { tr } from './translate.js';
+
+type CommandHandler = (payload?: unknown) => void;
+
+/** Handlers the owners of the settings window, terms window, support card and media tab install. */
+const handlers = new Map<string, CommandHandler>();
+
+export function setCommandHandler(command: string, handler: CommandHandler): void {
+  handlers.set(command, handler);
+}
+
+/** Starts reading a media link; the media tab's owner installs the real one. */
+let readMediaLink: () => void = () => byId<HTMLButtonElement>('download-media-btn')?.click();
+
+export function setMediaLinkReader(reader: () => void): void {
+  readMediaLink = reader;
+}
+
+function focusMedia(): void {
+  showTab('media');
+  byId<HTMLInputElement>('media-url-input')?.focus();
+}
+
+export function routePasteLink(payload: unknown): void {
+  const route = routePastedText(payload);
+  switch (route.kind) {
+    case 'empty':
+      showMessage('error', tr('toast.clipboardEmpty'));
+      return;
+    case 'magnet':
+      addMagnetFromText(route.text);
+      return;
+    case 'media': {
+      showTab('media');
+      const box = byId<HTMLInputElement>('media-url-input');
+      if (box) {
+        box.value = route.text;
+        box.focus();
+      }
+      readMediaLink();
+      return;
+    }
+    case 'bad':
+      showMessage('error', tr('toast.clipboardBad'));
+      return;
+  }
+}
+
+export function runUiCommand(command: string, payload?: unknown): void {
+  if (command === UI_COMMANDS.pasteLink) routePasteLink(payload);
+  else if (command === UI_COMMANDS.focusMedia) focusMedia();
+  else handlers.get(command)?.(payload);
+}

@@ -1,0 +1,80 @@
+/** Boot of the dashboard page, in a fixed order. */
+import { LIVE_EVENTS } from '../app/live-events.js';
+import { wireAdding } from './adding.js';
+import { configureApi } from './api.js';
+import { getBridge } from './bridge.js';
+import { runUiCommand } from './commands.js';
+import { parseConfig } from './config.js';
+import { byId } from './dom.js';
+import { openLiveChannel } from './live.js';
+import { wireLiveToasts } from './live-toasts.js';
+import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
+import { loadSettings } from './settings-bar.js';
+import { state } from './state.js';
+import { wireTabs } from './tabs.js';
+import { loadTransport, wireWindowButtons } from './titlebar.js';
+import { setToastArea } from './toasts.js';
+import { wireTorrentActions } from './torrent-actions.js';
+import { mountTorrentList, refreshStats, updateTorrents } from './torrent-list.js';
+import { setStrings } from './translate.js';
+
+function receiveMediaList(list: unknown): void {
+  state.mediaJobs.clear();
+  if (Array.isArray(list)) {
+    for (const job of list as Array<{ id?: unknown; status?: string; speed?: number }>) {
+      if (job && typeof job.id === 'string') state.mediaJobs.set(job.id, { status: job.status, speed: job.speed });
+    }
+  }
+  const count = byId('tab-count-media');
+  if (count) count.textContent = String(state.mediaJobs.size);
+  if (state.activeTab === 'media') refreshStats();
+}
+
+function boot(): void {
+  const config = parseConfig(document.getElementById('lm-config')?.textContent);
+  configureApi(config.token);
+  const socket = openLiveChannel(config.token);
+  setStrings(config.strings);
+  const bridge = getBridge();
+
+  setToastArea(byId('messages-container'));
+  const panel = byId('torrents-container');
+  if (panel) {
+    mountTorrentList(panel);
+    wireTorrentActions(panel);
+  }
+  wireTabs();
+
+  const magnetInput = byId<HTMLInputElement>('magnet-input');
+  const magnetButton = byId<HTMLButtonElement>('add-magnet-btn');
+  const dropzone = byId('dropzone');
+  const fileInput = byId<HTMLInputElement>('file-input');
+  const browseButton = byId('browse-files-btn');
+  if (magnetInput && magnetButton && dropzone && fileInput && browseButton) {
+    wireAdding({ magnetInput, magnetButton, dropzone, fileInput, browseButton });
+  }
+
+  if (bridge) {
+    for (const id of ['magnet-input', 'media-url-input']) {
+      const box = byId<HTMLInputElement>(id);
+      if (box) attachPasteMenu(bridge, box);
+    }
+    wireWindowButtons(bridge);
+    bridge.onUiCommand((command, payload) => runUiCommand(command, payload));
+  }
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closePasteMenu();
+  });
+
+  if (socket) {
+    socket.on(LIVE_EVENTS.torrents, updateTorrents);
+    socket.on(LIVE_EVENTS.media, receiveMediaList);
+    wireLiveToasts(socket);
+  }
+
+  void loadSettings(bridge).catch((error: unknown) => console.error('loadSettings', error));
+  void loadTransport().catch((error: unknown) => console.error('loadTransport', error));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });
+else boot();

@@ -1,0 +1,149 @@
+/** One click handler serves every card button through its action word. */
+import { post } from './api.js';
+import { getBridge } from './bridge.js';
+import { state } from './state.js';
+import { showFailure, showMessage } from './toasts.js';
+import { bestVideoIndex, playCheck } from './torrent-model.js';
+import { removeTorrentNow, renderTorrent } from './torrent-list.js';
+import type { TorrentEntry } from './torrent-types.js';
+import { tr } from './translate.js';
+
+/** The system's confirmation dialog; a seam so the remove flow reads as one function. */
+export type Confirm = (question: string) => boolean;
+
+/** A bridge request the page hears nothing back from; a throw is only logged. */
+function askDesktop(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(what, error);
+  }
+}
+
+const hashPath = (hash: string, verb: string): string => `/api/torrents/${encodeURIComponent(hash)}/${verb}`;
+
+export function playFile(entry: TorrentEntry, index: number): void {
+  const bridge = getBridge();
+  if (!bridge) {
+    showMessage('error', tr('toast.desktopOnly'));
+    return;
+  }
+  const check = playCheck(entry, index);
+  if (!check.ok) {
+    if (check.reason === 'wait') showMessage('error', tr('toast.playWaitFirst'));
+    return;
+  }
+  askDesktop('openPath', () => bridge.openPath(check.path));
+}
+
+export function playBest(entry: TorrentEntry): void {
+  if (!entry.files || entry.files.length === 0) return;
+  const index = bestVideoIndex(entry);
+  if (index === undefined) {
+    showMessage('error', tr('toast.noVideoFile'));
+    return;
+  }
+  playFile(entry, index);
+}
+
+export async function removeFlow(entry: TorrentEntry, confirmFn: Confirm = (q) => window.confirm(q)): Promise<void> {
+  if (!confirmFn(tr('confirm.deleteTorrent', { name: entry.name ?? '' }))) return;
+  const deleteFiles = confirmFn(tr('confirm.deleteFiles'));
+  try {
+    await post(hashPath(entry.infoHash, 'remove'), { deleteFiles });
+  } catch (error) {
+    showFailure(error);
+    return;
+  }
+  removeTorrentNow(entry.infoHash);
+  showMessage('success', tr(deleteFiles ? 'toast.removedWithFiles' : 'toast.removedTorrent'));
+}
+
+function ticksOf(card: HTMLElement): boolean[] {
+  return [...card.querySelectorAll<HTMLInputElement>('input.file-tick')].map((box) => box.checked);
+}
+
+function rememberTick(hash: string, index: number, ticked: boolean): void {
+  let pending = state.pendingTicks.get(hash);
+  if (!pending) {
+    pending = new Map();
+    state.pendingTicks.set(hash, pending);
+  }
+  pending.set(index, ticked);
+}
+
+async function okRequest(path: string, body: unknown, successKey: string | null): Promise<void> {
+  try {
+    const answer = await post<{ ok?: boolean }>(path, body);
+    if (successKey && answer && answer.ok === true) showMessage('success', tr(successKey));
+  } catch (error) {
+    showFailure(error);
+  }
+}
+
+function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index: number): void {
+  const hash = entry.infoHash;
+  const bridge = getBridge();
+  switch (action) {
+    case 'play':
+      playBest(entry);
+      break;
+    case 'play-file':
+      playFile(entry, index);
+      break;
+    case 'folder':
+      if (!bridge) showMessage('error', tr('toast.desktopOnly'));
+      else if (entry.folderPath) {
+        const folder = entry.folderPath;
+        askDesktop('openPath', () => bridge.openPath(folder));
+      }
+      break;
+    case 'reveal': {
+      const file = entry.files?.[index];
+      if (bridge && file) askDesktop('revealInFolder', () => bridge.revealInFolder(file.path));
+      break;
+    }
+    case 'pause':
+      void okRequest(hashPath(hash, entry.paused ? 'resume' : 'pause'), {}, null);
+      break;
+    case 'preview':
+      void okRequest(hashPath(hash, 'preview'), { enable: !entry.preview }, entry.preview ? 'toast.previewOff' : 'toast.previewOn');
+      break;
+    case 'files':
+      if (state.expanded.has(hash)) state.expanded.delete(hash);
+      else state.expanded.add(hash);
+      renderTorrent(entry, true);
+      break;
+    case 'select-all':
+      card.querySelectorAll<HTMLInputElement>('input.file-tick').forEach((box) => {
+        box.checked = true;
+        rememberTick(hash, Number(box.dataset.index), true);
+      });
+      break;
+    case 'save-selection':
+      void okRequest(hashPath(hash, 'selection'), { selected: ticksOf(card) }, 'toast.selectionSaved');
+      break;
+    case 'delete':
+      void removeFlow(entry);
+      break;
+    default:
+      break;
+  }
+}
+
+export function wireTorrentActions(panel: HTMLElement): void {
+  panel.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
+    if (!target || !panel.contains(target) || (target instanceof HTMLButtonElement && target.disabled)) return;
+    const card = target.closest<HTMLElement>('.torrent-card');
+    const entry = card?.dataset.hash ? state.torrents.get(card.dataset.hash) : undefined;
+    if (!card || !entry) return;
+    runAction(target.dataset.action ?? '', entry, card, Number(target.dataset.index ?? -1));
+  });
+  panel.addEventListener('change', (event) => {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || !box.classList.contains('file-tick')) return;
+    const hash = box.closest<HTMLElement>('.torrent-card')?.dataset.hash;
+    if (hash) rememberTick(hash, Number(box.dataset.index), box.checked);
+  });
+}

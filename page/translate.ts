@@ -1,0 +1,28 @@
+/** The page translator over the client strings the page route embeds. */
+import { fillText, lookupKey, type DictionaryTree, type TextParams } from '../app/i18n-text.js';
+
+export type Tr = (key: string, params?: TextParams) => string;
+
+export interface Translator {
+  tr: Tr;
+  trWord: (key: string, n: number) => string;
+}
+
+export function makeTranslator(strings: DictionaryTree | undefined): Translator {
+  const tr: Tr = (key, params) => {
+    const text = lookupKey(strings, key);
+    if (text === undefined) return key;
+    return params ? fillText(text, params) : text;
+  };
+  return { tr, trWord: (key, n) => tr(key, { count: n }) };
+}
+
+let active: Translator = makeTranslator(undefined);
+
+/** Installs the dictionary once at boot; every module reads texts through `tr`. */
+export function setStrings(strings: DictionaryTree | undefined): void {
+  active = makeTranslator(strings);
+}
+
+export const tr: Tr = (key, params) => active.tr(key, params);
+export const trWord = (key: string, n: number): string => active.trWord(key, n);

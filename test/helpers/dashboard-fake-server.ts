@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
+import { FakeAppUpdate, FakeMediaEngine, FakeTorrentEngine } from './server-fakes.js';
+
+/** The real local server over recording engines, for page states a real swarm is not driven into. */
+export interface FakeDashboardServer {
+  url: string;
+  torrents: FakeTorrentEngine;
+  media: FakeMediaEngine;
+  component: ServerComponent<FakeTorrentEngine, FakeMediaEngine>;
+  stop(): Promise<void>;
+}
+
+export async function startFakeDashboardServer(): Promise<FakeDashboardServer> {
+  const stateDir = mkdtempSync(join(tmpdir(), 'lumora-page-e2e-'));
+  const torrents = new FakeTorrentEngine();
+  const media = new FakeMediaEngine();
+  const component = createServerComponent({
+    torrentEngine: torrents,
+    mediaEngine: media,
+    appUpdate: new FakeAppUpdate(),
+    stripPlaylistContext: (url) => url,
+    managedBinDir: join(stateDir, 'bin'),
+    bundledBinDirs: [],
+  });
+  const started = await component.startServer(stateDir, join(stateDir, 'Downloads'));
+  return {
+    url: `http://127.0.0.1:${started.port}/dashboard`,
+    torrents,
+    media,
+    component,
+    async stop() {
+      await component.stop();
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import { execFile } from 'node:child_process';
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/**
+ * A loopback HTTP server with Range support serving media made with ffmpeg
+ * for the test: a combined mp4, an HLS master with two heights of video-only
+ * streams and a separate audio rendition, a page with two videos (a
+ * playlist), a route that sends half a file and then goes silent, a 404
+ * and a page without media.
+ */
+export interface MediaServer {
+  base: string;
+  root: string;
+  url(route: string): string;
+  /** Requests seen per route, for checks on resumed requests. */
+  hits: Map<string, string[]>;
+  close(): Promise<void>;
+}
+
+async function ffmpeg(args: string[], cwd: string): Promise<void> {
+  await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], { cwd, timeout: 60_000 });
+}
+
+const VIDEO = (size: string): string[] => ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10`];
+const AUDIO = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050'];
+const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
+/** Makes the media files into `dir`, in parallel where they do not depend on each other. */
+export async function makeMedia(dir: string): Promise<void> {
+  await Promise.all([
+    ffmpeg([...VIDEO('160x120'), ...AUDIO, '-t', '1', ...H264, '-c:a', 'aac', '-shortest', 'combined.mp4'], dir),
+    ffmpeg([...VIDEO('96x64'), ...AUDIO, '-t', '1', ...H264, '-c:a', 'aac', '-shortest', 'clip-one.mp4'], dir),
+    ffmpeg([...VIDEO('128x96'), ...AUDIO, '-t', '1', ...H264, '-c:a', 'aac', '-shortest', 'clip-two.mp4'], dir),
+    ffmpeg(
+      [
+        ...VIDEO('320x240'),
+        ...AUDIO,
+        '-filter_complex',
+        '[0:v]split=2[hi][lo0];[lo0]scale=160:120[lo]',
+        '-map',
+        '[hi]',
+        '-map',
+        '[lo]',
+        '-map',
+        '1:a',
+        '-t',
+        '2',
+        ...H264,
+        '-c:a',
+        'aac',
+        '-f',
+        'hls',
+        '-hls_time',
+        '1',
+        '-hls_playlist_type',
+        'vod',
+        '-master_pl_name',
+        'master.m3u8',
+        '-var_stream_map',
+        'v:0,agroup:aud v:1,agroup:aud a:0,agroup:aud',
+        '-hls_segment_filename',
+        'hls_%v_%03d.ts',
+        'hls_%v.m3u8',
+      ],
+      dir,
+    ),
+  ]);
+  writeFileSync(
+    path.join(dir, 'two.html'),
+    '<!doctype html><html><head><title>Two clips</title></head><body><video src="clip-one.mp4"></video><video src="clip-two.mp4"></video></body></html>',
+  );
+  writeFileSync(path.join(dir, 'nomedia.html'), '<!doctype html><html><head><title>Nothing here</title></head><body><p>No media.</p></body></html>');
+}
+
+function contentType(file: string): string {
+  if (file.endsWith('.m3u8')) return 'application/vnd.apple.mpegurl';
+  if (file.endsWith('.ts')) return 'video/mp2t';
+  if (file.endsWith('.html')) return 'text/html; charset=utf-8';
+  if (file.endsWith('.mp4')) return 'video/mp4';
+  return 'application/octet-stream';
+}
+
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
+  if (!match) return null;
+  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] !== '' && match[2] !== '' ? Math.min(size - 1, Number(match[2])) : size - 1;
+  return start <= end && start < size ? { start, end } : null;
+}
+
+export interface MediaServerOptions {
+  /** Folder with the media; made fresh (and removed at close) when absent. */
+  root?: string;
+}
+
+export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
+  const ownRoot = !options.root;
+  const root = options.root ?? mkdtempSync(path.join(tmpdir(), 'lumora-media-'));
+  if (ownRoot) await makeMedia(root);
+  const hanging = new Set<http.ServerResponse>();
+  const hits = new Map<string, string[]>();
+
+  const server = http.createServer((req, res) => {
+    const route = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    hits.set(route, [...(hits.get(route) ?? []), req.headers.range ?? '']);
+    if (route === '/silent.mp4') return silent(req, res);
+    const name = route.slice(1);
+    if (name === '' || name.includes('/') || name.includes('..')) return notFound(res);
+    const file = path.join(root, name);
+    let size: number;
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile()) return notFound(res);
+      size = stat.size;
+    } catch {
+      return notFound(res);
+    }
+    const range = parseRange(req.headers.range, size);
+    const headers: http.OutgoingHttpHeaders = { 'content-type': contentType(file), 'accept-ranges': 'bytes' };
+    if (range) {
+      res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': range.end - range.start + 1 });
+      if (req.method === 'HEAD') return void res.end();
+      return void createReadStream(file, range).pipe(res);
+    }
+    res.writeHead(200, { ...headers, 'content-length': size });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
+  });
+
+  // Half of what is asked for, then silence: a dead line that keeps the socket open.
+  const SILENT_SIZE = 4 * 1024 * 1024;
+  function silent(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const range = parseRange(req.headers.range, SILENT_SIZE) ?? { start: 0, end: SILENT_SIZE - 1 };
+    const length = range.end - range.start + 1;
+    const status = req.headers.range ? 206 : 200;
+    res.writeHead(status, {
+      'content-type': 'video/mp4',
+      'accept-ranges': 'bytes',
+      'content-length': length,
+      ...(status === 206 ? { 'content-range': `bytes ${range.start}-${range.end}/${SILENT_SIZE}` } : {}),
+    });
+    res.write(Buffer.alloc(Math.max(1, Math.floor(length / 2))));
+    hanging.add(res);
+    res.on('close', () => hanging.delete(res));
+  }
+
+  function notFound(res: http.ServerResponse): void {
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    root,
+    hits,
+    url: (route) => `${base}${route.startsWith('/') ? route : `/${route}`}`,
+    async close() {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      if (ownRoot) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

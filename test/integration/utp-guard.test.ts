@@ -1,0 +1,164 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { installUtpGuard, BIND_FAILED_MESSAGE, type UtpGuardHandle } from '../../app/torrent/utp-guard/utp-guard.js';
+import { loadUtpTransport, type UtpConnection, type UtpSocket, type UtpTransport } from '../../app/torrent/utp-guard/utp-transport.js';
+
+const waitFor = async (what: string, test: () => boolean, ms = 5000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+const enobufs = (): NodeJS.ErrnoException => Object.assign(new Error('bind ENOBUFS 0.0.0.0'), { code: 'ENOBUFS' });
+
+describe('uTP guard over the real transport on 127.0.0.1', () => {
+  const transport = loadUtpTransport() as UtpTransport;
+  const reports: { handler: string; error: unknown; failures: number; limit: number }[] = [];
+  let guard: UtpGuardHandle;
+  let server: UtpSocket;
+  let port = 0;
+  const accepted: UtpConnection[] = [];
+  const processErrors: unknown[] = [];
+  const onProcessError = (error: unknown): void => {
+    processErrors.push(error);
+  };
+
+  before(async () => {
+    assert.ok(transport, 'utp-native loads on this machine');
+    process.on('uncaughtException', onProcessError);
+    installUtpGuard((error, failures, limit) => reports.push({ handler: 'first', error, failures, limit }));
+    guard = installUtpGuard((error, failures, limit) => reports.push({ handler: 'second', error, failures, limit }), 7);
+    server = new transport.UTP();
+    server.on('connection', (connection: UtpConnection) => {
+      accepted.push(connection);
+      connection.on('error', () => undefined);
+      connection.on('data', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.bind(0, '127.0.0.1', resolve));
+    (server as unknown as { listen(port: number): void }).listen(0);
+    port = (server as unknown as { address(): { port: number } }).address().port;
+  });
+
+  after(async () => {
+    process.off('uncaughtException', onProcessError);
+    for (const connection of accepted) connection.destroy();
+    guard.closeOutgoing?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('is installed once; a second install only takes over the handler and the limit', () => {
+    assert.equal(guard.installed, true);
+    assert.equal(guard.utpSupported, true);
+    const bind = transport.UTP.prototype.bind;
+    installUtpGuard(guard.resetFailures ? (e, f, l) => reports.push({ handler: 'second', error: e, failures: f, limit: l }) : undefined, 7);
+    assert.equal(transport.UTP.prototype.bind, bind, 'not wrapped twice');
+  });
+
+  it('sixty outgoing peers ride one UDP socket and are counted', async () => {
+    const connections: UtpConnection[] = [];
+    for (let i = 0; i < 60; i++) {
+      const connection = transport.UTP.connect(port, '127.0.0.1');
+      connection.on('error', () => undefined);
+      connection.write(Buffer.from('hello'));
+      connections.push(connection);
+    }
+    assert.equal(new Set(connections.map((c) => c._utp)).size, 1, 'one socket');
+    await waitFor('sixty accepted connections', () => accepted.length >= 60);
+    assert.equal(guard.outgoingPeers?.(), 60);
+    for (const connection of connections) connection.destroy();
+    await waitFor('the peers to close', () => guard.outgoingPeers?.() === 0);
+  });
+
+  it('a bind failing with ENOBUFS is counted once and never reaches the process', async () => {
+    const realBind = transport.binding.utp_napi_bind;
+    const before = guard.getFailures();
+    transport.binding.utp_napi_bind = () => {
+      throw enobufs();
+    };
+    let socket: UtpSocket;
+    try {
+      socket = new transport.UTP();
+      socket.bind(0, '0.0.0.0');
+    } finally {
+      transport.binding.utp_napi_bind = realBind;
+    }
+    const connection = socket.connect(port, '127.0.0.1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(guard.getFailures(), before + 1);
+    assert.equal(connection.destroyed, true);
+    const last = reports.at(-1);
+    assert.deepEqual([last?.handler, last?.failures, last?.limit], ['second', before + 1, 7]);
+    assert.equal((last?.error as NodeJS.ErrnoException | undefined)?.code, 'ENOBUFS', 'the report carries the system code');
+    assert.deepEqual(processErrors, []);
+  });
+
+  it('a connection on a socket that never bound fails quietly, counted once per socket', async () => {
+    const before = guard.getFailures();
+    const socket = new transport.UTP();
+    const Connection = transport.Connection as unknown as new (s: UtpSocket, p: number, a: string, h: null, half: boolean) => UtpConnection;
+    const first = new Connection(socket, port, '127.0.0.1', null, true);
+    const second = new Connection(socket, port, '127.0.0.1', null, true);
+    const seen: Error[] = [];
+    first.on('error', (error: Error) => seen.push(error));
+    first._connect(port, '127.0.0.1');
+    second._connect(port, '127.0.0.1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(guard.getFailures(), before + 1);
+    assert.equal(first.destroyed && second.destroyed, true);
+    assert.equal(seen[0]?.message, BIND_FAILED_MESSAGE);
+    assert.deepEqual(processErrors, []);
+  });
+
+  it('a peer reset mid-transfer counts as a peer error, not a failure', async () => {
+    const failures = guard.getFailures();
+    const peerErrors = guard.getPeerErrors?.() ?? 0;
+    const connection = transport.UTP.connect(port, '127.0.0.1');
+    connection.write(Buffer.alloc(64 * 1024, 1));
+    await new Promise<void>((resolve) => connection.once('connect', () => resolve()));
+    (connection as unknown as { _onerror(status: number): void })._onerror(1);
+    await waitFor('the reset to surface', () => (guard.getPeerErrors?.() ?? 0) > peerErrors);
+    assert.equal(guard.getPeerErrors?.(), peerErrors + 1);
+    assert.equal(guard.getFailures(), failures);
+    assert.deepEqual(processErrors, []);
+  });
+
+  it('replaces a closed shared socket, and closeOutgoing leaves an unbound one alone', async () => {
+    const first = transport.UTP.connect(port, '127.0.0.1');
+    first.on('error', () => undefined);
+    const sharedBefore = first._utp;
+    first.destroy();
+    guard.closeOutgoing?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = transport.UTP.connect(port, '127.0.0.1');
+    second.on('error', () => undefined);
+    assert.notEqual(second._utp, sharedBefore, 'a new socket after the old one closed');
+    assert.ok(second._utp._address, 'and it is bound');
+    second.destroy();
+    guard.closeOutgoing?.();
+
+    const realBind = transport.binding.utp_napi_bind;
+    transport.binding.utp_napi_bind = () => {
+      throw enobufs();
+    };
+    let unbound: UtpConnection;
+    try {
+      unbound = transport.UTP.connect(port, '127.0.0.1');
+    } finally {
+      transport.binding.utp_napi_bind = realBind;
+    }
+    const socket = unbound._utp;
+    let closeCalls = 0;
+    const close = socket.close.bind(socket);
+    socket.close = (cb?: () => void) => {
+      closeCalls++;
+      close(cb);
+    };
+    guard.closeOutgoing?.();
+    assert.equal(closeCalls, 0, 'nothing to close on a socket that never bound');
+    assert.equal(guard.outgoingPeers?.(), 0, 'no shared socket is left');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(processErrors, []);
+  });
+});

@@ -1,0 +1,168 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { DICTIONARIES, LANG_IDS, translate, type DictionaryTree, type LangId } from '../../app/i18n.js';
+
+const MARKUP_KEYS = new Set(['welcome.point1', 'welcome.point2', 'welcome.point3', 'welcome.privacy', 'legal.body']);
+const PLURAL_KEYS = new Set(['media.torrentWord', 'media.videoWord']);
+
+function entries(lang: LangId): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [section, members] of Object.entries(DICTIONARIES[lang])) {
+    for (const [member, text] of Object.entries(members as DictionaryTree)) out.push([`${section}.${member}`, String(text)]);
+  }
+  return out;
+}
+
+const TEXTS = Object.fromEntries(LANG_IDS.map((lang) => [lang, new Map(entries(lang))])) as Record<LangId, Map<string, string>>;
+const ENGLISH_KEYS = [...TEXTS.en.keys()];
+const text = (lang: LangId, key: string): string => TEXTS[lang].get(key) ?? '';
+
+const placeholdersOf = (value: string): string[] =>
+  [...new Set([...value.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]))].sort();
+
+/** Keys whose value differs from English in the given respect, as "lang key: english ≠ other". */
+function mismatches(measure: (value: string) => unknown, keys: readonly string[] = ENGLISH_KEYS): string[] {
+  const found: string[] = [];
+  for (const key of keys) {
+    const reference = JSON.stringify(measure(text('en', key)));
+    for (const lang of LANG_IDS) {
+      const other = JSON.stringify(measure(text(lang, key)));
+      if (other !== reference) found.push(`${lang} ${key}: ${reference} ≠ ${other}`);
+    }
+  }
+  return found;
+}
+
+const ALLOWED_TAGS: Record<string, readonly string[]> = {
+  b: [],
+  code: [],
+  h4: [],
+  p: ['class'],
+  ul: [],
+  li: [],
+  a: ['href', 'target', 'rel'],
+};
+
+/**
+ * Reads the markup of a text into its sequence of tags (with attributes) and
+ * checks that it is well formed: only allowed tags and attributes, every tag
+ * closed in order, no stray "<".
+ */
+function markupOf(value: string): { tags: string[]; faults: string[] } {
+  const tags: string[] = [];
+  const faults: string[] = [];
+  const open: string[] = [];
+  const TAG = /<(\/?)([a-z0-9]+)((?:\s+[a-z]+="[^"<>]*")*)\s*>/g;
+  let consumed = 0;
+  for (const match of value.matchAll(TAG)) {
+    if (value.slice(consumed, match.index).includes('<')) faults.push(`stray "<" before ${match[0]}`);
+    consumed = (match.index ?? 0) + match[0].length;
+    const [whole, closing, name, attributeText] = match;
+    tags.push(whole);
+    const allowed = ALLOWED_TAGS[name];
+    if (!allowed) {
+      faults.push(`tag ${name} not allowed`);
+      continue;
+    }
+    for (const attribute of attributeText.matchAll(/([a-z]+)="/g)) {
+      if (closing || !allowed.includes(attribute[1])) faults.push(`attribute ${attribute[1]} on ${whole}`);
+    }
+    if (closing) {
+      const last = open.pop();
+      if (last !== name) faults.push(`</${name}> closes <${last ?? 'nothing'}>`);
+    } else {
+      open.push(name);
+    }
+  }
+  if (value.slice(consumed).includes('<')) faults.push('stray "<" at the end');
+  if (open.length > 0) faults.push(`unclosed ${open.join(', ')}`);
+  return { tags, faults };
+}
+
+describe('catalogue text rules across languages', () => {
+  it('every text has the placeholders of its English text', () => {
+    assert.deepEqual(mismatches(placeholdersOf), []);
+  });
+
+  it('the two plural pairs have two forms in every language, and no other text holds "|"', () => {
+    for (const lang of LANG_IDS) {
+      for (const key of PLURAL_KEYS) {
+        const forms = text(lang, key).split('|');
+        assert.equal(forms.length, 2, `${lang} ${key}`);
+        assert.ok(forms.every((form) => form.trim() !== ''), `${lang} ${key} has an empty form`);
+        assert.equal(translate(lang, key, { count: 1 }), forms[0].trim(), `${lang} ${key} singular`);
+        assert.equal(translate(lang, key, { count: 4 }), forms[1].trim(), `${lang} ${key} plural`);
+      }
+      const stray = entries(lang).filter(([key, value]) => !PLURAL_KEYS.has(key) && value.includes('|'));
+      assert.deepEqual(stray.map(([key]) => key), [], `${lang}: a "|" would be read as a plural pair`);
+    }
+  });
+
+  it('only the markup texts contain "<"', () => {
+    for (const lang of LANG_IDS) {
+      const marked = entries(lang).filter(([, value]) => value.includes('<')).map(([key]) => key);
+      assert.deepEqual(marked.sort(), [...MARKUP_KEYS].sort(), lang);
+    }
+  });
+
+  it('the markup texts are well formed and keep the English structure', () => {
+    for (const lang of LANG_IDS) {
+      for (const key of MARKUP_KEYS) assert.deepEqual(markupOf(text(lang, key)).faults, [], `${lang} ${key}`);
+    }
+    assert.deepEqual(mismatches((value) => markupOf(value).tags, [...MARKUP_KEYS]), []);
+  });
+
+  it('the markup check catches broken markup', () => {
+    const cases: [string, RegExp][] = [
+      ['<b>open', /unclosed b/],
+      ['<b><code>x</b></code>', /closes/],
+      ['<script>x</script>', /not allowed/],
+      ['<p onclick="x">y</p>', /attribute onclick/],
+      ['a < b', /stray/],
+    ];
+    for (const [value, fault] of cases) assert.match(markupOf(value).faults.join('; '), fault, value);
+  });
+
+  it('line feeds and the spaces at either end match English', () => {
+    const plainKeys = ENGLISH_KEYS.filter((key) => key !== 'legal.body');
+    assert.deepEqual(mismatches((value) => value.split('\n').length, plainKeys), []);
+    assert.deepEqual(mismatches((value) => [/^\s*/.exec(value)?.[0], /\s*$/.exec(value)?.[0]]), []);
+  });
+
+  it('the texts that point at another label use that label in every language', () => {
+    const references: [string, string][] = [
+      ['mediaError.stalled', 'settings.fragments'],
+      ['mediaError.ffmpeg', 'tools.downloadFfmpeg'],
+      ['mediaError.ffmpeg', 'settings.toolsTitle'],
+      ['mediaError.format', 'quality.refresh'],
+      ['quality.noFormats', 'quality.refresh'],
+      ['mediaError.botCheck', 'settings.mediaTitle'],
+      ['toast.cookieHint', 'settings.mediaTitle'],
+      ['support.firstStep', 'menu.quit'],
+      ['error.noDownloadPath', 'common.browse'],
+      ['settings.queueNote', 'stage.waiting'],
+      ['about.policyLine', 'menu.help'],
+    ];
+    for (const lang of LANG_IDS) {
+      for (const [citing, cited] of references) {
+        assert.ok(text(lang, citing).includes(text(lang, cited)), `${lang} ${citing} should name "${text(lang, cited)}"`);
+      }
+    }
+  });
+
+  it('Kiswahili and French are translations, not copies of English', () => {
+    // Names, units, formats and words that are the same in these languages.
+    const mayMatchEnglish = new Set([
+      'meta.dir', 'page.title', 'common.app', 'common.brand', 'common.version', 'common.ok', 'common.none',
+      'titlebar.menu', 'add.magnetPlaceholder', 'tabs.torrents', 'tabs.media', 'stats.line', 'card.ratio',
+      'card.pause', 'card.posSuffix', 'media.torrentWord', 'media.item', 'stage.audio', 'transport.utpTcp',
+      'settings.torrentsTitle', 'settings.mediaTitle', 'tools.totalPart', 'tools.failed', 'quality.title',
+      'quality.choiceHeight', 'quality.choiceHeightFps', 'support.whatsapp', 'support.version', 'menu.site',
+      'about.ok', 'about.whatsapp', 'tray.tooltip', 'perf.diskValue',
+    ]);
+    for (const lang of LANG_IDS.filter((id) => id !== 'en')) {
+      const copies = ENGLISH_KEYS.filter((key) => text(lang, key) === text('en', key) && !mayMatchEnglish.has(key));
+      assert.deepEqual(copies, [], `${lang}: left in English`);
+    }
+  });
+});
