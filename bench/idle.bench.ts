@@ -64,7 +64,7 @@ async function idleRun(args: string[], root: string, tag: string, template: stri
 async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'lumora-bench-idle-'));
   try {
-    const { args, label } = await appCommand();
+    const { args, label } = appCommand();
     const template = join(root, 'template');
     await writeLibraryFixture(template, join(root, 'downloads'), TORRENTS, ['queued', 'paused']);
     const empty = await idleRun(args, root, 'empty', undefined);

@@ -52,7 +52,7 @@ async function startOnce(args: string[], root: string, tag: string, template: st
 async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'lumora-bench-start-'));
   try {
-    const { args, label } = await appCommand();
+    const { args, label } = appCommand();
     const template = join(root, 'template');
     await writeLibraryFixture(template, join(root, 'downloads'), TORRENTS, ['queued', 'paused', 'complete', 'downloading']);
 

@@ -3,39 +3,21 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import { io as connectPage, type Socket } from 'socket.io-client';
 import { processTree, sampleTree } from './proc-stats.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The app's own headless entry, once the build has one. */
+/** The app's headless entry in the build. */
 const APP_HEADLESS_ENTRY = join(ROOT, 'dist', 'app', 'main', 'headless-entry.js');
-const BENCH_ENTRY_OUT = join(ROOT, 'dist', 'bench', 'lib');
 const LISTENING = /Lumora engine on 127\.0\.0\.1:(\d+)/;
 const STOP_GRACE_MS = 10_000;
 
-/**
- * Which program the benchmark starts: `npm start`'s own script when the build
- * holds the app's headless entry, else the benchmark's composition of the same
- * compiled modules (built next to them, so both load the same files).
- */
-export async function appCommand(): Promise<{ args: string[]; label: string }> {
-  if (!existsSync(join(ROOT, 'dist', 'app', 'torrent', 'torrent-engine.js'))) {
-    throw new Error('the app is not built: run `npm run build` (npm run bench does it first)');
+/** The program `npm start` runs, with the headless shell forced by the environment. */
+export function appCommand(): { args: string[]; label: string } {
+  if (!existsSync(APP_HEADLESS_ENTRY)) {
+    throw new Error('the app is not built (no dist/app/main/headless-entry.js): run `npm run build` (npm run bench does it first)');
   }
-  if (existsSync(APP_HEADLESS_ENTRY)) return { args: [join(ROOT, 'scripts', 'start.mjs')], label: 'scripts/start.mjs' };
-  mkdirSync(BENCH_ENTRY_OUT, { recursive: true });
-  const here = dirname(fileURLToPath(import.meta.url));
-  await build({
-    entryPoints: [join(here, 'app-entry.ts'), join(here, 'idle-media-engine.ts')],
-    outdir: BENCH_ENTRY_OUT,
-    bundle: false,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return { args: [join(BENCH_ENTRY_OUT, 'app-entry.js')], label: 'bench composition of the compiled app (no headless entry in the build yet)' };
+  return { args: [join(ROOT, 'scripts', 'start.mjs')], label: 'scripts/start.mjs' };
 }
 
 export interface AppRun {
