@@ -30,6 +30,8 @@ export function shutdownEngine(engine: TorrentEngine, onDone: () => void): void 
   engine.saveTimer = undefined;
   engine.clock.clearTimeout(engine.persistSoonTimer);
   engine.persistSoonTimer = undefined;
+  // The quit always writes: running downloads' progress may be newer than the last tick.
+  engine.markDirty();
   engine.persist();
   try {
     engine.utpGuard?.closeOutgoing?.();
