@@ -73,8 +73,10 @@ declare module 'webtorrent' {
     magnetURI: string;
     torrentFile: Uint8Array | null;
     files: TorrentFile[];
-    pieces: unknown[];
+    pieces: Array<{ missing: number } | null>;
     pieceLength: number;
+    lastPieceLength: number;
+    bitfield: { get(index: number): boolean } | null;
     destroyed: boolean;
     ready: boolean;
     done: boolean;

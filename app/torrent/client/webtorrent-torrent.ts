@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Torrent, TorrentFile } from 'webtorrent';
+import { fileBytesDownloaded } from './file-progress.js';
 import type {
   ClientFile,
   ClientTorrent,
@@ -165,10 +166,10 @@ export class WebTorrentTorrent implements ClientTorrent {
         return file.length;
       },
       get downloaded() {
-        return inner.destroyed ? 0 : file.downloaded;
+        return inner.destroyed ? 0 : fileDownloaded(inner, file);
       },
       get progress() {
-        return inner.destroyed ? 0 : file.progress;
+        return inner.destroyed || file.length <= 0 ? 0 : fileDownloaded(inner, file) / file.length;
       },
       get done() {
         return file.done;
@@ -211,4 +212,19 @@ export class WebTorrentTorrent implements ClientTorrent {
       this.doneReported = false;
     }
   }
+}
+
+function fileDownloaded(torrent: Torrent, file: TorrentFile): number {
+  const bitfield = torrent.bitfield;
+  if (!bitfield || !Array.isArray(torrent.pieces)) return 0;
+  return fileBytesDownloaded(
+    { offset: file.offset, length: file.length, startPiece: file._startPiece, endPiece: file._endPiece },
+    {
+      pieceLength: torrent.pieceLength,
+      lastPieceLength: torrent.lastPieceLength,
+      pieceCount: torrent.pieces.length,
+      has: (index) => bitfield.get(index),
+      missing: (index) => torrent.pieces[index]?.missing ?? (index === torrent.pieces.length - 1 ? torrent.lastPieceLength : torrent.pieceLength),
+    },
+  );
 }
