@@ -59,8 +59,12 @@ export type SystemCode = (typeof SYSTEM_CODES)[number];
 
 export type KnownCode = RequestCode | MediaFailureCode | SystemCode;
 
+/** Codes the catalogue has no words for: the page shows their English sentence. */
+export const FALLBACK_ONLY_CODES = ['file-too-large'] as const;
+export type FallbackOnlyCode = (typeof FALLBACK_ONLY_CODES)[number];
+
 /** English sentence the server puts in `error` for a request or engine code. */
-export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze({
+export const API_FALLBACK: Readonly<Record<RequestCode | FallbackOnlyCode, string>> = Object.freeze({
   unauthorized: 'This is not your app page (token missing)',
   'need-link': 'Provide a magnet link or a .torrent file',
   'bad-link': 'That link is not usable — paste the full link (https://…)',
@@ -86,6 +90,7 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'unreadable-link': 'The link could not be read — try another link',
   'probe-timeout': 'Reading the link took too long — try another link',
   unknown: 'Something went wrong — try again',
+  'file-too-large': 'That file is too large for a .torrent (over 10 MB)',
 });
 
 /** English sentence stored on a media job for each failure code. */

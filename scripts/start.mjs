@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,12 +26,31 @@ function findElectron() {
 function startElectron(binary) {
   console.log('Lumora: starting the Electron shell');
   const child = spawn(binary, [root], { cwd: root, stdio: 'inherit' });
+  quitWhenNpmLetGo();
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
+/**
+ * `npm start` runs this script behind a shell. A SIGTERM sent to npm reaches
+ * that shell, which dies without passing it on, and the app would run on
+ * orphaned with nobody left to stop it. So when started by npm, losing the
+ * parent counts as that signal and runs the normal quit.
+ */
+function quitWhenNpmLetGo() {
+  if (process.platform === 'win32' || !process.env.npm_lifecycle_event) return;
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGTERM');
+  }, 500);
+  watch.unref();
+}
+
 async function startHeadless(reason) {
   console.log(`Lumora: starting the headless shell (${reason})`);
+  quitWhenNpmLetGo();
   await import(pathToFileURL(join(root, 'dist', 'app', 'main', 'headless-entry.js')).href);
 }
 

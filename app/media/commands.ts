@@ -142,6 +142,9 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     '8',
     '--fragment-retries',
     '8',
+    // yt-dlp would otherwise skip a fragment it cannot fetch and exit 0 with a
+    // file that has a hole in it, shown as a finished download.
+    '--abort-on-unavailable-fragments',
     '--socket-timeout',
     '30',
     '--concurrent-fragments',

@@ -5,7 +5,7 @@ import { TOKEN_HEADER, tokenMatches } from './api-token.js';
 import { dashboardRoute, type DashboardDeps } from './dashboard-route.js';
 import { sendRequestFailure } from './http-errors.js';
 import { isOwnHost } from './request-origin.js';
-import { UPLOAD_TOO_LARGE_CODE, UPLOAD_TOO_LARGE_TEXT } from './torrent-routes.js';
+import { UPLOAD_TOO_LARGE_CODE } from './torrent-routes.js';
 
 export const JSON_BODY_LIMIT = '2mb';
 const TEMPLATE_EXT = '.ejs';
@@ -66,7 +66,7 @@ const lastErrorHandler: ErrorRequestHandler = (error: unknown, _req, res, _next)
   }
   if (error instanceof multer.MulterError) {
     if (error.code === 'LIMIT_FILE_SIZE' || error.code === 'LIMIT_FIELD_VALUE' || error.code.endsWith('_COUNT')) {
-      sendRequestFailure(res, 413, UPLOAD_TOO_LARGE_CODE, undefined, UPLOAD_TOO_LARGE_TEXT);
+      sendRequestFailure(res, 413, UPLOAD_TOO_LARGE_CODE);
     } else {
       res.status(400).end();
     }

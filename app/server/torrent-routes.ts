@@ -1,13 +1,13 @@
 import { Router, type Request } from 'express';
 import multer from 'multer';
+import type { FallbackOnlyCode } from '../errors.js';
 import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort, TorrentSource } from './engine-ports.js';
 import { sendEngineFailure, sendRequestFailure } from './http-errors.js';
 import { bodyOf, hashParam, route, settle } from './route-helpers.js';
 
 /** No real .torrent comes near this; anything larger is refused before it is held in memory. */
 export const TORRENT_UPLOAD_LIMIT = 10 * 1024 * 1024;
-export const UPLOAD_TOO_LARGE_CODE = 'file-too-large';
-export const UPLOAD_TOO_LARGE_TEXT = 'That file is too large for a .torrent (over 10 MB)';
+export const UPLOAD_TOO_LARGE_CODE: FallbackOnlyCode = 'file-too-large';
 
 const upload = multer({
   storage: multer.memoryStorage(),

@@ -32,11 +32,14 @@ export function initEngine(engine: TorrentEngine, stateDir: string, defaultDownl
     engine._createClient(0);
     return;
   }
-  void engine._probePort(wanted).then((free) => {
-    if (engine.client) return;
-    if (!free) console.warn(`Porte ${wanted} inatumika — turna port ya nasibu badala yake`);
-    engine._createClient(free ? wanted : 0);
-  });
+  engine
+    ._probePort(wanted)
+    .then((free) => {
+      if (engine.client) return;
+      if (!free) console.warn(`Porte ${wanted} inatumika — turna port ya nasibu badala yake`);
+      engine._createClient(free ? wanted : 0);
+    })
+    .catch((error: unknown) => console.error('torrent client start failed:', (error as Error)?.message ?? error));
 }
 
 /** Whether a TCP listener can be opened on this port now (TCP only). */

@@ -112,8 +112,7 @@ function landLoad(engine: TorrentEngine, record: LibraryRecord, torrent: ClientT
     engine.unload(infoHash, record.status);
     return;
   }
-  engine.markDirty();
-  engine.persist();
+  engine.persistSoon();
   engine.emitEvent(event, engine.getTorrentInfo(torrent, record));
 }
 

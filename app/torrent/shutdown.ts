@@ -28,6 +28,8 @@ export function shutdownEngine(engine: TorrentEngine, onDone: () => void): void 
 
   engine.clock.clearInterval(engine.saveTimer);
   engine.saveTimer = undefined;
+  engine.clock.clearTimeout(engine.persistSoonTimer);
+  engine.persistSoonTimer = undefined;
   engine.persist();
   try {
     engine.utpGuard?.closeOutgoing?.();

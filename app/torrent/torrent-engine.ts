@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { systemClock } from '../clock.js';
+import { systemClock, unrefTimer } from '../clock.js';
 import { codeError } from '../errors.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { addTorrent } from './add-torrent.js';
@@ -96,6 +96,8 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   _perf = new Map<string, TrackerLog>();
   _startedAt: number;
   saveTimer: TimerHandle | undefined;
+  /** A library write asked for by a landing load, not yet run. */
+  persistSoonTimer: TimerHandle | undefined;
   lastRenameNote: string | undefined;
   /** Whether the client ran the metadata step for naming plans. */
   namingHookInstalled = false;
@@ -227,6 +229,21 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
   markDirty(): void {
     this.dirty = true;
+  }
+  /**
+   * Writes the library shortly, once for any number of calls: a restart lands
+   * hundreds of seeding torrents one after another, and rewriting the whole
+   * library for each of them held the event loop for seconds.
+   */
+  persistSoon(delayMs = 200): void {
+    this.markDirty();
+    if (this.persistSoonTimer) return;
+    this.persistSoonTimer = unrefTimer(
+      this.clock.setTimeout(() => {
+        this.persistSoonTimer = undefined;
+        this.persist();
+      }, delayMs),
+    );
   }
   persist(): void {
     persist(this);

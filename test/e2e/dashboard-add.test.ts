@@ -36,8 +36,6 @@ before(async () => {
   viaMagnet = await swarm.seed({ name: 'Sample.Film.2020.1080p.mkv', size: 1_500_000 });
   viaFile = await swarm.seed({ name: 'Upload.Film.2019.720p.mp4', size: 600_000 });
   dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z' });
-  // The engine's diagnostics come with their own work; until then /api/transport answers 500,
-  // which the page only logs.
   const engine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
   component = createServerComponent({
     torrentEngine: engine,

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,8 +12,8 @@ const run = promisify(execFile);
  * A loopback HTTP server with Range support serving media made with ffmpeg
  * for the test: a combined mp4, an HLS master with two heights of video-only
  * streams and a separate audio rendition, a page with two videos (a
- * playlist), a route that sends half a file and then goes silent, a 404
- * and a page without media.
+ * playlist), an HLS stream with a fragment missing, a route that sends
+ * half a file and then goes silent, a 404 and a page without media.
  */
 export interface MediaServer {
   base: string;
@@ -71,7 +71,13 @@ export async function makeMedia(dir: string): Promise<void> {
       ],
       dir,
     ),
+    ffmpeg(
+      [...VIDEO('96x64'), ...AUDIO, '-t', '3', ...H264, '-g', '10', '-c:a', 'aac', '-shortest', '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_filename', 'gap_%03d.ts', 'gap-full.m3u8'],
+      dir,
+    ),
   ]);
+  // The same stream with its middle fragment gone from the server.
+  writeFileSync(path.join(dir, 'gap.m3u8'), readFileSync(path.join(dir, 'gap-full.m3u8'), 'utf8').replace('gap_001.ts', 'gap_gone.ts'));
   writeFileSync(
     path.join(dir, 'two.html'),
     '<!doctype html><html><head><title>Two clips</title></head><body><video src="clip-one.mp4"></video><video src="clip-two.mp4"></video></body></html>',

@@ -9,8 +9,14 @@ export class SpawnedApp {
   private readonly child: ChildProcess;
   private waiters: Array<() => void> = [];
 
-  constructor(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
-    this.child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** `detached` puts the process at the head of its own process group, so its children can be watched and ended with it. */
+  constructor(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; detached?: boolean }) {
+    this.child = spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: options.detached === true,
+    });
     let rest = '';
     this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       rest += chunk;

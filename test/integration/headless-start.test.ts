@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { headlessEnv, SpawnedApp } from '../helpers/spawned-app.js';
+import { startSwarm } from '../helpers/torrent-swarm.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const temp = mkdtempSync(join(os.tmpdir(), 'lumora-start-'));
@@ -20,7 +21,15 @@ before(() => {
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, encoding: 'utf8' });
   assert.equal(built.status, 0, built.stderr || built.stdout);
 });
+const groups: number[] = [];
 after(async () => {
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // The group is already gone.
+    }
+  }
   await Promise.all(apps.map((app) => app.stop()));
   rmSync(temp, { recursive: true, force: true });
 });
@@ -64,6 +73,7 @@ describe('npm start on a machine without Electronʼs binary', () => {
     await app.waitFor(/^second-instance: showing the Lumora window that is already running$/);
     assert.equal(statSync(join(stateDir, 'settings.json')).mtimeMs, settingsBefore, 'the loser wrote no settings');
 
+    rmSync(join(stateDir, 'media-state.json'), { force: true });
     app.signal('SIGTERM');
     assert.equal((await app.exited).code, 0);
     for (const file of ['torrents-state.json', 'media-state.json', 'settings.json']) {
@@ -73,5 +83,70 @@ describe('npm start on a machine without Electronʼs binary', () => {
     const log = readFileSync(join(stateDir, 'app.log'), 'utf8');
     assert.ok(!log.includes(page.body.match(/"token":"([0-9a-f]{32})"/)?.[1] ?? 'no token found'), 'the token never reaches the log');
     assert.match(log, /\[log\] second-instance: showing the Lumora window that is already running/);
+  });
+});
+
+/** True while any process of the group still runs (zombies aside, the kernel answers ESRCH once all are gone). */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Seeds a small torrent on a loopback swarm, adds it through the API and waits until it is complete; answers its info hash. */
+async function addSeededTorrent(base: string, headers: Record<string, string>): Promise<string> {
+  const swarm = await startSwarm();
+  try {
+    const seeded = await swarm.seed({ name: 'clip.bin', size: 262_144 });
+    const added = await fetch(`${base}/api/add`, { method: 'POST', headers, body: JSON.stringify({ magnet: seeded.magnet }) });
+    assert.equal(added.status, 200);
+    assert.equal(((await added.json()) as { infoHash?: string }).infoHash, seeded.infoHash);
+    let entry: { infoHash: string; status?: string; folderPath?: string } | undefined;
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
+      const list = (await (await fetch(`${base}/api/torrents`, { headers })).json()) as Array<NonNullable<typeof entry>>;
+      entry = list.find((item) => item.infoHash === seeded.infoHash);
+      if (entry?.status === 'complete') break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    assert.equal(entry?.status, 'complete', 'the torrent finished');
+    assert.ok(readFileSync(seeded.sourcePaths[0]!).equals(readFileSync(entry!.folderPath!)), 'the bytes arrived intact');
+    return seeded.infoHash;
+  } finally {
+    await swarm.close();
+  }
+}
+
+describe('npm start, as the quick start runs it', () => {
+  it('builds, serves the page, takes a torrent with the page token, and a SIGTERM to npm quits the app writing both state files', async () => {
+    const npmState = join(temp, 'npm-data');
+    const npmRuntime = join(temp, 'npm-run');
+    mkdirSync(npmRuntime, { recursive: true });
+    const npm = new SpawnedApp('npm', ['start'], { cwd: root, env: headlessEnv(npmState, npmRuntime), detached: true });
+    apps.push(npm);
+    groups.push(npm.pid!);
+    const port = Number((await npm.waitFor(/^Lumora engine on 127\.0\.0\.1:\d+$/, 90_000)).split(':').at(-1));
+    await npm.waitFor(/^dashboard loaded: /);
+    const base = `http://127.0.0.1:${port}`;
+    const page = await fetchText(`${base}/dashboard`);
+    assert.equal(page.status, 200);
+    const config = JSON.parse(page.body.match(/<script[^>]*id="lm-config"[^>]*>([\s\S]*?)<\/script>/)?.[1] ?? '{}') as { token?: string };
+    assert.match(config.token ?? '', /^[0-9a-f]{32}$/);
+    assert.equal((await fetch(`${base}/api/torrents`)).status, 401, 'the API wants the token');
+    const headers = { 'x-lumora-token': config.token!, 'content-type': 'application/json' };
+
+    const infoHash = await addSeededTorrent(base, headers);
+
+    // Whatever the media library holds now must be written by the quit itself.
+    rmSync(join(npmState, 'media-state.json'), { force: true });
+    npm.signal('SIGTERM');
+    for (const deadline = Date.now() + 20_000; groupAlive(npm.pid!) && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.equal(groupAlive(npm.pid!), false, 'npm and the app both ended');
+    assert.deepEqual(JSON.parse(readFileSync(join(npmState, 'media-state.json'), 'utf8')), { jobs: [] });
+    assert.ok(readFileSync(join(npmState, 'torrents-state.json'), 'utf8').includes(infoHash), 'the library holds the torrent');
   });
 });

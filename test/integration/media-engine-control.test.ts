@@ -83,6 +83,7 @@ describe('stop, retry and remove', () => {
     assert.equal(h.engine.cancel(job.id), true);
     assert.equal(h.engine.jobs.get(job.id)?.status, 'cancelled');
     await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(lingeringTools(server.base), [], 'the stopped tree is gone from the process table');
     assert.equal(h.engine.retry(job.id), true);
     assert.equal(h.spawns.length, 1, 'not started before 800 ms');
     await h.waitFor(() => h.spawns.length === 2, 'the retried run');

@@ -150,20 +150,15 @@ describe('real downloads', () => {
     assert.equal(h.events.some((e) => e.name === 'complete'), false);
   });
 
-  test('limit 2 with one torrent downloading: the second job waits at position 1 and starts when the first ends', async () => {
+  test('a fragment the server no longer has fails the job instead of finishing it with a hole', async () => {
     const h = harness();
-    h.engine.extraActive = () => 1;
-    const first = h.engine.start(server.url('/combined.mp4'), null, {});
-    const second = h.engine.start(server.url('/clip-one.mp4'), null, {});
-    assert.equal(first.status, 'downloading');
-    assert.equal(second.status, 'queued');
-    assert.equal(second.queuePosition, 1);
-    assert.deepEqual(h.engine.queueStatus(), { limit: 2, active: 1, queued: 1, slots: 0 });
-    await h.waitFor(ended(h, second.id), 'the second job');
-    assert.equal(h.engine.jobs.get(first.id)?.status, 'complete');
-    assert.equal(h.engine.jobs.get(second.id)?.status, 'complete');
-    const firstEnd = h.engine.jobs.get(first.id)?.finishedAt ?? 0;
-    const secondSpawn = h.spawns[1]?.at ?? 0;
-    assert.ok(secondSpawn >= firstEnd, 'the second started after the first ended');
+    const job = h.engine.start(server.url('/gap.m3u8'), null, { title: 'Gap' });
+    await h.waitFor(ended(h, job.id), 'the download with a missing fragment');
+    const done = h.engine.jobs.get(job.id);
+    assert.equal(done?.status, 'error');
+    assert.equal(h.events.some((e) => e.name === 'complete'), false);
+    assert.match(done?.errorLog ?? '', /fragment/i);
+    assert.ok((server.hits.get('/gap_gone.ts') ?? []).length > 0, 'the missing fragment was asked for');
+    assert.deepEqual(readdirSync(h.mediaDir).filter((name) => name.endsWith('.mp4')), [], 'no finished-looking file');
   });
 });

@@ -39,6 +39,19 @@ describe('the process-wide server component', () => {
       assert.equal(settings.downloadPath, path.join(root, 'Downloads', 'Lumora'));
       const queue = (await fetch(`${base}/api/queue`, { headers: { 'x-lumora-token': server.token } }).then((res) => res.json())) as Record<string, unknown>;
       assert.deepEqual(queue, { limit: 2, active: 0, queued: 0, slots: 2, media: { limit: 2, active: 0, queued: 0, slots: 2 } });
+      // The engine's diagnostics are built in: both status routes answer their records, not a 500.
+      const transport = await fetch(`${base}/api/transport`, { headers: { 'x-lumora-token': server.token } });
+      assert.equal(transport.status, 200);
+      const utp = (await transport.json()) as Record<string, unknown>;
+      assert.equal(utp.requested, true);
+      assert.equal(typeof utp.active, 'boolean');
+      assert.equal(typeof utp.supportedByBuild, 'boolean');
+      const performance = await fetch(`${base}/api/performance`, { headers: { 'x-lumora-token': server.token } });
+      assert.equal(performance.status, 200);
+      const perf = (await performance.json()) as { torrents?: unknown; transport?: { requested?: unknown }; queue?: { media?: unknown } };
+      assert.deepEqual(perf.torrents, []);
+      assert.equal(perf.transport?.requested, true);
+      assert.deepEqual(perf.queue?.media, queue.media, 'the media queue as the server wired it');
       const probe = await fetch(`${base}/api/media/probe`, {
         method: 'POST',
         headers: { 'x-lumora-token': server.token, 'content-type': 'application/json' },

@@ -247,6 +247,8 @@ describe('torrent routes', () => {
     assert.equal(answer.status, 413);
     assert.equal(answer.text, '');
     assert.equal(torrents.opsCalled().includes('saveSettings'), false);
+    const underLimit = await post(`/api/torrents/${'c'.repeat(40)}/pause`, { pad: 'x'.repeat(2 * 1024 * 1024 - 100) });
+    assert.equal(underLimit.status, 200, 'a body just under 2 MB is read');
   });
   it('answers an engine failure with its code, or unknown, with status 500', async () => {
     torrents.addAnswer = async () => {

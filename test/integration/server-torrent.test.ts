@@ -36,6 +36,15 @@ async function api(method: string, url: string, body?: unknown, headers: Record<
   return { status: res.status, json: text ? JSON.parse(text) : undefined };
 }
 
+/** The added torrent is in the list the API answers and in a live push less than a second after the add answered. */
+async function listedAndPushed(infoHash: string, answeredAt: number): Promise<void> {
+  const listed = (await api('GET', '/api/torrents')).json as Entry[];
+  assert.ok(listed.some((e) => e.infoHash === infoHash), 'listed by /api/torrents');
+  await waitFor(() => pushes.some((p) => p.at >= answeredAt && p.hashes.includes(infoHash)), 3_000, 'a torrents push');
+  const firstPush = pushes.find((p) => p.at >= answeredAt && p.hashes.includes(infoHash));
+  assert.ok(firstPush && firstPush.at - answeredAt <= 1_100, `pushed ${firstPush ? firstPush.at - answeredAt : '?'} ms after the answer`);
+}
+
 function completed(infoHash: string): Promise<Entry> {
   return waitFor(() => completes.some((c) => c.entry.infoHash === infoHash), 20_000, `torrent-complete of ${infoHash}`).then(
     () => completes.find((c) => c.entry.infoHash === infoHash)!.entry,
@@ -86,12 +95,7 @@ describe('a real torrent through the API and the live channel', () => {
     assert.equal(added.status, 200);
     const entry = added.json as Entry;
     assert.equal(entry.infoHash, magnetTorrent.infoHash);
-    const answeredAt = Date.now();
-    const listed = (await api('GET', '/api/torrents')).json as Entry[];
-    assert.ok(listed.some((e) => e.infoHash === magnetTorrent.infoHash));
-    await waitFor(() => pushes.some((p) => p.at >= answeredAt && p.hashes.includes(magnetTorrent.infoHash)), 3_000, 'a torrents push');
-    const firstPush = pushes.find((p) => p.at >= answeredAt && p.hashes.includes(magnetTorrent.infoHash));
-    assert.ok(firstPush && firstPush.at - answeredAt <= 1_100, `pushed ${firstPush ? firstPush.at - answeredAt : '?'} ms after the answer`);
+    await listedAndPushed(magnetTorrent.infoHash, Date.now());
     const done = await completed(magnetTorrent.infoHash);
     assert.equal(done.status, 'complete');
   });
@@ -102,7 +106,9 @@ describe('a real torrent through the API and the live channel', () => {
     const added = await api('POST', '/api/add', form);
     assert.equal(added.status, 200);
     assert.equal((added.json as Entry).infoHash, fileTorrent.infoHash);
-    await completed(fileTorrent.infoHash);
+    await listedAndPushed(fileTorrent.infoHash, Date.now());
+    const done = await completed(fileTorrent.infoHash);
+    assert.equal(done.status, 'complete');
     const again = await api('POST', '/api/add', { magnet: magnetTorrent.magnet });
     assert.equal(again.status, 200);
     assert.equal((again.json as Entry).alreadyInLibrary, true);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { namingPlacement } from '../../app/torrent/naming/placement.js';
 import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import type { TorrentEntry } from '../../app/torrent/entries.js';
@@ -212,6 +213,40 @@ test('the metadata step lays a new torrent out under the planned folder and name
       const got = await readFile(path.join(target, relative));
       assert.ok(got.equals(await readFile(planned.sourcePaths[i])));
     }
+  } finally {
+    engine.setPlacement(rawLayoutPlacement);
+  }
+});
+
+test('with the naming plan applied, the record keeps the raw release name while the entry shows the name on disk', async () => {
+  const seeded = await swarm.seed({
+    name: 'Tears.of.Steel.2012.1080p.BluRay.x264-GRP',
+    files: [
+      { path: 'Tears.of.Steel.2012.1080p.BluRay.x264-GRP.mkv', size: 600_000 },
+      { path: 'notes.txt', size: 777 },
+    ],
+  });
+  const planned = path.join(dirs.downloadDir, 'Movies', 'Tears of Steel (2012)');
+  engine.setPlacement(namingPlacement({ settleMs: 50, retryStepMs: 20 }));
+  try {
+    const completed = completeOf(seeded.infoHash);
+    const added = await engine.addTorrent(seeded.magnet);
+    assert.deepEqual([added.name, added.originalName, added.folderPath], ['Tears of Steel (2012)', 'Tears of Steel (2012)', planned]);
+    await completed;
+    await waitFor(() => engine.metas.get(seeded.infoHash)?.currentPath === planned, 5_000, 'the final naming');
+    const loaded = engine.list().find((entry) => entry.infoHash === seeded.infoHash);
+    assert.deepEqual([loaded?.name, loaded?.originalName, loaded?.folderPath], ['Tears of Steel (2012)', 'Tears of Steel (2012)', planned]);
+    assert.ok(loaded?.files.every((file) => file.path.startsWith(planned + path.sep)));
+    assert.equal(engine.metas.get(seeded.infoHash)?.name, seeded.name);
+
+    // Out of the client, the entry takes the record's raw name; the stored record keeps it too.
+    assert.equal(engine.pause(seeded.infoHash), true);
+    const paused = engine.list().find((entry) => entry.infoHash === seeded.infoHash);
+    assert.deepEqual([paused?.name, paused?.originalName, paused?.folderPath], ['Tears of Steel (2012)', seeded.name, planned]);
+    const state = JSON.parse(await readFile(path.join(dirs.stateDir, 'torrents-state.json'), 'utf8')) as { torrents: Array<Record<string, unknown>> };
+    const stored = state.torrents.find((record) => record.infoHash === seeded.infoHash);
+    assert.deepEqual([stored?.name, stored?.cleanName, stored?.currentPath], [seeded.name, 'Tears of Steel (2012)', planned]);
+    await sameBytes({ ...seeded, files: seeded.files.map((file) => ({ ...file, path: file.path.replace(seeded.name, path.join('Movies', 'Tears of Steel (2012)')) })) }, dirs.downloadDir);
   } finally {
     engine.setPlacement(rawLayoutPlacement);
   }

@@ -13,6 +13,7 @@ import { AppUpdateService, type AppUpdateState } from '../../app/server/app-upda
 import { FakeClock } from '../helpers/fake-clock.js';
 
 const notes = { en: 'Faster resume', sw: 'Kuendelea haraka zaidi', fr: 'Reprise plus rapide' };
+const HOP_STATUS: Record<number, number> = { 3: 301, 2: 307, 1: 303 };
 const manifest = (version: string) => JSON.stringify({ version, notes, setup: 'https://kavelo.example/setup.exe' });
 
 describe('application update check against a local HTTPS feed', () => {
@@ -36,7 +37,8 @@ describe('application update check against a local HTTPS feed', () => {
       if (hop) {
         const n = Number(hop[1]);
         if (n === 0) return void res.end(manifest('2.5.10'));
-        res.writeHead(302, { location: `/hop/${n - 1}` });
+        // A different status per hop shows which redirect's status is reported.
+        res.writeHead(HOP_STATUS[n] ?? 302, { location: `/hop/${n - 1}` });
         return void res.end();
       }
       if (url === '/to-http') {
@@ -70,7 +72,7 @@ describe('application update check against a local HTTPS feed', () => {
       ['/same.json', false, 'manifest not usable or not newer'],
       ['/newer.json', true, ''],
       ['/hop/2', true, ''],
-      ['/hop/3', false, 'feed unreachable: feed responded 302'],
+      ['/hop/3', false, 'feed unreachable: feed responded 303'],
       ['/to-http', false, 'feed unreachable: redirect to an address that is not HTTPS'],
       ['/missing.json', false, 'feed unreachable: feed responded 404'],
       ['/huge.json', false, 'feed unreachable: feed too large'],

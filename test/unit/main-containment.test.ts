@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { translate } from '../../app/i18n.js';
-import { insideLibrary, libraryRoots, OPEN_REFUSED, REVEAL_REFUSED } from '../../app/main/library-containment.js';
+import { insideLibrary, libraryRoots, OPEN_REFUSED } from '../../app/main/library-containment.js';
 import type { BridgeSender } from '../../app/main/shell/desktop-shell.js';
 import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
 import { captureConsole, settle, startHarness, type CapturedLines } from '../helpers/fake-desktop-shell.js';
@@ -82,10 +82,10 @@ describe('contained open and reveal through the bridge', () => {
     await settle();
     assert.deepEqual(shell.opened, ['d:\\Lumora\\Movies\\Film']);
     assert.deepEqual(shell.revealed, ['D:\\Lumora\\Movies\\Film\\film.mkv']);
-    assert.deepEqual(
-      out.lines.filter((line) => line.startsWith('[warn]')),
-      [`[warn] ${OPEN_REFUSED}`, `[warn] ${REVEAL_REFUSED}`],
-    );
+    assert.deepEqual(out.lines.filter((line) => line.startsWith('[warn]')), [
+      '[warn] open-path: path not allowed (outside the download library) — refused',
+      '[warn] reveal-in-folder: path not allowed (outside the download library) — refused',
+    ]);
   });
 
   it('after the download folder changes, the old one is refused unless under Downloads or the state directory', async () => {
@@ -93,9 +93,14 @@ describe('contained open and reveal through the bridge', () => {
     server.torrent.settings.downloadPath = 'E:\\Films';
     shell.send(BRIDGE_CHANNELS.openPath, sender, 'D:\\Lumora\\Movies\\Film');
     shell.send(BRIDGE_CHANNELS.openPath, sender, 'C:\\Users\\amina\\Downloads\\Lumora\\Movies\\Film');
+    shell.send(BRIDGE_CHANNELS.openPath, sender, 'c:\\users\\amina\\appdata\\roaming\\lumora\\data\\Movies\\Film');
     shell.send(BRIDGE_CHANNELS.openPath, sender, 'E:\\Films\\Series');
     await settle();
-    assert.deepEqual(shell.opened, ['C:\\Users\\amina\\Downloads\\Lumora\\Movies\\Film', 'E:\\Films\\Series']);
+    assert.deepEqual(shell.opened, [
+      'C:\\Users\\amina\\Downloads\\Lumora\\Movies\\Film',
+      'c:\\users\\amina\\appdata\\roaming\\lumora\\data\\Movies\\Film',
+      'E:\\Films\\Series',
+    ]);
     assert.equal(out.lines.filter((line) => line === `[warn] ${OPEN_REFUSED}`).length, 1);
   });
 

@@ -199,18 +199,23 @@ describe('language refresh', () => {
   it('saving fr rebuilds the menu, the tray menu, the tooltip and the title in French', async () => {
     const { shell } = await startHarness();
     const win = shell.mainWindow!;
+    const tray = shell.trays[0]!;
     const menuBefore = shell.applicationMenu;
+    assert.deepEqual(labels(menuBefore), ['App', 'Downloads', 'View', 'Help']);
+    // The title and tooltip read the same in both languages, so marks show that they were set again.
+    win.title = 'stale title';
+    tray.tooltip = 'stale tooltip';
     const answer = await shell.invoke(BRIDGE_CHANNELS.saveSettings, win.pageSender(41234), { language: 'fr' });
     assert.equal((answer as { language?: string }).language, 'fr');
     assert.notEqual(shell.applicationMenu, menuBefore);
-    const fr = makeT('fr');
-    assert.deepEqual(labels(shell.applicationMenu), ['menu.app', 'menu.downloads', 'menu.view', 'menu.help'].map((key) => fr(key)));
+    assert.deepEqual(labels(shell.applicationMenu), ['Application', 'Téléchargements', 'Affichage', 'Aide']);
+    assert.ok(flatItems(shell.applicationMenu).some((item) => item.label === 'Quitter Lumora' && item.accelerator === 'CmdOrCtrl+Q'));
     assert.deepEqual(
-      flatItems(shell.trays[0]!.menu).map((item) => item.label),
-      ['tray.open', 'tray.settings', 'tray.openDownloads', 'tray.quit'].map((key) => fr(key)),
+      flatItems(tray.menu).map((item) => item.label),
+      ['Ouvrir Lumora', 'Paramètres', 'Ouvrir le dossier des téléchargements', 'Quitter Lumora'],
     );
-    assert.equal(shell.trays[0]!.tooltip, fr('tray.tooltip'));
-    assert.equal(win.title, fr('page.title'));
+    assert.equal(tray.tooltip, 'Lumora — Kavelo');
+    assert.equal(win.title, 'Lumora — Kavelo');
     assert.ok(out.lines.includes('[log] main process UI language → fr'));
     win.sent.length = 0;
     win.emit('focus');
@@ -224,11 +229,15 @@ describe('language refresh', () => {
     const menusBuilt = shell.menus.length;
     const menu = shell.applicationMenu;
     const trayMenu = shell.trays[0]!.menu;
+    win.title = 'untouched title';
+    shell.trays[0]!.tooltip = 'untouched tooltip';
     await shell.invoke(BRIDGE_CHANNELS.saveSettings, win.pageSender(41234), { language: 'SW-ke', maxActiveDownloads: 3 });
     await shell.invoke(BRIDGE_CHANNELS.saveSettings, win.pageSender(41234));
     assert.equal(shell.menus.length, menusBuilt);
     assert.equal(shell.applicationMenu, menu);
     assert.equal(shell.trays[0]!.menu, trayMenu);
+    assert.equal(win.title, 'untouched title');
+    assert.equal(shell.trays[0]!.tooltip, 'untouched tooltip');
     assert.ok(!out.lines.some((line) => line.includes('UI language')));
   });
 

@@ -54,7 +54,21 @@ describe('page bridge', () => {
   it('exposes exactly the documented operations as desktopBridge and nothing else', async () => {
     const { bridge, recorded } = await loadPreload();
     assert.deepEqual([...recorded.exposed.keys()], ['desktopBridge']);
-    assert.deepEqual(Object.keys(bridge).sort(), [...BRIDGE_OPERATIONS].sort());
+    const operations = [
+      'chooseCookiesFile',
+      'chooseDownloadFolder',
+      'clipboardText',
+      'getSettings',
+      'onUiCommand',
+      'onWindowState',
+      'openPath',
+      'revealInFolder',
+      'saveSettings',
+      'windowControl',
+      'windowState',
+    ];
+    assert.deepEqual(Object.keys(bridge).sort(), operations);
+    assert.deepEqual([...BRIDGE_OPERATIONS].sort(), operations);
     for (const operation of BRIDGE_OPERATIONS) assert.equal(typeof bridge[operation], 'function');
   });
 
@@ -63,6 +77,7 @@ describe('page bridge', () => {
     for (const verb of [...WINDOW_VERBS, 'reload', 'devtools', 'MINIMIZE', '', 42, null, { verb: 'close' }]) {
       bridge.windowControl(verb as string);
     }
+    assert.deepEqual([...WINDOW_VERBS], ['minimize', 'maximize', 'close', 'menu', 'quit']);
     assert.deepEqual(recorded.sent, WINDOW_VERBS.map((verb) => [BRIDGE_CHANNELS.windowControl, [verb]]));
   });
 

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
+import type { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { translate } from '../../app/i18n.js';
+import type { ShellMenu, ShellMenuItem } from '../../app/main/shell/desktop-shell.js';
 import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
 import { captureConsole, settle, startHarness, type CapturedLines } from '../helpers/fake-desktop-shell.js';
+
+function flatLabels(menu: ShellMenu | null): string[] {
+  const walk = (items: readonly ShellMenuItem[]): string[] =>
+    items.flatMap((item) => (item.type === 'submenu' ? [item.label, ...walk(item.submenu)] : item.type === 'normal' ? [item.label] : []));
+  return walk(menu?.items ?? []);
+}
 
 let out: CapturedLines;
 beforeEach(() => {
@@ -10,8 +19,34 @@ beforeEach(() => {
 afterEach(() => out.restore());
 
 describe('start-up', () => {
-  it('runs its steps in order: lock before any handler, server before window, tray and menu', async () => {
-    const { log } = await startHarness({ settings: { downloadPath: '/srv/films' } });
+  it('runs its steps in order: lock before any handler, server, language, log lines, window, tray, menu, subscriptions', async () => {
+    const harness = await startHarness({ settings: { downloadPath: '/srv/films', language: 'fr' }, holdReady: true });
+    const { log, shell, server } = harness;
+    // Engine subscriptions, the translator in use and the log lines go into the same sequence as the shell calls.
+    const engines: Array<[string, EventEmitter]> = [['torrent', server.torrent], ['media', server.media]];
+    for (const [name, engine] of engines) {
+      const on = engine.on.bind(engine);
+      engine.on = (event, listener) => {
+        log.push(`${name}.on:${String(event)}`);
+        return on(event, listener);
+      };
+    }
+    const createWindow = shell.createWindow.bind(shell);
+    shell.createWindow = (options) => {
+      log.push(`translator:${harness.handle!.ctx.state.translator.lang}`);
+      return createWindow(options);
+    };
+    const consoleLog = console.log;
+    console.log = (...args: unknown[]) => {
+      log.push(`console:${args.join(' ')}`);
+      consoleLog(...args);
+    };
+    try {
+      shell.becomeReady();
+      await harness.handle!.started;
+    } finally {
+      console.log = consoleLog;
+    }
     const stateDir = '/home/user/.config/lumora/data';
     const c = BRIDGE_CHANNELS;
     assert.deepEqual(log, [
@@ -28,15 +63,24 @@ describe('start-up', () => {
       'whenReady',
       `mkdir:${stateDir}`,
       `startServer:${stateDir}|/home/user/Downloads/Lumora`,
+      'console:Lumora engine on 127.0.0.1:41234',
+      `console:State dir: ${stateDir}`,
+      'console:Download path: /srv/films',
+      // The translator follows the saved language before the window is created.
+      'translator:fr',
       'createWindow',
       'createTray',
       'setApplicationMenu',
+      'torrent.on:settings',
+      'torrent.on:complete',
+      'torrent.on:renamed',
+      'torrent.on:engine-error',
+      'media.on:complete',
+      'media.on:error',
       'on:activate',
     ]);
-    const lines = out.lines.filter((line) => /engine on|State dir|Download path/.test(line));
-    assert.match(lines[0] ?? '', /^\[log\] Lumora engine on 127\.0\.0\.1:41234$/);
-    assert.equal(lines[1], `[log] State dir: ${stateDir}`);
-    assert.equal(lines[2], '[log] Download path: /srv/films');
+    assert.equal(shell.trays[0]?.tooltip, translate('fr', 'tray.tooltip'));
+    assert.ok(flatLabels(shell.applicationMenu).includes('Quitter Lumora'), 'the menu speaks the saved language');
   });
 
   it('names the default when the download folder setting is empty', async () => {
@@ -52,12 +96,6 @@ describe('start-up', () => {
     assert.deepEqual(afterLock, ['exit:0']);
     assert.equal(shell.handlers.size + shell.messages.size, 0);
     assert.ok(!log.some((call) => call.startsWith('startServer') || call.startsWith('mkdir') || call === 'whenReady'));
-  });
-
-  it('syncs the language to the saved setting before the window is created', async () => {
-    const { shell } = await startHarness({ settings: { language: 'fr-FR' } });
-    const { translate } = await import('../../app/i18n.js');
-    assert.equal(shell.mainWindow?.options.title, translate('fr', 'page.title'));
   });
 
   it('a server that fails to start is logged and notified; no window, tray or menu is created', async () => {
@@ -192,15 +230,18 @@ describe('close rule', () => {
     assert.equal(shell.mainWindow!.destroyed, false);
   });
 
-  it('with the quitting flag set, closing closes the window', async () => {
+  it('with the quitting flag set, closing closes the window even while the engines still shut down', async () => {
     const { shell, server } = await startHarness({ settings: { minimizeToTray: true } });
-    shell.quit();
+    const trayItems = shell.trays[0]!.menu!.items.filter((item) => item.type === 'normal');
+    trayItems.at(-1)!.click();
     await settle();
-    server.torrent.shutdownDone!();
-    await settle();
+    assert.equal(shell.ended, false, 'the torrent engine has not finished yet');
     shell.mainWindow!.close();
     assert.equal(shell.mainWindow!.destroyed, true);
-    assert.equal(shell.mainWindow!.destroyed && shell.windows.length, 1);
+    assert.equal(shell.windows.length, 1);
+    server.torrent.shutdownDone!();
+    await settle();
+    assert.equal(shell.ended, true);
   });
 
   it('with minimizeToTray off the window closes and the tray double click opens a new one', async () => {

@@ -60,7 +60,7 @@ test('progress template is the marker and six fields', () => {
 
 const BASE = [
   '--no-warnings', '--no-color', '--newline', '--ignore-config', '--progress-template', PROGRESS_TEMPLATE,
-  '--retries', '8', '--fragment-retries', '8', '--socket-timeout', '30',
+  '--retries', '8', '--fragment-retries', '8', '--abort-on-unavailable-fragments', '--socket-timeout', '30',
 ];
 
 test('download arguments: every option in order when all apply', () => {

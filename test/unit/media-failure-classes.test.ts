@@ -27,6 +27,14 @@ describe('failure classification', () => {
     ['Unsupported URL: http://127.0.0.1/nomedia.html', 'unsupported'],
     ["[generic] None: 'not-a-url' is not a valid URL", 'unknown'],
     ['HTTP Error 404: Not Found', 'unknown'],
+    ['This video is age restricted', 'age'],
+    ['This video is available to this channel member only', 'members'],
+    ['The uploader has removed this video', 'unavailable'],
+    ['Video removed on a copyright claim', 'blocked'],
+    ['ffmpeg exited after a connection reset', 'ffmpeg'],
+    ['[Errno 101] Network is unreachable', 'network'],
+    ['Server answered 403 Forbidden', 'expired'],
+    ['Stalled: no progress; HTTP Error 403', 'stalled'],
   ];
   for (const [text, code] of cases) {
     test(`${JSON.stringify(text)} → ${code}`, () => {

@@ -283,7 +283,7 @@ describe('stop, retry and remove', () => {
 });
 
 describe('the shared limit and the tool', () => {
-  test('limit 2 with one torrent running: the second job waits at position 1 and starts when the first ends', async () => {
+  test('limit 2 with a stand-in torrent count of 1: the second job waits at position 1 and starts when the first ends', async () => {
     const { engine, processes, dir } = setup({ maxActiveDownloads: 2 });
     engine.extraActive = () => 1;
     const first = engine.start('http://127.0.0.1:9/a');

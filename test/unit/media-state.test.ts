@@ -92,10 +92,13 @@ describe('the media library file', () => {
 
   test('250 jobs write the last 200 in map order, with run fields and never the process handle', async () => {
     const dir = stateDir();
+    // Loaded records come first in the map whatever their times, so map order is not time order here.
+    const loaded = Array.from({ length: 60 }, (_, i) => ({ id: `old${i}`, url: `http://127.0.0.1:9/old${i}`, kind: 'media', status: 'complete', stage: 'complete', startedAt: 9e12 - i }));
+    writeFileSync(path.join(dir, 'media-state.json'), JSON.stringify({ jobs: loaded }));
     const { engine, processes, file, clock } = boot(dir);
     engine.extraActive = () => 8;
-    const ids: string[] = [];
-    for (let i = 0; i < 250; i++) {
+    const ids: string[] = loaded.map((job) => job.id);
+    for (let i = 0; i < 190; i++) {
       ids.push(engine.start(`http://127.0.0.1:9/${i}`).id);
       clock.advance(1);
     }
@@ -110,6 +113,7 @@ describe('the media library file', () => {
       jobs.map((job) => job.id),
       ids.slice(50),
     );
+    assert.equal(jobs[0].id, 'old50');
     const running = jobs.at(-1) ?? {};
     assert.equal('child' in running, false);
     assert.equal(running.lastError, 'something odd');

@@ -412,3 +412,94 @@ test('a torrent paused while its load is in flight leaves the client when the lo
   assert.equal(client.get(entry.infoHash), null);
   assert.equal(engine.downloadingCount(), 0);
 });
+
+test('a restart hands slots by age, not by file order: the oldest loads, the rest wait in age order', async () => {
+  const { engine, clients, stateDir, downloadDir } = await setup({ maxActiveDownloads: 1 }, {}, false);
+  const hash = (seed: number): string => fakeMagnet(seed).slice('magnet:?xt=urn:btih:'.length, 'magnet:?xt=urn:btih:'.length + 40);
+  const record = (seed: number, status: string, addedAt: number) => ({
+    infoHash: hash(seed),
+    name: `Stored ${seed}`,
+    status,
+    addedAt,
+    savePath: downloadDir,
+    magnetURI: fakeMagnet(seed),
+    lastSize: 1_000,
+    lastReceived: 250,
+    lastProgress: 0.25,
+  });
+  // File order differs from age order; every unfinished one was downloading at the last quit.
+  const torrents = [record(41, 'downloading', 3_000), record(42, 'downloading', 1_000), record(43, 'paused', 500), record(44, 'downloading', 2_000)];
+  await writeFile(path.join(stateDir, 'torrents-state.json'), JSON.stringify({ torrents }));
+  engine.init(stateDir);
+  const [newest, oldest, paused, middle] = [41, 42, 43, 44].map(hash);
+
+  assert.deepEqual([oldest, middle, newest].map((h) => engine.metas.get(h)?.status), ['downloading', 'queued', 'queued']);
+  assert.deepEqual([middle, newest].map((h) => engine.queuePosition(h)), [1, 2]);
+  assert.equal(engine.pumpQueue(), 0, 'the slot handed out at start-up counts before its load lands');
+  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ infoHash: string; status: string }> };
+  assert.deepEqual(stored.torrents.map((item) => item.status), ['queued', 'downloading', 'paused', 'queued']);
+  await settle(8);
+  assert.deepEqual(clients[0].held.map((t) => t.infoHash), [oldest]);
+  assert.equal(engine.list().find((entry) => entry.infoHash === paused)?.paused, true);
+
+  // The freed slot goes to the oldest waiting torrent, though the newest comes first in the file.
+  assert.equal(engine.pause(oldest), true);
+  assert.deepEqual([middle, newest].map((h) => engine.metas.get(h)?.status), ['downloading', 'queued']);
+  assert.equal(engine.queuePosition(newest), 1);
+});
+
+test('re-adding a paused torrent reuses its record and decides its status afresh', async () => {
+  const { engine, clock } = await setup({ maxActiveDownloads: 1 });
+  const first = await engine.addTorrent(fakeMagnet(51));
+  await settle();
+  assert.equal(engine.pause(first.infoHash), true);
+  await settle();
+  clock.advance(1_000);
+  const blocker = await engine.addTorrent(fakeMagnet(52));
+  assert.equal(blocker.status, 'downloading');
+  await settle();
+
+  // No free slot: the paused torrent joins the line, keeping its age and its place in the library.
+  clock.advance(1_000);
+  const again = await engine.addTorrent(fakeMagnet(51));
+  assert.equal(again.alreadyInLibrary, undefined);
+  assert.deepEqual([again.status, again.queued, again.queuePosition, again.addedAt], ['queued', true, 1, first.addedAt]);
+  assert.deepEqual([...engine.metas.keys()], [first.infoHash, blocker.infoHash]);
+  await settle();
+  assert.equal(engine.isLive(first.infoHash), false, 'parked out of the client');
+
+  // With the slot free again, a re-add of the paused torrent starts it.
+  assert.equal(engine.pause(first.infoHash), true);
+  assert.equal(engine.pause(blocker.infoHash), true);
+  await settle();
+  clock.advance(1_000);
+  const started = await engine.addTorrent(fakeMagnet(51));
+  assert.deepEqual([started.status, started.queued, started.addedAt], ['downloading', false, first.addedAt]);
+  await settle();
+  assert.equal(engine.isLive(first.infoHash), true);
+});
+
+test('a client that fails to start after the port probe is logged, not left as an unhandled rejection', async () => {
+  const { engine, stateDir } = await setup({ listeningPort: 45679 }, {}, false);
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown): void => void rejections.push(reason);
+  process.on('unhandledRejection', onRejection);
+  const logged: string[] = [];
+  const error = console.error;
+  console.error = (...args: unknown[]) => logged.push(args.join(' '));
+  try {
+    engine._probePort = async () => true;
+    engine._createClient = () => {
+      throw new Error('listener refused');
+    };
+    engine.init(stateDir);
+    await settle(8);
+  } finally {
+    console.error = error;
+    process.off('unhandledRejection', onRejection);
+  }
+  assert.deepEqual(rejections, []);
+  assert.deepEqual(logged, ['torrent client start failed: listener refused']);
+  assert.equal(engine.client, null);
+  await assert.rejects(engine.addTorrent(fakeMagnet(53)), (failure: { code?: string }) => failure.code === 'unknown');
+});

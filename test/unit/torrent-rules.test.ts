@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { test } from 'node:test';
 import { runMetadataStep } from '../../app/torrent/client/metadata-store.js';
+import { WebTorrentTorrent } from '../../app/torrent/client/webtorrent-torrent.js';
 import { isVideoFile, EXTRA_TRACKERS } from '../../app/torrent/config.js';
 import { readRecord } from '../../app/torrent/library-record.js';
 import type { LibraryRecord } from '../../app/torrent/library-record.js';
@@ -187,4 +189,23 @@ test('the metadata step renames before storage exists; a layout leaving the fold
     console.error = error;
   }
   assert.equal(survived.name, 'Raw.Name');
+});
+
+test('a torrent error nobody follows is logged, never thrown inside the library', () => {
+  const inner = Object.assign(new EventEmitter(), { infoHash: 'd'.repeat(40) });
+  const torrent = new WebTorrentTorrent(inner as unknown as Torrent);
+  const logged: string[] = [];
+  const error = console.error;
+  console.error = (...args: unknown[]) => logged.push(args.join(' '));
+  try {
+    assert.doesNotThrow(() => inner.emit('error', new Error('ENOSPC: no space left on device')));
+  } finally {
+    console.error = error;
+  }
+  assert.deepEqual(logged, [`torrent ${'d'.repeat(40)} error: ENOSPC: no space left on device`]);
+
+  const heard: string[] = [];
+  torrent.on('error', (failure) => heard.push(failure.message));
+  inner.emit('error', new Error('piece check failed'));
+  assert.deepEqual(heard, ['piece check failed']);
 });

@@ -23,8 +23,13 @@ export class WebTorrentTorrent implements ClientTorrent {
 
   constructor(readonly inner: Torrent) {
     this.events.setMaxListeners(0);
-    // Errors are always listened to here, so webtorrent never re-raises them on the client.
-    inner.on('error', (error: Error) => this.events.emit('error', error instanceof Error ? error : new Error(String(error))));
+    // Errors are always listened to here, so webtorrent never re-raises them on the client;
+    // one nobody follows is logged, since an unheard 'error' event would throw inside the library.
+    inner.on('error', (error: Error) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (this.events.listenerCount('error') > 0) this.events.emit('error', failure);
+      else console.error(`torrent ${this.infoHash || '(no info hash)'} error:`, failure.message);
+    });
     inner.on('metadata', () => {
       this.watchFiles();
       if (this.flags) this.applyToClient();

@@ -1,0 +1,124 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import WebTorrent from 'webtorrent';
+import { QbitDaemon } from './qbittorrent.js';
+import { waitUntil } from './free-port.js';
+import type { Payload } from './payload.js';
+
+export type Transport = 'tcp' | 'utp';
+
+export interface LeechResult {
+  ms: number;
+}
+
+/**
+ * The options our engine gives the library, with DHT and peer exchange off
+ * as for every other reference client here: nothing but the local tracker.
+ */
+export function bareWebTorrentOptions(transport: Transport, maxConns: number, secure = 1) {
+  return {
+    secure,
+    utp: transport === 'utp',
+    maxConns,
+    downloadLimit: -1,
+    uploadLimit: -1,
+    torrentPort: 0,
+    dht: false,
+    lsd: false,
+    natUpnp: false,
+    natPmp: false,
+    utPex: false,
+  } as const;
+}
+
+/** The library on its own, with the options the engine gives it, timed from add to `done`. */
+export async function leechWithWebTorrent(
+  torrentFile: Buffer,
+  dir: string,
+  transport: Transport,
+  maxConns: number,
+  timeoutMs: number,
+  secure = 1,
+): Promise<LeechResult> {
+  mkdirSync(dir, { recursive: true });
+  const client = new WebTorrent(bareWebTorrentOptions(transport, maxConns, secure));
+  try {
+    const started = Date.now();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('bare webtorrent timed out')), timeoutMs);
+      client.on('error', reject);
+      client.add(new Uint8Array(torrentFile), { path: dir }, (torrent) => {
+        torrent.on('error', reject);
+        const finish = (): void => {
+          clearTimeout(timer);
+          resolve();
+        };
+        if (torrent.done) finish();
+        else torrent.once('done', finish);
+      });
+    });
+    return { ms: Date.now() - started };
+  } finally {
+    await new Promise<void>((resolve) => client.destroy(() => resolve()));
+  }
+}
+
+export function aria2Available(): boolean {
+  return commandExists('aria2c');
+}
+
+export function qbitAvailable(): boolean {
+  return commandExists('qbittorrent-nox');
+}
+
+function commandExists(name: string): boolean {
+  const paths = (process.env.PATH ?? '').split(':');
+  return paths.some((dir) => {
+    try {
+      return statSync(join(dir, name)).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** aria2 with everything that could leave the machine switched off. */
+export async function leechWithAria2(torrentPath: string, dir: string, timeoutMs: number): Promise<LeechResult> {
+  mkdirSync(dir, { recursive: true });
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      'aria2c',
+      [
+        '--no-conf=true', '--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false',
+        '--seed-time=0', '--disable-ipv6=true', '--file-allocation=none', '--check-integrity=false', '--console-log-level=warn',
+        '--summary-interval=0', '--bt-max-peers=0', `--dir=${dir}`, torrentPath,
+      ],
+      { stdio: 'ignore' },
+    );
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`aria2c exited with ${code}`));
+    });
+  });
+  return { ms: Date.now() - started };
+}
+
+/** A second qBittorrent as the leecher (its own profile), timed from add to complete. */
+export async function leechWithQbit(payload: Payload, infoHash: string, profileDir: string, dir: string, transport: Transport, timeoutMs: number): Promise<LeechResult> {
+  mkdirSync(dir, { recursive: true });
+  const daemon = new QbitDaemon(profileDir, transport);
+  await daemon.start();
+  try {
+    const started = Date.now();
+    await daemon.add(payload.torrentFile, dir, false);
+    await waitUntil('the qBittorrent leecher to finish', async () => ((await daemon.info(infoHash))?.progress ?? 0) >= 1, timeoutMs, 50);
+    return { ms: Date.now() - started };
+  } finally {
+    await daemon.stop();
+  }
+}

@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort, waitUntil } from './free-port.js';
+
+export type QbitProtocol = 'tcp' | 'utp' | 'both';
+
+const PROTOCOL_SETTING: Record<QbitProtocol, string> = { tcp: 'TCP', utp: 'UTP', both: 'Both' };
+
+/**
+ * A qBittorrent daemon with its own throw-away profile, confined to loopback:
+ * DHT, local discovery, peer exchange, UPnP/NAT-PMP and extra trackers off,
+ * bound to `lo`, Web API on 127.0.0.1 without authentication for local hosts.
+ */
+export class QbitDaemon {
+  private child: ChildProcess | undefined;
+  webPort = 0;
+  peerPort = 0;
+
+  constructor(
+    private readonly profileDir: string,
+    private readonly protocol: QbitProtocol = 'both',
+  ) {}
+
+  async start(): Promise<void> {
+    this.webPort = await freePort();
+    this.peerPort = await freePort();
+    const configDir = join(this.profileDir, 'qBittorrent', 'config');
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(
+      join(configDir, 'qBittorrent.conf'),
+      [
+        '[LegalNotice]',
+        'Accepted=true',
+        '',
+        '[BitTorrent]',
+        'Session\\DHTEnabled=false',
+        'Session\\LSDEnabled=false',
+        'Session\\PeXEnabled=false',
+        'Session\\AddTrackersEnabled=false',
+        'Session\\QueueingSystemEnabled=false',
+        `Session\\Port=${this.peerPort}`,
+        'Session\\Interface=lo',
+        'Session\\InterfaceName=lo',
+        'Session\\InterfaceAddress=127.0.0.1',
+        `Session\\BTProtocol=${PROTOCOL_SETTING[this.protocol]}`,
+        'Session\\uTPRateLimited=false',
+        'Session\\MultiConnectionsPerIp=true',
+        'Session\\AnonymousModeEnabled=false',
+        'Session\\IgnoreLimitsOnLAN=true',
+        '',
+        '[Network]',
+        'PortForwardingEnabled=false',
+        '',
+        '[Preferences]',
+        'Connection\\UPnP=false',
+        'WebUI\\Address=127.0.0.1',
+        `WebUI\\Port=${this.webPort}`,
+        'WebUI\\LocalHostAuth=false',
+        'WebUI\\CSRFProtection=false',
+        'WebUI\\HostHeaderValidation=false',
+        'WebUI\\UseUPnP=false',
+        'General\\Locale=en',
+        '',
+      ].join('\n'),
+    );
+    this.child = spawn('qbittorrent-nox', [`--profile=${this.profileDir}`, `--webui-port=${this.webPort}`], {
+      stdio: 'ignore',
+      env: { ...process.env, HOME: this.profileDir, XDG_CONFIG_HOME: join(this.profileDir, 'xdg') },
+    });
+    try {
+      await waitUntil('qBittorrent Web API', () => this.ping(), 20_000, 200);
+    } catch (error) {
+      // A daemon that never answered is not left behind.
+      await this.stop();
+      throw error;
+    }
+  }
+
+  private async ping(): Promise<boolean> {
+    try {
+      const response = await fetch(`${this.base()}/api/v2/app/version`);
+      return response.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  private base(): string {
+    return `http://127.0.0.1:${this.webPort}`;
+  }
+
+  async add(torrentFile: Buffer, savePath: string, seeding: boolean): Promise<void> {
+    const form = new FormData();
+    form.append('torrents', new Blob([torrentFile]), 'bench.torrent');
+    form.append('savepath', savePath);
+    form.append('skip_checking', seeding ? 'true' : 'false');
+    form.append('autoTMM', 'false');
+    form.append('paused', 'false');
+    const response = await fetch(`${this.base()}/api/v2/torrents/add`, { method: 'POST', body: form });
+    if (!response.ok) throw new Error(`qBittorrent refused the torrent: ${response.status}`);
+  }
+
+  async info(infoHash: string): Promise<{ progress: number; state: string } | undefined> {
+    const response = await fetch(`${this.base()}/api/v2/torrents/info?hashes=${infoHash}`);
+    const list = (await response.json()) as { progress: number; state: string }[];
+    return list[0];
+  }
+
+  async remove(infoHash: string, deleteFiles: boolean): Promise<void> {
+    const form = new URLSearchParams({ hashes: infoHash, deleteFiles: String(deleteFiles) });
+    await fetch(`${this.base()}/api/v2/torrents/delete`, { method: 'POST', body: form });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  }
+}

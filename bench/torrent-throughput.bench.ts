@@ -1,0 +1,164 @@
+// Torrent throughput on 127.0.0.1: one qBittorrent seeder, leechers one after
+// another (our engine, the bare library with the same options, aria2 and a
+// qBittorrent leecher), beside the disk's own write speed. Sizes come from
+// LUMORA_BENCH_MIB (default 1024).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Server as TrackerServer } from 'bittorrent-tracker';
+import { median, type Bench, type BenchRow } from './bench-types.js';
+import { diskWriteMiBps } from './lib/disk-limit.js';
+import { waitUntil } from './lib/free-port.js';
+import { aria2Available, leechWithAria2, leechWithQbit, qbitAvailable, type Transport } from './lib/leechers.js';
+import { leechInChild } from './lib/node-leecher.js';
+import { multiFilePayload, singleFilePayload, type Payload } from './lib/payload.js';
+import { QbitDaemon } from './lib/qbittorrent.js';
+import parseTorrent from 'parse-torrent';
+
+const MIB = 1048576;
+const TOTAL_MIB = Number(process.env.LUMORA_BENCH_MIB) > 0 ? Number(process.env.LUMORA_BENCH_MIB) : 1024;
+const ENGINE_MAX_CONNS = 180;
+/** Runs per leecher and transport (LUMORA_BENCH_RUNS); the table shows the median. */
+const RUNS = Number(process.env.LUMORA_BENCH_RUNS) >= 1 ? Math.floor(Number(process.env.LUMORA_BENCH_RUNS)) : 1;
+
+async function infoHashOf(torrentFile: Buffer): Promise<string> {
+  const parsed = await parseTorrent(torrentFile);
+  if (!parsed.infoHash) throw new Error('generated .torrent has no info hash');
+  return parsed.infoHash;
+}
+
+interface Leecher {
+  name: string;
+  native: boolean;
+  /** Shown beside the others to explain a gap; not a reference. */
+  diagnostic?: boolean;
+  transports: Transport[];
+  missing?: string;
+  run(payload: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number): Promise<{ ms: number; cpuMs?: number }>;
+}
+
+/** Set LUMORA_BENCH_PROFILE to a folder to leave a --cpu-prof profile of each Node leecher there. */
+const PROFILE_DIR = process.env.LUMORA_BENCH_PROFILE?.trim() || undefined;
+
+function profileName(leecher: string, transport: Transport, payload: Payload): string {
+  return `${leecher}-${transport}-${payload.name}`.replace(/[^a-z0-9.-]+/gi, '_');
+}
+
+async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  if (!qbitAvailable()) {
+    return [{ name: 'torrent throughput', value: 0, unit: 'MiB/s', note: 'skipped: qbittorrent-nox (the seeder) is not installed — apt-get install qbittorrent-nox' }];
+  }
+  const root = mkdtempSync(join(tmpdir(), 'lumora-bench-tp-'));
+  const tracker = new TrackerServer({ http: true, udp: false, ws: false, stats: false });
+  await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
+  const address = tracker.http?.address();
+  const announce = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/announce`;
+  const seeder = new QbitDaemon(join(root, 'seeder-profile'), 'both');
+  try {
+    const payloads: { label: string; payload: Payload }[] = [
+      { label: `1 file, ${TOTAL_MIB} MiB`, payload: await singleFilePayload(join(root, 'seed-single'), TOTAL_MIB * MIB, announce) },
+      { label: `200 files, ${TOTAL_MIB} MiB`, payload: await multiFilePayload(join(root, 'seed-multi'), 200, Math.floor((TOTAL_MIB * MIB) / 200), announce) },
+    ];
+    const disk = diskWriteMiBps(root, TOTAL_MIB * MIB);
+    rows.push({ name: `disk write, ${TOTAL_MIB} MiB flushed`, value: disk, unit: 'MiB/s', note: 'physical limit' });
+
+    await seeder.start();
+    for (const { payload } of payloads) {
+      const hash = await infoHashOf(payload.torrentFile);
+      await seeder.add(payload.torrentFile, payload.dir, true);
+      await waitUntil('the seeder to hold the data', async () => ((await seeder.info(hash))?.progress ?? 0) >= 1, 120_000, 200);
+    }
+
+    const torrentPaths = new Map<Payload, string>();
+    for (const { payload } of payloads) {
+      const file = join(root, `${payload.name}.torrent`);
+      writeFileSync(file, payload.torrentFile);
+      torrentPaths.set(payload, file);
+    }
+    const inChild = (mode: 'engine' | 'bare' | 'bare-plain', p: Payload, infoHash: string, dir: string, transport: Transport, timeoutMs: number) =>
+      leechInChild(
+        { mode, torrentPath: torrentPaths.get(p) ?? '', infoHash, dir, transport, maxConns: ENGINE_MAX_CONNS, timeoutMs },
+        PROFILE_DIR ? { dir: PROFILE_DIR, name: profileName(mode, transport, p) } : undefined,
+      );
+    const leechers: Leecher[] = [
+      { name: 'Lumora engine', native: false, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => inChild('engine', p, h, dir, t, ms) },
+      { name: 'webtorrent (bare)', native: false, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => inChild('bare', p, h, dir, t, ms) },
+      {
+        name: 'webtorrent (bare), encryption off',
+        native: false,
+        diagnostic: true,
+        transports: ['tcp'],
+        run: (p, h, dir, t, ms) => inChild('bare-plain', p, h, dir, t, ms),
+      },
+      {
+        name: 'aria2c',
+        native: true,
+        transports: ['tcp'],
+        missing: aria2Available() ? undefined : 'aria2c is not installed — apt-get install aria2',
+        run: (p, _h, dir, _t, ms) => leechWithAria2(torrentPaths.get(p) ?? '', dir, ms),
+      },
+      { name: 'qBittorrent', native: true, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => leechWithQbit(p, h, join(root, `leech-profile-${Date.now()}`), dir, t, ms) },
+    ];
+
+    for (const { label, payload } of payloads) {
+      const hash = await infoHashOf(payload.torrentFile);
+      for (const transport of ['tcp', 'utp'] as const) {
+        const measured: { leecher: Leecher; mibps: number; cpuMs?: number; times: number[] }[] = [];
+        for (const leecher of leechers) {
+          if (!leecher.transports.includes(transport)) continue;
+          const figure = `${leecher.name}, ${transport.toUpperCase()}, ${label}`;
+          if (leecher.missing) {
+            rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `reference missing: ${leecher.missing}` });
+            continue;
+          }
+          // uTP on loopback is slow in every client; give it room, but bound it.
+          const timeoutMs = Math.max(60_000, (payload.bytes / MIB / (transport === 'utp' ? 8 : 30)) * 1000);
+          const times: number[] = [];
+          const cpus: number[] = [];
+          try {
+            for (let i = 0; i < RUNS; i++) {
+              const dir = join(root, `leech-${Date.now()}`);
+              try {
+                const { ms, cpuMs } = await leecher.run(payload, hash, dir, transport, timeoutMs);
+                times.push(ms);
+                if (cpuMs !== undefined) cpus.push(cpuMs);
+              } finally {
+                rmSync(dir, { recursive: true, force: true });
+              }
+            }
+            measured.push({ leecher, mibps: payload.bytes / MIB / (median(times) / 1000), cpuMs: cpus.length > 0 ? median(cpus) : undefined, times });
+          } catch (error) {
+            rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `failed: ${(error as Error).message}` });
+          }
+        }
+        const bestNative = Math.max(0, ...measured.filter((m) => m.leecher.native).map((m) => m.mibps));
+        const bare = measured.find((m) => m.leecher.name === 'webtorrent (bare)')?.mibps;
+        for (const { leecher, mibps, cpuMs, times } of measured) {
+          const notes = [`${(mibps / disk).toFixed(2)}× of disk`];
+          if (times.length > 1) notes.push(`median of ${times.length}: ${times.map((ms) => (payload.bytes / MIB / (ms / 1000)).toFixed(0)).join('/')} MiB/s`);
+          if (leecher.diagnostic) notes.push('diagnostic: what encryption costs the library');
+          if (cpuMs !== undefined) notes.push(`${(cpuMs / 1000 / (payload.bytes / (1024 * MIB))).toFixed(1)} CPU s per GiB`);
+          if (bare && leecher.name !== 'webtorrent (bare)') notes.push(`${(mibps / bare).toFixed(2)}× of bare webtorrent`);
+          rows.push({
+            name: `${leecher.name}, ${transport.toUpperCase()}, ${label}`,
+            value: mibps,
+            unit: 'MiB/s',
+            reference: bestNative > 0 ? 'best native client' : undefined,
+            referenceValue: bestNative > 0 ? bestNative : undefined,
+            ratio: bestNative > 0 ? mibps / bestNative : undefined,
+            note: notes.join('; '),
+          });
+        }
+      }
+    }
+    return rows;
+  } finally {
+    await seeder.stop().catch(() => undefined);
+    await new Promise<void>((resolve) => tracker.close(() => resolve()));
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const bench: Bench = { name: 'torrent throughput (loopback)', run };
+export default bench;
