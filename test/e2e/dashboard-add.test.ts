@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { translate } from '../../app/i18n.js';
 import type { TorrentEnginePort } from '../../app/server/engine-ports.js';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
@@ -27,6 +27,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let url = '';
+let transportAtBoot: Promise<Response>;
 let viaMagnet: SeededTorrent;
 let viaFile: SeededTorrent;
 const pageErrors: string[] = [];
@@ -35,6 +36,7 @@ before(async () => {
   swarm = await startSwarm();
   viaMagnet = await swarm.seed({ name: 'Sample.Film.2020.1080p.mkv', size: 1_500_000 });
   viaFile = await swarm.seed({ name: 'Upload.Film.2019.720p.mp4', size: 600_000 });
+  // The state folder starts with uTP switched off, so the pill must repaint away from its template look.
   dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z' });
   const engine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
   component = createServerComponent({
@@ -51,8 +53,18 @@ before(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  transportAtBoot = transportAnswer(page);
   await page.goto(url);
 });
+
+function transportAnswer(on: Page): Promise<Response> {
+  return on.waitForResponse((response) => new URL(response.url()).pathname === '/api/transport', { timeout: 10_000 });
+}
+
+async function pillLook(on: Page): Promise<{ text: string | null; tone: string | null }> {
+  const pill = on.locator('#transport-pill');
+  return { text: await pill.locator('.pill-text').textContent(), tone: await pill.getAttribute('data-tone') };
+}
 
 after(async () => {
   await browser?.close();
@@ -86,8 +98,35 @@ async function waitForState(hash: string, text: string, timeout: number): Promis
   await page.locator(`#torrent-${hash} .progress-state`, { hasText: text }).waitFor({ timeout });
 }
 
+describe('the title bar over the real engine', () => {
+  it('the transport pill paints what the engine reports', async () => {
+    const answer = await transportAtBoot;
+    assert.equal(answer.status(), 200);
+    const status = (await answer.json()) as Record<string, unknown>;
+    assert.deepEqual(
+      { active: status.active, requested: status.requested, types: ['failures', 'autoDisabled', 'needsRestart'].map((name) => typeof status[name]) },
+      { active: false, requested: false, types: ['number', 'boolean', 'boolean'] },
+    );
+    await page.locator('#transport-pill[data-tone="off"]').waitFor({ timeout: 5_000 });
+    assert.deepEqual(await pillLook(page), { text: en('transport.tcpOnly'), tone: 'off' });
+    assert.equal(await page.locator('#transport-pill').getAttribute('title'), en('titlebar.transportTitle'));
+  });
+});
+
 describe('adding torrents from the page', () => {
   it('a magnet: trimmed and sent, a toast, then a card that fills and turns green with Complete', async () => {
+    // Every percent the card shows on its way, in order.
+    await page.evaluate(`(() => {
+      window.__percents = [];
+      const panel = document.getElementById('torrents-container');
+      const note = () => {
+        const shown = panel.querySelector('#torrent-${viaMagnet.infoHash} .progress-percent')?.textContent;
+        if (shown && window.__percents.at(-1) !== shown) window.__percents.push(shown);
+      };
+      new MutationObserver(note).observe(panel, { childList: true, subtree: true, characterData: true });
+    })()`);
+    // A download limit (4000 kbit/s, about 3 s for this torrent) lets the once-a-second pushes show the bar on its way.
+    component.torrentEngine.saveSettings({ downloadLimitKbps: 4000 });
     await page.locator('#magnet-input').fill(`   ${viaMagnet.magnet}  `);
     await page.locator('#add-magnet-btn').click();
     await waitForToast(en('toast.torrentAdded', { name: shown(viaMagnet) }), 35_000);
@@ -98,8 +137,14 @@ describe('adding torrents from the page', () => {
     await added.waitFor({ timeout: 5_000 });
     assert.equal(await added.locator('.card-name').textContent(), shown(viaMagnet));
     await waitForState(viaMagnet.infoHash, en('card.completeLine'), 30_000);
+    component.torrentEngine.saveSettings({ downloadLimitKbps: 0 });
     assert.match((await added.locator('.progress').getAttribute('class')) ?? '', /is-complete/);
     assert.equal(await added.locator('.progress-percent').textContent(), '100%');
+    assert.match((await added.locator('.progress-fill').getAttribute('style')) ?? '', /width: 100%/);
+    const percents = ((await page.evaluate('window.__percents')) as string[]).map((text) => Number.parseInt(text, 10));
+    assert.equal(percents.at(-1), 100, `percents shown: ${percents.join(', ')}`);
+    assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'the bar only fills');
+    assert.ok(percents.some((percent) => percent > 0 && percent < 100), `the bar was seen part-filled: ${percents.join(', ')}`);
     await waitForToast(en('toast.downloadComplete', { name: shown(viaMagnet) }));
     assert.equal(await page.locator('#empty-state').isVisible(), false);
     assert.equal(await page.locator('#tab-count-torrents').textContent(), '1');
@@ -168,5 +213,21 @@ describe('adding torrents from the page', () => {
     for (const file of onDisk) assert.equal(existsSync(file), true, `${file} kept`);
     assert.deepEqual(pageErrors, []);
     assert.ok((await toastTexts()).length > 0);
+  });
+
+  it('with uTP switched on in the engine, a fresh page shows both transports in green', async () => {
+    component.torrentEngine.saveSettings({ enableUtp: true });
+    const fresh = await context.newPage();
+    try {
+      const answer = transportAnswer(fresh);
+      await fresh.goto(url);
+      const status = (await (await answer).json()) as Record<string, unknown>;
+      assert.equal(status.active, true);
+      await fresh.locator('#transport-pill[data-tone="ok"]').waitFor({ timeout: 5_000 });
+      assert.deepEqual(await pillLook(fresh), { text: en('transport.utpTcp'), tone: 'ok' });
+    } finally {
+      await fresh.close();
+      component.torrentEngine.saveSettings({ enableUtp: false });
+    }
   });
 });

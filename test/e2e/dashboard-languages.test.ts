@@ -40,14 +40,57 @@ function entries(): FakeEntry[] {
   ] as unknown as FakeEntry[];
 }
 
+/** Page-side: where each region of the page lies, and which title bar parts are shown. */
+const LAYOUT_PROBE = `(() => {
+  const box = (selector) => {
+    const node = document.querySelector(selector);
+    if (!node || !node.checkVisibility()) return null;
+    const r = node.getBoundingClientRect();
+    return { top: Math.round(r.top + scrollY), bottom: Math.round(r.bottom + scrollY), left: Math.round(r.left), right: Math.round(r.right) };
+  };
+  const regions = ['#titlebar', '#settings-bar', '.add-grid', '.list-section', '#footer'].map(box);
+  const adds = ['#add-torrent', '#add-media'].map(box);
+  const shown = ['.tb-maker', '.tb-version', '#settings-btn', '#choose-folder-btn', '.add-hint'].map((s) => box(s) !== null);
+  const fields = ['#magnet-input', '#add-magnet-btn'].map(box);
+  const overflowing = [...document.querySelectorAll('button, .tab, .stat-label, .bar-label, .switch')]
+    .filter((node) => node.checkVisibility() && node.scrollWidth > node.clientWidth + 1)
+    .map((node) => node.id || node.className);
+  return { regions, adds, shown, fields, overflowing, width: document.documentElement.clientWidth, scrollWidth: document.documentElement.scrollWidth };
+})()`;
+
+interface Box { top: number; bottom: number; left: number; right: number }
+interface Layout { regions: Array<Box | null>; adds: Array<Box | null>; shown: boolean[]; fields: Array<Box | null>; overflowing: string[]; width: number; scrollWidth: number }
+
+function checkLayout(layout: Layout, wide: boolean, where: string): void {
+  const regions = layout.regions.map((region, index) => {
+    assert.ok(region, `${where}: region ${index} is shown`);
+    return region;
+  });
+  const [titlebar] = regions;
+  assert.equal(titlebar.bottom - titlebar.top, 46, `${where}: title bar height`);
+  for (let i = 1; i < regions.length; i++) assert.ok(regions[i].top >= regions[i - 1].bottom, `${where}: region ${i} lies below region ${i - 1}`);
+  assert.ok(layout.scrollWidth <= layout.width, `${where}: nothing runs off to the side`);
+  const [torrentBox, mediaBox] = layout.adds as Box[];
+  const [field, button] = layout.fields as Box[];
+  if (wide) {
+    const content = regions[1];
+    assert.ok(content.right - content.left <= 1200, `${where}: content at most 1200 px`);
+    assert.ok(Math.abs(content.left - (layout.width - content.right)) <= 1, `${where}: content centred`);
+    assert.equal(torrentBox.top, mediaBox.top, `${where}: add sections side by side`);
+    assert.ok(field.top === button.top, `${where}: field beside its button`);
+    assert.deepEqual(layout.shown, [true, true, true, true, true], `${where}: title bar parts and hints shown`);
+  } else {
+    assert.ok(mediaBox.top >= torrentBox.bottom, `${where}: add sections stacked`);
+    assert.ok(button.top >= field.bottom, `${where}: field above its button`);
+    assert.deepEqual(layout.shown, [false, false, false, false, false], `${where}: maker line, version, Settings, Change folder and hints hidden`);
+  }
+  assert.deepEqual(layout.overflowing, [], `${where}: labels fit their controls`);
+}
+
 describe('the page in each language', () => {
-  for (const lang of ['sw', 'fr']) {
-    it(`${lang}: no catalogue key shows anywhere on screen`, async (t) => {
-      const missing = ALL_KEYS.filter((key) => translate(lang, key) === translate('en', key) && !keysOf(dictionary(lang)).includes(key));
-      if (missing.length > 0) {
-        t.skip(`the ${lang} dictionary lacks ${missing.length} keys`);
-        return;
-      }
+  for (const lang of ['en', 'sw', 'fr']) {
+    it(`${lang}: no catalogue key or placeholder shows anywhere on screen, at both widths`, async () => {
+      assert.deepEqual(ALL_KEYS.filter((key) => !keysOf(dictionary(lang)).includes(key)), [], `the ${lang} dictionary has every key`);
       server.torrents.settings.language = lang;
       server.torrents.entries = entries();
       const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
@@ -76,9 +119,15 @@ describe('the page in each language', () => {
         })()`)) as string;
         const raw = ALL_KEYS.filter((key) => new RegExp(`(^|[^\\w.])${key.replace(/\./g, '\\.')}($|[^\\w.])`).test(shown));
         assert.deepEqual(raw, [], `raw keys on the ${lang} page`);
+        assert.deepEqual(shown.match(/\{\w+\}/g) ?? [], [], `unfilled placeholders on the ${lang} page`);
         assert.ok(shown.includes(translate(lang, 'empty.torrentTitle')) === false, 'the empty state is hidden with cards listed');
         assert.ok(shown.includes(translate(lang, 'card.completeLine')) || shown.includes(translate(lang, 'card.pausedLine')));
+        checkLayout((await page.evaluate(LAYOUT_PROBE)) as Layout, true, `${lang} at 1280`);
         await page.screenshot({ path: testOutputPath(`dashboard-${lang}-1280x840.png`), animations: 'disabled' });
+
+        await page.setViewportSize({ width: 760, height: 840 });
+        checkLayout((await page.evaluate(LAYOUT_PROBE)) as Layout, false, `${lang} at 760`);
+        await page.screenshot({ path: testOutputPath(`dashboard-${lang}-760.png`), fullPage: true, animations: 'disabled' });
       } finally {
         await context.close();
         server.torrents.settings.language = 'en';

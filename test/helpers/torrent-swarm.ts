@@ -68,10 +68,9 @@ export interface LoopbackSwarm {
 
 export interface SwarmOptions {
   /**
-   * Let the seeder speak uTP too (default false). uTP connections on loopback
-   * keep a process alive for about 30 s after the clients are destroyed, so
-   * tests that do not exercise uTP keep it off on both sides (a leecher with
-   * uTP on then falls back to TCP only after its uTP time-outs).
+   * Let the seeder speak uTP too (default false). Tests that do not exercise
+   * uTP keep it off on both sides (a leecher with uTP on then falls back to
+   * TCP only after its uTP time-outs).
    */
   utp?: boolean;
 }
@@ -169,6 +168,9 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
       await new Promise<void>((resolve) => torrent.destroy({ destroyStore: false }, () => resolve()));
     },
     async close() {
+      // The seeder's uTP socket closes only once every peer has answered its goodbye; peers
+      // that left first never do, and that wait must not keep the test process alive.
+      (seeder as unknown as { _connPool?: { utpServer?: { unref(): void } } })._connPool?.utpServer?.unref();
       await new Promise<void>((resolve) => {
         try {
           seeder.destroy(() => resolve());

@@ -161,4 +161,23 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(processErrors, []);
   });
+
+  it('a listening socket that dials is shared, and closeOutgoing lets it go without closing it', async () => {
+    const listening = new transport.UTP();
+    listening.on('error', () => undefined);
+    await new Promise<void>((resolve) => listening.bind(0, '127.0.0.1', resolve));
+    try {
+      const connection = listening.connect(port, '127.0.0.1');
+      connection.on('error', () => undefined);
+      assert.equal(transport.UTP.connect(port, '127.0.0.1')._utp, listening, 'later dials ride the adopted socket');
+      assert.equal(guard.outgoingPeers?.(), 2);
+      guard.closeOutgoing?.();
+      const state = listening as unknown as { _closing: boolean; _refed: boolean };
+      assert.deepEqual([state._closing, state._refed], [false, false], 'left open for its owner, but no longer holding the process');
+      assert.equal(guard.outgoingPeers?.(), 0, 'no shared socket is left');
+    } finally {
+      for (const connection of [...listening.connections]) connection.destroy();
+      await new Promise<void>((resolve) => listening.close(() => resolve()));
+    }
+  });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LANG_IDS, clientStrings, loadDictionaries, loadDictionary, makeT, normalizeLang, translateIn } from '../../app/i18n.js';
+import { DICTIONARIES, LANG_IDS, clientStrings, loadDictionaries, loadDictionary, makeT, normalizeLang, translateIn } from '../../app/i18n.js';
 import { fillText } from '../../app/i18n-text.js';
 
 const fixtureDir = fileURLToPath(new URL('../fixtures/locales-mini/', import.meta.url));
@@ -63,7 +63,9 @@ describe('dictionaries', () => {
     for (const lang of LANG_IDS) {
       const strings = clientStrings(lang);
       assert.equal('legal' in strings, false, lang);
-      assert.ok(Object.keys(strings).length > 0, lang);
+      const sections = Object.keys(DICTIONARIES[lang]).filter((section) => section !== 'legal');
+      assert.ok(sections.length > 0, lang);
+      assert.deepEqual(strings, Object.fromEntries(sections.map((section) => [section, DICTIONARIES[lang][section]])), `${lang} keeps every other section whole`);
     }
     const copy = clientStrings('en');
     (copy as Record<string, unknown>).toast = 'changed';

@@ -1,9 +1,19 @@
-import { describe, it, afterEach } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, statSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOG_SIZE_CAP, appendLogLine, formatLogLine, forgetSecret, installLogMirror, registerSecret, uninstallLogMirror } from '../../app/log.js';
+
+const made: string[] = [];
+const tempDir = (): string => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-log-'));
+  made.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 const fixedClock = () => new Date('2026-12-22T11:21:17.045Z');
 const silence = (): (() => void) => {
@@ -21,7 +31,7 @@ describe('app.log', () => {
   afterEach(() => uninstallLogMirror());
 
   it('writes the start line, then each output with its level, errors as stacks', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumora-log-'));
+    const dir = tempDir();
     const file = join(dir, 'app.log');
     const restore = silence();
     try {
@@ -44,7 +54,7 @@ describe('app.log', () => {
   });
 
   it('empties a file past 512 KiB before the next line, not one at the cap', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumora-log-'));
+    const dir = tempDir();
     const over = join(dir, 'over.log');
     const at = join(dir, 'at.log');
     writeFileSync(over, Buffer.alloc(LOG_SIZE_CAP + 1, 0x61));
@@ -56,20 +66,27 @@ describe('app.log', () => {
   });
 
   it('never throws when the folder is missing or cannot be written', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumora-log-'));
+    const dir = tempDir();
     const notAFolder = join(dir, 'plain-file');
     writeFileSync(notAFolder, 'x');
     assert.doesNotThrow(() => appendLogLine(join(dir, 'missing', 'app.log'), 'dropped\n'));
     assert.doesNotThrow(() => appendLogLine(join(notAFolder, 'app.log'), 'dropped\n'));
     assert.doesNotThrow(() => appendLogLine(dir, 'a folder, not a file\n'));
+    // Read-only for a normal user; an administrator may still write there, which is fine too.
+    const readOnly = join(dir, 'read-only');
+    mkdirSync(readOnly, { mode: 0o555 });
+    chmodSync(readOnly, 0o555);
+    assert.doesNotThrow(() => appendLogLine(join(readOnly, 'app.log'), 'maybe dropped\n'));
     assert.equal(existsSync(join(dir, 'missing')), false);
     const restore = silence();
     try {
       installLogMirror(join(dir, 'missing', 'app.log'));
       assert.doesNotThrow(() => console.log('before the state directory exists'));
+      assert.doesNotThrow(() => console.error(new Error('still no state directory')));
     } finally {
       restore();
     }
+    assert.equal(existsSync(join(dir, 'missing')), false, 'the line is dropped, no folder is made for it');
   });
 
   it('never writes the API token, wherever it appears', () => {
@@ -79,7 +96,7 @@ describe('app.log', () => {
       const line = formatLogLine('log', [`GET /dashboard?t=${token}`, new Error(`bad ${token}`), { toString: () => token }], fixedClock());
       assert.equal(line.includes(token), false);
       assert.match(line, /\[redacted\]/);
-      const dir = mkdtempSync(join(tmpdir(), 'lumora-log-'));
+      const dir = tempDir();
       const file = join(dir, 'app.log');
       const restore = silence();
       try {
@@ -90,7 +107,10 @@ describe('app.log', () => {
         restore();
         uninstallLogMirror();
       }
-      assert.equal(readFileSync(file, 'utf8').includes(token), false);
+      const written = readFileSync(file, 'utf8');
+      assert.equal(written.includes(token), false);
+      assert.equal(written.split('\n')[1], '2026-12-22T11:21:17.045Z [log] token is [redacted]', 'the line stays, the token does not');
+      assert.match(written, /\[error\] Error: handshake \[redacted\]/);
     } finally {
       forgetSecret(token);
     }

@@ -4,6 +4,8 @@ import { addedMessageWith } from '../../page/added-message.js';
 import { errTextWith } from '../../page/failure.js';
 import { mediaErrorText, torrentErrorText } from '../../page/event-texts.js';
 import { makeTranslator } from '../../page/translate.js';
+import { MAKER, contactParams, siteDomain } from '../../app/config.js';
+import { LANG_IDS, clientStrings } from '../../app/i18n.js';
 
 const strings = {
   media: { torrentWord: 'torrent|torrents' },
@@ -92,4 +94,25 @@ describe('added message', () => {
     ];
     for (const [answer, text] of cases) assert.equal(addedMessageWith(tr, answer), text, JSON.stringify(answer));
   });
+});
+
+describe('contact texts on the page', () => {
+  // The page dictionary keeps the contact placeholders; whatever draws these labels passes contactParams().
+  const shown: Array<[string, string]> = [
+    ['support.whatsapp', MAKER.supportPhone],
+    ['support.email', MAKER.supportEmail],
+    ['support.site', siteDomain()],
+    ['menu.site', siteDomain()],
+  ];
+  for (const lang of LANG_IDS) {
+    it(`${lang}: filled through contactParams they show the configured values and no placeholder`, () => {
+      const page = makeTranslator(clientStrings(lang));
+      for (const [key, value] of shown) {
+        assert.match(page.tr(key), /\{\w+\}/, `${lang} ${key} is stored with its placeholder`);
+        const text = page.tr(key, contactParams());
+        assert.ok(text.includes(value), `${lang} ${key}: ${text}`);
+        assert.doesNotMatch(text, /[{}]/, `${lang} ${key}: ${text}`);
+      }
+    });
+  }
 });

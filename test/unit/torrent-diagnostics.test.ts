@@ -4,10 +4,12 @@ import { EventEmitter } from 'node:events';
 import type { PeerInfo, TrackerAnswer, TrackerHandle } from '../../app/torrent/client/torrent-client.js';
 import { peerSplit } from '../../app/torrent/diagnostics/peer-split.js';
 import { buildTransportStatus } from '../../app/torrent/diagnostics/transport-status.js';
+import { ACTIVE_LIMIT, FRAGMENTS, MAX_CONNS, SPEED_KBPS, speedLabel } from '../../app/limits.js';
 import { buildPerformanceStatus, perfLogLine, type ClientFacts, type DiagTorrent, type PerformanceSource } from '../../app/torrent/diagnostics/performance-status.js';
+import { getTorrentInfo } from '../../app/torrent/entries.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { instrumentTorrent, type TrackerLog } from '../../app/torrent/tracker-log.js';
-import { FakeTorrent } from '../helpers/torrent-fake-client.js';
+import { FakeFile, FakeTorrent } from '../helpers/torrent-fake-client.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 
 class FakeTracker extends EventEmitter implements TrackerHandle {
@@ -27,6 +29,9 @@ class PeeredTorrent extends FakeTorrent {
     return this.trackerClient;
   }
 }
+
+const fileOf = (filePath: string, length: number, downloaded: number): FakeFile =>
+  Object.assign(new FakeFile(filePath.split('/').at(-1) ?? filePath, filePath, length), { downloaded });
 
 const torrentOf = (infoHash: string, fields: Partial<PeeredTorrent> = {}): PeeredTorrent =>
   Object.assign(new PeeredTorrent(infoHash, `magnet:?xt=urn:btih:${infoHash}`, { path: '/d', announce: [] }), fields);
@@ -101,6 +106,22 @@ describe('tracker log', () => {
     assert.deepEqual(log()?.noPeers.map((report) => report.source), ['tracker', 'dht', 'tracker', 'dht', 'tracker']);
   });
 
+  it('a tracker without counts leaves seeders unknown on the row and the entry; the ninth warning drops the first', () => {
+    const engine = new TorrentEngine({ network: 'loopback', clock: new FakeClock(500) });
+    const tracker = new FakeTracker();
+    const torrent = torrentOf('d'.repeat(40), { trackerClient: tracker });
+    engine._instrumentTorrent(torrent);
+    tracker.answer({ announce: 'http://127.0.0.1/announce' });
+    for (let i = 1; i <= 9; i++) tracker.emit('warning', new Error(`warning ${i}`));
+    const client: ClientFacts = { listening: true, maxConns: 55, downloadThrottleBytes: -1, uploadThrottleBytes: -1, dhtRunning: false, dhtPort: null, lsd: false, webSeeds: false, torrents: [torrent] };
+    const [row] = buildPerformanceStatus(source({ client, trackerLog: (id) => engine._perf.get(id) })).torrents;
+    assert.deepEqual([row.seeders, row.leechers, row.lastAnnounceAt, row.announceFailures], [null, null, 500, 8]);
+    assert.equal(engine._perf.get(torrent.infoHash)?.warnings[0].message, 'warning 2');
+    assert.equal(getTorrentInfo(engine, torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, null);
+    tracker.answer({ complete: 3 });
+    assert.equal(getTorrentInfo(engine, torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, 3);
+  });
+
   it('attaches once the torrent is ready when discovery had not started', () => {
     const engine = engineLike(new FakeClock(7));
     const torrent = torrentOf('c'.repeat(40));
@@ -135,6 +156,71 @@ describe('transport and performance status', () => {
     assert.equal(status.disk.lastPersistMs, null);
     assert.equal(status.queue.media, null);
     assert.equal(new TorrentEngine({ network: 'normal' }).getPerformanceStatus().discovery.trackersInjected, 9);
+  });
+
+  it('without a client the whole record holds only what is known', () => {
+    const unknownSpeed = speedLabel(0);
+    assert.deepEqual(buildPerformanceStatus(source({ portRequested: 6881, portAsked: 0, mediaQueue: { limit: 3, active: 1, queued: 0, slots: 2 }, otherEngineActive: 1 })), {
+      at: 1_000_000,
+      appVersion: '2.5.6',
+      uptimeMs: 600_000,
+      engine: { name: 'webtorrent', version: '3.0.21', defaultMaxConns: 55 },
+      transport,
+      port: { requested: 6881, bound: 0, listening: false, incomingPeers: 0, needsRestart: false },
+      limits: {
+        maxConnsActive: null,
+        maxConnsSettings: 180,
+        downloadLimitKbps: 0,
+        uploadLimitKbps: 0,
+        downloadThrottleBytes: null,
+        uploadThrottleBytes: null,
+        throttledDown: false,
+        throttledUp: false,
+        maxActiveDownloads: 2,
+        activeTorrents: 0,
+        otherEngineActive: 1,
+        ranges: {
+          active: { min: ACTIVE_LIMIT.min, max: ACTIVE_LIMIT.max, def: ACTIVE_LIMIT.def },
+          maxConns: { min: MAX_CONNS.min, max: MAX_CONNS.max, def: MAX_CONNS.def },
+          speed: { min: SPEED_KBPS.min, max: SPEED_KBPS.max, def: SPEED_KBPS.def },
+          fragments: { min: FRAGMENTS.min, max: FRAGMENTS.max, def: FRAGMENTS.def },
+        },
+      },
+      queue: { limit: 2, active: 0, queued: 0, slots: 2, media: { limit: 3, active: 1, queued: 0, slots: 2 } },
+      totals: { torrents: 0, connectedPeers: 0, utpPeers: 0, downloadSpeed: 0, uploadSpeed: 0, downloadLabel: unknownSpeed, uploadLabel: unknownSpeed },
+      discovery: { dht: false, dhtPort: null, lsd: false, webSeeds: false, trackersInjected: 9 },
+      disk: { lastPersistMs: null, downloadPath: '/downloads' },
+      torrents: [],
+    });
+  });
+
+  it('one torrent over uTP and one over TCP give rows that match the client field by field', () => {
+    const overUtp = torrentOf('1'.repeat(40), {
+      name: 'Over Utp', files: [fileOf('Over Utp/a.mkv', 8_000, 1_000), fileOf('Over Utp/a.srt', 100, 0)], downloadSpeed: 300, uploadSpeed: 20, wireCount: 1,
+      peerTable: [{ type: 'utpOutgoing', connected: true }],
+    });
+    const overTcp = torrentOf('2'.repeat(40), {
+      name: 'Over Tcp', files: [fileOf('Over Tcp.mkv', 5_000, 5_000)], downloadSpeed: 900, uploadSpeed: 0, wireCount: 2,
+      peerTable: [{ type: 'tcpIncoming', connected: true }, { type: 'tcpOutgoing', connected: true }, { type: 'utpOutgoing', connected: false }],
+    });
+    const logs = new Map<string, TrackerLog>([[overTcp.infoHash, { lastAnnounceAt: 77, seeders: 4, leechers: 2, warnings: [], noPeers: [{ at: 1, source: 'tracker' }] }]]);
+    const client: ClientFacts = { listening: true, maxConns: 180, downloadThrottleBytes: -1, uploadThrottleBytes: -1, dhtRunning: false, dhtPort: null, lsd: false, webSeeds: true, torrents: [overUtp, overTcp] };
+    const status = buildPerformanceStatus(source({ client, trackerLog: (id) => logs.get(id), recordStatus: (id) => (id === overTcp.infoHash ? 'complete' : 'downloading') }));
+    const split = (tcp: number, utp: number, incoming: number, total: number) => ({ tcp, utp, incoming, webSeed: 0, total });
+    assert.deepEqual(status.torrents, [
+      {
+        id: overTcp.infoHash, name: 'Over Tcp', status: 'complete', progress: 1, received: 5_000, length: 5_000,
+        downloadSpeed: 900, uploadSpeed: 0, downloadLabel: speedLabel(900), uploadLabel: speedLabel(0),
+        peers: split(2, 0, 1, 2), wires: 2, seeders: 4, leechers: 2, lastAnnounceAt: 77, announceFailures: 0, noPeersFrom: ['tracker'], fileCount: 1,
+      },
+      {
+        id: overUtp.infoHash, name: 'Over Utp', status: 'downloading', progress: 0.1235, received: 1_000, length: 8_100,
+        downloadSpeed: 300, uploadSpeed: 20, downloadLabel: speedLabel(300), uploadLabel: speedLabel(20),
+        peers: split(0, 1, 0, 1), wires: 1, seeders: null, leechers: null, lastAnnounceAt: 0, announceFailures: 0, noPeersFrom: [], fileCount: 2,
+      },
+    ]);
+    assert.deepEqual(status.totals, { torrents: 2, connectedPeers: 3, utpPeers: 1, downloadSpeed: 1_200, uploadSpeed: 20, downloadLabel: speedLabel(1_200), uploadLabel: speedLabel(20) });
+    assert.deepEqual([status.port.listening, status.port.incomingPeers, status.limits.maxConnsActive, status.limits.throttledDown, status.discovery.webSeeds], [true, 1, 180, false, true]);
   });
 
   it('rows come fastest first with tracker numbers, and the caps follow the client', () => {

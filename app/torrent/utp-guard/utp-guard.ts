@@ -213,12 +213,15 @@ export function installUtpGuard(handler?: UtpFailureHandler, limit: number = DEF
       const own = guard.sharedIsOwn;
       guard.shared = undefined;
       guard.sharedIsOwn = false;
-      // The client's listening socket is the client's to close; ours is closed here when it ever bound.
-      if (!socket || !own || !socket._address) return;
+      if (!socket) return;
       try {
-        socket.close();
+        // The client's listening socket is the client's to close. Its close waits for every
+        // peer's goodbye, which a vanished peer never sends, so it must not hold the process.
+        if (!own) socket.unref();
+        // Ours is closed here when it ever bound.
+        else if (socket._address) socket.close();
       } catch {
-        // Closing at shutdown is best effort.
+        // Releasing at shutdown is best effort.
       }
     },
   };
