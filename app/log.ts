@@ -79,7 +79,7 @@ export function installLogMirror(file: string, clock: () => Date = () => new Dat
     console[level] = (...args: unknown[]): void => {
       const line = formatLogLine(level, args, clock());
       try {
-        originals[level](...args.map((arg) => (typeof arg === 'string' ? redact(arg) : arg)));
+        originals[level](...args.map((arg) => (typeof arg === 'string' || arg instanceof Error ? redact(formatArg(arg)) : arg)));
       } catch {
         // A closed standard stream must not stop the file mirror.
       }
