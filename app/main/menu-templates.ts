@@ -1,4 +1,4 @@
-import { MAKER } from '../config.js';
+import { siteDomain } from '../config.js';
 import type { Translator } from '../i18n.js';
 import type { ShellMenuItem } from './shell/desktop-shell.js';
 
@@ -101,7 +101,7 @@ const TRAY_MENU: readonly EntrySpec[] = [
 
 /** Labels that show a contact carry it as a parameter; the catalogue holds only the placeholder. */
 const LABEL_PARAMS: Readonly<Record<string, Record<string, string>>> = {
-  'menu.site': { siteDomain: new URL(MAKER.website).hostname },
+  'menu.site': { siteDomain: siteDomain() },
 };
 
 function entries(specs: readonly EntrySpec[], t: Translator): MenuEntry[] {

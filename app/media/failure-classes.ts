@@ -22,7 +22,8 @@ export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
   { code: 'unavailable', anyOf: ['video unavailable', 'removed'] },
   { code: 'format', anyOf: ['requested format is not available'] },
   { code: 'ffmpeg', anyOf: ['ffmpeg', 'ffprobe'] },
-  { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network'] },
+  // A fragment the tool gave up on after its retries: the line failed under it.
+  { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network', 'unable to continue'] },
   { code: 'expired', anyOf: ['is expired', 'http error 410', '403'] },
   { code: 'unsupported', anyOf: ['unsupported url'] },
 ]);
