@@ -21,8 +21,8 @@ function importsOf(file) {
   const found = [];
   for (const match of text.matchAll(IMPORT)) {
     const typeOnly = Boolean(match[2]);
-    const spec = match[3] ?? match[4] ?? match[5];
-    found.push({ spec, typeOnly });
+    const specifier = match[3] ?? match[4] ?? match[5];
+    found.push({ specifier, typeOnly });
   }
   return found;
 }
@@ -32,25 +32,25 @@ const rules = [
     what: 'only the Electron adapter and the preload import Electron values',
     applies: (file) => file.startsWith('app/'),
     allowedFile: (file) => /^app\/main\/shell\/electron-[^/]*\.ts$/.test(file) || file === 'app/page-bridge.ts',
-    forbids: (spec, typeOnly) => spec === 'electron' && !typeOnly,
+    forbids: (specifier, typeOnly) => specifier === 'electron' && !typeOnly,
   },
   {
     what: 'only the BitTorrent client adapter imports webtorrent',
     applies: (file) => file.startsWith('app/'),
     allowedFile: (file) => /^app\/torrent\/client\//.test(file) || /^app\/torrent\/utp-guard\//.test(file),
-    forbids: (spec, typeOnly) => /^(webtorrent|utp-native)(\/|$)/.test(spec) && !typeOnly,
+    forbids: (specifier, typeOnly) => /^(webtorrent|utp-native)(\/|$)/.test(specifier) && !typeOnly,
   },
   {
     what: 'engines know nothing of HTTP, the page or the shell',
     applies: (file) => /^app\/(torrent|media)\//.test(file),
     allowedFile: () => false,
-    forbids: (spec) => /^(express|socket\.io|multer|ejs|electron)(\/|$)/.test(spec) || /\/(server|main|page)\//.test(spec),
+    forbids: (specifier) => /^(express|socket\.io|multer|ejs|electron)(\/|$)/.test(specifier) || /\/(server|main|page)\//.test(specifier),
   },
   {
     what: 'the page imports only shared rule modules of app/',
     applies: (file) => file.startsWith('page/'),
     allowedFile: () => false,
-    forbids: (spec) => spec.includes('/app/') && !/\/app\/(errors|i18n-text|limits|live-events|ui-commands)\.js$/.test(spec),
+    forbids: (specifier) => specifier.includes('/app/') && !/\/app\/(errors|i18n-text|limits|live-events|ui-commands)\.js$/.test(specifier),
   },
 ];
 
@@ -64,10 +64,10 @@ for (const top of ['app', 'page']) {
   }
   for (const path of files) {
     const file = relative(root, path).split(sep).join('/');
-    for (const { spec, typeOnly } of importsOf(path)) {
+    for (const { specifier, typeOnly } of importsOf(path)) {
       for (const rule of rules) {
-        if (rule.applies(file) && !rule.allowedFile(file) && rule.forbids(spec, typeOnly)) {
-          failures.push(`${file}: imports '${spec}' — ${rule.what}`);
+        if (rule.applies(file) && !rule.allowedFile(file) && rule.forbids(specifier, typeOnly)) {
+          failures.push(`${file}: imports '${specifier}' — ${rule.what}`);
         }
       }
     }
