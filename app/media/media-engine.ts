@@ -342,7 +342,3 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     }
   }
 }
-
-export function createMediaEngine(options: MediaEngineOptions = {}): MediaEngine {
-  return new MediaEngine(options);
-}

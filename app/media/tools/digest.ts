@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { codeError } from '../../errors.js';
 import { httpsGetText } from './https-client.js';
 import type { HttpsClientOptions } from './https-client.js';
@@ -40,16 +38,6 @@ export async function publisherDigest(
   const digest = digestFromList(text, fileName);
   if (!digest) throw new Error(`The publisher's checksum list names no digest for ${fileName}`);
   return digest;
-}
-
-export function sha256File(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const input = createReadStream(filePath);
-    input.on('data', (chunk) => hash.update(chunk));
-    input.on('error', reject);
-    input.on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 /** The `tool-check` failure of a file that is not what its publisher released. */

@@ -1,5 +1,4 @@
 import { readAppVersion } from '../../app-root.js';
-import { kbpsToThrottleBytes } from '../../limits.js';
 import { ENGINE_LIBRARY_NAME } from '../config.js';
 import type { EngineDiagnostics } from '../diagnostics-port.js';
 import type { TorrentEngine } from '../torrent-engine.js';
@@ -82,8 +81,3 @@ export const engineDiagnostics: EngineDiagnostics = {
   getPerformanceStatus: performanceStatusOf,
   performanceRows: (engine) => performanceStatusOf(engine).torrents,
 };
-
-/** The throttle the settings ask for, as the client would run it. */
-export function settingsThrottle(kbps: unknown): number {
-  return kbpsToThrottleBytes(kbps);
-}
