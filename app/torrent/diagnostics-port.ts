@@ -1,4 +1,4 @@
-import type { PerformanceStatus } from './diagnostics/performance-status.js';
+import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
 import type { TransportStatus } from './diagnostics/transport-status.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
@@ -11,5 +11,5 @@ export interface EngineDiagnostics {
   getTransportStatus(engine: TorrentEngine): TransportStatus;
   getPerformanceStatus(engine: TorrentEngine): PerformanceStatus;
   /** Rows of the periodic "perf: " log line (the performance status's `torrents`). */
-  performanceRows?(engine: TorrentEngine): unknown[];
+  performanceRows(engine: TorrentEngine): PerformanceRow[];
 }

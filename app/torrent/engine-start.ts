@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { clampMaxConns, clampPort, kbpsToThrottleBytes } from '../limits.js';
 import { unrefTimer } from '../clock.js';
+import { perfLogLine } from './diagnostics/performance-status.js';
 import { loadState } from './library-state.js';
 import { resumeAll } from './library-load.js';
 import { STATE_FILE_NAME } from './library-state.js';
@@ -113,7 +114,7 @@ export function stateTick(engine: TorrentEngine): void {
     if (!engine.torrents.has(infoHash)) engine._perf.delete(infoHash);
   }
   try {
-    console.log(`perf: ${JSON.stringify(engine.performanceRows())}`);
+    console.log(perfLogLine({ torrents: engine.performanceRows() }));
   } catch (error) {
     console.error('perf line failed:', (error as Error)?.message ?? error);
   }

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, unrefTimer } from '../clock.js';
-import { codeError } from '../errors.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { addTorrent } from './add-torrent.js';
 import type { AddTorrentOptions } from './add-torrent.js';
@@ -12,7 +11,7 @@ import { createClient, initEngine, onUtpFailure, probePort } from './engine-star
 import { getTorrentInfo, listEntries, storedEntry } from './entries.js';
 import type { TorrentEntry } from './entries.js';
 import type { EngineDiagnostics } from './diagnostics-port.js';
-import type { PerformanceStatus } from './diagnostics/performance-status.js';
+import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
 import type { TransportStatus } from './diagnostics/transport-status.js';
 import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
@@ -32,7 +31,7 @@ import { copySettings, defaultSettings, loadSettingsFile } from './settings-stor
 import type { SettingsRecord } from './settings-store.js';
 import { shutdownEngine } from './shutdown.js';
 import { attachHandlers } from './torrent-handlers.js';
-import { basicPerformanceRows, instrumentTorrent } from './tracker-log.js';
+import { instrumentTorrent } from './tracker-log.js';
 import type { TrackerLog } from './tracker-log.js';
 import { pause, remove, resume, unload } from './transfer.js';
 import type { RemoveOptions } from './transfer.js';
@@ -335,19 +334,17 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
 
   /** Builder of the status records; plugged in by the diagnostics module. */
-  diagnostics: EngineDiagnostics | null = engineDiagnostics;
+  diagnostics: EngineDiagnostics = engineDiagnostics;
 
   getTransportStatus(): TransportStatus {
-    if (!this.diagnostics) throw codeError('unknown', 'Transport status is not available in this build');
     return this.diagnostics.getTransportStatus(this);
   }
   getPerformanceStatus(): PerformanceStatus {
-    if (!this.diagnostics) throw codeError('unknown', 'Performance status is not available in this build');
     return this.diagnostics.getPerformanceStatus(this);
   }
   /** Per-torrent rows for the "perf: " log line. */
-  performanceRows(): unknown[] {
-    return this.diagnostics?.performanceRows?.(this) ?? basicPerformanceRows(this);
+  performanceRows(): PerformanceRow[] {
+    return this.diagnostics.performanceRows(this);
   }
 }
 

@@ -53,17 +53,3 @@ export function instrumentTorrent(engine: TorrentEngine, torrent: ClientTorrent 
   if (torrent.tracker()) attach();
   else torrent.once('ready', attach);
 }
-
-/** Short per-torrent rows for the periodic "perf: " log line. */
-export function basicPerformanceRows(engine: TorrentEngine): unknown[] {
-  return [...engine.torrents.values()].map(({ torrent, record }) => ({
-    id: torrent.infoHash,
-    name: torrent.name.slice(0, 120),
-    status: record.status ?? 'unknown',
-    progress: Math.round(torrent.progress * 10_000) / 10_000,
-    downloadSpeed: torrent.downloadSpeed || 0,
-    uploadSpeed: torrent.uploadSpeed || 0,
-    peers: torrent.numPeers,
-    seeders: engine._perf.get(torrent.infoHash)?.seeders ?? null,
-  }));
-}
