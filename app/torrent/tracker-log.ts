@@ -2,7 +2,6 @@ import type { ClientTorrent, TrackerHandle } from './client/torrent-client.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
 /** What the trackers said of a torrent's swarm in this run (memory only). */
-
 export interface TrackerLog {
   lastAnnounceAt: number;
   seeders: number | null;
