@@ -201,9 +201,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   instrumentTorrent(torrent: ClientTorrent): void {
     instrumentTorrent(this, torrent);
   }
-  _instrumentTorrent(torrent: ClientTorrent): void {
-    instrumentTorrent(this, torrent);
-  }
   /** Gives each file its id (kept for this torrent object) and applies the wanted flags. */
   assignFiles(torrent: ClientTorrent, selected: readonly boolean[] | undefined): void {
     const ids = this.fileIds.get(torrent) ?? [];

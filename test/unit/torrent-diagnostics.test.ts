@@ -110,7 +110,7 @@ describe('tracker log', () => {
     const engine = new TorrentEngine({ network: 'loopback', clock: new FakeClock(500) });
     const tracker = new FakeTracker();
     const torrent = torrentOf('d'.repeat(40), { trackerClient: tracker });
-    engine._instrumentTorrent(torrent);
+    engine.instrumentTorrent(torrent);
     tracker.answer({ announce: 'http://127.0.0.1/announce' });
     for (let i = 1; i <= 9; i++) tracker.emit('warning', new Error(`warning ${i}`));
     const client: ClientFacts = { listening: true, maxConns: 55, downloadThrottleBytes: -1, uploadThrottleBytes: -1, dhtRunning: false, dhtPort: null, lsd: false, webSeeds: false, torrents: [torrent] };
