@@ -62,8 +62,8 @@ const S_IFLNK = 0o120000;
 
 /**
  * Expands a zip into `destination`. An entry whose path would land outside
- * the folder fails the whole archive before anything of it is written;
- * symbolic links are not created.
+ * the folder fails the whole archive before that entry is written (the
+ * caller discards the folder); symbolic links are not created.
  */
 export async function extractZip(archivePath: string, destination: string): Promise<void> {
   const zip = await openZip(archivePath);
