@@ -57,17 +57,21 @@ function finiteOr(value: number, fallback: number): number {
 /** Entry of a torrent inside the client. */
 export function getTorrentInfo(engine: TorrentEngine, torrent: ClientTorrent, record: LibraryRecord): TorrentEntry {
   const ids = engine.fileIdsOf(torrent);
-  const files: TorrentFileEntry[] = torrent.files.map((file, i) => ({
-    name: file.name,
-    fileId: ids[i] ?? '',
-    path: path.resolve(torrent.path, file.path),
-    length: file.length,
-    downloaded: file.downloaded,
-    progress: file.progress,
-    selected: file.selected,
-    done: file.done,
-    video: isVideoFile(file.name),
-  }));
+  const files: TorrentFileEntry[] = torrent.files.map((file, i) => {
+    // Counting a file's bytes walks its pieces: once per file for each list.
+    const downloaded = file.downloaded;
+    return {
+      name: file.name,
+      fileId: ids[i] ?? '',
+      path: path.resolve(torrent.path, file.path),
+      length: file.length,
+      downloaded,
+      progress: file.length > 0 ? downloaded / file.length : 0,
+      selected: file.selected,
+      done: file.done,
+      video: isVideoFile(file.name),
+    };
+  });
   let received = 0;
   let size = 0;
   for (const file of files) {

@@ -61,7 +61,6 @@ export interface ClientFile {
   readonly path: string;
   readonly length: number;
   readonly downloaded: number;
-  readonly progress: number;
   readonly done: boolean;
   /** Whether the file is wanted; false only after a selection left it out. */
   readonly selected: boolean;

@@ -168,9 +168,6 @@ export class WebTorrentTorrent implements ClientTorrent {
       get downloaded() {
         return inner.destroyed ? 0 : fileDownloaded(inner, file);
       },
-      get progress() {
-        return inner.destroyed || file.length <= 0 ? 0 : fileDownloaded(inner, file) / file.length;
-      },
       get done() {
         return file.done;
       },
