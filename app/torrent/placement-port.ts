@@ -5,6 +5,7 @@ import type { MetadataStep, MetadataStepTorrent } from './client/metadata-step.j
 import type { LibraryRecord } from './library-record.js';
 import type { SettingsRecord } from './settings-store.js';
 import type { RenamedEvent } from './events.js';
+import { bareFileExt } from './naming/safe-name.js';
 
 /**
  * Where a torrent's bytes go: the naming plan asked in the client's metadata
@@ -70,11 +71,6 @@ export interface Placement {
 
 export type PlacementFactory = (host: PlacementHost) => Placement;
 
-/** Splits a relative torrent path at "/" or "\" and drops empty parts. */
-function pathParts(text: string): string[] {
-  return text.split(/[\\/]+/).filter((part) => part !== '');
-}
-
 /**
  * The placement used until naming rules are plugged in: every torrent keeps
  * the client's own layout under its save folder, nothing is ever moved.
@@ -88,15 +84,7 @@ export function rawLayoutPlacement(host: PlacementHost): Placement {
     clearPlans: () => undefined,
     cleanMediaName: () => null,
     planSeriesFolderName: () => null,
-    bareFileExt(file) {
-      const text = typeof file === 'string' ? file : file.path || file.name || '';
-      const parts = pathParts(text);
-      if (parts.length !== 1) return '';
-      const dot = parts[0].lastIndexOf('.');
-      if (dot <= 0) return '';
-      const ext = parts[0].slice(dot).toLowerCase();
-      return /^\.[a-z0-9]{2,5}$/.test(ext) ? ext : '';
-    },
+    bareFileExt: (file) => bareFileExt(file),
     finalDir: (record) => record.currentPath || originalDir(record),
     originalDir,
     async applyFinalNaming(_torrent, record) {
