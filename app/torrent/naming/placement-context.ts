@@ -21,16 +21,6 @@ export interface PlacementContext {
   emitRenamed(event: RenamedEvent): void;
 }
 
-/** A plan as remembered per info hash for this run. */
-export interface CachedPlan {
-  path: string;
-  name: string;
-  rawName: string;
-  clean: string;
-  category: string;
-  ext: string;
-}
-
 export interface PlacementTools {
   readonly ctx: PlacementContext;
   readonly fs: MoveFs;

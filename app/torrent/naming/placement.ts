@@ -1,5 +1,5 @@
 import type { Clock } from '../../clock.js';
-import type { Placement, PlacementFactory } from '../placement-port.js';
+import type { NamingPlan, Placement, PlacementFactory } from '../placement-port.js';
 import { makeApplyFinalNaming } from './final-naming.js';
 import { finalDir, originalDir } from './locations.js';
 import { moveDir, nodeMoveFs, RETRY_STEP_MS, tryMove } from './move.js';
@@ -8,7 +8,7 @@ import { processNamingHook } from './naming-hook.js';
 import type { NamingHook, ParsedMetadata, PlannedLocation } from './naming-hook.js';
 import { createNamingRules } from './naming-rules.js';
 import { makePendingMoves } from './pending-moves.js';
-import type { CachedPlan, PlacementContext, PlacementTools } from './placement-context.js';
+import type { PlacementContext, PlacementTools } from './placement-context.js';
 import { makePlanLocation } from './plan-location.js';
 import { bareFileExt } from './safe-name.js';
 
@@ -74,7 +74,7 @@ export function createNamingPlacement(ctx: PlacementContext & { clock?: Clock },
     retryStepMs: options.retryStepMs ?? RETRY_STEP_MS,
     exclusive: perTorrentQueue(),
   };
-  const plans = new Map<string, CachedPlan>();
+  const plans = new Map<string, NamingPlan>();
   const planLocation = makePlanLocation(tools, plans);
   const hook = options.hook ?? processNamingHook;
   const pending = makePendingMoves(tools);

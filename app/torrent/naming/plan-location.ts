@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { samePath } from '../../platform.js';
 import type { ParsedMetadata, PlannedLocation } from './naming-hook.js';
-import type { CachedPlan, PlacementTools } from './placement-context.js';
+import type { NamingPlan } from '../placement-port.js';
+import type { PlacementTools } from './placement-context.js';
 import { placedName } from './locations.js';
 import { bareFileExt } from './safe-name.js';
 
@@ -15,7 +16,7 @@ function isPlainName(name: string): boolean {
  * categorised place a torrent downloads into, decided before any file exists.
  * Synchronous, because the client lays out storage right after the step.
  */
-export function makePlanLocation(tools: PlacementTools, plans: Map<string, CachedPlan>) {
+export function makePlanLocation(tools: PlacementTools, plans: Map<string, NamingPlan>) {
   const { ctx, fs, rules } = tools;
 
   const heldByAnother = (location: string, infoHash: string): boolean => {
@@ -62,7 +63,7 @@ export function makePlanLocation(tools: PlacementTools, plans: Map<string, Cache
     const base = settings.autoCategorize ? path.join(saveFolder, category) : saveFolder;
     const files = parsed.files ?? [];
     const ext = files.length === 1 ? bareFileExt(files[0]) : '';
-    let plan: CachedPlan = { path: base, name: placedName(clean, ext), rawName, clean, category, ext };
+    let plan: NamingPlan = { path: base, name: placedName(clean, ext), rawName, clean, category, ext };
 
     // Bytes already on disk under the raw name outrank the tidy plan; the final naming moves them later.
     // So does another torrent that holds the clean place already (another release of the same film):
