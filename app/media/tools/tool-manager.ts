@@ -109,8 +109,11 @@ export class ToolManager implements ToolManagerApi {
   async status(): Promise<ToolStatus> {
     const ytdlpPath = this.findBinary('yt-dlp');
     const ffmpegPath = this.findBinary('ffmpeg');
-    const ytdlpVersion = await this.toolVersion(ytdlpPath, versionArgs('yt-dlp', true));
-    const ffmpegVersion = await this.toolVersion(ffmpegPath, versionArgs('ffmpeg', true));
+    // Each version answer starts a process, and yt-dlp starts slowly: ask both at once.
+    const [ytdlpVersion, ffmpegVersion] = await Promise.all([
+      this.toolVersion(ytdlpPath, versionArgs('yt-dlp', true)),
+      this.toolVersion(ffmpegPath, versionArgs('ffmpeg', true)),
+    ]);
     return {
       ytdlp: {
         path: ytdlpPath,
