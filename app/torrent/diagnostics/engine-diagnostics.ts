@@ -68,7 +68,7 @@ export function performanceStatusOf(engine: TorrentEngine): PerformanceStatus {
     client,
     queue,
     mediaQueue: safeQueue(() => engine.extraQueue(), null),
-    otherEngineActive: safeQueue(() => engine.extraActive(), 0),
+    otherEngineActive: engine.otherActiveCount(),
     recordStatus: (infoHash) => engine.metas.get(infoHash)?.status,
     trackerLog: (infoHash) => engine._perf.get(infoHash),
     trackersInjected: engine.extraTrackers.length,
