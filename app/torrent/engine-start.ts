@@ -81,7 +81,7 @@ export function createClient(engine: TorrentEngine, torrentPort: number): void {
   });
   engine.client = client;
   client.on('error', (error) => console.error('torrent client error:', error?.message ?? error));
-  engine.namingHookInstalled = client.setMetadataStep(engine.placement.metadataStep);
+  client.setMetadataStep(engine.placement.metadataStep);
   engine.portBound = torrentPort;
   engine.utpServerStarted = utp;
   engine.utpAutoDisabled = false;

@@ -97,8 +97,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   saveTimer: TimerHandle | undefined;
   /** A library write asked for by a landing load, not yet run. */
   persistSoonTimer: TimerHandle | undefined;
-  /** Whether the client ran the metadata step for naming plans. */
-  namingHookInstalled = false;
   /** The version text of the BitTorrent library, read at start. */
   readonly libraryVersion: string = bittorrentLibraryVersion();
 
