@@ -59,6 +59,18 @@ export function probeResultFrom(answer: Json, url: string, hasFfmpeg: boolean): 
   };
 }
 
+/** yt-dlp's JSON answer, one object; anything else is a link it could not read. */
+function answerOf(output: string): Json {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(output);
+  } catch {
+    throw codeError('unreadable-link', UNREADABLE_LINK);
+  }
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) throw codeError('unreadable-link', UNREADABLE_LINK);
+  return answer as Json;
+}
+
 /**
  * Reads a link's qualities once and keeps the answer for the life of the
  * process; `force` reads it again and replaces the cached answer. A failed
@@ -78,14 +90,7 @@ export class LinkProber {
     const exe = this.deps.findYtdlp();
     if (!exe) throw codeError('no-ytdlp', PROBE_NO_YTDLP);
     const output = await this.deps.capture(exe, probeArgs(url, this.deps.authArgs()), this.deps.probeLimitMs ?? PROBE_LIMIT_MS, classifyFailure);
-    let answer: unknown;
-    try {
-      answer = JSON.parse(output);
-    } catch {
-      throw codeError('unreadable-link', UNREADABLE_LINK);
-    }
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) throw codeError('unreadable-link', UNREADABLE_LINK);
-    const result = probeResultFrom(answer as Json, url, this.deps.hasFfmpeg());
+    const result = probeResultFrom(answerOf(output), url, this.deps.hasFfmpeg());
     this.probes.set(url, result);
     return result;
   }
@@ -103,7 +108,7 @@ export class LinkProber {
     if (!exe) throw codeError('no-ytdlp', LISTING_NO_YTDLP);
     const url = String(link ?? '').trim();
     const output = await this.deps.capture(exe, listingArgs(url, this.deps.authArgs()), this.deps.probeLimitMs ?? LISTING_LIMIT_MS, classifyFailure);
-    const answer = record(JSON.parse(output));
+    const answer = answerOf(output);
     const entries = Array.isArray(answer.entries) ? answer.entries : [];
     return entries.slice(0, 200).map((raw, position) => {
       const entry = record(raw);

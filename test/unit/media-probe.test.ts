@@ -4,7 +4,7 @@ import { authArgs } from '../../app/media/auth-args.js';
 import { buildChoices } from '../../app/media/choices.js';
 import { BROWSER_USER_AGENTS } from '../../app/media/commands.js';
 import { displayTitle, stripPlaylistContext } from '../../app/media/links.js';
-import { LinkProber, probeResultFrom } from '../../app/media/probe.js';
+import { LinkProber, probeResultFrom, UNREADABLE_LINK } from '../../app/media/probe.js';
 import { codeError } from '../../app/errors.js';
 
 describe('link clean-up', () => {
@@ -143,6 +143,7 @@ describe('the prober', () => {
   test('empty link, missing tool and unreadable output fail with their codes', async () => {
     await assert.rejects(prober([]).p.probe('   '), { code: 'need-link', message: 'Put a link in first' });
     await assert.rejects(prober(['not json']).p.probe('http://127.0.0.1/x'), { code: 'unreadable-link' });
+    await assert.rejects(prober(['not json']).p.playlistItems('http://127.0.0.1/x'), { code: 'unreadable-link', message: UNREADABLE_LINK });
     const none = new LinkProber({ findYtdlp: () => null, hasFfmpeg: () => false, authArgs: () => [], capture: async () => '' });
     await assert.rejects(none.probe('http://127.0.0.1/x'), { code: 'no-ytdlp' });
     await assert.rejects(none.playlistItems('http://127.0.0.1/x'), { code: 'no-ytdlp', message: 'yt-dlp is not available' });
