@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { ClientTorrent } from './client/torrent-client.js';
 import { isVideoFile } from './config.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import { currentLocation } from './naming/locations.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
 /** The one JSON description of a torrent that leaves the engine. */
@@ -87,7 +88,7 @@ export function getTorrentInfo(engine: TorrentEngine, torrent: ClientTorrent, re
     originalName: torrent.name,
     category: record.category,
     savePath: record.savePath ?? '',
-    folderPath: record.currentPath || path.join(record.savePath ?? '', record.name ?? ''),
+    folderPath: currentLocation(record),
     files,
     received,
     size,

@@ -1,10 +1,10 @@
-import path from 'node:path';
 import type { Clock } from '../clock.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { MetadataStep, MetadataStepTorrent } from './client/metadata-step.js';
 import type { LibraryRecord } from './library-record.js';
 import type { SettingsRecord } from './settings-store.js';
 import type { RenamedEvent } from './events.js';
+import { originalDir } from './naming/locations.js';
 import { bareFileExt } from './naming/safe-name.js';
 
 /**
@@ -76,7 +76,6 @@ export type PlacementFactory = (host: PlacementHost) => Placement;
  * the client's own layout under its save folder, nothing is ever moved.
  */
 export function rawLayoutPlacement(host: PlacementHost): Placement {
-  const originalDir = (record: LibraryRecord): string => path.join(record.savePath ?? '', record.name ?? '');
   return {
     metadataStep: null,
     planLocation: () => null,

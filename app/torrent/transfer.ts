@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { isInsidePath, pathApi } from '../platform.js';
 import type { TorrentStatus } from './library-record.js';
+import { currentLocation } from './naming/locations.js';
 import { snapshotRecord } from './library-state.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
@@ -98,8 +98,7 @@ export async function remove(engine: TorrentEngine, infoHash: string, options: R
     engine.torrents.delete(infoHash);
   }
   if (options.deleteFiles === true && record) {
-    const target = record.currentPath || path.join(record.savePath ?? '', record.name ?? '');
-    const location = deletableLocation(record.savePath, target);
+    const location = deletableLocation(record.savePath, currentLocation(record));
     if (location) {
       try {
         await rm(location, { recursive: true, force: true });
