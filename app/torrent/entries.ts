@@ -47,8 +47,20 @@ export interface TorrentEntry {
   alreadyInLibrary?: true;
 }
 
-function ratioOf(received: number, size: number): number {
-  return size > 0 ? Math.min(1, received / size) : 0;
+/** Bytes arrived and wanted over the selected files, and their ratio. */
+export function selectedProgress(files: readonly { selected: boolean; downloaded: number; length: number }[]): {
+  received: number;
+  size: number;
+  progress: number;
+} {
+  let received = 0;
+  let size = 0;
+  for (const file of files) {
+    if (!file.selected) continue;
+    received += file.downloaded;
+    size += file.length;
+  }
+  return { received, size, progress: size > 0 ? Math.min(1, received / size) : 0 };
 }
 
 function finiteOr(value: number, fallback: number): number {
@@ -73,13 +85,7 @@ export function getTorrentInfo(engine: TorrentEngine, torrent: ClientTorrent, re
       video: isVideoFile(file.name),
     };
   });
-  let received = 0;
-  let size = 0;
-  for (const file of files) {
-    if (!file.selected) continue;
-    received += file.downloaded;
-    size += file.length;
-  }
+  const { received, size, progress } = selectedProgress(files);
   const remaining = torrent.timeRemaining;
   const live = engine.torrents.has(record.infoHash);
   const entry: TorrentEntry = {
@@ -92,7 +98,7 @@ export function getTorrentInfo(engine: TorrentEngine, torrent: ClientTorrent, re
     files,
     received,
     size,
-    progress: ratioOf(received, size),
+    progress,
     timeRemaining: Number.isFinite(remaining) ? Math.max(0, Math.round(remaining)) : null,
     downloadSpeed: finiteOr(torrent.downloadSpeed, 0),
     uploadSpeed: finiteOr(torrent.uploadSpeed, 0),

@@ -4,6 +4,7 @@ import { readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import { readRecord } from './library-record.js';
 import type { LibraryRecord } from './library-record.js';
 import type { ClientTorrent } from './client/torrent-client.js';
+import { selectedProgress } from './entries.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
 /**
@@ -88,16 +89,10 @@ export function snapshotRecord(record: LibraryRecord, torrent: ClientTorrent): v
   } catch {
     // The snapshot goes on without the metainfo.
   }
-  let received = 0;
-  let size = 0;
-  for (const file of files) {
-    if (!file.selected) continue;
-    received += file.downloaded;
-    size += file.length;
-  }
+  const { received, size, progress } = selectedProgress(files);
   record.lastReceived = received;
   record.lastSize = size;
-  record.lastProgress = size > 0 ? Math.min(1, received / size) : 0;
+  record.lastProgress = progress;
 }
 
 function snapshotLoaded(engine: TorrentEngine): void {
