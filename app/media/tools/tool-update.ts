@@ -74,24 +74,18 @@ function fileNameOf(address: string): string {
 async function planUpdate(which: ToolName, ctx: UpdateContext): Promise<UpdatePlan> {
   const { release, fallback } = ctx.sources.tools[which];
   const query = { ...ctx.https, apiBase: ctx.sources.hosts.githubApi, digestAsset: release.digestAsset };
-  const p = pathApi(ctx.platform);
-  if (which === 'yt-dlp') {
+  const fromRelease = async (target: string): Promise<UpdatePlan> => {
     const latest = await githubLatestAsset(release.repo, release.asset, query);
     return {
       addresses: mirrorSources(latest.url, ctx.sources.hosts.mirrors),
-      target: p.join(ctx.binDir, exeName('yt-dlp', ctx.platform)),
+      target,
       size: latest.size,
       digest: latest.digestUrl ? cachedDigest(() => publisherDigest(latest.digestUrl as string, release.asset, ctx.https)) : noDigestList(release.asset),
     };
-  }
+  };
+  if (which === 'yt-dlp') return fromRelease(pathApi(ctx.platform).join(ctx.binDir, exeName('yt-dlp', ctx.platform)));
   try {
-    const latest = await githubLatestAsset(release.repo, release.asset, query);
-    return {
-      addresses: mirrorSources(latest.url, ctx.sources.hosts.mirrors),
-      target: archiveTarget(ctx.binDir, ctx.platform, release.asset),
-      size: latest.size,
-      digest: latest.digestUrl ? cachedDigest(() => publisherDigest(latest.digestUrl as string, release.asset, ctx.https)) : noDigestList(release.asset),
-    };
+    return await fromRelease(archiveTarget(ctx.binDir, ctx.platform, release.asset));
   } catch (error) {
     if (!fallback) throw error;
     ctx.warn(`[tools] ffmpeg release query failed, using the fallback address: ${failureOf(error).message ?? String(error)}`);
