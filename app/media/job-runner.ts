@@ -8,7 +8,7 @@ import type { JobHost } from './job-host.js';
 import { finishJob, onProcessExit } from './job-end.js';
 import { isRunningStatus } from './jobs.js';
 import type { MediaJob } from './media-types.js';
-import { LineSplitter } from './processes.js';
+import { readLines } from './processes.js';
 import { OutputTail, handleLine } from './progress.js';
 
 /** One process of one job: what its exit and its watchdog need. */
@@ -94,14 +94,10 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
   job._curBytes = 0;
   const run: JobRun = { child, tail: new OutputTail() };
 
-  const stdout = new LineSplitter((line) => readLine(host, job, run, line));
-  child.stdout?.on('data', (chunk: string | Buffer) => stdout.push(String(chunk)));
-  child.stdout?.on('end', () => stdout.end());
-  const stderr = new LineSplitter((line) => {
+  readLines(child.stdout, (line) => readLine(host, job, run, line));
+  readLines(child.stderr, (line) => {
     if (ERROR_PREFIX.test(line.trim())) readLine(host, job, run, line);
   });
-  child.stderr?.on('data', (chunk: string | Buffer) => stderr.push(String(chunk)));
-  child.stderr?.on('end', () => stderr.end());
 
   let ended = false;
   const end = (code: number | null, signal: NodeJS.Signals | null, startError?: Error): void => {
