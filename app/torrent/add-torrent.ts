@@ -43,7 +43,7 @@ function filesLookComplete(torrent: ClientTorrent, selected: readonly unknown[] 
 }
 
 function alreadyInLibrary(engine: TorrentEngine, infoHash: string): TorrentEntry | undefined {
-  const entry = engine.list().find((item) => item.infoHash === infoHash);
+  const entry = engine.entryOf(infoHash);
   return entry ? { ...entry, alreadyInLibrary: true } : undefined;
 }
 
