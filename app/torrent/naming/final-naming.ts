@@ -2,7 +2,7 @@ import path from 'node:path';
 import { samePath } from '../../platform.js';
 import type { ClientTorrent } from '../client/torrent-client.js';
 import type { LibraryRecord } from '../library-record.js';
-import { currentLocation, finalDir } from './locations.js';
+import { currentLocation, finalDir, titleOf } from './locations.js';
 import { tryMove } from './move.js';
 import type { PlacementTools } from './placement-context.js';
 import { bareFileExt } from './safe-name.js';
@@ -12,10 +12,6 @@ import { bareFileExt } from './safe-name.js';
  * already (they were downloaded there); otherwise they are moved now, or the
  * move is recorded as pending while the client still holds the files.
  */
-
-function titleOf(record: LibraryRecord): string {
-  return record.cleanName || record.name || record.infoHash;
-}
 
 /**
  * Where this torrent's bytes really are: the record's current location when

@@ -40,6 +40,11 @@ export function originalDir(record: LocatedRecord): string {
   return path.join(record.savePath ?? '', record.name ?? '');
 }
 
+/** The name a log line gives a torrent: its clean title, else its raw name, else its info hash. */
+export function titleOf(record: LocatedRecord & { infoHash: string }): string {
+  return record.cleanName || record.name || record.infoHash;
+}
+
 /** Where the bytes are now by the record: `currentPath`, else the raw location. */
 export function currentLocation(record: LocatedRecord): string {
   return record.currentPath || originalDir(record);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { samePath } from '../../platform.js';
 import type { LibraryRecord } from '../library-record.js';
-import { currentLocation } from './locations.js';
+import { currentLocation, titleOf } from './locations.js';
 import { isLockShaped, messageOf, moveDir, tryMove } from './move.js';
 import type { PlacementTools } from './placement-context.js';
 
@@ -9,10 +9,6 @@ import type { PlacementTools } from './placement-context.js';
  * Moves that waited for a torrent's storage to close. They run only while the
  * torrent is not loaded, so no handle of the client blocks the rename.
  */
-
-function titleOf(record: LibraryRecord): string {
-  return record.cleanName || record.name || record.infoHash;
-}
 
 export function makePendingMoves(tools: PlacementTools) {
   const { ctx, fs } = tools;
