@@ -1,5 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { writeFileAtomicSync, toStateJson } from '../state-file.js';
+import { readJsonFile, toStateJson, writeFileAtomicSync } from '../state-file.js';
 import { storedJob } from './jobs.js';
 import { stripPlaylistContext } from './links.js';
 import type { MediaJob } from './media-types.js';
@@ -21,7 +20,7 @@ export function writeState(file: string, jobs: Iterable<MediaJob>): void {
 }
 
 export interface LoadOutcome {
-  /** Set when the file could not be read whole; the records before the failure were kept. */
+  /** Set when the file could not be read or parsed; nothing of it was loaded. */
   error?: Error;
 }
 
@@ -35,21 +34,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * again, while a stored playlist pick keeps its link as the user chose it.
  */
 export function loadState(file: string, into: Map<string, MediaJob>): LoadOutcome {
-  if (!file || !existsSync(file)) return {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    const list = isRecord(parsed) && Array.isArray(parsed.jobs) ? parsed.jobs : [];
-    for (const element of list) {
-      if (!isRecord(element) || typeof element.id !== 'string' || element.id === '') continue;
-      const job = { ...element } as unknown as MediaJob;
-      delete job.child;
-      const hasPlaylist = Array.isArray(element.playlist);
-      if (!hasPlaylist && typeof job.url === 'string') job.url = stripPlaylistContext(job.url);
-      if (job.status === 'downloading' || job.status === 'processing') job.status = 'paused';
-      into.set(job.id, job);
-    }
-    return {};
-  } catch (error) {
-    return { error: error as Error };
+  if (!file) return {};
+  const read = readJsonFile(file);
+  if (read.kind === 'missing') return {};
+  if (read.kind === 'invalid') return { error: read.error };
+  const parsed = read.value;
+  const list = isRecord(parsed) && Array.isArray(parsed.jobs) ? parsed.jobs : [];
+  for (const element of list) {
+    if (!isRecord(element) || typeof element.id !== 'string' || element.id === '') continue;
+    const job = { ...element } as unknown as MediaJob;
+    delete job.child;
+    const hasPlaylist = Array.isArray(element.playlist);
+    if (!hasPlaylist && typeof job.url === 'string') job.url = stripPlaylistContext(job.url);
+    if (job.status === 'downloading' || job.status === 'processing') job.status = 'paused';
+    into.set(job.id, job);
   }
+  return {};
 }
