@@ -106,7 +106,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   readonly resumeStaggerMs: number;
   readonly stateTickMs: number;
   readonly clientFactory: TorrentClientFactory;
-  /** Installs the uTP guard at `init`; replace it before `init` to plug in the real guard. */
+  /** Installs the uTP guard at `init`; replace it before `init` to plug in another one. */
   installUtpGuard: UtpGuardInstaller;
   placement: Placement;
   /** Loads asked of the client that have not landed or failed yet. */
@@ -144,7 +144,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.placement = (options.placement ?? namingPlacement())(this.host);
   }
 
-  /** Plugs in another placement; takes effect for clients created from now on. */
+  /** Plugs in another placement; the running client's metadata step follows it at once. */
   setPlacement(factory: PlacementFactory): Placement {
     this.placement = factory(this.host);
     this.client?.setMetadataStep(this.placement.metadataStep);
@@ -328,7 +328,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     return setPreview(this, infoHash, enable);
   }
 
-  /** Builder of the status records; plugged in by the diagnostics module. */
+  /** Builder of the status records, the diagnostics module's unless replaced. */
   diagnostics: EngineDiagnostics = engineDiagnostics;
 
   getTransportStatus(): TransportStatus {
