@@ -64,23 +64,6 @@ export const BRIDGE_CHANNELS = Object.freeze({
 
 export type BridgeChannel = (typeof BRIDGE_CHANNELS)[keyof typeof BRIDGE_CHANNELS];
 
-/** Channels the page asks on and the desktop process answers. */
-export const INVOKE_CHANNELS = Object.freeze([
-  BRIDGE_CHANNELS.getSettings,
-  BRIDGE_CHANNELS.saveSettings,
-  BRIDGE_CHANNELS.chooseDownloadFolder,
-  BRIDGE_CHANNELS.chooseCookiesFile,
-  BRIDGE_CHANNELS.windowState,
-  BRIDGE_CHANNELS.clipboardText,
-] as const);
-
-/** One-way channels from the page. */
-export const SEND_CHANNELS = Object.freeze([
-  BRIDGE_CHANNELS.openPath,
-  BRIDGE_CHANNELS.revealInFolder,
-  BRIDGE_CHANNELS.windowControl,
-] as const);
-
 export interface WindowStateRecord {
   maximized: boolean;
   fullScreen: boolean;

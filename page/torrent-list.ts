@@ -110,9 +110,13 @@ export function forgetTorrent(hash: string): void {
   cardFor(hash)?.remove();
 }
 
-function paintEmptyState(): void {
+/** The empty-list notice, the stat line and the tab's count, after the list changed. */
+function paintTotals(): void {
   const empty = byId('empty-state');
   if (empty) empty.hidden = state.torrents.size > 0;
+  refreshStats();
+  const count = byId('tab-count-torrents');
+  if (count) count.textContent = String(state.torrents.size);
 }
 
 export function updateTorrents(list: unknown): void {
@@ -126,22 +130,16 @@ export function updateTorrents(list: unknown): void {
   for (const hash of [...state.torrents.keys()]) {
     if (!listed.has(hash)) forgetTorrent(hash);
   }
-  paintEmptyState();
   for (const entry of state.torrents.values()) {
     settlePendingTicks(entry);
     renderTorrent(entry);
   }
-  refreshStats();
-  const count = byId('tab-count-torrents');
-  if (count) count.textContent = String(state.torrents.size);
+  paintTotals();
 }
 
 export function removeTorrentNow(hash: string): void {
   forgetTorrent(hash);
-  paintEmptyState();
-  refreshStats();
-  const count = byId('tab-count-torrents');
-  if (count) count.textContent = String(state.torrents.size);
+  paintTotals();
 }
 
 export function refreshStats(): void {

@@ -1,7 +1,7 @@
 // Builds what the app runs from: the desktop process's JavaScript under dist/,
 // the window's preload, the page script bundle under app/views/js/ and the live channel's browser client.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,21 +29,18 @@ await build({
   logLevel: 'warning',
 });
 
-const pageEntry = join(root, 'page', 'main.ts');
-if (existsSync(pageEntry)) {
-  await build({
-    entryPoints: [pageEntry],
-    outfile: join(root, 'app', 'views', 'js', 'dashboard.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'es2020',
-    platform: 'browser',
-    minify: true,
-    sourcemap: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-}
+await build({
+  entryPoints: [join(root, 'page', 'main.ts')],
+  outfile: join(root, 'app', 'views', 'js', 'dashboard.js'),
+  bundle: true,
+  format: 'iife',
+  target: 'es2020',
+  platform: 'browser',
+  minify: true,
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
 
 const vendorDir = join(root, 'app', 'assets', 'vendor');
 mkdirSync(vendorDir, { recursive: true });

@@ -56,13 +56,7 @@ const rules = [
 
 const failures = [];
 for (const top of ['app', 'page']) {
-  let files;
-  try {
-    files = walk(join(root, top));
-  } catch {
-    continue;
-  }
-  for (const path of files) {
+  for (const path of walk(join(root, top))) {
     const file = relative(root, path).split(sep).join('/');
     for (const { specifier, typeOnly } of importsOf(path)) {
       for (const rule of rules) {

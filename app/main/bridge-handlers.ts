@@ -3,6 +3,7 @@ import { getAppMenu } from './app-menu.js';
 import { currentSettings, liveMainWindow, messageOf, type DesktopContext } from './desktop-context.js';
 import { insideLibrary, libraryRoots, OPEN_REFUSED, REVEAL_REFUSED } from './library-containment.js';
 import { toggleMaximize, windowStateOf } from './main-window.js';
+import { openWithSystem, readClipboard } from './menu-actions.js';
 import { requestQuit } from './quit-sequence.js';
 import type { BridgeSender, OpenDialogOptions } from './shell/desktop-shell.js';
 
@@ -66,12 +67,7 @@ export function containedOpen(ctx: DesktopContext, target: unknown): void {
     console.warn(OPEN_REFUSED);
     return;
   }
-  ctx.shell
-    .openPath(target as string)
-    .then((failure) => {
-      if (failure) console.error('openPath:', failure);
-    })
-    .catch((error: unknown) => console.error('openPath:', messageOf(error)));
+  openWithSystem(ctx, target as string);
 }
 
 export function containedReveal(ctx: DesktopContext, target: unknown): void {
@@ -110,14 +106,6 @@ export function windowControl(ctx: DesktopContext, sender: BridgeSender, verb: u
   }
 }
 
-function clipboardText(ctx: DesktopContext): string {
-  try {
-    return ctx.shell.readClipboardText() || '';
-  } catch {
-    return '';
-  }
-}
-
 async function saveSettings(ctx: DesktopContext, patch: unknown): Promise<unknown> {
   const engine = ctx.state.server?.torrentEngine;
   if (!engine) return null;
@@ -140,7 +128,7 @@ export function registerBridgeHandlers(ctx: DesktopContext): void {
   shell.handle(BRIDGE_CHANNELS.chooseCookiesFile, own(() => chooseCookiesFile(ctx)));
   // The state record says nothing private; without a main window both members are false.
   shell.handle(BRIDGE_CHANNELS.windowState, () => windowStateOf(liveMainWindow(ctx)));
-  shell.handle(BRIDGE_CHANNELS.clipboardText, (sender) => (isOwnRenderer(ctx, sender) ? clipboardText(ctx) : ''));
+  shell.handle(BRIDGE_CHANNELS.clipboardText, (sender) => (isOwnRenderer(ctx, sender) ? readClipboard(ctx) : ''));
   shell.onMessage(BRIDGE_CHANNELS.openPath, (sender, target) => {
     if (isOwnRenderer(ctx, sender)) containedOpen(ctx, target);
   });

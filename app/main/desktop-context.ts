@@ -66,7 +66,7 @@ export function currentSettings(ctx: DesktopContext): DesktopSettings | null {
   try {
     return engine.getSettings();
   } catch (error) {
-    console.warn('getSettings failed:', (error as Error)?.message ?? String(error));
+    console.warn('getSettings failed:', messageOf(error));
     return null;
   }
 }

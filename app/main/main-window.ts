@@ -1,7 +1,7 @@
 import { unrefTimer } from '../clock.js';
 import type { WindowStateRecord } from '../ui-commands.js';
 import { BRIDGE_CHANNELS } from '../ui-commands.js';
-import { currentSettings, liveMainWindow, type DesktopContext } from './desktop-context.js';
+import { currentSettings, liveMainWindow, messageOf, type DesktopContext } from './desktop-context.js';
 import { LoadWatcher, SAFETY_SHOW_MS } from './load-watcher.js';
 import { notify } from './notifications.js';
 import type { ShellWindow, WindowOptions, WindowOpenAnswer } from './shell/desktop-shell.js';
@@ -78,7 +78,7 @@ function handleNewWindow(ctx: DesktopContext, url: string): WindowOpenAnswer {
     return 'deny';
   }
   ctx.shell.openExternal(url).catch((error: unknown) => {
-    console.warn('openExternal failed:', (error as Error)?.message ?? String(error));
+    console.warn('openExternal failed:', messageOf(error));
   });
   return 'deny';
 }

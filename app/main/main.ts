@@ -1,7 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { APP_ROOT, ASSETS_DIR, readAppVersion } from '../app-root.js';
 import { systemClock, type Clock } from '../clock.js';
-import { makeT } from '../i18n.js';
 import { installLogMirror } from '../log.js';
 import { currentPlatform, defaultDownloadDir, stateDir as platformStateDir, pathApi, type PlatformContext } from '../platform.js';
 import { createTray, installAppMenu } from './app-menu.js';
@@ -98,7 +97,6 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
   const component = await deps.loadServer();
 
   const state = new MainState();
-  state.translator = makeT('en');
 
   const platform = deps.platform ?? currentPlatform();
   const appRoot = deps.appRoot ?? APP_ROOT;

@@ -15,9 +15,10 @@ function openThen(ctx: DesktopContext, command: UiCommand, payload?: unknown): v
   sendUi(ctx, command, payload);
 }
 
-function openFolder(ctx: DesktopContext, folder: string): void {
+/** Hands a file or folder to the system's handler; a failure is only logged. */
+export function openWithSystem(ctx: DesktopContext, target: string): void {
   ctx.shell
-    .openPath(folder)
+    .openPath(target)
     .then((failure) => {
       if (failure) console.error('openPath:', failure);
     })
@@ -28,7 +29,8 @@ function openOutside(ctx: DesktopContext, url: string): void {
   ctx.shell.openExternal(url).catch((error: unknown) => console.error('openExternal:', messageOf(error)));
 }
 
-function readClipboard(ctx: DesktopContext): string {
+/** The clipboard's text, or an empty text when it cannot be read. */
+export function readClipboard(ctx: DesktopContext): string {
   try {
     return ctx.shell.readClipboardText() || '';
   } catch {
@@ -63,10 +65,10 @@ export function runMenuAction(ctx: DesktopContext, action: MenuAction): void {
       openThen(ctx, UI_COMMANDS.focusMedia);
       return;
     case 'open-downloads':
-      openFolder(ctx, downloadRoot(ctx));
+      openWithSystem(ctx, downloadRoot(ctx));
       return;
     case 'open-media':
-      openFolder(ctx, pathApi(ctx.platform).join(downloadRoot(ctx), 'Media'));
+      openWithSystem(ctx, pathApi(ctx.platform).join(downloadRoot(ctx), 'Media'));
       return;
     case 'reload':
       win?.reload();

@@ -31,6 +31,23 @@ export interface AppUpdateDeps {
   timeoutMs?: number;
 }
 
+/** The answer before any check has run. */
+export function initialAppUpdateState(current: string): AppUpdateState {
+  return {
+    available: false,
+    current,
+    latest: '',
+    notes: null,
+    date: '',
+    setup: '',
+    portable: '',
+    sha256: null,
+    checkedAt: '',
+    reason: '',
+    inFlight: false,
+  };
+}
+
 export function skipSwitchSet(env: NodeJS.ProcessEnv): boolean {
   return env.LUMORA_SKIP_UPDATE_CHECK === '1';
 }
@@ -49,19 +66,7 @@ export class AppUpdateService {
   constructor(private readonly deps: AppUpdateDeps) {
     this.env = deps.env ?? process.env;
     this.clock = deps.clock ?? systemClock;
-    this.state = {
-      available: false,
-      current: deps.currentVersion,
-      latest: '',
-      notes: null,
-      date: '',
-      setup: '',
-      portable: '',
-      sha256: null,
-      checkedAt: '',
-      reason: '',
-      inFlight: false,
-    };
+    this.state = initialAppUpdateState(deps.currentVersion);
   }
 
   appUpdateState(): AppUpdateState {

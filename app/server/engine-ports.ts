@@ -79,8 +79,6 @@ export interface TorrentEnginePort {
   on(event: 'engine-error', listener: (failure: TorrentFailure) => void): unknown;
 }
 
-export type MediaJobStatus = 'queued' | 'downloading' | 'processing' | 'paused' | 'cancelled' | 'complete' | 'error';
-
 /** The public form of a media job, as far as the server reads it. */
 export interface MediaJobView {
   id: string;
@@ -197,8 +195,6 @@ export interface MediaEnginePort {
   on(event: 'tools', listener: () => void): unknown;
   on(event: 'auto-update', listener: (info: ToolAutoUpdate) => void): unknown;
 }
-
-export type AppUpdateStateView = AppUpdateState;
 
 /** The process-wide update check, armed once the live channel exists. */
 export interface AppUpdatePort {

@@ -92,10 +92,8 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
   let liveChannel: LiveChannel | undefined;
   let safetyPump: TimerHandle | undefined;
   let boundPort = 0;
-  let dataDir = '';
 
   async function start(stateDir: string, defaultDownloadPath: string): Promise<StartedServer<T, M>> {
-    dataDir = stateDir;
     // The torrent engine's restart resume already has to respect the shared limit.
     torrentEngine.extraActive = () => mediaEngine.activeCount();
     mediaEngine.extraActive = () => torrentEngine.downloadingCount();
@@ -120,7 +118,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
       torrentEngine,
       token,
       version,
-      dataDir: () => dataDir,
+      dataDir: () => stateDir,
       port: () => boundPort,
       api,
       viewsDir: deps.viewsDir,

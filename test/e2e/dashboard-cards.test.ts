@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { translate } from '../../app/i18n.js';
 import type { FakeEntry } from '../helpers/server-fakes.js';
-import { startFakeDashboardServer, type FakeDashboardServer } from '../helpers/dashboard-fake-server.js';
-import { installRecordingBridge, launchChromium, waitForPage, type RecordingBridge } from '../helpers/page-browser.js';
+import { useFakeDashboardInBrowser } from '../helpers/dashboard-fake-server.js';
+import { installRecordingBridge, waitForPage, type RecordingBridge } from '../helpers/page-browser.js';
 
 const en = (key: string, params?: Record<string, unknown>): string => translate('en', key, params);
 
@@ -37,33 +37,22 @@ function entries(): FakeEntry[] {
   return list.map((entry, index) => ({ addedAt: 100 - index, ...entry }) as FakeEntry);
 }
 
-let browser: Browser;
-let server: FakeDashboardServer;
-
-before(async () => {
-  server = await startFakeDashboardServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useFakeDashboardInBrowser();
 
 beforeEach(() => {
-  server.torrents.entries = entries();
-  server.torrents.calls = [];
+  session.server.torrents.entries = entries();
+  session.server.torrents.calls = [];
 });
 
 async function openPage(withBridge: boolean): Promise<{ context: BrowserContext; page: Page; bridge?: RecordingBridge; errors: string[] }> {
   // The page's content policy would also stop injected markup; it is bypassed so the tests
   // prove that the page itself inserts outside text as text.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 840 }, bypassCSP: true });
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 840 }, bypassCSP: true });
   const bridge = withBridge ? await installRecordingBridge(context) : undefined;
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.locator(`#torrent-${H.running}`).waitFor({ timeout: 10_000 });
   return { context, page, bridge, errors };
 }
@@ -112,7 +101,7 @@ describe('torrent cards', () => {
       assert.equal(await running.locator('.stat-value').first().textContent(), '6 MB/s · 50.0 Mbps');
 
       // The running torrent is parked: the engine now reports it without files or numbers.
-      const parked = server.torrents.entries[0] as unknown as Record<string, unknown>;
+      const parked = session.server.torrents.entries[0] as unknown as Record<string, unknown>;
       Object.assign(parked, { status: 'paused', paused: true, files: [], size: 0, received: 0, progress: 0 });
       await waitForPage(page, `document.querySelector('#torrent-${H.running} .progress-state')?.textContent === ${JSON.stringify(en('card.pausedLine'))}`);
       assert.equal(await running.locator('.progress-bytes').textContent(), '1000 B / 2 KB');
@@ -120,7 +109,7 @@ describe('torrent cards', () => {
       assert.equal(await running.locator('[data-action="play"]').count(), 1);
 
       // An entry the push no longer lists goes at once, with its open file list.
-      server.torrents.entries = server.torrents.entries.filter((entry) => entry.infoHash !== H.almost);
+      session.server.torrents.entries = session.server.torrents.entries.filter((entry) => entry.infoHash !== H.almost);
       await almost.waitFor({ state: 'detached', timeout: 5_000 });
       assert.equal(await page.locator('#tab-count-torrents').textContent(), '4');
     } finally {
@@ -154,7 +143,7 @@ describe('torrent cards', () => {
       assert.equal(await ticks.count(), 3);
       await ticks.nth(1).uncheck();
       // Two pushes later, each drawing new numbers on the card, the tick taken off stays off.
-      const running0 = server.torrents.entries[0] as unknown as Record<string, unknown>;
+      const running0 = session.server.torrents.entries[0] as unknown as Record<string, unknown>;
       for (const speed of [1_250_000, 12_500_000]) {
         running0.downloadSpeed = speed;
         const shown = speed === 1_250_000 ? '1.2 MB/s · 10.0 Mbps' : '11.9 MB/s · 100 Mbps';
@@ -167,13 +156,13 @@ describe('torrent cards', () => {
 
       await running.locator('[data-action="save-selection"]').click();
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.selectionSaved') });
-      const saved = server.torrents.calls.filter((call) => call.op === 'updateSelection');
+      const saved = session.server.torrents.calls.filter((call) => call.op === 'updateSelection');
       assert.deepEqual(saved.map((call) => call.args), [[H.running, [true, false, true]]]);
 
       await ticks.nth(0).uncheck();
       await running.locator('[data-action="select-all"]').click();
       assert.deepEqual(await ticks.evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked)), [true, true, true]);
-      assert.equal(server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1, 'select all sends nothing');
+      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1, 'select all sends nothing');
     } finally {
       await context.close();
     }
@@ -192,13 +181,13 @@ describe('torrent cards', () => {
       await card(page, H.running).locator('[data-action="delete"]').click();
       await waitForPage(page, 'true');
       assert.deepEqual(questions, [en('confirm.deleteTorrent', { name: 'Running Film' })]);
-      assert.equal(server.torrents.calls.filter((call) => call.op === 'remove').length, 0);
+      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'remove').length, 0);
 
       answers.push(true, false);
       await card(page, H.running).locator('[data-action="delete"]').click();
       await card(page, H.running).waitFor({ state: 'detached', timeout: 5_000 });
       assert.equal(questions[2], en('confirm.deleteFiles'));
-      assert.deepEqual(server.torrents.calls.filter((call) => call.op === 'remove').map((call) => call.args), [[H.running, { deleteFiles: false }]]);
+      assert.deepEqual(session.server.torrents.calls.filter((call) => call.op === 'remove').map((call) => call.args), [[H.running, { deleteFiles: false }]]);
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.removedTorrent') });
       page.off('dialog', onDialog);
     } finally {
@@ -210,33 +199,33 @@ describe('torrent cards', () => {
 describe('card buttons and tabs', () => {
   it('pause, resume, preview and a refused selection send their requests and toast only on ok', async () => {
     const { context, page } = await openPage(false);
-    const original = server.torrents.updateSelection.bind(server.torrents);
+    const original = session.server.torrents.updateSelection.bind(session.server.torrents);
     try {
       await card(page, H.running).locator('[data-action="pause"]').click();
       await card(page, H.markup).locator('[data-action="pause"]').click();
       await card(page, H.running).locator('[data-action="preview"]').click();
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.previewOn') });
-      const ops = server.torrents.calls.map((call) => [call.op, ...call.args]);
+      const ops = session.server.torrents.calls.map((call) => [call.op, ...call.args]);
       assert.deepEqual(ops, [['pause', H.running], ['resume', H.markup], ['setPreview', H.running, true]]);
 
-      server.torrents.updateSelection = (hash, selected) => {
+      session.server.torrents.updateSelection = (hash, selected) => {
         original(hash, selected);
         return false;
       };
       await card(page, H.running).locator('[data-action="files"]').click();
       await card(page, H.running).locator('[data-action="save-selection"]').click();
       await page.waitForTimeout(300);
-      assert.equal(server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1);
+      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1);
       assert.equal(await page.locator('#messages-container .toast').count(), 1, 'no success toast when the engine answers ok false');
     } finally {
-      server.torrents.updateSelection = original;
+      session.server.torrents.updateSelection = original;
       await context.close();
     }
   });
 
   it('tabs switch panels and the stat line; focus-media puts the caret in the link box; the pill shows the transport', async () => {
-    const original = server.torrents.getTransportStatus.bind(server.torrents);
-    server.torrents.getTransportStatus = () => ({ active: false, requested: true });
+    const original = session.server.torrents.getTransportStatus.bind(session.server.torrents);
+    session.server.torrents.getTransportStatus = () => ({ active: false, requested: true });
     const { context, page } = await openPage(true);
     try {
       await page.locator('#transport-pill[data-tone="warn"]').waitFor({ timeout: 5_000 });
@@ -252,7 +241,7 @@ describe('card buttons and tabs', () => {
       assert.equal(await page.locator('#media-container').isVisible(), true);
       assert.equal(await page.evaluate('document.activeElement.id'), 'media-url-input');
     } finally {
-      server.torrents.getTransportStatus = original;
+      session.server.torrents.getTransportStatus = original;
       await context.close();
     }
   });
@@ -291,7 +280,7 @@ describe('plain browser and desktop bridge', () => {
       assert.deepEqual(bridge.callsOf('revealInFolder'), [['/tmp/lumora-e2e/Downloads/notes.txt']]);
 
       // Once the largest video has its first part, Play opens that one.
-      const files = (server.torrents.entries[0] as unknown as { files: Array<{ progress: number }> }).files;
+      const files = (session.server.torrents.entries[0] as unknown as { files: Array<{ progress: number }> }).files;
       files[1].progress = 0.05;
       await running.locator('.file-row[data-index="1"] .chip', { hasText: '5%' }).waitFor({ timeout: 5_000 });
       await running.locator('[data-action="play"]').click();
@@ -360,10 +349,10 @@ describe('plain browser and desktop bridge', () => {
   it('paste-link command: a magnet goes to the magnet box and is added; two words are refused', async () => {
     const { context, page } = await openPage(true);
     try {
-      server.torrents.addAnswer = async () => ({ infoHash: 'f'.repeat(40), name: 'Pasted Film', status: 'downloading' }) as never;
+      session.server.torrents.addAnswer = async () => ({ infoHash: 'f'.repeat(40), name: 'Pasted Film', status: 'downloading' }) as never;
       await page.evaluate(`window.__uiCommand('paste-link', '  magnet:?xt=urn:btih:${'f'.repeat(40)}  ')`);
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.torrentAdded', { name: 'Pasted Film' }) });
-      const adds = server.torrents.calls.filter((call) => call.op === 'addTorrent');
+      const adds = session.server.torrents.calls.filter((call) => call.op === 'addTorrent');
       assert.equal(adds.length, 1);
       assert.equal(adds[0].args[0], `magnet:?xt=urn:btih:${'f'.repeat(40)}`);
       assert.equal(await page.locator('#magnet-input').inputValue(), '');

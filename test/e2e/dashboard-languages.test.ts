@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { LOCALES_DIR } from '../../app/app-root.js';
 import { translate } from '../../app/i18n.js';
 import type { FakeEntry } from '../helpers/server-fakes.js';
-import { startFakeDashboardServer, type FakeDashboardServer } from '../helpers/dashboard-fake-server.js';
-import { installRecordingBridge, launchChromium, testOutputPath } from '../helpers/page-browser.js';
+import { useFakeDashboardInBrowser } from '../helpers/dashboard-fake-server.js';
+import { installRecordingBridge, testOutputPath } from '../helpers/page-browser.js';
 
 type Tree = { [key: string]: string | Tree };
 
@@ -18,18 +17,7 @@ function keysOf(tree: Tree, prefix = ''): string[] {
 const dictionary = (lang: string): Tree => JSON.parse(readFileSync(join(LOCALES_DIR, `${lang}.json`), 'utf8')) as Tree;
 const ALL_KEYS = keysOf(dictionary('en'));
 
-let browser: Browser;
-let server: FakeDashboardServer;
-
-before(async () => {
-  server = await startFakeDashboardServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useFakeDashboardInBrowser();
 
 function entries(): FakeEntry[] {
   const file = (name: string, progress: number, video: boolean) => ({ name, path: `/dl/${name}`, length: 1000, progress, done: progress >= 1, selected: true, video });
@@ -91,13 +79,13 @@ describe('the page in each language', () => {
   for (const lang of ['en', 'sw', 'fr']) {
     it(`${lang}: no catalogue key or placeholder shows anywhere on screen, at both widths`, async () => {
       assert.deepEqual(ALL_KEYS.filter((key) => !keysOf(dictionary(lang)).includes(key)), [], `the ${lang} dictionary has every key`);
-      server.torrents.settings.language = lang;
-      server.torrents.entries = entries();
-      const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+      session.server.torrents.settings.language = lang;
+      session.server.torrents.entries = entries();
+      const context = await session.browser.newContext({ viewport: { width: 1280, height: 840 } });
       await installRecordingBridge(context);
       const page = await context.newPage();
       try {
-        await page.goto(server.url);
+        await page.goto(session.server.url);
         await page.locator('#torrent-' + 'c'.repeat(40)).waitFor({ timeout: 10_000 });
         assert.equal(await page.locator('html').getAttribute('lang'), lang);
         assert.equal(await page.title(), translate(lang, 'page.title'));
@@ -130,7 +118,7 @@ describe('the page in each language', () => {
         await page.screenshot({ path: testOutputPath(`dashboard-${lang}-760.png`), fullPage: true, animations: 'disabled' });
       } finally {
         await context.close();
-        server.torrents.settings.language = 'en';
+        session.server.torrents.settings.language = 'en';
       }
     });
   }

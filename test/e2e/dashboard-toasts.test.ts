@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { translate } from '../../app/i18n.js';
-import { startFakeDashboardServer, type FakeDashboardServer } from '../helpers/dashboard-fake-server.js';
-import { launchChromium } from '../helpers/page-browser.js';
+import { useFakeDashboardInBrowser } from '../helpers/dashboard-fake-server.js';
 
 const en = (key: string, params?: Record<string, unknown>): string => translate('en', key, params);
 
-let browser: Browser;
-let server: FakeDashboardServer;
-
-before(async () => {
-  server = await startFakeDashboardServer();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const session = useFakeDashboardInBrowser();
 
 async function openPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 840 }, bypassCSP: true });
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 840 }, bypassCSP: true });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-06-01T10:00:00Z') });
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.locator('#magnet-input').waitFor();
   // From here the page's time moves only when the test says so.
   await page.clock.pauseAt(new Date('2026-06-01T10:00:30Z'));
@@ -46,7 +34,7 @@ describe('toasts', () => {
       await page.locator('#magnet-input').press('Enter');
       assert.deepEqual(await toastTexts(page), [en('toast.magnetEmpty'), en('toast.magnetBad'), en('toast.magnetBad')]);
       assert.equal(await page.locator('#messages-container .toast-error').count(), 3);
-      assert.equal(server.torrents.calls.filter((call) => call.op === 'addTorrent').length, 0);
+      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'addTorrent').length, 0);
 
       await page.locator('#messages-container .toast').nth(1).locator('.toast-close').click();
       assert.equal(await page.locator('#messages-container .toast').count(), 2);
@@ -63,10 +51,10 @@ describe('toasts', () => {
   });
 
   it('with the reduced-motion preference a toast appears without motion', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 840 }, reducedMotion: 'reduce' });
+    const context = await session.browser.newContext({ viewport: { width: 1280, height: 840 }, reducedMotion: 'reduce' });
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(session.server.url);
       await page.locator('#add-magnet-btn').click();
       await page.locator('#messages-container .toast').first().waitFor();
       assert.equal(await page.evaluate(`getComputedStyle(document.querySelector('.toast')).animationDuration`), '0s');
@@ -82,12 +70,12 @@ describe('toasts', () => {
     try {
       await page.clock.runFor(1500);
       const markup = '<b onclick="x()">Film</b>';
-      server.torrents.emit('complete', { infoHash: 'a'.repeat(40), name: markup });
-      server.torrents.emit('renamed', { infoHash: 'a'.repeat(40), path: '/dl/Movies/Film (2020)', name: 'Film (2020)' });
-      server.torrents.emit('engine-error', { infoHash: 'a'.repeat(40), name: 'Film', code: 'ENOSPC', message: 'ENOSPC: no space left on device' });
-      server.torrents.emit('engine-error', { infoHash: 'a'.repeat(40), name: '', code: 'EWHATEVER', message: 'raw sentence' });
-      server.media.emit('complete', { id: 'm1', title: 'Clip', status: 'complete' });
-      server.media.emit('error', { id: 'm2', title: 'Clip', status: 'error', errorCode: 'not-in-table', error: 'The English sentence' });
+      session.server.torrents.emit('complete', { infoHash: 'a'.repeat(40), name: markup });
+      session.server.torrents.emit('renamed', { infoHash: 'a'.repeat(40), path: '/dl/Movies/Film (2020)', name: 'Film (2020)' });
+      session.server.torrents.emit('engine-error', { infoHash: 'a'.repeat(40), name: 'Film', code: 'ENOSPC', message: 'ENOSPC: no space left on device' });
+      session.server.torrents.emit('engine-error', { infoHash: 'a'.repeat(40), name: '', code: 'EWHATEVER', message: 'raw sentence' });
+      session.server.media.emit('complete', { id: 'm1', title: 'Clip', status: 'complete' });
+      session.server.media.emit('error', { id: 'm2', title: 'Clip', status: 'error', errorCode: 'not-in-table', error: 'The English sentence' });
       await page.locator('#messages-container .toast').nth(5).waitFor({ timeout: 5_000 });
       assert.deepEqual(await toastTexts(page), [
         en('toast.downloadComplete', { name: markup }),

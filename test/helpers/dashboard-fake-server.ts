@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
+import type { Browser } from 'playwright-core';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
+import { launchChromium } from './page-browser.js';
 import { FakeAppUpdate, FakeMediaEngine, FakeTorrentEngine } from './server-fakes.js';
 
 /** The real local server over recording engines, for page states a real swarm is not driven into. */
@@ -36,4 +39,23 @@ export async function startFakeDashboardServer(): Promise<FakeDashboardServer> {
       rmSync(stateDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface FakeDashboardSession {
+  browser: Browser;
+  server: FakeDashboardServer;
+}
+
+/** Starts the fake dashboard server and Chromium before the file's tests and closes both after them. */
+export function useFakeDashboardInBrowser(): FakeDashboardSession {
+  const session = {} as FakeDashboardSession;
+  before(async () => {
+    session.server = await startFakeDashboardServer();
+    session.browser = await launchChromium();
+  });
+  after(async () => {
+    await session.browser?.close();
+    await session.server?.stop();
+  });
+  return session;
 }

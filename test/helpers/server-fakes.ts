@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { AppUpdateState, UpdateChannel } from '../../app/server/app-update.js';
+import { initialAppUpdateState, type AppUpdateState, type UpdateChannel } from '../../app/server/app-update.js';
 import type {
   MediaEnginePort,
   MediaInitOptions,
@@ -208,19 +208,7 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
 export class FakeAppUpdate {
   calls: string[] = [];
   channel: UpdateChannel | undefined;
-  state: AppUpdateState = {
-    available: false,
-    current: '2.5.6',
-    latest: '',
-    notes: null,
-    date: '',
-    setup: '',
-    portable: '',
-    sha256: null,
-    checkedAt: '',
-    reason: '',
-    inFlight: false,
-  };
+  state: AppUpdateState = initialAppUpdateState('2.5.6');
 
   appUpdateState(): AppUpdateState {
     return { ...this.state };

@@ -3,17 +3,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { AppUpdateService, type AppUpdateState } from '../../app/server/app-update.js';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { startHttpsTestServer, type TestServer } from '../helpers/https-test-server.js';
+import { openLiveClient, until as waitUntil, type LiveClient, type Received } from '../helpers/live-client.js';
 import { FakeMediaEngine, FakeTorrentEngine } from '../helpers/server-fakes.js';
-
-interface Received {
-  event: string;
-  payload: unknown;
-}
 
 const notes = { en: 'Faster resume', sw: 'Kuendelea haraka zaidi', fr: 'Reprise plus rapide' };
 const manifest = (version: string): string =>
@@ -29,22 +25,13 @@ let port = 0;
 let stateDir = '';
 const sockets: Socket[] = [];
 
-function open(): { socket: Socket; received: Received[] } {
-  const received: Received[] = [];
-  const socket = connectClient(`http://127.0.0.1:${port}`, { auth: { token: component.token }, transports: ['websocket'], reconnection: false, timeout: 5000 });
-  socket.onAny((event: string, payload: unknown) => received.push({ event, payload }));
-  sockets.push(socket);
-  return { socket, received };
+function open(): LiveClient {
+  const client = openLiveClient(port, { token: component.token });
+  sockets.push(client.socket);
+  return client;
 }
 
-/** Waits until `check` holds, for at most five seconds of real time. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitUntil(check, what, 5000);
 
 const settle = (ms = 200): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const updates = (received: Received[]): AppUpdateState[] => received.filter((r) => r.event === 'app-update').map((r) => r.payload as AppUpdateState);

@@ -3,15 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { FakeClock } from '../helpers/fake-clock.js';
+import { openLiveClient, until as waitUntil, type LiveClient, type LiveClientOptions } from '../helpers/live-client.js';
 import { FakeAppUpdate, FakeMediaEngine, FakeTorrentEngine } from '../helpers/server-fakes.js';
-
-interface Received {
-  event: string;
-  payload: unknown;
-}
 
 const clock = new FakeClock();
 const torrents = new FakeTorrentEngine();
@@ -22,18 +18,10 @@ let port = 0;
 let stateDir = '';
 const sockets: Socket[] = [];
 
-function open(auth: Record<string, unknown>, options: { transports?: string[]; origin?: string } = {}): { socket: Socket; received: Received[] } {
-  const received: Received[] = [];
-  const socket = connectClient(`http://127.0.0.1:${port}`, {
-    auth,
-    reconnection: false,
-    transports: options.transports ?? ['websocket'],
-    extraHeaders: options.origin ? { origin: options.origin } : undefined,
-    timeout: 5000,
-  });
-  socket.onAny((event: string, payload: unknown) => received.push({ event, payload }));
-  sockets.push(socket);
-  return { socket, received };
+function open(auth: Record<string, unknown>, options: LiveClientOptions = {}): LiveClient {
+  const client = openLiveClient(port, auth, options);
+  sockets.push(client.socket);
+  return client;
 }
 
 function connected(socket: Socket): Promise<void> {
@@ -51,14 +39,7 @@ function refused(socket: Socket): Promise<Error> {
   });
 }
 
-/** Waits until `check` holds, for at most two seconds of real time. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitUntil(check, what, 2000);
 
 const settle = (ms = 100): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

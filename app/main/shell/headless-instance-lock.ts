@@ -128,11 +128,8 @@ export class HeadlessInstanceLock {
   async acquire(): Promise<boolean> {
     for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
       const contact = await contactRunning(this.path);
-      if (contact === 'answered') return false;
-      if (contact === 'no-answer') {
-        // Something holds the socket but does not answer: treat it as another instance rather than risk two writers.
-        return false;
-      }
+      // Something that holds the socket but does not answer counts as another instance too, rather than risk two writers.
+      if (contact !== 'nobody') return false;
       if (!isWindows(this.platform)) {
         try {
           unlinkSync(this.path);
