@@ -22,8 +22,7 @@ export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
   { code: 'unavailable', anyOf: ['video unavailable', 'removed'] },
   { code: 'format', anyOf: ['requested format is not available'] },
   { code: 'ffmpeg', anyOf: ['ffmpeg', 'ffprobe'] },
-  // A fragment the tool gave up on after its retries: the line failed under it.
-  { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network', 'unable to continue'] },
+  { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network'] },
   { code: 'expired', anyOf: ['is expired', 'http error 410', '403'] },
   { code: 'unsupported', anyOf: ['unsupported url'] },
 ]);

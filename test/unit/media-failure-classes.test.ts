@@ -33,7 +33,6 @@ describe('failure classification', () => {
     ['Video removed on a copyright claim', 'blocked'],
     ['ffmpeg exited after a connection reset', 'ffmpeg'],
     ['[Errno 101] Network is unreachable', 'network'],
-    ['ERROR: fragment 2 not found, unable to continue', 'network'],
     ['Server answered 403 Forbidden', 'expired'],
     ['Stalled: no progress; HTTP Error 403', 'stalled'],
   ];
