@@ -1,5 +1,4 @@
-import type { LibraryRecord } from '../library-record.js';
-import type { RenamedEvent } from '../events.js';
+import type { PlacementHost } from '../placement-port.js';
 import type { MoveFs } from './move.js';
 import type { NamingRules } from './naming-rules.js';
 import type { NamingSwitches } from './locations.js';
@@ -10,15 +9,9 @@ export interface PlacementSettings extends NamingSwitches {
   downloadPath: string;
 }
 
-export interface PlacementContext {
+/** The engine's placement host, with settings narrowed to what placement reads. */
+export interface PlacementContext extends Omit<PlacementHost, 'clock' | 'settings'> {
   settings(): PlacementSettings;
-  record(infoHash: string): LibraryRecord | undefined;
-  records(): Iterable<LibraryRecord>;
-  /** Whether the client truly holds the torrent now (the ghost test). */
-  isLive(infoHash: string): boolean;
-  markDirty(): void;
-  persist(): void;
-  emitRenamed(event: RenamedEvent): void;
 }
 
 export interface PlacementTools {
