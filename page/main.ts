@@ -9,7 +9,9 @@ import { byId } from './dom.js';
 import { openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
 import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
-import { loadSettings } from './settings-bar.js';
+import { wireSettingsBar } from './settings-bar.js';
+import { settingsChannel } from './settings/settings-channel.js';
+import { loadSettingsRecord, useSettingsChannel } from './settings/settings-save.js';
 import { state } from './state.js';
 import { wireTabs } from './tabs.js';
 import { loadTransport, wireWindowButtons } from './titlebar.js';
@@ -38,6 +40,8 @@ function boot(): void {
   const bridge = getBridge();
 
   setToastArea(byId('messages-container'));
+  useSettingsChannel(settingsChannel(bridge));
+  wireSettingsBar();
   const panel = byId('torrents-container');
   if (panel) {
     mountTorrentList(panel);
@@ -72,7 +76,7 @@ function boot(): void {
     wireLiveToasts(socket);
   }
 
-  void loadSettings(bridge).catch((error: unknown) => console.error('loadSettings', error));
+  void loadSettingsRecord();
   void loadTransport().catch((error: unknown) => console.error('loadTransport', error));
 }
 

@@ -1,30 +1,40 @@
-/** The strip under the title bar shows the folder and the three switches as the settings say. */
-import type { DesktopBridge } from './bridge.js';
+/** The strip under the title bar: the folder and the three switches, each saving its own key at once. */
 import { byId } from './dom.js';
+import { onSettings, saveSettingsPatch } from './settings/settings-save.js';
+import type { PageSettings } from './settings/settings-types.js';
 
-const SWITCHES: ReadonlyArray<[string, string]> = [
+/** Bar switch element → settings key; the settings window's ticks show the same keys. */
+export const BAR_SWITCHES: ReadonlyArray<readonly [string, string]> = [
   ['toggle-autorename', 'autoRename'],
   ['toggle-autocategorize', 'autoCategorize'],
   ['toggle-tray', 'minimizeToTray'],
 ];
 
-export function paintSettingsBar(settings: Record<string, unknown>): void {
+export function paintSettingsBar(settings: PageSettings): void {
   const display = byId('download-path-display');
   if (display) {
     const path = typeof settings.downloadPath === 'string' ? settings.downloadPath : '';
     display.textContent = path || '—';
     display.title = path;
   }
-  for (const [id, key] of SWITCHES) {
+  // On unless the record says false: a missing key is the default, which is on.
+  for (const [id, key] of BAR_SWITCHES) {
     const box = byId<HTMLInputElement>(id);
-    if (box && typeof settings[key] === 'boolean') box.checked = settings[key] as boolean;
+    if (box) box.checked = settings[key] !== false;
   }
 }
 
-/** Reads the settings through the bridge; without it the template's values stay. */
-export async function loadSettings(bridge: DesktopBridge | undefined): Promise<Record<string, unknown> | null> {
-  if (!bridge) return null;
-  const settings = await bridge.getSettings();
-  if (settings && typeof settings === 'object') paintSettingsBar(settings);
-  return settings ?? null;
+/** Paints the bar from every record read or saved, and saves a flipped switch. */
+export function wireSettingsBar(): void {
+  onSettings(paintSettingsBar);
+  for (const [id, key] of BAR_SWITCHES) {
+    const box = byId<HTMLInputElement>(id);
+    box?.addEventListener('change', () => {
+      const wanted = box.checked;
+      saveSettingsPatch({ [key]: wanted }).catch(() => {
+        // Not stored: the switch goes back to what the record still says.
+        box.checked = !wanted;
+      });
+    });
+  }
 }

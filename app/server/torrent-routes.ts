@@ -45,7 +45,16 @@ export function torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateCha
   router.post(
     '/settings',
     route(async (req, res) => {
-      res.json(await settle(torrentEngine.saveSettings(bodyOf(req))));
+      let saved: unknown;
+      try {
+        saved = await settle(torrentEngine.saveSettings(bodyOf(req)));
+      } catch (error) {
+        // A settings file that cannot be written is the user's to fix (disk full,
+        // no permission): its system code travels so the page can say which.
+        sendEngineFailure(res, 500, error);
+        return;
+      }
+      res.json(saved);
     }),
   );
   router.get('/transport', route(async (_req, res) => res.json(await settle(torrentEngine.getTransportStatus()))));

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
@@ -151,5 +152,25 @@ describe('a real torrent through the API and the live channel', () => {
     assert.equal(saved.language, 'fr');
     const pageHtml = await fetch(`http://127.0.0.1:${port}/dashboard`).then((res) => res.text());
     assert.match(pageHtml, /<html lang="fr"[ >]/);
+  });
+
+  it('answers a settings file that cannot be written with the system code, and keeps serving', async () => {
+    const file = path.join(dirs.stateDir, 'settings.json');
+    const kept = readFileSync(file);
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      const failed = await api('POST', '/api/settings', { maxConns: 240 });
+      assert.equal(failed.status, 500);
+      const body = failed.json as { code: string; error: string; detail: string };
+      assert.equal(body.code, 'EISDIR');
+      assert.match(body.error, /EISDIR/);
+    } finally {
+      rmSync(file, { recursive: true });
+      writeFileSync(file, kept);
+    }
+    const saved = (await api('POST', '/api/settings', { language: 'en' })).json as Record<string, unknown>;
+    assert.equal(saved.language, 'en');
+    assert.ok(JSON.parse(readFileSync(file, 'utf8')).language === 'en', 'the file is written again');
   });
 });
