@@ -89,3 +89,13 @@ export function isInsidePath(
   const climbs = relative === '..' || relative.startsWith(`..${p.sep}`);
   return !climbs && !p.isAbsolute(relative);
 }
+
+/**
+ * A program of Windows itself, by its full path under `%SystemRoot%`. Found
+ * through PATH or the current folder instead, a file planted in the download
+ * folder or an odd PATH entry would run in its place.
+ */
+export function windowsSystemProgram(relative: string, env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
+  return path.win32.join(root, 'System32', relative);
+}

@@ -4,6 +4,8 @@
  * so every command is tested as data.
  */
 
+import { windowsSystemProgram } from '../platform.js';
+
 export const TOOL_NAMES = ['yt-dlp', 'ffmpeg'] as const;
 export type ToolName = (typeof TOOL_NAMES)[number];
 
@@ -173,8 +175,8 @@ export interface CommandLine {
 }
 
 /** Ends a whole process tree on Windows, forced. */
-export function taskkillCommand(pid: number): CommandLine {
-  return { command: 'taskkill.exe', args: ['/PID', String(pid), '/T', '/F'] };
+export function taskkillCommand(pid: number, env: NodeJS.ProcessEnv = process.env): CommandLine {
+  return { command: windowsSystemProgram('taskkill.exe', env), args: ['/PID', String(pid), '/T', '/F'] };
 }
 
 /**
@@ -185,8 +187,17 @@ export function psQuote(text: string): string {
   return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
 }
 
-/** Expand-Archive of one zip into a folder, replacing what is there. */
-export function expandArchiveCommand(archivePath: string, destination: string): CommandLine {
-  const script = `Expand-Archive -LiteralPath ${psQuote(archivePath)} -DestinationPath ${psQuote(destination)} -Force`;
-  return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script] };
+/**
+ * Expand-Archive of one zip into a folder, replacing what is there. Its
+ * progress display redraws for every entry and makes a large archive many
+ * times slower to unpack, so it is silenced for the whole script.
+ */
+export function expandArchiveCommand(archivePath: string, destination: string, env: NodeJS.ProcessEnv = process.env): CommandLine {
+  const script =
+    "$ProgressPreference = 'SilentlyContinue'; " +
+    `Expand-Archive -LiteralPath ${psQuote(archivePath)} -DestinationPath ${psQuote(destination)} -Force`;
+  return {
+    command: windowsSystemProgram('WindowsPowerShell\\v1.0\\powershell.exe', env),
+    args: ['-NoProfile', '-NonInteractive', '-Command', script],
+  };
 }

@@ -110,8 +110,15 @@ test('download environment adds unbuffered UTF-8 output to the given one', () =>
   assert.deepEqual(env, { PATH: '/bin', PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' });
 });
 
-test('taskkill ends the whole tree, forced', () => {
-  assert.deepEqual(taskkillCommand(4321), { command: 'taskkill.exe', args: ['/PID', '4321', '/T', '/F'] });
+test('taskkill ends the whole tree, forced, by its full system path', () => {
+  const cases: [NodeJS.ProcessEnv, string][] = [
+    [{ SystemRoot: 'D:\\WINNT' }, 'D:\\WINNT\\System32\\taskkill.exe'],
+    [{ windir: 'E:\\Windows' }, 'E:\\Windows\\System32\\taskkill.exe'],
+    [{ PATH: '.;C:\\Downloads' }, 'C:\\Windows\\System32\\taskkill.exe'],
+  ];
+  for (const [env, command] of cases) {
+    assert.deepEqual(taskkillCommand(4321, env), { command, args: ['/PID', '4321', '/T', '/F'] }, JSON.stringify(env));
+  }
 });
 
 test('PowerShell literals double every kind of single quote', () => {
@@ -125,14 +132,14 @@ test('PowerShell literals double every kind of single quote', () => {
   for (const [input, want] of cases) assert.equal(psQuote(input), want, input);
 });
 
-test('Expand-Archive command', () => {
-  assert.deepEqual(expandArchiveCommand("C:\\a'b\\ffmpeg.download.zip", 'C:\\a\'b\\_ffmpeg'), {
-    command: 'powershell.exe',
+test('Expand-Archive command: full system path, progress display silenced', () => {
+  assert.deepEqual(expandArchiveCommand("C:\\a'b\\ffmpeg.download.zip", 'C:\\a\'b\\_ffmpeg', { SystemRoot: 'C:\\Windows' }), {
+    command: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
     args: [
       '-NoProfile',
       '-NonInteractive',
       '-Command',
-      "Expand-Archive -LiteralPath 'C:\\a''b\\ffmpeg.download.zip' -DestinationPath 'C:\\a''b\\_ffmpeg' -Force",
+      "$ProgressPreference = 'SilentlyContinue'; Expand-Archive -LiteralPath 'C:\\a''b\\ffmpeg.download.zip' -DestinationPath 'C:\\a''b\\_ffmpeg' -Force",
     ],
   });
 });

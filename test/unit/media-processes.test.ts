@@ -108,7 +108,9 @@ test('captureDetail falls back to standard output and drops empty lines', () => 
 test('killTree: taskkill on Windows, the group then the process elsewhere', () => {
   const runs: string[][] = [];
   killTree({ pid: 77 }, { platform: 'win32', run: (command, args) => runs.push([command, ...args]) });
-  assert.deepEqual(runs, [['taskkill.exe', '/PID', '77', '/T', '/F']]);
+  assert.equal(runs.length, 1);
+  assert.match(runs[0]![0]!, /\\System32\\taskkill\.exe$/);
+  assert.deepEqual(runs[0]!.slice(1), ['/PID', '77', '/T', '/F']);
 
   const signals: [number, string][] = [];
   killTree(55, {
