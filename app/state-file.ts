@@ -15,8 +15,39 @@ export interface AtomicWriteOptions {
   backup?: boolean;
 }
 
+/** Codes a rename gets on Windows while a scanner or backup tool holds the target for a moment. */
+const PASSING_LOCK_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
+/** Waits between rename attempts: about half a second in all, short enough for a synchronous quit. */
+export const RENAME_RETRY_WAITS_MS: readonly number[] = [20, 50, 100, 150, 200];
+
+export interface RenameSeam {
+  rename(from: string, to: string): void;
+  /** Blocks the thread; the writes here are synchronous by design. */
+  pause(ms: number): void;
+}
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+const nodeRenameSeam: RenameSeam = {
+  rename: (from, to) => renameSync(from, to),
+  pause: (ms) => void Atomics.wait(pauseCell, 0, 0, ms),
+};
+
+/** A rename that waits out a passing lock; any other failure, or a lock that stays, is thrown. */
+export function renameWithRetrySync(from: string, to: string, seam: RenameSeam = nodeRenameSeam): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      seam.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!PASSING_LOCK_CODES.includes(code) || attempt >= RENAME_RETRY_WAITS_MS.length) throw error;
+      seam.pause(RENAME_RETRY_WAITS_MS[attempt]!);
+    }
+  }
+}
+
 /** Writes `text` to `file` through `<file>.tmp` and a rename, flushed to disk first. */
-export function writeFileAtomicSync(file: string, text: string, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(file: string, text: string, options: AtomicWriteOptions = {}, seam?: RenameSeam): void {
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, 'w');
   try {
@@ -32,7 +63,7 @@ export function writeFileAtomicSync(file: string, text: string, options: AtomicW
       // A missing backup must not stop the real write.
     }
   }
-  renameSync(tmp, file);
+  renameWithRetrySync(tmp, file, seam);
 }
 
 export type ReadJsonResult =
