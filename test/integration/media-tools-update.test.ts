@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -10,6 +10,7 @@ import type { ToolManagerDeps } from '../../app/media/tools/tool-manager.js';
 import { defaultToolSources } from '../../app/media/tools/tool-sources.js';
 import type { ToolSources } from '../../app/media/tools/tool-sources.js';
 import type { ToolEventMap, ToolEventName } from '../../app/media/tools/tool-types.js';
+import type { ToolFiles } from '../../app/media/tools/tool-update.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { sendBody, sendJson, startHttpsTestServer } from '../helpers/https-test-server.js';
 import type { Handler, TestServer } from '../helpers/https-test-server.js';
@@ -224,6 +225,90 @@ describe('updating tools from a local release host and mirrors', () => {
     assert.match(warnings[0], /differs from the publisher/);
     assert.deepEqual(paths('/fallback/'), []);
     assert.deepEqual(readdirSync(binDir), ['ffmpeg']);
+  });
+
+  describe('Windows keeps a running program from being deleted', () => {
+    /** Node's file calls, except that deleting a file named in `running` is refused as Windows refuses it. */
+    function windowsLikeFiles(running: Set<string>): ToolFiles {
+      return {
+        async remove(file) {
+          if (running.has(file) && existsSync(file)) throw Object.assign(new Error(`EPERM: operation not permitted, unlink '${file}'`), { code: 'EPERM' });
+          rmSync(file, { force: true });
+        },
+        async rename(from, to) {
+          renameSync(from, to);
+          if (running.delete(from)) running.add(to);
+        },
+      };
+    }
+
+    test('the replaced copy still running is left for the next start, and the new tool stays installed', async () => {
+      const installed = path.join(binDir, 'yt-dlp');
+      writeFileSync(installed, versionScript('2025.01.01'), { mode: 0o755 });
+      const newer = versionScript('2026.03.15');
+      publishYtdlp('2026.03.15', newer);
+      server.route('/pub/SHA2-256SUMS', sendBody(checksumList({ [ASSET]: newer })));
+      server.route(`/dl/${ASSET}`, sendBody(newer));
+      // The old copy runs a job: once renamed to .previous it still cannot be deleted.
+      const running = new Set([`${installed}.previous`]);
+      const result = await manager({ files: windowsLikeFiles(running) }).updateTool('yt-dlp');
+      assert.equal(result.version, '2026.03.15');
+      assert.equal(await toolVersion(installed), '2026.03.15');
+      assert.deepEqual(readdirSync(binDir).sort(), ['yt-dlp', 'yt-dlp.previous']);
+      assert.ok(warnings.some((w) => w.includes('removed at the next start')), warnings.join('\n'));
+      manager();
+      assert.deepEqual(readdirSync(binDir), ['yt-dlp']);
+    });
+
+    test('a leftover .previous still running is renamed aside before the download, not a reason to fail', async () => {
+      const installed = path.join(binDir, 'yt-dlp');
+      writeFileSync(installed, versionScript('2025.01.01'), { mode: 0o755 });
+      writeFileSync(`${installed}.previous`, versionScript('2024.01.01'), { mode: 0o755 });
+      const newer = versionScript('2026.03.15');
+      publishYtdlp('2026.03.15', newer);
+      server.route('/pub/SHA2-256SUMS', sendBody(checksumList({ [ASSET]: newer })));
+      server.route(`/dl/${ASSET}`, sendBody(newer));
+      const tools = new ToolManager({
+        emit: () => {},
+        jobsBusy: () => false,
+        getSettings: () => settings,
+        sources,
+        https: { ca: server.ca, loopbackOnly: true },
+        platform: 'linux',
+        env: { PATH: '' },
+        logger: { log: () => {}, warn: (...args: unknown[]) => void warnings.push(args.join(' ')) },
+        files: windowsLikeFiles(new Set([`${installed}.previous`])),
+      });
+      // No sweep at this start: the leftover is held from the beginning.
+      tools.binDir = binDir;
+      const result = await tools.updateTool('yt-dlp');
+      assert.equal(result.version, '2026.03.15');
+      const names = readdirSync(binDir).sort();
+      assert.equal(names.length, 2, names.join(','));
+      assert.equal(names[0], 'yt-dlp');
+      assert.match(names[1]!, /^yt-dlp\.previous-\d+$/);
+      manager();
+      assert.deepEqual(readdirSync(binDir), ['yt-dlp']);
+    });
+  });
+
+  test('a verified FFmpeg archive that does not unpack ends the update: no mirror is asked for the same bytes', async () => {
+    const noFfmpeg = await buildZip({ 'ffmpeg-master-latest-linux64-gpl/bin/ffprobe': versionScript('ffprobe version 7.1') });
+    const asset = 'ffmpeg-master-latest-linux64-gpl.zip';
+    server.route('/repos/builds/ffmpeg/releases/latest', sendJson({
+      tag_name: 'latest',
+      assets: [
+        { name: asset, browser_download_url: `${server.base}/dl/${asset}`, size: noFfmpeg.length },
+        { name: 'checksums.sha256', browser_download_url: `${server.base}/pub/checksums.sha256`, size: 1 },
+      ],
+    }));
+    server.route('/pub/checksums.sha256', sendBody(checksumList({ [asset]: noFfmpeg })));
+    server.route(`/dl/${asset}`, sendBody(noFfmpeg));
+    server.route('/m*', sendBody(noFfmpeg));
+    await assert.rejects(manager().updateTool('ffmpeg'), { code: 'no-ffmpeg-in-zip' });
+    assert.deepEqual(paths('/dl/'), [`/dl/${asset}`]);
+    assert.deepEqual(paths('/m'), []);
+    assert.deepEqual(readdirSync(binDir), []);
   });
 
   test('guards: unknown tool, a merely queued job, an update already running', async () => {

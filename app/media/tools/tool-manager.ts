@@ -12,7 +12,8 @@ import type { HttpsClientOptions } from './https-client.js';
 import { defaultToolSources } from './tool-sources.js';
 import type { ToolSources } from './tool-sources.js';
 import type { AutoUpdateEvent, ToolEmit, ToolSettings, ToolStatus, ToolUpdateResult, ToolsInit } from './tool-types.js';
-import { fetchAndInstall } from './tool-update.js';
+import { fetchAndInstall, sweepReplacedTools } from './tool-update.js';
+import type { ToolFiles } from './tool-update.js';
 
 export const FIRST_CHECK_DELAY_MS = 25_000;
 export const CHECK_EVERY_MS = 43_200_000;
@@ -36,6 +37,8 @@ export interface ToolManagerDeps {
   clock?: Clock;
   downloadTimeoutMs?: number;
   logger?: Pick<Console, 'log' | 'warn'>;
+  /** Removal and renames of installed copies (a test makes them fail as Windows does). */
+  files?: ToolFiles;
 }
 
 export interface UpdateToolOptions {
@@ -91,6 +94,7 @@ export class ToolManager implements ToolManagerApi {
   init(options: ToolsInit): string {
     this.binDir = chooseToolsFolder(options.managedBinDir, options.stateDir, this.platform);
     this.bundledBinDirs = [...(options.bundledBinDirs ?? [])];
+    sweepReplacedTools(this.binDir, this.platform);
     return this.binDir;
   }
 
@@ -142,6 +146,7 @@ export class ToolManager implements ToolManagerApi {
         downloadTimeoutMs: this.deps.downloadTimeoutMs,
         onProgress: (event) => this.deps.emit('tool-progress', event),
         warn: (...args) => this.logger.warn(...args),
+        files: this.deps.files,
       });
     } finally {
       this.updateInFlight = null;

@@ -1,3 +1,4 @@
+import { readdirSync, rmSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { codeError, failureOf } from '../../errors.js';
 import { exeName, isWindows, pathApi } from '../../platform.js';
@@ -28,6 +29,82 @@ export interface UpdateContext {
   downloadTimeoutMs?: number;
   onProgress: (event: ToolProgressEvent) => void;
   warn: (...args: unknown[]) => void;
+  /** File removal and renames of installed copies; the node calls unless a test stands in. */
+  files?: ToolFiles;
+}
+
+export interface ToolFiles {
+  remove(file: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const nodeToolFiles: ToolFiles = {
+  remove: (file) => rm(file, { force: true }),
+  rename: (from, to) => rename(from, to),
+};
+
+/**
+ * Windows refuses to delete a program that is running (a yt-dlp job, a
+ * version check) but lets it be renamed. Such a copy is left where it is and
+ * taken away by the sweep at the next start.
+ */
+function isHeldByRunningProgram(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EPERM' || code === 'EBUSY' || code === 'EACCES';
+}
+
+/** Names a replaced copy is kept under until it can be deleted. */
+export function isReplacedToolName(name: string): boolean {
+  return /^(yt-dlp|ffmpeg)(\.exe)?\.previous(-\d+)?$/i.test(name);
+}
+
+/** Frees the `.previous` name before a download; a copy that is still running is renamed aside instead. */
+async function freePreviousName(previous: string, files: ToolFiles, warn: UpdateContext['warn']): Promise<void> {
+  try {
+    await files.remove(previous);
+  } catch (error) {
+    if (!isHeldByRunningProgram(error)) throw error;
+    const aside = `${previous}-${Date.now()}`;
+    await files.rename(previous, aside);
+    warn(`[tools] ${previous} is still in use; kept as ${aside} until the next start`);
+  }
+}
+
+/**
+ * Deletes the replaced copy after a good update. The new tool is in place
+ * and checked, so nothing here may undo it: a copy that is still running (or
+ * any other refusal) stays for the next start's sweep.
+ */
+async function dropPrevious(previous: string, files: ToolFiles, warn: UpdateContext['warn']): Promise<void> {
+  try {
+    await files.remove(previous);
+  } catch (error) {
+    warn(`[tools] ${previous} could not be removed yet (${failureOf(error).code ?? 'error'}); it is removed at the next start`);
+  }
+}
+
+/** Removes replaced copies an earlier run could not delete; one still held stays for the next sweep. */
+export function sweepReplacedTools(binDir: string, platform: PlatformId): void {
+  let names: string[];
+  try {
+    names = readdirSync(binDir);
+  } catch {
+    return;
+  }
+  const p = pathApi(platform);
+  for (const name of names.filter(isReplacedToolName)) {
+    try {
+      rmSync(p.join(binDir, name), { force: true });
+    } catch {
+      // Still running from an older session; the next start tries again.
+    }
+  }
+}
+
+/** A verified archive that did not unpack: another mirror would only bring the same bytes again. */
+function isUnpackFailure(error: unknown): boolean {
+  const code = failureOf(error).code;
+  return code === 'zip-open' || code === 'no-ffmpeg-in-zip';
 }
 
 interface UpdatePlan {
@@ -111,12 +188,12 @@ async function exists(file: string): Promise<boolean> {
  * with no previous tool, a candidate that already took the name is removed,
  * so nothing that failed the check is left to be found and run.
  */
-async function undoCandidate(installed: string, previous: string, candidateInPlace: boolean): Promise<void> {
+async function undoCandidate(installed: string, previous: string, candidateInPlace: boolean, files: ToolFiles): Promise<void> {
   if (await exists(previous)) {
-    await rm(installed, { force: true });
-    await rename(previous, installed);
+    await files.remove(installed);
+    await files.rename(previous, installed);
   } else if (candidateInPlace) {
-    await rm(installed, { force: true });
+    await files.remove(installed);
   }
 }
 
@@ -137,9 +214,11 @@ async function trySource(which: ToolName, address: string, plan: UpdatePlan, ctx
   const p = pathApi(ctx.platform);
   const installed = p.join(ctx.binDir, exeName(which, ctx.platform));
   const previous = `${installed}.previous`;
+  const files = ctx.files ?? nodeToolFiles;
   // A leftover from an interrupted run must never be restored over a newer tool.
-  await rm(previous, { force: true });
+  await freePreviousName(previous, files, ctx.warn);
   let candidateInPlace = false;
+  let version: string | null;
   try {
     await httpsDownload(address, plan.target, {
       ...ctx.https,
@@ -156,16 +235,16 @@ async function trySource(which: ToolName, address: string, plan: UpdatePlan, ctx
       await unpackFfmpeg(plan.target, { binDir: ctx.binDir, platform: ctx.platform, keepPreviousAs: previous });
       candidateInPlace = true;
     }
-    const version = await toolVersion(installed, ['--version']);
+    version = await toolVersion(installed, ['--version']);
     if (!version) throw codeError('tool-check', undefined, undefined, 'The downloaded tool gave no version line');
-    await rm(previous, { force: true });
-    return { which, path: installed, version };
   } catch (error) {
-    await undoCandidate(installed, previous, candidateInPlace).catch((restoreError: unknown) => {
+    await undoCandidate(installed, previous, candidateInPlace, files).catch((restoreError: unknown) => {
       ctx.warn(`[tools] ${which}: the previous copy could not be put back: ${failureOf(restoreError).message ?? String(restoreError)}`);
     });
     throw error;
   }
+  await dropPrevious(previous, files, ctx.warn);
+  return { which, path: installed, version };
 }
 
 /** Creates the tools folder, plans the sources and tries them in order; the last failure ends it. */
@@ -181,6 +260,7 @@ export async function fetchAndInstall(which: ToolName, ctx: UpdateContext): Prom
       const failure = failureOf(error);
       ctx.warn(`[tools] ${which} from ${address} failed: ${failure.message ?? String(error)}${failure.detail ? ` (${failure.detail})` : ''}`);
       if (which === 'ffmpeg') await rm(plan.target, { force: true }).catch(() => {});
+      if (isUnpackFailure(error)) break;
     }
   }
   throw lastError ?? codeError('tool-unavailable');
