@@ -3,13 +3,14 @@ import type { IncomingMessage } from 'node:http';
 import { codeError } from '../../errors.js';
 import { isLoopbackMode, isLoopbackUrl } from '../../network-mode.js';
 import { CHROME_USER_AGENT } from '../commands.js';
+import { downloadTrust } from './system-trust.js';
 
 /**
  * HTTPS GETs of the tool manager, with the Chrome user agent, HTTPS only,
  * redirects by the fixed rules, and no outside host in loopback mode.
  */
 export interface HttpsClientOptions {
-  /** Certificate authorities trusted instead of the system's (a private test CA). Verification stays on. */
+  /** Certificate authorities trusted instead of the bundled and system ones (a private test CA). Verification stays on. */
   ca?: string | Buffer | readonly (string | Buffer)[];
   /** Only this machine may be contacted. Defaults to the process's network mode. */
   loopbackOnly?: boolean;
@@ -47,7 +48,7 @@ export function httpsGetOnce(address: string, options: GetOptions = {}): Promise
       address,
       {
         headers: { 'User-Agent': CHROME_USER_AGENT, ...options.headers },
-        ca: options.ca as https.RequestOptions['ca'],
+        ca: (options.ca ?? downloadTrust()) as https.RequestOptions['ca'],
         signal: options.signal,
       },
       resolve,
