@@ -4,9 +4,21 @@ import { BRIDGE_CHANNELS } from '../ui-commands.js';
 import { currentSettings, liveMainWindow, messageOf, type DesktopContext } from './desktop-context.js';
 import { LoadWatcher, SAFETY_SHOW_MS } from './load-watcher.js';
 import { notify } from './notifications.js';
-import type { ShellWindow, WindowOptions, WindowOpenAnswer } from './shell/desktop-shell.js';
+import type { Cancellable, DisplaySize, ShellWindow, WindowOptions, WindowOpenAnswer } from './shell/desktop-shell.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 840, minWidth: 880, minHeight: 580 });
+
+/**
+ * The window's size on a screen whose work area (the screen above the
+ * taskbar) may be smaller than the preferred size: 1280 × 840 is taller than
+ * a 1366 × 768 laptop's work area, which would put the title bar off screen.
+ */
+export function fitWindowSize(workArea: DisplaySize | null): Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight'> {
+  if (!workArea || workArea.width <= 0 || workArea.height <= 0) return { ...WINDOW_SIZE };
+  const width = Math.min(WINDOW_SIZE.width, Math.floor(workArea.width));
+  const height = Math.min(WINDOW_SIZE.height, Math.floor(workArea.height));
+  return { width, height, minWidth: Math.min(WINDOW_SIZE.minWidth, width), minHeight: Math.min(WINDOW_SIZE.minHeight, height) };
+}
 export const WINDOW_BACKGROUND = '#0a0a0a';
 
 export function dashboardUrl(port: number): string {
@@ -15,7 +27,7 @@ export function dashboardUrl(port: number): string {
 
 export function windowOptions(ctx: DesktopContext): WindowOptions {
   return {
-    ...WINDOW_SIZE,
+    ...fitWindowSize(ctx.shell.workAreaSize()),
     title: ctx.state.translator('page.title'),
     iconPath: ctx.paths.trayIconFile,
     backgroundColor: WINDOW_BACKGROUND,
@@ -83,6 +95,31 @@ function handleNewWindow(ctx: DesktopContext, url: string): WindowOpenAnswer {
   return 'deny';
 }
 
+/**
+ * The main window may only ever show the dashboard. A file dropped outside
+ * the page's drop zone, or a link without a new-window target, would
+ * otherwise replace it (a frameless window then has no title bar left).
+ */
+export function mayNavigateTo(url: string, port: number): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === `http://127.0.0.1:${port}` && parsed.pathname === '/dashboard';
+  } catch {
+    return false;
+  }
+}
+
+function guardNavigation(ctx: DesktopContext, port: number, url: string, event: Cancellable): void {
+  if (mayNavigateTo(url, port)) return;
+  event.preventDefault();
+  if (isOutsideWebAddress(url) && !isAppWindowAddress(url)) {
+    ctx.shell.openExternal(url).catch((error: unknown) => console.warn('openExternal failed:', messageOf(error)));
+    return;
+  }
+  // Only the scheme: a dropped file's path names the user's folders.
+  console.warn(`navigation refused: ${url.split(':')[0] ?? ''} address`);
+}
+
 /** Creates the main window hidden and loads the dashboard on the port. */
 export function createWindow(ctx: DesktopContext, port: number): ShellWindow {
   const win = ctx.shell.createWindow(windowOptions(ctx));
@@ -121,6 +158,7 @@ export function createWindow(ctx: DesktopContext, port: number): ShellWindow {
   win.on('unresponsive', () => watcher.retry(ctx.state.translator('notify.unresponsive')));
 
   win.setWindowOpenHandler((address) => handleNewWindow(ctx, address));
+  win.onWillNavigate((address, event) => guardNavigation(ctx, port, address, event));
 
   win.onClose((event) => {
     if (closeHidesWindow(ctx)) {

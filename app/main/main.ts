@@ -11,7 +11,10 @@ import { generalIconFile, markFile, trayIconFile } from './icon-files.js';
 import { refreshOsLanguage, syncLanguage } from './language-refresh.js';
 import { createWindow, openMainWindow } from './main-window.js';
 import { subscribeNotifications } from './notifications.js';
+import { armKeepAwake } from './keep-awake.js';
 import { onBeforeQuit } from './quit-sequence.js';
+import { onSessionEnd } from './session-end.js';
+import { ensureStartMenuShortcut } from './start-menu-shortcut.js';
 import type { ServerComponent, StartedServer } from './server-contract.js';
 import type { DesktopShell } from './shell/desktop-shell.js';
 
@@ -57,7 +60,12 @@ function onActivate(ctx: DesktopContext): void {
   liveMainWindow(ctx)?.show();
 }
 
-async function whenReady(ctx: DesktopContext, component: ServerComponent, makeDirectory: (dir: string) => Promise<void>): Promise<void> {
+async function whenReady(
+  ctx: DesktopContext,
+  component: ServerComponent,
+  makeDirectory: (dir: string) => Promise<void>,
+  platform: PlatformContext,
+): Promise<void> {
   await makeDirectory(ctx.paths.stateDir);
   ctx.paths.downloadsDir = ctx.shell.getPath('downloads');
   ctx.paths.defaultDownloadDir = defaultDownloadDir(ctx.paths.downloadsDir, ctx.platform);
@@ -83,6 +91,8 @@ async function whenReady(ctx: DesktopContext, component: ServerComponent, makeDi
   installAppMenu(ctx);
   server.torrentEngine.on('settings', () => refreshOsLanguage(ctx));
   subscribeNotifications(ctx, server);
+  ensureStartMenuShortcut(ctx, platform);
+  armKeepAwake(ctx);
   ctx.shell.onActivate(() => onActivate(ctx));
 }
 
@@ -135,6 +145,7 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
 
   shell.onSecondInstance(() => onSecondInstance(ctx));
   shell.onBeforeQuit((event) => onBeforeQuit(ctx, event));
+  shell.onSessionEnd((signal) => onSessionEnd(ctx, signal));
   // Closing the last window never ends the process: downloads go on in the tray.
   shell.onWindowAllClosed(() => undefined);
   registerBridgeHandlers(ctx);
@@ -142,7 +153,7 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
   const makeDirectory = deps.makeDirectory ?? (async (target: string) => void (await mkdir(target, { recursive: true })));
   const started = shell
     .whenReady()
-    .then(() => whenReady(ctx, component, makeDirectory))
+    .then(() => whenReady(ctx, component, makeDirectory, platform))
     .catch((error: unknown) => onUnhandledRejection(ctx, error));
   return { ctx, started };
 }

@@ -6,14 +6,31 @@ import type { EngineErrorEvent, StartedServer } from './server-contract.js';
 /** A burst of swarm errors must not flood the system's notification centre. */
 export const ENGINE_ERROR_INTERVAL_MS = 60_000;
 
-/** Shows one desktop notification; a tray balloon on Windows when notifications are unsupported. */
+function showBalloon(ctx: DesktopContext, title: string, body: string): void {
+  if (isWindows(ctx.platform) && ctx.state.tray) {
+    ctx.state.tray.displayBalloon({ title, content: body, iconPath: ctx.paths.generalIconFile });
+  }
+}
+
+/**
+ * Shows one desktop notification. On Windows a tray balloon stands in when
+ * notifications are unsupported, and also when the system refuses one it
+ * claimed to support (no shortcut with the app's identity, a policy).
+ */
 export function notify(ctx: DesktopContext, title: string, body: string): void {
   try {
     const iconPath = ctx.paths.generalIconFile;
     if (ctx.shell.notificationsSupported()) {
-      ctx.shell.showNotification({ title, body, iconPath, silent: false });
-    } else if (isWindows(ctx.platform) && ctx.state.tray) {
-      ctx.state.tray.displayBalloon({ title, content: body, iconPath });
+      ctx.shell.showNotification({ title, body, iconPath, silent: false }, (reason) => {
+        console.warn('Notification refused by the system:', reason);
+        try {
+          showBalloon(ctx, title, body);
+        } catch (error) {
+          console.error('Balloon failed:', messageOf(error));
+        }
+      });
+    } else {
+      showBalloon(ctx, title, body);
     }
   } catch (error) {
     console.error('Notification failed:', messageOf(error));

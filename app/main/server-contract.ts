@@ -37,8 +37,12 @@ export interface MediaJobEvent {
 export interface DesktopTorrentEngine {
   getSettings(): DesktopSettings;
   saveSettings(patch: Record<string, unknown>): unknown;
-  /** Runs `done` once the library is written and the client is gone. */
+  /** Runs `done` once the library is written and the client is gone; the library is written before it returns. */
   shutdown(done: () => void): void;
+  /** Marks the library changed; `persist` then writes it at once. */
+  markDirty(): void;
+  persist(): void;
+  queueStatus(): { active: number };
   on(event: 'complete', listener: (entry: TorrentCompleteEvent) => void): unknown;
   on(event: 'renamed', listener: (event: TorrentRenamedEvent) => void): unknown;
   on(event: 'engine-error', listener: (event: EngineErrorEvent) => void): unknown;
@@ -48,6 +52,11 @@ export interface DesktopTorrentEngine {
 export interface DesktopMediaEngine {
   /** Kills running tool processes and writes the media library. */
   shutdown(): unknown;
+  /** Writes the media library now. */
+  persist(): void;
+  queueStatus(): { active: number };
+  /** The machine slept: running jobs' silence clocks start again from now. */
+  afterSleep(): void;
   on(event: 'complete' | 'error', listener: (job: MediaJobEvent) => void): unknown;
 }
 

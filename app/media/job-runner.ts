@@ -71,6 +71,14 @@ export function startWatchdog(host: JobHost, job: MediaJob, run: JobRun): void {
   );
 }
 
+/** Every running job's silence is counted again from now. */
+export function restartSilenceClocks(host: JobHost): void {
+  const now = host.clock.now();
+  for (const job of host.jobs.values()) {
+    if (job.child && isRunningStatus(job.status)) job.lastTickAt = now;
+  }
+}
+
 /** Starts yt-dlp for a job; its exit goes to the job end. */
 export function spawnJob(host: JobHost, job: MediaJob): void {
   const exe = host.findBinary('yt-dlp');

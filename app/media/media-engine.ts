@@ -13,7 +13,7 @@ import { finishJob } from './job-end.js';
 import { DEFAULT_TIMINGS } from './job-host.js';
 import { busyJobs, countActive, pumpQueueOf, startNewJob, startOrQueueJob, waitingLine } from './job-queue.js';
 import type { QueueHost } from './job-queue.js';
-import { spawnJob } from './job-runner.js';
+import { restartSilenceClocks, spawnJob } from './job-runner.js';
 import { publicJob, resolveOutput, runningStage } from './jobs.js';
 import type { MediaEngineOptions, MediaEventMap, MediaInit, MediaTools } from './media-engine-types.js';
 import { PERSIST_EVERY_MS, STATE_FILE_NAME, loadState, writeState } from './media-state.js';
@@ -151,6 +151,15 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     this.tools.stopAutoUpdateCheck();
     shutdownJobs(this);
     this.persist();
+  }
+
+  /**
+   * After a sleep the wall clock has jumped past every running job's last
+   * output; without a fresh start of their silence clocks the watchdog would
+   * kill each of them as stalled and spend one of its restarts.
+   */
+  afterSleep(): void {
+    restartSilenceClocks(this);
   }
 
   // ---- tools ------------------------------------------------------------

@@ -56,6 +56,12 @@ export class FakeClock implements Clock {
     this.time = end;
   }
 
+  /** Moves time forward with no timer running on the way, as while the machine sleeps. */
+  jump(ms: number): void {
+    this.time += ms;
+    for (const timer of this.pending) if (timer.at < this.time) timer.at = this.time;
+  }
+
   /** Advances and lets promise callbacks scheduled by the timers settle. */
   async advanceAsync(ms: number, step = ms): Promise<void> {
     for (let moved = 0; moved < ms; moved += step) {

@@ -3,6 +3,7 @@ import type {
   BridgeSender,
   Cancellable,
   DesktopShell,
+  DisplaySize,
   InvokeHandler,
   LoadFailure,
   MessageBoxOptions,
@@ -11,6 +12,9 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   ProcessGone,
+  SessionEndSignal,
+  ShortcutOptions,
+  ShortcutOutcome,
   ShellImage,
   ShellMenu,
   ShellMenuItem,
@@ -144,6 +148,9 @@ export class FakeWindow implements ShellWindow {
   setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void {
     this.openHandler = handler;
   }
+  onWillNavigate(listener: (url: string, event: Cancellable) => void): void {
+    this.events.on('will-navigate', listener);
+  }
 
   // Test drivers.
   emit(event: WindowSignal): void {
@@ -157,6 +164,13 @@ export class FakeWindow implements ShellWindow {
   }
   processGone(reason = 'crashed', exitCode = 1): void {
     this.events.emit('gone', { reason, exitCode });
+  }
+  /** A navigation of the page's own frame (a dropped file, a link); true when it was let through. */
+  navigate(url: string): boolean {
+    const event = cancellable();
+    this.events.emit('will-navigate', url, event);
+    if (!event.prevented) this.loads.push(url);
+    return !event.prevented;
   }
   requestNewWindow(url: string): WindowOpenAnswer | null {
     return this.openHandler ? this.openHandler(url) : null;
@@ -193,6 +207,9 @@ export interface FakeShellOptions {
   lock?: boolean;
   notifications?: boolean;
   downloads?: string;
+  /** Null for a shell without a display. */
+  workArea?: DisplaySize | null;
+  packaged?: boolean;
 }
 
 /** A DesktopShell that records every call in order and lets tests raise platform notices. */
@@ -202,6 +219,14 @@ export class FakeShell implements DesktopShell {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly notifications: NotificationOptions[] = [];
+  /** Failure reporters of the notifications shown, in order. */
+  readonly notificationFailures: Array<((reason: string) => void) | undefined> = [];
+  readonly shortcuts: Array<{ file: string; options: ShortcutOptions }> = [];
+  /** What `ensureShortcut` answers. */
+  shortcutOutcome: ShortcutOutcome = 'written';
+  readonly appUserModelId = 'tz.co.kavelo.lumora';
+  /** Every keep-awake change, in order. */
+  readonly keepAwake: boolean[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly dialogs: OpenDialogOptions[] = [];
   readonly opened: string[] = [];
@@ -301,8 +326,35 @@ export class FakeShell implements DesktopShell {
   notificationsSupported(): boolean {
     return this.options.notifications ?? true;
   }
-  showNotification(options: NotificationOptions): void {
+  showNotification(options: NotificationOptions, onFailed?: (reason: string) => void): void {
     this.notifications.push(options);
+    this.notificationFailures.push(onFailed);
+  }
+  ensureShortcut(file: string, options: ShortcutOptions): ShortcutOutcome {
+    this.log.push(`ensureShortcut:${file}`);
+    this.shortcuts.push({ file, options });
+    return this.shortcutOutcome;
+  }
+  onSessionEnd(listener: (signal: SessionEndSignal) => void): void {
+    this.log.push('on:session-end');
+    this.notices.on('session-end', listener);
+  }
+  setKeepAwake(on: boolean): void {
+    this.keepAwake.push(on);
+  }
+  onResume(listener: () => void): void {
+    this.notices.on('resume', listener);
+  }
+  workAreaSize(): DisplaySize | null {
+    return this.options.workArea === undefined ? { width: 1920, height: 1040 } : this.options.workArea;
+  }
+  get packaged(): boolean {
+    return this.options.packaged ?? false;
+  }
+  launchTarget(): { target: string; args: string } {
+    return this.packaged
+      ? { target: 'C:\\Program Files\\Lumora\\Lumora.exe', args: '' }
+      : { target: 'C:\\dev\\lumora\\node_modules\\electron\\dist\\electron.exe', args: '"C:\\dev\\lumora"' };
   }
   async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     this.messageBoxes.push(options);
@@ -345,6 +397,12 @@ export class FakeShell implements DesktopShell {
   activate(): void {
     this.notices.emit('activate');
   }
+  endSession(signal: SessionEndSignal): void {
+    this.notices.emit('session-end', signal);
+  }
+  resumeFromSleep(): void {
+    this.notices.emit('resume');
+  }
   get mainWindow(): FakeWindow | undefined {
     return this.windows.at(-1);
   }
@@ -381,6 +439,17 @@ export class FakeTorrentEngine extends EventEmitter {
     this.emit('settings', this.getSettings());
     return this.getSettings();
   }
+  /** Downloads the queue reports as running. */
+  active = 0;
+  markDirty(): void {
+    this.log.push('torrent.markDirty');
+  }
+  persist(): void {
+    this.log.push('torrent.persist');
+  }
+  queueStatus(): { active: number } {
+    return { active: this.active };
+  }
   shutdown(done: () => void): void {
     this.log.push('torrent.shutdown');
     this.shutdownDone = () => {
@@ -392,6 +461,16 @@ export class FakeTorrentEngine extends EventEmitter {
 
 export class FakeMediaEngine extends EventEmitter {
   failShutdown = false;
+  active = 0;
+  persist(): void {
+    this.log.push('media.persist');
+  }
+  queueStatus(): { active: number } {
+    return { active: this.active };
+  }
+  afterSleep(): void {
+    this.log.push('media.afterSleep');
+  }
   constructor(private readonly log: CallLog) {
     super();
   }
@@ -478,13 +557,21 @@ export interface HarnessOptions {
   /** Leave the platform not ready yet. */
   holdReady?: boolean;
   failServer?: Error;
+  workArea?: import('../../app/main/shell/desktop-shell.js').DisplaySize | null;
+  packaged?: boolean;
 }
 
 /** Runs the desktop process's start-up against a recording shell and fake engines. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const { runMain } = await import('../../app/main/main.js');
   const log: CallLog = [];
-  const shell = new FakeShell(log, { lock: options.lock, notifications: options.notifications, downloads: options.downloads });
+  const shell = new FakeShell(log, {
+    lock: options.lock,
+    notifications: options.notifications,
+    downloads: options.downloads,
+    workArea: options.workArea,
+    packaged: options.packaged,
+  });
   const server = fakeServer(log, options.settings);
   if (options.failServer) server.failWith = options.failServer;
   const uncaught: Array<(error: unknown) => void> = [];

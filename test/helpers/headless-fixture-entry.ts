@@ -25,6 +25,11 @@ class Torrent extends EventEmitter {
     Object.assign(this.settings, patch);
     return this.getSettings();
   }
+  markDirty(): void {}
+  persist(): void {}
+  queueStatus(): { active: number } {
+    return { active: 0 };
+  }
   shutdown(done: () => void): void {
     console.log('fixture: torrent shutdown');
     setTimeout(() => {
@@ -35,6 +40,11 @@ class Torrent extends EventEmitter {
 }
 
 class Media extends EventEmitter {
+  persist(): void {}
+  afterSleep(): void {}
+  queueStatus(): { active: number } {
+    return { active: 0 };
+  }
   async shutdown(): Promise<void> {
     console.log('fixture: media shutdown');
     writeFileSync(join(dir, 'media-state.json'), '[]\n');

@@ -57,6 +57,7 @@ describe('start-up', () => {
       'requestSingleInstanceLock',
       'on:second-instance',
       'on:before-quit',
+      'on:session-end',
       'on:window-all-closed',
       ...[c.getSettings, c.saveSettings, c.chooseDownloadFolder, c.chooseCookiesFile, c.windowState, c.clipboardText].map((ch) => `handle:${ch}`),
       ...[c.openPath, c.revealInFolder, c.windowControl].map((ch) => `message:${ch}`),

@@ -84,6 +84,8 @@ export interface ShellWindow {
   onLoadFailed(listener: (failure: LoadFailure) => void): void;
   onProcessGone(listener: (details: ProcessGone) => void): void;
   setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void;
+  /** The page is about to navigate its own frame; the listener may cancel. */
+  onWillNavigate(listener: (url: string, event: Cancellable) => void): void;
 }
 
 /** A menu entry ready for the platform: words already translated, actions bound. */
@@ -166,6 +168,31 @@ export type MessageHandler = (sender: BridgeSender, ...args: unknown[]) => void;
 
 export type UserFolder = 'downloads';
 
+/**
+ * Windows ends a session (shutdown, restart, sign-out) without a before-quit
+ * notice: first it asks (`query-session-end`), which may still be cancelled by
+ * another program, then it ends it (`session-end`), after which the process
+ * may be stopped at any moment.
+ */
+export type SessionEndSignal = 'query-session-end' | 'session-end';
+
+export interface DisplaySize {
+  width: number;
+  height: number;
+}
+
+export interface ShortcutOptions {
+  target: string;
+  args: string;
+  /** The notification identity Windows ties to the shortcut. */
+  appUserModelId: string;
+  icon: string | null;
+  description: string;
+}
+
+/** `kept`: a shortcut with the right identity was there; `written`: one was made or mended. */
+export type ShortcutOutcome = 'kept' | 'written' | 'failed' | 'unsupported';
+
 export interface DesktopShell {
   readonly kind: 'electron' | 'headless';
   /** True when this process holds the one-per-library lock. */
@@ -191,7 +218,12 @@ export interface DesktopShell {
   loadImage(path: string | null): ShellImage;
 
   notificationsSupported(): boolean;
-  showNotification(options: NotificationOptions): void;
+  /** `onFailed` runs when the system refused to show it (no shortcut with the app's identity, focus assist). */
+  showNotification(options: NotificationOptions, onFailed?: (reason: string) => void): void;
+  /** Makes sure a Start-menu shortcut with the app's identity exists at `file`. */
+  ensureShortcut(file: string, options: ShortcutOptions): ShortcutOutcome;
+  /** The identity Windows shows notifications under. */
+  readonly appUserModelId: string;
   showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
 
@@ -200,6 +232,18 @@ export interface DesktopShell {
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   openExternal(url: string): Promise<void>;
+
+  onSessionEnd(listener: (signal: SessionEndSignal) => void): void;
+  /** Keeps the system from suspending the app (downloads run) or lets it again. */
+  setKeepAwake(on: boolean): void;
+  /** The system woke from sleep. */
+  onResume(listener: () => void): void;
+  /** Work area of the primary display (the screen without the taskbar), or null when there is none. */
+  workAreaSize(): DisplaySize | null;
+  /** True when running from an installed or portable build rather than a development checkout. */
+  readonly packaged: boolean;
+  /** The program file of this process and the argument that names the app (empty when packaged). */
+  launchTarget(): { target: string; args: string };
 
   handle(channel: string, handler: InvokeHandler): void;
   onMessage(channel: string, handler: MessageHandler): void;

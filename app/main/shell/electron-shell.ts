@@ -7,6 +7,9 @@ import {
   Menu,
   nativeImage,
   Notification,
+  powerMonitor,
+  powerSaveBlocker,
+  screen,
   shell,
   Tray,
   type IpcMainEvent,
@@ -28,7 +31,11 @@ import type {
   ShellMenu,
   ShellMenuItem,
   ShellTray,
+  SessionEndSignal,
   ShellWindow,
+  ShortcutOptions,
+  ShortcutOutcome,
+  DisplaySize,
   UserFolder,
   WindowOptions,
 } from './desktop-shell.js';
@@ -39,8 +46,8 @@ import { ElectronWindow, isolatedPage, nativeMenus } from './electron-window.js'
  * The only module of the app that loads Electron.
  */
 
-/** Identifies the app to Windows so its notifications are shown and grouped. */
-const APP_USER_MODEL_ID = 'tz.co.kavelo.lumora';
+/** Identifies the app to Windows so its notifications are shown and grouped; the installer's app id. */
+export const APP_USER_MODEL_ID = 'tz.co.kavelo.lumora';
 
 const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
 /** Our windows by the id of their page's contents. */
@@ -96,9 +103,70 @@ class ElectronTray implements ShellTray {
 
 export class ElectronShell implements DesktopShell {
   readonly kind = 'electron' as const;
+  readonly appUserModelId = APP_USER_MODEL_ID;
+  private sessionListeners: Array<(signal: SessionEndSignal) => void> = [];
+  /** Never shown: it keeps receiving the session-end notices while the main window is closed. */
+  private sessionKeeper: BrowserWindow | null = null;
+  private keepAwakeId: number | null = null;
 
   constructor() {
     if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  }
+
+  get packaged(): boolean {
+    return app.isPackaged;
+  }
+  launchTarget(): { target: string; args: string } {
+    // A development run starts electron.exe with the app folder as its argument.
+    return { target: process.execPath, args: app.isPackaged ? '' : `"${app.getAppPath()}"` };
+  }
+
+  onSessionEnd(listener: (signal: SessionEndSignal) => void): void {
+    this.sessionListeners.push(listener);
+    if (this.sessionKeeper || process.platform !== 'win32') return;
+    void app.whenReady().then(() => {
+      if (this.sessionKeeper) return;
+      const keeper = new BrowserWindow({ show: false, width: 1, height: 1, skipTaskbar: true, webPreferences: { ...isolatedPage } });
+      const relay = (signal: SessionEndSignal) => () => {
+        for (const each of this.sessionListeners) each(signal);
+      };
+      keeper.on('query-session-end', relay('query-session-end'));
+      keeper.on('session-end', relay('session-end'));
+      keeper.on('closed', () => (this.sessionKeeper = null));
+      this.sessionKeeper = keeper;
+    });
+  }
+  setKeepAwake(on: boolean): void {
+    if (on && this.keepAwakeId === null) this.keepAwakeId = powerSaveBlocker.start('prevent-app-suspension');
+    if (!on && this.keepAwakeId !== null) {
+      powerSaveBlocker.stop(this.keepAwakeId);
+      this.keepAwakeId = null;
+    }
+  }
+  onResume(listener: () => void): void {
+    void app.whenReady().then(() => powerMonitor.on('resume', () => listener()));
+  }
+  workAreaSize(): DisplaySize | null {
+    const { width, height } = screen.getPrimaryDisplay().workAreaSize;
+    return { width, height };
+  }
+  ensureShortcut(file: string, options: ShortcutOptions): ShortcutOutcome {
+    if (process.platform !== 'win32') return 'unsupported';
+    let existing: Electron.ShortcutDetails | null = null;
+    try {
+      existing = shell.readShortcutLink(file);
+    } catch {
+      // No shortcut yet.
+    }
+    if (existing && existing.appUserModelId === options.appUserModelId) return 'kept';
+    const details: Electron.ShortcutDetails = {
+      target: options.target,
+      args: options.args,
+      appUserModelId: options.appUserModelId,
+      description: options.description,
+      ...(options.icon ? { icon: options.icon, iconIndex: 0 } : {}),
+    };
+    return shell.writeShortcutLink(file, existing ? 'update' : 'create', details) ? 'written' : 'failed';
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -173,13 +241,15 @@ export class ElectronShell implements DesktopShell {
   notificationsSupported(): boolean {
     return Notification.isSupported();
   }
-  showNotification(options: NotificationOptions): void {
-    new Notification({
+  showNotification(options: NotificationOptions, onFailed?: (reason: string) => void): void {
+    const notification = new Notification({
       title: options.title,
       body: options.body,
       icon: options.iconPath ?? undefined,
       silent: options.silent,
-    }).show();
+    });
+    if (onFailed) notification.on('failed', (_event, error) => onFailed(error));
+    notification.show();
   }
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const native = {

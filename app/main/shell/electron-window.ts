@@ -135,6 +135,9 @@ export class ElectronWindow implements ShellWindow {
       listener({ reason: details.reason, exitCode: details.exitCode }),
     );
   }
+  onWillNavigate(listener: (url: string, event: Cancellable) => void): void {
+    this.win.webContents.on('will-navigate', (event, url) => listener(url, event));
+  }
   setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void {
     this.win.webContents.setWindowOpenHandler(({ url }) =>
       handler(url) === 'allow'

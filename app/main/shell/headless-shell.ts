@@ -6,17 +6,21 @@ import type {
   BridgeSender,
   Cancellable,
   DesktopShell,
+  DisplaySize,
   InvokeHandler,
   MessageBoxOptions,
   MessageHandler,
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  SessionEndSignal,
   ShellImage,
   ShellMenu,
   ShellMenuItem,
   ShellTray,
   ShellWindow,
+  ShortcutOptions,
+  ShortcutOutcome,
   UserFolder,
   WindowOptions,
 } from './desktop-shell.js';
@@ -141,6 +145,27 @@ export class HeadlessShell implements DesktopShell {
   }
   loadImage(path: string | null): ShellImage {
     return { isEmpty: () => !path };
+  }
+
+  readonly appUserModelId = 'lumora-headless';
+  readonly packaged = false;
+  launchTarget(): { target: string; args: string } {
+    return { target: process.execPath, args: '' };
+  }
+  onSessionEnd(_listener: (signal: SessionEndSignal) => void): void {
+    // A session's end reaches this process as SIGTERM, which runs the quit sequence.
+  }
+  setKeepAwake(_on: boolean): void {
+    // Servers and desktops that run the headless shell manage their own sleep.
+  }
+  onResume(_listener: () => void): void {
+    // No power notices without a desktop.
+  }
+  workAreaSize(): DisplaySize | null {
+    return null;
+  }
+  ensureShortcut(_file: string, _options: ShortcutOptions): ShortcutOutcome {
+    return 'unsupported';
   }
 
   notificationsSupported(): boolean {

@@ -201,4 +201,7 @@ export class HeadlessWindow implements ShellWindow {
   setWindowOpenHandler(_handler: (url: string) => WindowOpenAnswer): void {
     // Links open inside the user's browser.
   }
+  onWillNavigate(_listener: (url: string, event: Cancellable) => void): void {
+    // The user's browser navigates as it likes; nothing here can replace the app.
+  }
 }
