@@ -1,11 +1,5 @@
-import {
-  BRIDGE_CHANNELS,
-  isWindowVerb,
-  type BridgeSettings,
-  type DesktopBridge,
-  type UiCommand,
-  type WindowStateRecord,
-} from './ui-commands.js';
+import type { DesktopBridge, SettingsRecord, WindowStateRecord } from './contract/index.js';
+import { BRIDGE_CHANNELS, isWindowVerb, type UiCommand } from './ui-commands.js';
 
 /**
  * The page's side of the desktop bridge: a fixed set of operations over a
@@ -21,8 +15,8 @@ export interface BridgeIpc {
 
 export function createDesktopBridge(ipc: BridgeIpc): DesktopBridge {
   return {
-    getSettings: () => ipc.invoke(BRIDGE_CHANNELS.getSettings) as Promise<BridgeSettings>,
-    saveSettings: (patch) => ipc.invoke(BRIDGE_CHANNELS.saveSettings, patch ?? {}) as Promise<BridgeSettings>,
+    getSettings: () => ipc.invoke(BRIDGE_CHANNELS.getSettings) as Promise<SettingsRecord>,
+    saveSettings: (patch) => ipc.invoke(BRIDGE_CHANNELS.saveSettings, patch ?? {}) as Promise<SettingsRecord>,
     chooseDownloadFolder: () => ipc.invoke(BRIDGE_CHANNELS.chooseDownloadFolder) as Promise<string | null>,
     openPath: (target) => ipc.send(BRIDGE_CHANNELS.openPath, target),
     revealInFolder: (target) => ipc.send(BRIDGE_CHANNELS.revealInFolder, target),

@@ -4,6 +4,7 @@
  * the English sentence is for app.log, support and the last fallback.
  * This module has no Node dependencies: the page imports it too.
  */
+import type { FailureParams } from './contract/index.js';
 
 /** Codes raised by routes, the torrent engine and the tool manager. */
 export const REQUEST_CODES = [
@@ -168,7 +169,7 @@ export const UNCODED_KEYS = Object.freeze({
   engineStopped: 'error.engineStopped',
 });
 
-export type FailureParams = Record<string, string | number>;
+export type { FailureParams };
 
 /** The failure record as it travels between components. */
 export interface Failure {

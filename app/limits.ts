@@ -4,6 +4,8 @@
  * value the engines run with.
  */
 
+import type { SpeedLabel } from './contract/index.js';
+
 export interface Range {
   readonly min: number;
   readonly max: number;
@@ -101,12 +103,7 @@ export function kbpsToThrottleBytes(input: unknown): number {
   return kbps > 0 ? Math.round((kbps * 1000) / 8) : -1;
 }
 
-export interface SpeedLabel {
-  bytes: number;
-  mbPerSec: number;
-  mbps: number;
-  text: string;
-}
+export type { SpeedLabel };
 
 export function speedLabel(bytesPerSecond: unknown): SpeedLabel {
   const bytes = Math.max(0, readNumber(bytesPerSecond) ?? 0);

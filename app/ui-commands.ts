@@ -2,7 +2,8 @@
  * The names that cross between the desktop process and the page: UI commands
  * sent from the menu, the window verbs of the page's title bar, and the page
  * bridge's operations with the channels that carry them. Both sides import
- * these constants, so a name can only be wrong in one place.
+ * these constants, so a name can only be wrong in one place; the bridge's
+ * argument and answer types are in the contract folder.
  */
 
 export const UI_COMMANDS = Object.freeze({
@@ -63,26 +64,3 @@ export const BRIDGE_CHANNELS = Object.freeze({
 } as const);
 
 export type BridgeChannel = (typeof BRIDGE_CHANNELS)[keyof typeof BRIDGE_CHANNELS];
-
-export interface WindowStateRecord {
-  maximized: boolean;
-  fullScreen: boolean;
-}
-
-/** A settings record as the page sees it; the torrent engine owns its keys. */
-export type BridgeSettings = Record<string, unknown>;
-
-/** What the page sees as `window.desktopBridge`. */
-export interface DesktopBridge {
-  getSettings(): Promise<BridgeSettings>;
-  saveSettings(patch?: BridgeSettings): Promise<BridgeSettings>;
-  chooseDownloadFolder(): Promise<string | null>;
-  openPath(target: string): void;
-  revealInFolder(target: string): void;
-  chooseCookiesFile(): Promise<string | null>;
-  windowControl(verb: string): void;
-  windowState(): Promise<WindowStateRecord>;
-  onWindowState(listener: (state: Partial<WindowStateRecord>) => void): void;
-  onUiCommand(listener: (command: UiCommand, payload?: unknown) => void): void;
-  clipboardText(): Promise<string>;
-}

@@ -1,6 +1,6 @@
 /** The success sentence shown after a torrent was added. */
 import type { Tr } from './translate.js';
-import type { TorrentEntry } from './torrent-types.js';
+import type { TorrentEntry } from '../app/contract/index.js';
 
 type AddAnswer = Partial<Pick<TorrentEntry, 'name' | 'status' | 'queued' | 'queuePosition' | 'alreadyInLibrary'>>;
 

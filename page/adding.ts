@@ -4,7 +4,7 @@ import { api, post } from './api.js';
 import { el } from './dom.js';
 import { passTermsGate } from './terms-gate.js';
 import { showFailure, showMessage } from './toasts.js';
-import type { TorrentEntry } from './torrent-types.js';
+import type { TorrentEntry } from '../app/contract/index.js';
 import { tr } from './translate.js';
 
 const MAGNET_PREFIX = 'magnet:?';

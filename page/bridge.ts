@@ -1,8 +1,8 @@
 /** The desktop bridge as the page sees it; absent in a plain browser. */
-import { BRIDGE_GLOBAL, type DesktopBridge, type WindowStateRecord } from '../app/ui-commands.js';
+import type { DesktopBridge, WindowStateRecord } from '../app/contract/index.js';
+import { BRIDGE_GLOBAL } from '../app/ui-commands.js';
 
-export type { DesktopBridge } from '../app/ui-commands.js';
-export type { WindowVerb } from '../app/ui-commands.js';
+export type { DesktopBridge };
 
 /** What a window state push may carry; a push without a record gives an empty one. */
 export type WindowStatePush = Partial<WindowStateRecord>;

@@ -1,19 +1,13 @@
 /** Toast texts for engine events arriving on the live channel. */
+import type { PublicMediaJob, TorrentErrorEvent } from '../app/contract/index.js';
 import { errTextWith, keyForCode } from './failure.js';
 import type { Tr } from './translate.js';
 
-export interface TorrentErrorPayload {
-  infoHash?: string;
-  name?: string;
-  code?: string;
-  message?: string;
-}
+/** What the texts read of a `torrent-error` payload. */
+export type TorrentErrorPayload = Partial<TorrentErrorEvent>;
 
-export interface MediaJobPayload {
-  title?: string;
-  errorCode?: string;
-  error?: string;
-}
+/** What the texts read of a `media-error` job. */
+export type MediaJobPayload = Partial<Pick<PublicMediaJob, 'title' | 'errorCode' | 'error'>>;
 
 function prefixed(name: string | undefined, reason: string): string {
   return name ? `${name}: ${reason}` : reason;
@@ -26,5 +20,5 @@ export function torrentErrorText(tr: Tr, payload: TorrentErrorPayload | null | u
 }
 
 export function mediaErrorText(tr: Tr, job: MediaJobPayload | null | undefined): string {
-  return prefixed(job?.title, errTextWith(tr, { code: job?.errorCode, message: job?.error }));
+  return prefixed(job?.title, errTextWith(tr, { code: job?.errorCode ?? undefined, message: job?.error ?? undefined }));
 }

@@ -1,22 +1,20 @@
 /** Toasts raised by engine events on the live channel. */
-import { mediaErrorText, torrentErrorText, type MediaJobPayload, type TorrentErrorPayload } from './event-texts.js';
 import { LIVE_EVENTS } from '../app/live-events.js';
-import type { LiveSocket } from './live.js';
+import { mediaErrorText, torrentErrorText } from './event-texts.js';
+import { onLive, type LiveSocket } from './live.js';
 import { showMessage } from './toasts.js';
 import { tr } from './translate.js';
 
-const record = <T>(payload: unknown): T => (payload && typeof payload === 'object' ? (payload as T) : ({} as T));
-
 export function wireLiveToasts(socket: LiveSocket): void {
-  socket.on(LIVE_EVENTS.torrentComplete, (payload) => {
-    showMessage('success', tr('toast.downloadComplete', { name: record<{ name?: string }>(payload).name ?? '' }));
+  onLive(socket, LIVE_EVENTS.torrentComplete, (entry) => {
+    showMessage('success', tr('toast.downloadComplete', { name: entry?.name ?? '' }));
   });
-  socket.on(LIVE_EVENTS.torrentRenamed, (payload) => {
-    showMessage('success', tr('toast.renamed', { name: record<{ name?: string }>(payload).name ?? '' }));
+  onLive(socket, LIVE_EVENTS.torrentRenamed, (event) => {
+    showMessage('success', tr('toast.renamed', { name: event?.name ?? '' }));
   });
-  socket.on(LIVE_EVENTS.torrentError, (payload) => showMessage('error', torrentErrorText(tr, record<TorrentErrorPayload>(payload))));
-  socket.on(LIVE_EVENTS.mediaComplete, (payload) => {
-    showMessage('success', tr('toast.videoComplete', { title: record<{ title?: string }>(payload).title ?? '' }));
+  onLive(socket, LIVE_EVENTS.torrentError, (event) => showMessage('error', torrentErrorText(tr, event)));
+  onLive(socket, LIVE_EVENTS.mediaComplete, (job) => {
+    showMessage('success', tr('toast.videoComplete', { title: job?.title ?? '' }));
   });
-  socket.on(LIVE_EVENTS.mediaError, (payload) => showMessage('error', mediaErrorText(tr, record<MediaJobPayload>(payload))));
+  onLive(socket, LIVE_EVENTS.mediaError, (job) => showMessage('error', mediaErrorText(tr, job)));
 }

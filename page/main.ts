@@ -1,4 +1,5 @@
 /** Boot of the dashboard page, in a fixed order. */
+import type { PublicMediaJob } from '../app/contract/index.js';
 import { LIVE_EVENTS } from '../app/live-events.js';
 import { wireAdding } from './adding.js';
 import { configureApi } from './api.js';
@@ -6,13 +7,13 @@ import { getBridge } from './bridge.js';
 import { runUiCommand } from './commands.js';
 import { parseConfig } from './config.js';
 import { byId } from './dom.js';
-import { openLiveChannel } from './live.js';
+import { onLive, openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
 import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
 import { wireSettingsBar } from './settings-bar.js';
 import { settingsChannel } from './settings/settings-channel.js';
 import { loadSettingsRecord, useSettingsChannel } from './settings/settings-save.js';
-import { state } from './state.js';
+import { state, store } from './state.js';
 import { wireTabs } from './tabs.js';
 import { loadTransport, wireWindowButtons } from './titlebar.js';
 import { setToastArea } from './toasts.js';
@@ -20,13 +21,14 @@ import { wireTorrentActions } from './torrent-actions.js';
 import { mountTorrentList, refreshStats, updateTorrents } from './torrent-list.js';
 import { setStrings } from './translate.js';
 
-function receiveMediaList(list: unknown): void {
-  state.mediaJobs.clear();
-  if (Array.isArray(list)) {
-    for (const job of list as Array<{ id?: unknown; status?: string; speed?: number }>) {
-      if (job && typeof job.id === 'string') state.mediaJobs.set(job.id, { status: job.status, speed: job.speed });
+function receiveMediaList(list: readonly PublicMediaJob[]): void {
+  store.update('mediaJobs', (jobs) => {
+    jobs.clear();
+    if (!Array.isArray(list)) return;
+    for (const job of list) {
+      if (job && typeof job.id === 'string') jobs.set(job.id, job);
     }
-  }
+  });
   const count = byId('tab-count-media');
   if (count) count.textContent = String(state.mediaJobs.size);
   if (state.activeTab === 'media') refreshStats();
@@ -71,8 +73,8 @@ function boot(): void {
   });
 
   if (socket) {
-    socket.on(LIVE_EVENTS.torrents, updateTorrents);
-    socket.on(LIVE_EVENTS.media, receiveMediaList);
+    onLive(socket, LIVE_EVENTS.torrents, updateTorrents);
+    onLive(socket, LIVE_EVENTS.media, receiveMediaList);
     wireLiveToasts(socket);
   }
 

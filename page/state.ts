@@ -1,18 +1,46 @@
-/** Page state held in memory; a reload rebuilds all of it from the live channel. */
-import type { MediaJobSummary } from './stats.js';
-import type { TorrentEntry } from './torrent-types.js';
+/** The page state held in memory; a reload rebuilds all of it from the live channel. */
+import type { AppUpdateState, PublicMediaJob, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
+import { createRenderScheduler } from './render-scheduler.js';
+import { createStore } from './store.js';
 
 export type TabName = 'torrents' | 'media';
 
-export const state = {
+export interface PageState {
   /** info hash → latest entry, in first-seen order. */
-  torrents: new Map<string, TorrentEntry>(),
+  torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
-  expanded: new Set<string>(),
+  expanded: Set<string>;
   /** Ticks the user changed but has not saved: info hash → file index → ticked. */
-  pendingTicks: new Map<string, Map<number, boolean>>(),
-  mediaJobs: new Map<string, MediaJobSummary>(),
+  pendingTicks: Map<string, Map<number, boolean>>;
+  /** job id → latest public job record. */
+  mediaJobs: Map<string, PublicMediaJob>;
   /** Whether the terms count as accepted; the first-run sheet decides later. */
-  termsAccepted: true,
-  activeTab: 'torrents' as TabName,
-};
+  termsAccepted: boolean;
+  toolStatus: ToolStatus | null;
+  transport: TransportStatus | null;
+  updateInfo: AppUpdateState | null;
+  activeTab: TabName;
+}
+
+export function initialPageState(): PageState {
+  return {
+    torrents: new Map(),
+    expanded: new Set(),
+    pendingTicks: new Map(),
+    mediaJobs: new Map(),
+    termsAccepted: true,
+    toolStatus: null,
+    transport: null,
+    updateInfo: null,
+    activeTab: 'torrents',
+  };
+}
+
+export const scheduler = createRenderScheduler((draw) => {
+  window.requestAnimationFrame(() => draw());
+});
+
+export const store = createStore(initialPageState(), scheduler);
+
+/** The same object as `store.state`, for readers. */
+export const state = store.state;

@@ -1,12 +1,10 @@
 /** The stat line beside the tabs, for whichever tab is shown. */
 import { formatSpeed } from './format.js';
 import type { Tr } from './translate.js';
-import type { TorrentEntry } from './torrent-types.js';
+import type { PublicMediaJob, TorrentEntry } from '../app/contract/index.js';
 
-export interface MediaJobSummary {
-  status?: string;
-  speed?: number;
-}
+/** What the stat line reads of a media job. */
+export type MediaJobSummary = Partial<Pick<PublicMediaJob, 'status' | 'speed'>>;
 
 interface Counts {
   speed: number;
@@ -16,7 +14,7 @@ interface Counts {
   total: number;
 }
 
-export function torrentCounts(entries: Iterable<TorrentEntry>): Counts {
+export function torrentCounts(entries: Iterable<Pick<TorrentEntry, 'queued' | 'status' | 'progress' | 'paused' | 'downloadSpeed'>>): Counts {
   const counts: Counts = { speed: 0, active: 0, waiting: 0, done: 0, total: 0 };
   for (const entry of entries) {
     counts.total += 1;

@@ -1,9 +1,9 @@
 /** The Torrents / Media tabs. */
-import { state, type TabName } from './state.js';
+import { store, type TabName } from './state.js';
 import { refreshStats } from './torrent-list.js';
 
 export function showTab(name: TabName): void {
-  state.activeTab = name;
+  store.set('activeTab', name);
   document.querySelectorAll<HTMLElement>('.tab[data-tab]').forEach((tab) => {
     const active = tab.dataset.tab === name;
     tab.classList.toggle('is-active', active);

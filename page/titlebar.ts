@@ -1,8 +1,10 @@
 /** Title bar: window buttons, the maximise icon and the transport pill. */
+import type { TransportStatus } from '../app/contract/index.js';
 import { isWindowVerb, type WindowVerb } from '../app/ui-commands.js';
 import { api } from './api.js';
 import type { DesktopBridge, WindowStatePush } from './bridge.js';
 import { byId, icon } from './dom.js';
+import { store } from './state.js';
 import { tr } from './translate.js';
 
 const WINDOW_BUTTONS: ReadonlyArray<[string, WindowVerb]> = [
@@ -39,34 +41,22 @@ export function wireWindowButtons(bridge: DesktopBridge): void {
   bridge.onWindowState((record) => paintMaximizeIcon(record ?? {}));
 }
 
-interface TransportStatus {
-  active?: boolean;
-  requested?: boolean;
-}
-
 export type TransportTone = 'ok' | 'warn' | 'off';
 
-export function transportLook(status: TransportStatus): { key: string; tone: TransportTone } {
+export function transportLook(status: Pick<TransportStatus, 'active' | 'requested'>): { key: string; tone: TransportTone } {
   if (status.active) return { key: 'transport.utpTcp', tone: 'ok' };
   if (status.requested) return { key: 'transport.tcpUtpOff', tone: 'warn' };
   return { key: 'transport.tcpOnly', tone: 'off' };
 }
 
-/** Listeners that paint more from the same answer (the settings window's uTP line). */
-const transportListeners: Array<(status: Record<string, unknown>) => void> = [];
-
-export function onTransport(listener: (status: Record<string, unknown>) => void): void {
-  transportListeners.push(listener);
-}
-
 export async function loadTransport(): Promise<void> {
-  const status = await api<Record<string, unknown>>('/api/transport');
+  const status = await api<TransportStatus>('/api/transport');
+  store.set('transport', status);
   const pill = byId('transport-pill');
   if (pill) {
-    const look = transportLook(status as TransportStatus);
+    const look = transportLook(status);
     pill.dataset.tone = look.tone;
     const label = pill.querySelector('.pill-text') ?? pill;
     label.textContent = tr(look.key);
   }
-  for (const listener of transportListeners) listener(status);
 }

@@ -5,7 +5,7 @@ import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
 import { removeTorrentNow, renderTorrent } from './torrent-list.js';
-import type { TorrentEntry } from './torrent-types.js';
+import type { TorrentEntry } from '../app/contract/index.js';
 import { tr } from './translate.js';
 
 /** The system's confirmation dialog; a seam so the remove flow reads as one function. */

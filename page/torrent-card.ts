@@ -6,7 +6,7 @@
 import { el, icon } from './dom.js';
 import { formatETA, formatSize, formatSpeedWithBits } from './format.js';
 import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
-import type { TorrentEntry, TorrentFile } from './torrent-types.js';
+import type { TorrentEntry, TorrentFileEntry } from '../app/contract/index.js';
 import { tr } from './translate.js';
 
 export const CARD_ID_PREFIX = 'torrent-';
@@ -125,7 +125,7 @@ export interface CardView {
   slots: CardSlots;
 }
 
-function fileValues(file: TorrentFile, ticked: boolean): FileValues {
+function fileValues(file: TorrentFileEntry, ticked: boolean): FileValues {
   const ready = isReadyToPlay(file);
   if (file.done) return { chip: tr('card.fileComplete'), tone: 'green', ticked, ready };
   const progress = Number(file.progress) || 0;

@@ -4,7 +4,7 @@ import { mediaCounts, statLine, torrentCounts } from './stats.js';
 import { state } from './state.js';
 import { applyCardFrame, buildCard, cardShape, cardValues, CARD_ID_PREFIX, patchCard, type CardView } from './torrent-card.js';
 import { cardFacts, carryOver } from './torrent-model.js';
-import type { TorrentEntry } from './torrent-types.js';
+import type { TorrentEntry } from '../app/contract/index.js';
 import { tr } from './translate.js';
 
 let panel: HTMLElement | null = null;
@@ -119,8 +119,8 @@ function paintTotals(): void {
   if (count) count.textContent = String(state.torrents.size);
 }
 
-export function updateTorrents(list: unknown): void {
-  const entries = Array.isArray(list) ? (list as TorrentEntry[]).filter((entry) => entry && typeof entry.infoHash === 'string') : [];
+export function updateTorrents(list: readonly TorrentEntry[]): void {
+  const entries = Array.isArray(list) ? list.filter((entry) => entry && typeof entry.infoHash === 'string') : [];
   const listed = new Set<string>();
   for (const pushed of entries) {
     const merged = carryOver(pushed, state.torrents.get(pushed.infoHash));

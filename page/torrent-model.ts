@@ -1,5 +1,5 @@
 /** Pure rules of the torrent list: carrying numbers over and what a card derives. */
-import type { TorrentEntry, TorrentFile } from './torrent-types.js';
+import type { TorrentEntry, TorrentFileEntry } from '../app/contract/index.js';
 
 /**
  * A parked torrent is out of the BitTorrent client and is reported without files
@@ -23,11 +23,11 @@ export interface CardFacts {
   paused: boolean;
   percent: number;
   complete: boolean;
-  videos: TorrentFile[];
+  videos: TorrentFileEntry[];
   playable: boolean;
 }
 
-export function isReadyToPlay(file: TorrentFile): boolean {
+export function isReadyToPlay(file: TorrentFileEntry): boolean {
   return Boolean(file.done) || (Number(file.progress) || 0) >= 0.02;
 }
 

@@ -47,12 +47,24 @@ const rules = [
     forbids: (specifier) => /^(express|socket\.io|multer|ejs|electron)(\/|$)/.test(specifier) || /\/(server|main|page)\//.test(specifier),
   },
   {
-    what: 'the page imports only shared rule modules of app/',
+    what: 'the page imports only shared rule modules of app/, and the wire contract as types',
     applies: (file) => file.startsWith('page/'),
     allowedFile: () => false,
-    forbids: (specifier) => specifier.includes('/app/') && !/\/app\/(errors|i18n-text|limits|live-events|ui-commands)\.js$/.test(specifier),
+    forbids: (specifier, typeOnly) =>
+      specifier.includes('/app/') &&
+      !/\/app\/(errors|i18n-text|limits|live-events|ui-commands)\.js$/.test(specifier) &&
+      !(typeOnly && /\/app\/contract\/[a-z-]+\.js$/.test(specifier)),
+  },
+  {
+    what: 'the wire contract holds types only and imports nothing but types',
+    applies: (file) => file.startsWith('app/contract/'),
+    allowedFile: () => false,
+    forbids: (_specifier, typeOnly) => !typeOnly,
   },
 ];
+
+/** A value in the contract folder would be a second home for code; it holds declarations only. */
+const CONTRACT_VALUE = /^\s*export\s+(?:default\s+)?(?:const|let|var|function|class|enum|async)\b/m;
 
 const failures = [];
 for (const top of ['app', 'page']) {
@@ -65,6 +77,11 @@ for (const top of ['app', 'page']) {
         }
       }
     }
+  }
+}
+for (const path of walk(join(root, 'app', 'contract'))) {
+  if (CONTRACT_VALUE.test(readFileSync(path, 'utf8'))) {
+    failures.push(`${relative(root, path).split(sep).join('/')}: exports a value — the wire contract holds types only`);
   }
 }
 if (failures.length) {

@@ -1,7 +1,8 @@
 import type { Clock } from '../clock.js';
 import { makeT, type Translator } from '../i18n.js';
 import type { PlatformId } from '../platform.js';
-import type { DesktopSettings, StartedServer } from './server-contract.js';
+import type { SettingsRecord } from '../contract/index.js';
+import type { StartedServer } from './server-contract.js';
 import type { DesktopShell, ShellMenu, ShellTray, ShellWindow } from './shell/desktop-shell.js';
 
 /** Where the desktop process finds its files; fixed at start-up. */
@@ -60,7 +61,7 @@ export interface DesktopContext {
 }
 
 /** The current settings, or null when there is no server yet or it cannot answer. */
-export function currentSettings(ctx: DesktopContext): DesktopSettings | null {
+export function currentSettings(ctx: DesktopContext): SettingsRecord | null {
   const engine = ctx.state.server?.torrentEngine;
   if (!engine) return null;
   try {

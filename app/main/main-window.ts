@@ -1,5 +1,5 @@
 import { unrefTimer } from '../clock.js';
-import type { WindowStateRecord } from '../ui-commands.js';
+import type { WindowStateRecord } from '../contract/index.js';
 import { BRIDGE_CHANNELS } from '../ui-commands.js';
 import { currentSettings, liveMainWindow, messageOf, type DesktopContext } from './desktop-context.js';
 import { LoadWatcher, SAFETY_SHOW_MS } from './load-watcher.js';

@@ -1,7 +1,8 @@
 import { torrentReasonKey } from '../errors.js';
 import { isWindows } from '../platform.js';
 import { messageOf, type DesktopContext } from './desktop-context.js';
-import type { EngineErrorEvent, StartedServer } from './server-contract.js';
+import type { TorrentErrorEvent } from '../contract/index.js';
+import type { StartedServer } from './server-contract.js';
 
 /** A burst of swarm errors must not flood the system's notification centre. */
 export const ENGINE_ERROR_INTERVAL_MS = 60_000;
@@ -67,7 +68,7 @@ export function subscribeNotifications(ctx: DesktopContext, server: StartedServe
   server.torrentEngine.on('renamed', (event) => {
     notify(ctx, t('notify.renamedTitle'), t('notify.renamedBody', { name: textOf(event?.name) }));
   });
-  server.torrentEngine.on('engine-error', (event: EngineErrorEvent) => {
+  server.torrentEngine.on('engine-error', (event: TorrentErrorEvent) => {
     if (!admitEngineError(ctx, ctx.clock.now())) return;
     const reason = engineErrorReason(ctx, typeof event?.code === 'string' ? event.code : undefined);
     notify(ctx, t('notify.engineError'), t('notify.engineErrorBody', { name: nameOr(ctx, event?.name), reason }));

@@ -4,10 +4,11 @@
  * so every command is tested as data.
  */
 
+import type { ToolName } from '../contract/index.js';
 import { windowsSystemProgram } from '../platform.js';
 
-export const TOOL_NAMES = ['yt-dlp', 'ffmpeg'] as const;
-export type ToolName = (typeof TOOL_NAMES)[number];
+export const TOOL_NAMES = ['yt-dlp', 'ffmpeg'] as const satisfies readonly ToolName[];
+export type { ToolName };
 
 export function isToolName(value: unknown): value is ToolName {
   return typeof value === 'string' && (TOOL_NAMES as readonly string[]).includes(value);

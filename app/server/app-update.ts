@@ -1,12 +1,11 @@
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../clock.js';
 import { isLoopbackMode, isLoopbackUrl } from '../network-mode.js';
 import { CHECK_SCHEDULE, DEFAULT_FEED_URL } from '../update-check/feed-config.js';
-import { checkForAppUpdate, type UpdateAnswer } from '../update-check/check-for-update.js';
+import type { AppUpdateState } from '../contract/index.js';
+import { checkForAppUpdate } from '../update-check/check-for-update.js';
 import { isLocalFeed } from '../update-check/fetch-manifest.js';
 
-export interface AppUpdateState extends UpdateAnswer {
-  inFlight: boolean;
-}
+export type { AppUpdateState };
 
 export const NOTICE_OFF_REASON = 'notice switched off';
 export const APP_UPDATE_EVENT = 'app-update';

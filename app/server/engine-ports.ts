@@ -1,4 +1,25 @@
-import type { AppUpdateState, UpdateChannel } from './app-update.js';
+import type {
+  AppUpdateState,
+  MediaJobFields,
+  PerformanceStatus,
+  PlaylistEntry,
+  PlaylistPick,
+  ProbeResult,
+  PublicMediaJob,
+  QueueStatus,
+  SettingsPatch,
+  SettingsRecord,
+  ToolName,
+  ToolProgressEvent,
+  ToolStatus,
+  ToolUpdateResult,
+  AutoUpdateEvent,
+  TorrentEntry,
+  TorrentErrorEvent,
+  TorrentRenamedEvent,
+  TransportStatus,
+} from '../contract/index.js';
+import type { UpdateChannel } from './app-update.js';
 
 /**
  * What the server needs of the two engines and of the update check, named as
@@ -8,59 +29,19 @@ import type { AppUpdateState, UpdateChannel } from './app-update.js';
 
 export type Awaitable<T> = T | Promise<T>;
 
-/** The queue status record both engines answer. */
-export interface QueueStatus {
-  limit: number;
-  active: number;
-  queued: number;
-  slots: number;
-}
-
-/** The fields of a torrent entry the server itself reads. */
-export interface TorrentEntryView {
-  infoHash: string;
-  name?: string;
-}
-
-export interface TorrentRenamed {
-  infoHash: string;
-  path: string;
-  name: string;
-}
-
-export interface TorrentFailure {
-  infoHash: string;
-  name?: string | null;
-  code?: string | null;
-  message?: string | null;
-}
-
-/**
- * The settings the server and the media engine read from the one record the
- * torrent engine holds; every other key passes through untouched.
- */
-export interface SettingsView {
-  language?: string;
-  downloadPath?: string;
-  maxActiveDownloads?: number;
-  mediaFragments?: number;
-  mediaBrowser?: string;
-  mediaBrowserProfile?: string;
-  mediaCookiesFile?: string;
-  mediaAutoUpdate?: boolean;
-}
+export type { PlaylistPick, QueueStatus, ToolName, ToolUpdateResult };
 
 export type TorrentSource = string | Buffer;
 
 export interface TorrentEnginePort {
   init(stateDir: string, defaultDownloadPath: string): Awaitable<unknown>;
-  list(): readonly TorrentEntryView[];
-  getSettings(): SettingsView;
-  saveSettings(patch: Record<string, unknown>): Awaitable<SettingsView>;
-  getTransportStatus(): Awaitable<unknown>;
-  getPerformanceStatus(): Awaitable<unknown>;
+  list(): readonly TorrentEntry[];
+  getSettings(): SettingsRecord;
+  saveSettings(patch: SettingsPatch): Awaitable<SettingsRecord>;
+  getTransportStatus(): Awaitable<TransportStatus>;
+  getPerformanceStatus(): Awaitable<PerformanceStatus>;
   queueStatus(): QueueStatus;
-  addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntryView>;
+  addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntry>;
   pause(infoHash: string): Awaitable<boolean>;
   resume(infoHash: string): Awaitable<boolean>;
   remove(infoHash: string, options: { deleteFiles: boolean }): Awaitable<unknown>;
@@ -74,22 +55,13 @@ export interface TorrentEnginePort {
   afterSettings: () => unknown;
   /** The other engine's queue, for diagnostics. */
   extraQueue: () => QueueStatus | null | undefined;
-  on(event: 'complete' | 'resumed', listener: (entry: TorrentEntryView) => void): unknown;
-  on(event: 'renamed', listener: (info: TorrentRenamed) => void): unknown;
-  on(event: 'engine-error', listener: (failure: TorrentFailure) => void): unknown;
+  on(event: 'complete' | 'resumed', listener: (entry: TorrentEntry) => void): unknown;
+  on(event: 'renamed', listener: (info: TorrentRenamedEvent) => void): unknown;
+  on(event: 'engine-error', listener: (failure: TorrentErrorEvent) => void): unknown;
 }
 
-/** The public form of a media job, as far as the server reads it. */
-export interface MediaJobView {
-  id: string;
-  status: string;
-}
-
-/** A job record as the engine announces it (with its process handle). */
-export interface MediaJobRecord {
-  id: string;
-  status: string;
-}
+/** A job record as the engine announces it (with its process handle); the server sends only its public form. */
+export type MediaJobRecord = MediaJobFields;
 
 /** A quality choice as the engine keeps it after a probe. */
 export interface QualityChoiceView {
@@ -130,56 +102,29 @@ export interface MediaStartMeta {
   extractor: string;
 }
 
-export interface PlaylistPick {
-  index: number;
-}
-
-export type ToolName = 'yt-dlp' | 'ffmpeg';
-
-export interface ToolUpdateResult {
-  which: string;
-  path?: string | null;
-  version?: string | null;
-}
-
-export interface ToolProgress {
-  which: string;
-  ratio: number;
-  got: number;
-  total: number;
-  url: string;
-}
-
-export interface ToolAutoUpdate {
-  which: string;
-  from?: string | null;
-  to?: string | null;
-  path?: string | null;
-}
-
 export interface MediaInitOptions {
   stateDir: string;
   managedBinDir: string;
   bundledBinDirs: string[];
-  getSettings: () => SettingsView;
+  getSettings: () => SettingsRecord;
 }
 
 export interface MediaEnginePort {
   init(options: MediaInitOptions): Awaitable<unknown>;
   startAutoUpdateCheck(): unknown;
-  list(): readonly MediaJobView[];
-  publicJob(job: MediaJobRecord): MediaJobView;
-  status(): Awaitable<unknown>;
+  list(): readonly PublicMediaJob[];
+  publicJob(job: MediaJobRecord): PublicMediaJob;
+  status(): Awaitable<ToolStatus>;
   updateTool(which: ToolName): Promise<ToolUpdateResult>;
-  probe(url: string, force: boolean): Promise<unknown>;
-  playlistItems(url: string): Promise<readonly unknown[]>;
+  probe(url: string, force: boolean): Promise<ProbeResult>;
+  playlistItems(url: string): Promise<readonly PlaylistEntry[]>;
   choiceFor(url: string, id: string): QualityChoiceView | null | undefined;
   start(
     url: string,
     choice: MediaStartChoice,
     meta: MediaStartMeta,
     playlistItems: PlaylistPick[] | undefined,
-  ): Awaitable<MediaJobView>;
+  ): Awaitable<PublicMediaJob>;
   cancel(id: string): Awaitable<boolean>;
   retry(id: string): Awaitable<boolean>;
   remove(id: string): Awaitable<boolean>;
@@ -189,11 +134,11 @@ export interface MediaEnginePort {
   /** Downloads the other engine runs now. */
   extraActive: () => number;
   on(event: 'job', listener: (job: MediaJobRecord) => void): unknown;
-  on(event: 'complete' | 'error', listener: (job: MediaJobView) => void): unknown;
+  on(event: 'complete' | 'error', listener: (job: PublicMediaJob) => void): unknown;
   on(event: 'removed', listener: (info: { id: string }) => void): unknown;
-  on(event: 'tool-progress', listener: (progress: ToolProgress) => void): unknown;
+  on(event: 'tool-progress', listener: (progress: ToolProgressEvent) => void): unknown;
   on(event: 'tools', listener: () => void): unknown;
-  on(event: 'auto-update', listener: (info: ToolAutoUpdate) => void): unknown;
+  on(event: 'auto-update', listener: (info: AutoUpdateEvent) => void): unknown;
 }
 
 /** The process-wide update check, armed once the live channel exists. */

@@ -1,20 +1,12 @@
 import type { Response } from 'express';
+import type { EngineFailureBody, RequestFailureBody } from '../contract/index.js';
 import { failureOf, fallbackSentence, type FailureParams } from '../errors.js';
 
 /**
  * The two error bodies of the API. Codes travel, not sentences: `error` is
  * the English fallback the page shows only when it has no text for the code.
  */
-
-export interface RequestFailureBody {
-  error: string;
-  code: string;
-  params?: FailureParams;
-}
-
-export interface EngineFailureBody extends RequestFailureBody {
-  detail: string;
-}
+export type { EngineFailureBody, RequestFailureBody };
 
 function hasParams(params: FailureParams | undefined): params is FailureParams {
   return params !== undefined && Object.keys(params).length > 0;

@@ -1,11 +1,12 @@
 import { LIVE_EVENTS, MEDIA_TOOL_EVENTS, type LiveEventName } from '../live-events.js';
-import type { MediaEnginePort, MediaJobView, TorrentEnginePort } from './engine-ports.js';
+import type { PublicMediaJob } from '../contract/index.js';
+import type { MediaEnginePort, TorrentEnginePort } from './engine-ports.js';
 
 interface Wiring {
   torrentEngine: TorrentEnginePort;
   mediaEngine: MediaEnginePort;
   emit: (event: LiveEventName, payload?: unknown) => void;
-  coalescer: { push(record: MediaJobView): void };
+  coalescer: { push(record: PublicMediaJob): void };
   pumpAll: () => void;
 }
 

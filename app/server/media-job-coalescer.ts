@@ -1,11 +1,11 @@
 import { unrefTimer, type Clock, type TimerHandle } from '../clock.js';
-import type { MediaJobView } from './engine-ports.js';
+import type { PublicMediaJob } from '../contract/index.js';
 
 export const PROGRESS_WINDOW_MS = 700;
 
 const RUNNING = new Set(['downloading', 'processing']);
 
-export function isRunningRecord(record: MediaJobView): boolean {
+export function isRunningRecord(record: PublicMediaJob): boolean {
   return RUNNING.has(record.status);
 }
 
@@ -18,15 +18,15 @@ export function isRunningRecord(record: MediaJobView): boolean {
 export class MediaJobCoalescer {
   private timer: TimerHandle | undefined;
   /** Waiting running records by job id; a Map keeps the order jobs entered the window. */
-  private readonly waiting = new Map<string, MediaJobView>();
+  private readonly waiting = new Map<string, PublicMediaJob>();
 
   constructor(
     private readonly clock: Clock,
-    private readonly send: (record: MediaJobView) => void,
+    private readonly send: (record: PublicMediaJob) => void,
     private readonly windowMs = PROGRESS_WINDOW_MS,
   ) {}
 
-  push(record: MediaJobView): void {
+  push(record: PublicMediaJob): void {
     if (!isRunningRecord(record)) {
       this.waiting.delete(record.id);
       this.send(record);

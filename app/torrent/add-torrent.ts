@@ -4,7 +4,7 @@ import { unrefTimer } from '../clock.js';
 import { codeError } from '../errors.js';
 import { checkTorrentSource } from './client/source-check.js';
 import type { ClientTorrent } from './client/torrent-client.js';
-import type { TorrentEntry } from './entries.js';
+import type { TorrentEntry } from '../contract/index.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
 import { torrentComplete } from './queue.js';
 import type { TorrentEngine } from './torrent-engine.js';

@@ -1,51 +1,12 @@
 import path from 'node:path';
 import type { ClientTorrent } from './client/torrent-client.js';
 import { isVideoFile } from './config.js';
-import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import type { TorrentEntry, TorrentFileEntry } from '../contract/index.js';
+import type { LibraryRecord } from './library-record.js';
 import { currentLocation } from './naming/locations.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
-/** The one JSON description of a torrent that leaves the engine. */
-
-export interface TorrentFileEntry {
-  name: string;
-  fileId: string;
-  path: string;
-  length: number;
-  downloaded: number;
-  progress: number;
-  selected: boolean;
-  done: boolean;
-  video: boolean;
-}
-
-export interface TorrentEntry {
-  infoHash: string;
-  name: string;
-  originalName: string;
-  category?: string;
-  savePath: string;
-  folderPath: string;
-  files: TorrentFileEntry[];
-  received: number;
-  size: number;
-  progress: number;
-  timeRemaining: number | null;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  uploaded: number;
-  ratio: number;
-  numPeers: number;
-  seeders: number | null;
-  paused: boolean;
-  queued: boolean;
-  queuePosition: number;
-  preview: boolean;
-  status: TorrentStatus | undefined;
-  addedAt: number;
-  /** Only on an add's answer for a torrent the library already held. */
-  alreadyInLibrary?: true;
-}
+/** The torrent entries that leave the engine, built from the client or from a stored record. */
 
 /** Bytes arrived and wanted over the selected files, and their ratio. */
 export function selectedProgress(files: readonly { selected: boolean; downloaded: number; length: number }[]): {

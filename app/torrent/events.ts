@@ -1,29 +1,13 @@
 import { EventEmitter } from 'node:events';
-import type { SettingsRecord } from './settings-store.js';
-import type { TorrentEntry } from './entries.js';
+import type { SettingsRecord, TorrentEntry, TorrentErrorEvent, TorrentRenamedEvent } from '../contract/index.js';
 
-/** Events of the torrent engine and their payloads. */
-
-export interface RenamedEvent {
-  infoHash: string;
-  /** New full path of the torrent's folder or file. */
-  path: string;
-  /** Its last component. */
-  name: string;
-}
-
-export interface EngineErrorEvent {
-  infoHash: string;
-  name: string;
-  code: string;
-  message: string;
-}
+/** Events of the torrent engine; the payloads are records of the wire contract. */
 
 export interface TorrentEngineEvents {
   settings: [settings: SettingsRecord];
   complete: [entry: TorrentEntry];
-  renamed: [event: RenamedEvent];
-  'engine-error': [event: EngineErrorEvent];
+  renamed: [event: TorrentRenamedEvent];
+  'engine-error': [event: TorrentErrorEvent];
   resumed: [entry: TorrentEntry];
 }
 

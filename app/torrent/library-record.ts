@@ -1,10 +1,12 @@
+import type { TorrentStatus } from '../contract/index.js';
+
 /**
  * One torrent of the library as `torrents-state.json` holds it. Every field
  * but `infoHash` may be missing; a missing field reads as empty.
  */
 
-export const TORRENT_STATUSES = ['downloading', 'queued', 'paused', 'complete'] as const;
-export type TorrentStatus = (typeof TORRENT_STATUSES)[number];
+export const TORRENT_STATUSES: readonly TorrentStatus[] = Object.freeze(['downloading', 'queued', 'paused', 'complete']);
+export type { TorrentStatus };
 
 export type Category = 'Movies' | 'Series';
 

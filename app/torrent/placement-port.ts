@@ -3,7 +3,7 @@ import type { ClientTorrent } from './client/torrent-client.js';
 import type { MetadataStep, MetadataStepTorrent } from './client/metadata-step.js';
 import type { LibraryRecord } from './library-record.js';
 import type { SettingsRecord } from './settings-store.js';
-import type { RenamedEvent } from './events.js';
+import type { TorrentRenamedEvent } from '../contract/index.js';
 import { originalDir } from './naming/locations.js';
 import { bareFileExt } from './naming/safe-name.js';
 
@@ -39,7 +39,7 @@ export interface PlacementHost {
   isLive(infoHash: string): boolean;
   markDirty(): void;
   persist(): void;
-  emitRenamed(event: RenamedEvent): void;
+  emitRenamed(event: TorrentRenamedEvent): void;
 }
 
 export interface Placement {

@@ -1,3 +1,4 @@
+import type { QueueStatus } from '../contract/index.js';
 import { clampActiveLimit } from '../limits.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import { GHOST_STRIKE_LIMIT } from './config.js';
@@ -12,12 +13,7 @@ import type { LiveTorrent, TorrentEngine } from './torrent-engine.js';
 
 export const GHOST_PAUSE_ERROR = 'Torrent imekatika mara kwa mara — ijaribu upya (Resume)';
 
-export interface QueueStatus {
-  limit: number;
-  active: number;
-  queued: number;
-  slots: number;
-}
+export type { QueueStatus };
 
 export function activeLimit(engine: TorrentEngine): number {
   return clampActiveLimit(engine.settings.maxActiveDownloads);

@@ -1,38 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import { clampActiveLimit, clampFragments, clampMaxConns, clampPort, clampSpeedKbps } from '../limits.js';
 import { readJsonFile } from '../state-file.js';
+import type { SettingsRecord } from '../contract/index.js';
 
 /**
  * The one settings record of the app, its file and the pure part of a save.
  * Values arrive as JSON from the page; keys that are "stored unchanged" keep
- * whatever kind of value they were given, so the record types them as the
- * expected kind or anything else.
+ * whatever kind of value they were given.
  */
 
-export interface SettingsRecord {
-  downloadPath: string;
-  autoRename: boolean;
-  autoCategorize: boolean;
-  minimizeToTray: boolean;
-  enableUtp: boolean;
-  maxConns: number;
-  downloadLimitKbps: number;
-  uploadLimitKbps: number;
-  listeningPort: number;
-  maxActiveDownloads: number;
-  mediaBrowser: string;
-  mediaBrowserProfile: string;
-  mediaCookiesFile: string;
-  mediaDefaultChoice: string;
-  mediaAutoUpdate: boolean;
-  mediaFragments: number;
-  appUpdateNotice: boolean;
-  updateFeedUrl: string;
-  legalAcceptedAt: string | null;
-  language: string;
-  /** Keys read from the file that the record does not know (for example `mediaUserAgent`). */
-  [extra: string]: unknown;
-}
+export type { SettingsRecord };
 
 export function defaultSettings(): SettingsRecord {
   return {

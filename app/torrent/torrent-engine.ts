@@ -9,7 +9,7 @@ import { bittorrentLibraryVersion } from './client/library-version.js';
 import { ENGINE_TIMES } from './config.js';
 import { createClient, initEngine, onUtpFailure, probePort } from './engine-start.js';
 import { getTorrentInfo, listEntries, storedEntry } from './entries.js';
-import type { TorrentEntry } from './entries.js';
+import type { TorrentEntry } from '../contract/index.js';
 import type { EngineDiagnostics } from './diagnostics-port.js';
 import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
 import type { TransportStatus } from './diagnostics/transport-status.js';

@@ -1,18 +1,8 @@
 import { fetchManifest, type FetchManifestOptions } from './fetch-manifest.js';
-import { parseManifest, type ReleaseHashes, type ReleaseNotes } from './manifest.js';
+import type { UpdateAnswer } from '../contract/index.js';
+import { parseManifest } from './manifest.js';
 
-export interface UpdateAnswer {
-  available: boolean;
-  current: string;
-  latest: string;
-  notes: ReleaseNotes | null;
-  date: string;
-  setup: string;
-  portable: string;
-  sha256: ReleaseHashes | null;
-  checkedAt: string;
-  reason: string;
-}
+export type { UpdateAnswer };
 
 export const NOT_NEWER_REASON = 'manifest not usable or not newer';
 export const UNREACHABLE_PREFIX = 'feed unreachable: ';

@@ -1,15 +1,7 @@
+import type { ReleaseHashes, ReleaseNotes } from '../contract/index.js';
 import { isNewer } from '../version.js';
 
-export interface ReleaseNotes {
-  en: string;
-  sw: string;
-  fr: string;
-}
-
-export interface ReleaseHashes {
-  setup: string;
-  portable: string;
-}
+export type { ReleaseHashes, ReleaseNotes };
 
 export interface ParsedManifest {
   version: string;

@@ -5,7 +5,7 @@
  * still change everything the app can.
  */
 import { api, post } from '../api.js';
-import type { DesktopBridge } from '../../app/ui-commands.js';
+import type { DesktopBridge } from '../../app/contract/index.js';
 import type { PageSettings, SettingsPatch } from './settings-types.js';
 
 export interface SettingsChannel {

@@ -1,7 +1,8 @@
 /** The settings record as the page holds it: the torrent engine owns the keys and their rules. */
-import type { BridgeSettings } from '../../app/ui-commands.js';
+import type { SettingsPatch, SettingsRecord } from '../../app/contract/index.js';
 
-export type PageSettings = BridgeSettings;
+/** Empty until the first read answers; then the whole record. */
+export type PageSettings = Partial<SettingsRecord>;
 
 /** A partial record: only the keys a control changed. */
-export type SettingsPatch = Readonly<Record<string, unknown>>;
+export type { SettingsPatch };

@@ -225,7 +225,7 @@ describe('card buttons and tabs', () => {
 
   it('tabs switch panels and the stat line; focus-media puts the caret in the link box; the pill shows the transport', async () => {
     const original = session.server.torrents.getTransportStatus.bind(session.server.torrents);
-    session.server.torrents.getTransportStatus = () => ({ active: false, requested: true });
+    session.server.torrents.getTransportStatus = () => ({ ...original(), active: false, requested: true });
     const { context, page } = await openPage(true);
     try {
       await page.locator('#transport-pill[data-tone="warn"]').waitFor({ timeout: 5_000 });

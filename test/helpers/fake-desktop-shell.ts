@@ -25,7 +25,8 @@ import type {
   WindowSignal,
   BalloonOptions,
 } from '../../app/main/shell/desktop-shell.js';
-import type { DesktopSettings, ServerComponent, StartedServer } from '../../app/main/server-contract.js';
+import type { SettingsRecord } from '../../app/contract/index.js';
+import type { ServerComponent, StartedServer } from '../../app/main/server-contract.js';
 
 /** One ordered record of everything the desktop process asked of the platform and the server. */
 export type CallLog = string[];
@@ -420,20 +421,20 @@ export class FakeShell implements DesktopShell {
 
 /** A torrent engine that records what the desktop process asks of it. */
 export class FakeTorrentEngine extends EventEmitter {
-  settings: DesktopSettings;
+  settings: Partial<SettingsRecord>;
   shutdownDone: (() => void) | null = null;
 
   constructor(
     private readonly log: CallLog,
-    settings: DesktopSettings = {},
+    settings: Partial<SettingsRecord> = {},
   ) {
     super();
     this.settings = { downloadPath: '', minimizeToTray: true, language: 'en', mediaCookiesFile: '', ...settings };
   }
-  getSettings(): DesktopSettings {
-    return { ...this.settings };
+  getSettings(): SettingsRecord {
+    return { ...this.settings } as SettingsRecord;
   }
-  saveSettings(patch: Record<string, unknown>): DesktopSettings {
+  saveSettings(patch: Record<string, unknown>): SettingsRecord {
     this.log.push('torrent.saveSettings');
     this.settings = { ...this.settings, ...patch };
     this.emit('settings', this.getSettings());
@@ -493,7 +494,7 @@ export interface FakeServer {
   gate?: Promise<void>;
 }
 
-export function fakeServer(log: CallLog, settings: DesktopSettings = {}, port = 41234): FakeServer {
+export function fakeServer(log: CallLog, settings: Partial<SettingsRecord> = {}, port = 41234): FakeServer {
   const torrent = new FakeTorrentEngine(log, settings);
   const media = new FakeMediaEngine(log);
   const server: FakeServer = {
@@ -549,7 +550,7 @@ export interface Harness {
 export interface HarnessOptions {
   lock?: boolean;
   notifications?: boolean;
-  settings?: DesktopSettings;
+  settings?: Partial<SettingsRecord>;
   platform?: NodeJS.Platform;
   stateDir?: string;
   downloads?: string;

@@ -6,7 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { startDesktopProcess } from '../../app/main/start-desktop.js';
-import type { DesktopSettings, ServerComponent } from '../../app/main/server-contract.js';
+import type { SettingsRecord } from '../../app/contract/index.js';
+import type { ServerComponent } from '../../app/main/server-contract.js';
 import { currentSocketPlace, HeadlessInstanceLock, instanceSocketPath } from '../../app/main/shell/headless-instance-lock.js';
 import { HeadlessShell } from '../../app/main/shell/headless-shell.js';
 import { currentPlatform, stateDir } from '../../app/platform.js';
@@ -17,11 +18,11 @@ const dir = stateDir(platform);
 let failuresLeft = Number(process.env.FIXTURE_DASHBOARD_FAILURES ?? '0');
 
 class Torrent extends EventEmitter {
-  settings: DesktopSettings = { downloadPath: '', minimizeToTray: true, language: 'en' };
-  getSettings(): DesktopSettings {
-    return { ...this.settings };
+  settings: Partial<SettingsRecord> = { downloadPath: '', minimizeToTray: true, language: 'en' };
+  getSettings(): SettingsRecord {
+    return { ...this.settings } as SettingsRecord;
   }
-  saveSettings(patch: Record<string, unknown>): DesktopSettings {
+  saveSettings(patch: Record<string, unknown>): SettingsRecord {
     Object.assign(this.settings, patch);
     return this.getSettings();
   }

@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { RenamedEvent } from '../../app/torrent/events.js';
+import type { TorrentRenamedEvent } from '../../app/contract/index.js';
 import type { LibraryRecord } from '../../app/torrent/library-record.js';
 import { nodeMoveFs } from '../../app/torrent/naming/move.js';
 import type { MoveFs } from '../../app/torrent/naming/move.js';
@@ -12,7 +12,7 @@ import type { PlacementContext, PlacementSettings } from '../../app/torrent/nami
 export class FakePlacementContext implements PlacementContext {
   readonly library = new Map<string, LibraryRecord>();
   readonly live = new Set<string>();
-  readonly renamedEvents: RenamedEvent[] = [];
+  readonly renamedEvents: TorrentRenamedEvent[] = [];
   dirtyMarks = 0;
   persists = 0;
   current: PlacementSettings;
@@ -42,7 +42,7 @@ export class FakePlacementContext implements PlacementContext {
   persist(): void {
     this.persists++;
   }
-  emitRenamed(event: RenamedEvent): void {
+  emitRenamed(event: TorrentRenamedEvent): void {
     this.renamedEvents.push(event);
   }
 }

@@ -1,43 +1,51 @@
 import { EventEmitter } from 'node:events';
 import { initialAppUpdateState, type AppUpdateState, type UpdateChannel } from '../../app/server/app-update.js';
 import type {
+  MediaJobFields,
+  PerformanceStatus,
+  PlaylistEntry,
+  ProbeResult,
+  PublicMediaJob,
+  SettingsPatch,
+  SettingsRecord,
+  ToolStatus,
+  TorrentEntry,
+  TransportStatus,
+} from '../../app/contract/index.js';
+import type {
   MediaEnginePort,
   MediaInitOptions,
   MediaJobRecord,
-  MediaJobView,
   MediaStartChoice,
   MediaStartMeta,
   PlaylistPick,
   QualityChoiceView,
   QueueStatus,
-  SettingsView,
   TorrentEnginePort,
-  TorrentEntryView,
   TorrentSource,
   ToolName,
   ToolUpdateResult,
 } from '../../app/server/engine-ports.js';
 
-/** Recording stand-ins for the engines, for states a real engine is not driven into here. */
+/**
+ * Recording stand-ins for the engines, for states a real engine is not driven
+ * into here. They hold partial records on purpose, so a test states only the
+ * fields it is about; the casts to the contract's full records live here only.
+ */
 
 export interface Call {
   op: string;
   args: unknown[];
 }
 
-export interface FakeEntry extends TorrentEntryView {
-  status: string;
-  addedAt: number;
-}
+export type FakeEntry = Partial<Omit<TorrentEntry, 'status'>> & { infoHash: string; status: string; addedAt: number };
 
 export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort {
   calls: Call[] = [];
   entries: FakeEntry[] = [];
-  settings: SettingsView & Record<string, unknown> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2 };
-  addAnswer: (source: TorrentSource, options: { savePath?: string }) => Promise<TorrentEntryView> = async (source) => ({
-    infoHash: 'a'.repeat(40),
-    name: typeof source === 'string' ? source : `bytes:${source.length}`,
-  });
+  settings: Partial<SettingsRecord> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2 };
+  addAnswer: (source: TorrentSource, options: { savePath?: string }) => Promise<TorrentEntry> = async (source) =>
+    ({ infoHash: 'a'.repeat(40), name: typeof source === 'string' ? source : `bytes:${source.length}` }) as TorrentEntry;
   failNextList = false;
   extraActive = (): number => 0;
   afterSettings = (): unknown => undefined;
@@ -55,31 +63,31 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   init(stateDir: string, defaultDownloadPath: string): void {
     this.record('init', stateDir, defaultDownloadPath);
   }
-  list(): FakeEntry[] {
+  list(): TorrentEntry[] {
     if (this.failNextList) {
       this.failNextList = false;
       throw new Error('list broke');
     }
-    return this.entries;
+    return this.entries as TorrentEntry[];
   }
-  getSettings(): SettingsView & Record<string, unknown> {
-    return { ...this.settings };
+  getSettings(): SettingsRecord {
+    return { ...this.settings } as SettingsRecord;
   }
-  async saveSettings(patch: Record<string, unknown>): Promise<SettingsView> {
+  async saveSettings(patch: SettingsPatch): Promise<SettingsRecord> {
     this.record('saveSettings', patch);
     Object.assign(this.settings, patch);
     return this.getSettings();
   }
-  getTransportStatus(): unknown {
-    return { utp: true };
+  getTransportStatus(): TransportStatus {
+    return { requested: false, active: false, failures: 0, autoDisabled: false, outgoingPeers: 0, peerErrors: 0, needsRestart: false, supportedByBuild: true };
   }
-  async getPerformanceStatus(): Promise<unknown> {
-    return { torrents: [] };
+  async getPerformanceStatus(): Promise<PerformanceStatus> {
+    return { torrents: [] } as unknown as PerformanceStatus;
   }
   queueStatus(): QueueStatus {
     return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.extraActive()) };
   }
-  addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntryView> {
+  addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntry> {
     this.record('addTorrent', source, options);
     return this.addAnswer(source, options);
   }
@@ -115,17 +123,13 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   }
 }
 
-export interface FakeJob extends MediaJobView, MediaJobRecord {
-  progress?: number;
-  startedAt: number;
-  child?: object;
-}
+export type FakeJob = Partial<Omit<MediaJobFields, 'status'>> & { id: string; status: string; startedAt: number; child?: object };
 
 export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
   calls: Call[] = [];
   jobs: FakeJob[] = [];
   choices = new Map<string, QualityChoiceView>();
-  probeAnswer: (url: string, force: boolean) => Promise<unknown> = async (url) => ({ url, choices: [] });
+  probeAnswer: (url: string, force: boolean) => Promise<ProbeResult> = async (url) => ({ url, choices: [] }) as unknown as ProbeResult;
   toolAnswer: (which: ToolName) => Promise<ToolUpdateResult> = async (which) => ({ which, path: `/bin/${which}`, version: '2026.01.01' });
   startFailure: unknown = undefined;
   extraActive = (): number => 0;
@@ -146,37 +150,37 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
   startAutoUpdateCheck(): void {
     this.record('startAutoUpdateCheck');
   }
-  list(): MediaJobView[] {
-    return this.jobs.map((job) => this.publicJob(job));
+  list(): PublicMediaJob[] {
+    return this.jobs.map((job) => this.publicJob(job as MediaJobRecord));
   }
-  publicJob(job: MediaJobRecord): MediaJobView {
+  publicJob(job: MediaJobRecord): PublicMediaJob {
     const { child: _child, ...rest } = job as FakeJob;
-    return { ...rest, queued: job.status === 'queued' } as MediaJobView;
+    return { ...rest, queued: job.status === 'queued' } as PublicMediaJob;
   }
-  status(): unknown {
+  status(): ToolStatus {
     return { ytdlp: { path: null, version: null, managed: false }, ffmpeg: { path: null, version: null }, binDir: '/bin', updating: null };
   }
   updateTool(which: ToolName): Promise<ToolUpdateResult> {
     this.record('updateTool', which);
     return this.toolAnswer(which);
   }
-  probe(url: string, force: boolean): Promise<unknown> {
+  probe(url: string, force: boolean): Promise<ProbeResult> {
     this.record('probe', url, force);
     return this.probeAnswer(url, force);
   }
-  async playlistItems(url: string): Promise<readonly unknown[]> {
+  async playlistItems(url: string): Promise<readonly PlaylistEntry[]> {
     this.record('playlistItems', url);
-    return [{ index: 1, title: 'one' }];
+    return [{ index: 1, title: 'one' }] as PlaylistEntry[];
   }
   choiceFor(url: string, id: string): QualityChoiceView | undefined {
     return this.choices.get(`${url.trim()}#${id}`);
   }
-  start(url: string, choice: MediaStartChoice, meta: MediaStartMeta, playlistItems: PlaylistPick[] | undefined): MediaJobView {
+  start(url: string, choice: MediaStartChoice, meta: MediaStartMeta, playlistItems: PlaylistPick[] | undefined): PublicMediaJob {
     this.record('start', url, choice, meta, playlistItems);
     if (this.startFailure !== undefined) throw this.startFailure;
     const job: FakeJob = { id: `m${this.jobs.length + 1}`, status: 'downloading', startedAt: 1 };
     this.jobs.push(job);
-    return this.publicJob(job);
+    return this.publicJob(job as MediaJobRecord);
   }
   cancel(id: string): boolean {
     this.record('cancel', id);

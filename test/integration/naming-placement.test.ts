@@ -3,8 +3,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { TorrentEntry } from '../../app/torrent/entries.js';
-import type { RenamedEvent } from '../../app/torrent/events.js';
+import type { TorrentEntry } from '../../app/contract/index.js';
+import type { TorrentRenamedEvent } from '../../app/contract/index.js';
 import { namingPlacement } from '../../app/torrent/naming/placement.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { captureLog, FaultyFs } from '../helpers/naming-fakes.js';
@@ -22,7 +22,7 @@ interface Harness {
   engine: TorrentEngine;
   dirs: EngineDirs;
   fs: FaultyFs;
-  renamed: RenamedEvent[];
+  renamed: TorrentRenamedEvent[];
   stop(): Promise<void>;
 }
 
@@ -31,7 +31,7 @@ async function startEngine(settings: Record<string, unknown> = {}): Promise<Harn
   const dirs = await engineDirs(settings);
   const fs = new FaultyFs();
   const engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 10_000, placement: namingPlacement({ fs, settleMs: 50, retryStepMs: 20 }) });
-  const renamed: RenamedEvent[] = [];
+  const renamed: TorrentRenamedEvent[] = [];
   engine.on('renamed', (event) => renamed.push(event));
   engine.init(dirs.stateDir);
   let stopped = false;
@@ -261,7 +261,7 @@ test('a stored pending target is rewritten by the rules at start and lands on qu
   };
   await writeFile(path.join(dirs.stateDir, 'torrents-state.json'), JSON.stringify(stored, null, 2));
   const engine = new TorrentEngine({ network: 'loopback', placement: namingPlacement({ settleMs: 10, retryStepMs: 10 }) });
-  const renamed: RenamedEvent[] = [];
+  const renamed: TorrentRenamedEvent[] = [];
   engine.on('renamed', (event) => renamed.push(event));
   try {
     engine.init(dirs.stateDir);

@@ -313,7 +313,7 @@ describe('torrent routes', () => {
     assert.equal(saved.maxConns, 99);
     assert.equal(((await call('GET', '/api/app/update')).json() as { available: boolean }).available, false);
     assert.equal((await post('/api/app/update/check')).status, 200);
-    assert.deepEqual((await call('GET', '/api/transport')).json(), { utp: true });
+    assert.deepEqual((await call('GET', '/api/transport')).json(), torrents.getTransportStatus());
     assert.deepEqual((await call('GET', '/api/performance')).json(), { torrents: [] });
   });
   it('answers a route that throws with 500 and no error body', async () => {

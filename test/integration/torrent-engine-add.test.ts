@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import { namingPlacement } from '../../app/torrent/naming/placement.js';
 import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
-import type { TorrentEntry } from '../../app/torrent/entries.js';
+import type { TorrentEntry } from '../../app/contract/index.js';
 import { deadMagnet, engineDirs, startSwarm, waitFor } from '../helpers/torrent-swarm.js';
 import type { EngineDirs, LoopbackSwarm, SeededTorrent } from '../helpers/torrent-swarm.js';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
-import type { TorrentEntry } from '../../app/torrent/entries.js';
+import type { TorrentEntry } from '../../app/contract/index.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { engineDirs, startSwarm, waitFor } from '../helpers/torrent-swarm.js';
 import type { EngineDirs, LoopbackSwarm, SeededTorrent } from '../helpers/torrent-swarm.js';

@@ -3,7 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { build } from 'esbuild';
-import { BRIDGE_CHANNELS, BRIDGE_GLOBAL, BRIDGE_OPERATIONS, UI_COMMANDS, WINDOW_VERBS, type DesktopBridge } from '../../app/ui-commands.js';
+import type { DesktopBridge } from '../../app/contract/index.js';
+import { BRIDGE_CHANNELS, BRIDGE_GLOBAL, BRIDGE_OPERATIONS, UI_COMMANDS, WINDOW_VERBS } from '../../app/ui-commands.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DesktopBridge } from '../../app/ui-commands.js';
+import type { DesktopBridge } from '../../app/contract/index.js';
 import { configureApi } from '../../page/api.js';
 import { settingsChannel } from '../../page/settings/settings-channel.js';
 import { createSettingsSaver } from '../../page/settings/settings-saver.js';

@@ -2,21 +2,23 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { statLine, mediaCounts, torrentCounts } from '../../page/stats.js';
 import { bestVideoIndex, cardFacts, carryOver, playCheck } from '../../page/torrent-model.js';
-import type { TorrentEntry, TorrentFile } from '../../page/torrent-types.js';
+import type { TorrentEntry, TorrentFileEntry } from '../../app/contract/index.js';
 import { makeTranslator } from '../../page/translate.js';
 
-const file = (name: string, length: number, progress: number, extra: Partial<TorrentFile> = {}): TorrentFile => ({
-  name,
-  path: `/dl/${name}`,
-  length,
-  progress,
-  done: progress >= 1,
-  selected: true,
-  video: true,
-  ...extra,
-});
+// Pushed entries may lack fields (a parked torrent has no files or sizes); the rules must cope.
+const file = (name: string, length: number, progress: number, extra: Partial<TorrentFileEntry> = {}): TorrentFileEntry =>
+  ({
+    name,
+    path: `/dl/${name}`,
+    length,
+    progress,
+    done: progress >= 1,
+    selected: true,
+    video: true,
+    ...extra,
+  }) as TorrentFileEntry;
 
-const entry = (extra: Partial<TorrentEntry>): TorrentEntry => ({ infoHash: 'h1', name: 'Film', status: 'downloading', ...extra });
+const entry = (extra: Partial<TorrentEntry>): TorrentEntry => ({ infoHash: 'h1', name: 'Film', status: 'downloading', ...extra }) as TorrentEntry;
 
 describe('carry-over of parked torrents', () => {
   const running = entry({ size: 900, received: 300, progress: 0.33, files: [file('a.mp4', 600, 0.5), file('b.srt', 300, 0)] });

@@ -3,11 +3,9 @@ import assert from 'node:assert/strict';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { MediaJobCoalescer } from '../../app/server/media-job-coalescer.js';
 import { makePumpAll } from '../../app/server/pump-all.js';
-import type { MediaJobView } from '../../app/server/engine-ports.js';
+import type { JobStatus, PublicMediaJob } from '../../app/contract/index.js';
 
-interface Rec extends MediaJobView {
-  progress: number;
-}
+type Rec = PublicMediaJob;
 
 function setup(): { clock: FakeClock; sent: Rec[]; coalescer: MediaJobCoalescer } {
   const clock = new FakeClock();
@@ -16,7 +14,7 @@ function setup(): { clock: FakeClock; sent: Rec[]; coalescer: MediaJobCoalescer 
   return { clock, sent, coalescer };
 }
 
-const tick = (id: string, progress: number, status = 'downloading'): Rec => ({ id, status, progress });
+const tick = (id: string, progress: number, status: JobStatus = 'downloading'): Rec => ({ id, status, progress }) as Rec;
 
 describe('media-job coalescing', () => {
   it('sends ten progress records within 700 ms as the first at once and the tenth when the window closes', () => {
@@ -58,7 +56,7 @@ describe('media-job coalescing', () => {
   it('treats every non-running status as a state change', () => {
     const { sent, coalescer } = setup();
     coalescer.push(tick('x', 0.1));
-    for (const status of ['queued', 'paused', 'complete', 'error', 'cancelled']) coalescer.push(tick('x', 0.1, status));
+    for (const status of ['queued', 'paused', 'complete', 'error', 'cancelled'] as const) coalescer.push(tick('x', 0.1, status));
     assert.deepEqual(sent.map((r) => r.status), ['downloading', 'queued', 'paused', 'complete', 'error', 'cancelled']);
   });
 });

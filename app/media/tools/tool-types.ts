@@ -1,33 +1,6 @@
-import type { ToolName } from '../commands.js';
+import type { AutoUpdateEvent, ToolProgressEvent, ToolStatus, ToolUpdateResult } from '../../contract/index.js';
 
-/** Tool status record, as `/api/media/tools` serves it. */
-export interface ToolStatus {
-  ytdlp: { path: string | null; version: string | null; managed: boolean };
-  ffmpeg: { path: string | null; version: string | null };
-  binDir: string;
-  updating: ToolName | null;
-}
-
-export interface ToolUpdateResult {
-  which: ToolName;
-  path: string;
-  version: string;
-}
-
-export interface ToolProgressEvent {
-  which: ToolName;
-  ratio: number;
-  got: number;
-  total: number;
-  url: string;
-}
-
-export interface AutoUpdateEvent {
-  which: 'yt-dlp';
-  from: string | null;
-  to: string;
-  path: string;
-}
+export type { AutoUpdateEvent, ToolProgressEvent, ToolStatus, ToolUpdateResult };
 
 /** Events the tool manager announces through the engine. `tools` carries nothing. */
 export interface ToolEventMap {

@@ -1,12 +1,7 @@
+import type { PeerSplit } from '../../contract/index.js';
 import type { PeerInfo } from '../client/torrent-client.js';
 
-export interface PeerSplit {
-  tcp: number;
-  utp: number;
-  incoming: number;
-  webSeed: number;
-  total: number;
-}
+export type { PeerSplit };
 
 /**
  * Connected peers by transport. Only the peer table knows the transport;

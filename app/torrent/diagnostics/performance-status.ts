@@ -7,12 +7,12 @@ import {
   clampSpeedKbps,
   speedLabel,
   type Range,
-  type SpeedLabel,
 } from '../../limits.js';
+import type { PerformanceRow, PerformanceStatus, QueueStatus } from '../../contract/index.js';
 import type { ClientTorrent } from '../client/torrent-client.js';
 import { LIBRARY_DEFAULT_MAX_CONNS } from '../config.js';
 import type { TrackerLog } from '../tracker-log.js';
-import { peerSplit, type PeerSplit } from './peer-split.js';
+import { peerSplit } from './peer-split.js';
 import type { TransportStatus } from './transport-status.js';
 
 /** What a row needs of a client torrent. */
@@ -20,13 +20,6 @@ export type DiagTorrent = Pick<
   ClientTorrent,
   'infoHash' | 'name' | 'destroyed' | 'progress' | 'downloaded' | 'length' | 'downloadSpeed' | 'uploadSpeed' | 'files' | 'wireCount' | 'peers'
 >;
-
-export interface QueueStatusView {
-  limit: number;
-  active: number;
-  queued: number;
-  slots: number;
-}
 
 /** The live client as diagnostics see it; none before the client exists. */
 export interface ClientFacts {
@@ -60,34 +53,13 @@ export interface PerformanceSource {
   portAsked: number;
   portNeedsRestart: boolean;
   client: ClientFacts | null;
-  queue: QueueStatusView;
-  mediaQueue: QueueStatusView | null;
+  queue: QueueStatus;
+  mediaQueue: QueueStatus | null;
   otherEngineActive: number;
   recordStatus(infoHash: string): string | undefined;
   trackerLog(infoHash: string): TrackerLog | undefined;
   trackersInjected: number;
   lastPersistMs: number | null;
-}
-
-export interface PerformanceRow {
-  id: string;
-  name: string;
-  status: string;
-  progress: number;
-  received: number;
-  length: number;
-  downloadSpeed: number;
-  uploadSpeed: number;
-  downloadLabel: SpeedLabel;
-  uploadLabel: SpeedLabel;
-  peers: PeerSplit;
-  wires: number | null;
-  seeders: number | null;
-  leechers: number | null;
-  lastAnnounceAt: number;
-  announceFailures: number;
-  noPeersFrom: string[];
-  fileCount: number;
 }
 
 function finite(value: unknown, fallback = 0): number {
@@ -122,7 +94,7 @@ function rowOf(torrent: DiagTorrent, source: PerformanceSource): PerformanceRow 
 
 const rangeOf = (range: Range) => ({ min: range.min, max: range.max, def: range.def });
 
-export function buildPerformanceStatus(source: PerformanceSource) {
+export function buildPerformanceStatus(source: PerformanceSource): PerformanceStatus {
   const client = source.client;
   const live = client ? client.torrents.filter((torrent) => torrent && !torrent.destroyed) : [];
   const rows = live.map((torrent) => rowOf(torrent, source));
@@ -188,7 +160,7 @@ export function buildPerformanceStatus(source: PerformanceSource) {
   };
 }
 
-export type PerformanceStatus = ReturnType<typeof buildPerformanceStatus>;
+export type { PerformanceRow, PerformanceStatus };
 
 /** The state tick's log line: the rows, one JSON text. */
 export function perfLogLine(status: Pick<PerformanceStatus, 'torrents'>): string {

@@ -1,15 +1,7 @@
+import type { TransportStatus } from '../../contract/index.js';
 import type { UtpGuardHandle } from '../utp-guard/utp-guard.js';
 
-export interface TransportStatus {
-  requested: boolean;
-  active: boolean;
-  failures: number;
-  autoDisabled: boolean;
-  outgoingPeers: number;
-  peerErrors: number;
-  needsRestart: boolean;
-  supportedByBuild: boolean;
-}
+export type { TransportStatus };
 
 export interface TransportFacts {
   /** The settings' enableUtp. */

@@ -1,0 +1,26 @@
+/** The page bridge `desktopBridge`: its operations with their arguments and answers. */
+import type { UiCommand } from '../ui-commands.js';
+import type { SettingsPatch, SettingsRecord } from './settings.js';
+
+export interface WindowStateRecord {
+  maximized: boolean;
+  fullScreen: boolean;
+}
+
+/** What the page sees as `window.desktopBridge`. */
+export interface DesktopBridge {
+  getSettings(): Promise<SettingsRecord>;
+  saveSettings(patch?: SettingsPatch): Promise<SettingsRecord>;
+  /** The chosen folder, or null when the dialog was cancelled. */
+  chooseDownloadFolder(): Promise<string | null>;
+  openPath(target: string): void;
+  revealInFolder(target: string): void;
+  chooseCookiesFile(): Promise<string | null>;
+  /** One-way; only the five window verbs pass. */
+  windowControl(verb: string): void;
+  windowState(): Promise<WindowStateRecord>;
+  onWindowState(listener: (state: Partial<WindowStateRecord>) => void): void;
+  onUiCommand(listener: (command: UiCommand, payload?: unknown) => void): void;
+  /** Empty when the clipboard cannot be read. */
+  clipboardText(): Promise<string>;
+}

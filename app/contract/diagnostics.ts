@@ -1,0 +1,91 @@
+/** Transport and performance status: GET `/api/transport` and GET `/api/performance`. */
+import type { QueueStatus } from './queue.js';
+
+export interface TransportStatus {
+  requested: boolean;
+  active: boolean;
+  failures: number;
+  autoDisabled: boolean;
+  outgoingPeers: number;
+  peerErrors: number;
+  needsRestart: boolean;
+  supportedByBuild: boolean;
+}
+
+export interface SpeedLabel {
+  bytes: number;
+  mbPerSec: number;
+  mbps: number;
+  text: string;
+}
+
+export interface PeerSplit {
+  tcp: number;
+  utp: number;
+  incoming: number;
+  webSeed: number;
+  total: number;
+}
+
+export interface PerformanceRow {
+  id: string;
+  name: string;
+  status: string;
+  progress: number;
+  received: number;
+  length: number;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  downloadLabel: SpeedLabel;
+  uploadLabel: SpeedLabel;
+  peers: PeerSplit;
+  wires: number | null;
+  seeders: number | null;
+  leechers: number | null;
+  lastAnnounceAt: number;
+  announceFailures: number;
+  noPeersFrom: string[];
+  fileCount: number;
+}
+
+export interface RangeView {
+  min: number;
+  max: number;
+  def: number;
+}
+
+export interface PerformanceStatus {
+  at: number;
+  appVersion: string;
+  uptimeMs: number;
+  engine: { name: string; version: string; defaultMaxConns: number };
+  transport: TransportStatus;
+  port: { requested: number; bound: number; listening: boolean; incomingPeers: number; needsRestart: boolean };
+  limits: {
+    maxConnsActive: number | null;
+    maxConnsSettings: number;
+    downloadLimitKbps: number;
+    uploadLimitKbps: number;
+    downloadThrottleBytes: number | null;
+    uploadThrottleBytes: number | null;
+    throttledDown: boolean;
+    throttledUp: boolean;
+    maxActiveDownloads: number;
+    activeTorrents: number;
+    otherEngineActive: number;
+    ranges: { active: RangeView; maxConns: RangeView; speed: RangeView; fragments: RangeView };
+  };
+  queue: QueueStatus & { media: QueueStatus | null };
+  totals: {
+    torrents: number;
+    connectedPeers: number;
+    utpPeers: number;
+    downloadSpeed: number;
+    uploadSpeed: number;
+    downloadLabel: SpeedLabel;
+    uploadLabel: SpeedLabel;
+  };
+  discovery: { dht: boolean; dhtPort: number | null; lsd: boolean; webSeeds: boolean; trackersInjected: number };
+  disk: { lastPersistMs: number | null; downloadPath: string };
+  torrents: PerformanceRow[];
+}

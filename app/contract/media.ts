@@ -1,0 +1,138 @@
+/** Media jobs, probe results and quality choices as the API and the live channel carry them. */
+
+export type JobStatus = 'queued' | 'downloading' | 'paused' | 'cancelled' | 'complete' | 'error' | 'processing';
+
+export type JobStage =
+  | 'waiting'
+  | 'downloading'
+  | 'audio'
+  | 'merging'
+  | 'stopped'
+  | 'waiting-tool'
+  | 'cancelled'
+  | 'complete'
+  | 'failed';
+
+export type ChoiceId = string;
+
+/** One entry of the quality menu. */
+export interface QualityChoice {
+  id: ChoiceId;
+  label: string;
+  sub?: string;
+  height: number | null;
+  bestHeight?: number;
+  fps?: number;
+  audio?: boolean;
+  ext?: string;
+  keepContainer?: boolean;
+  size?: number | null;
+  sizeString?: string;
+  needsMerge: boolean;
+  selector: string;
+  available: boolean;
+}
+
+/** POST `/api/media/probe`. */
+export interface ProbeResult {
+  url: string;
+  kind: 'playlist' | 'video';
+  title: string;
+  channel: string;
+  duration: number | null;
+  durationString: string;
+  thumbnail: string | null;
+  extractor: string;
+  isLive: boolean;
+  entryCount: number;
+  webpageUrl: string;
+  choices: QualityChoice[];
+  hasFfmpeg: boolean;
+}
+
+/** One entry of POST `/api/media/playlist`'s `items`. */
+export interface PlaylistEntry {
+  index: number;
+  title: string;
+  duration: number | null;
+  url: string | null;
+}
+
+export interface PlaylistAnswer {
+  items: PlaylistEntry[];
+}
+
+export interface PlaylistPick {
+  index: number;
+}
+
+/**
+ * A media job as it is stored and sent: the fields a new job receives come
+ * first, then the run fields added while it runs.
+ */
+export interface MediaJobFields {
+  id: string;
+  url: string;
+  kind: 'media';
+  title: string;
+  channel: string;
+  duration: number | null;
+  durationString: string;
+  thumbnail: string | null;
+  extractor: string;
+  formatId: string;
+  formatLabel: string;
+  formatFps: number;
+  formatExt: string | null;
+  selector: string;
+  keepContainer: boolean;
+  outputDir: string;
+  status: JobStatus;
+  stage: JobStage;
+  /** 0 to 1. */
+  progress: number;
+  speed: number;
+  eta: number | null;
+  downloaded: number;
+  total: number;
+  outputPath: string | null;
+  /** English, for the log; the page shows `errorCode`'s text. */
+  error: string | null;
+  errorCode: string | null;
+  startedAt: number;
+  finishedAt: number | null;
+  itemIndex: number;
+  itemCount: number;
+  playlist: PlaylistPick[] | null;
+  autoRetried: boolean;
+  killedAt?: number;
+  lastTickAt?: number;
+  streamDoneBytes?: number;
+  streamDoneTotal?: number;
+  _curTotal?: number;
+  _curBytes?: number;
+  lastError?: string;
+  stallStrikes?: number;
+  _stalledKill?: boolean;
+  fragments?: number;
+  resumeBytes?: boolean;
+  errorDetail?: string;
+  errorLog?: string;
+}
+
+/** The public form of a job: `media`, `media-job`, `media-complete`, `media-error` and the media routes. */
+export interface PublicMediaJob extends MediaJobFields {
+  queued: boolean;
+  queuePosition: number;
+}
+
+/** POST `/api/media/:id/retry`. */
+export interface RetryAnswer {
+  ok: boolean;
+  job: PublicMediaJob | null;
+}
+
+/** Payload of `media-removed`. */
+export interface MediaRemovedEvent {
+  id: string;
+}

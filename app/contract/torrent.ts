@@ -1,0 +1,70 @@
+/** The torrent entry: the one JSON description of a torrent the API, the live channel and engine events carry. */
+
+export type TorrentStatus = 'downloading' | 'queued' | 'paused' | 'complete';
+
+export type TorrentCategory = 'Movies' | 'Series';
+
+export interface TorrentFileEntry {
+  name: string;
+  fileId: string;
+  /** Full path on this machine. */
+  path: string;
+  length: number;
+  downloaded: number;
+  /** 0 to 1. */
+  progress: number;
+  selected: boolean;
+  done: boolean;
+  video: boolean;
+}
+
+export interface TorrentEntry {
+  infoHash: string;
+  name: string;
+  originalName: string;
+  category?: string;
+  savePath: string;
+  folderPath: string;
+  files: TorrentFileEntry[];
+  received: number;
+  size: number;
+  /** 0 to 1 over the selected files. */
+  progress: number;
+  /** Milliseconds; null when unknown. */
+  timeRemaining: number | null;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  uploaded: number;
+  ratio: number;
+  numPeers: number;
+  /** Null until a tracker has answered. */
+  seeders: number | null;
+  paused: boolean;
+  queued: boolean;
+  queuePosition: number;
+  preview: boolean;
+  status: TorrentStatus | undefined;
+  addedAt: number;
+  /** Only on an add's answer for a torrent the library already held. */
+  alreadyInLibrary?: true;
+}
+
+/** Payload of `torrent-renamed`: the data landed under its clean name. */
+export interface TorrentRenamedEvent {
+  infoHash: string;
+  /** New full path of the torrent's folder or file. */
+  path: string;
+  /** Its last component. */
+  name: string;
+}
+
+/** Payload of `torrent-error`: a failure that stopped a download. */
+export interface TorrentErrorEvent {
+  infoHash: string;
+  /** Clean name, else the torrent's name, else empty. */
+  name: string;
+  /** Empty when the failure carries none. */
+  code: string;
+  /** English, for the log. */
+  message: string;
+}
