@@ -47,8 +47,10 @@ export const MEDIA_FAILURE_CODES = [
   'unavailable',
   'format',
   'ffmpeg',
+  'fragment',
   'network',
   'expired',
+  'browser-cookies',
   'unsupported',
   'unknown',
 ] as const;
@@ -106,8 +108,11 @@ export const MEDIA_FAILURE_TEXT: Readonly<Record<MediaFailureCode, string>> = Ob
   unavailable: 'This video is no longer available at that link.',
   format: 'That quality is not offered by this video — pick another one.',
   ffmpeg: 'This quality needs FFmpeg — download it in Settings → Tools, then try again.',
+  fragment: 'A piece of the video could not be fetched after several tries — start the download again later.',
   network: 'The internet connection dropped — check it and try again.',
   expired: "The video's own media address expired — start the download again.",
+  'browser-cookies':
+    'The browser cookies could not be read — close the browser, choose Firefox, or use a cookies.txt file in Settings → Media.',
   unsupported: 'yt-dlp does not know this site — try a direct file link (mp4/mkv) or another site.',
   unknown: 'It did not go through. Try again; if it repeats, choose another quality.',
 });
@@ -151,8 +156,10 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   unavailable: 'mediaError.unavailable',
   format: 'mediaError.format',
   ffmpeg: 'mediaError.ffmpeg',
+  fragment: 'mediaError.fragment',
   network: 'mediaError.network',
   expired: 'mediaError.expired',
+  'browser-cookies': 'mediaError.browserCookies',
   unsupported: 'mediaError.unsupported',
   ENOSPC: 'error.diskFull',
   EACCES: 'error.noPermission',

@@ -19,11 +19,17 @@ export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
   { code: 'private', anyOf: ['private video'] },
   { code: 'members', anyOf: ['members-only', 'member only'] },
   { code: 'blocked', anyOf: ['copyright'] },
-  { code: 'unavailable', anyOf: ['video unavailable', 'removed'] },
+  // A host that answers 404 or 410 no longer has the file; retrying cannot bring it back.
+  { code: 'unavailable', anyOf: ['video unavailable', 'removed', 'http error 404', 'http error 410'] },
   { code: 'format', anyOf: ['requested format is not available'] },
   { code: 'ffmpeg', anyOf: ['ffmpeg', 'ffprobe'] },
-  { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network'] },
-  { code: 'expired', anyOf: ['is expired', 'http error 410', '403'] },
+  // yt-dlp's last word after its own fragment retries ran out.
+  { code: 'fragment', anyOf: ['not found, unable to continue'] },
+  // "Downloaded N bytes, expected M bytes": the line closed in the middle of the body.
+  { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network', 'bytes, expected'] },
+  { code: 'expired', anyOf: ['is expired', '403'] },
+  // Chrome and Edge lock their cookie database while they run, and Windows may refuse to decrypt it.
+  { code: 'browser-cookies', anyOf: ['could not copy chrome cookie database', 'failed to decrypt with dpapi'] },
   { code: 'unsupported', anyOf: ['unsupported url'] },
 ]);
 
@@ -64,5 +70,5 @@ export function hasStaleVersionSign(lastError: string | undefined): boolean {
   return lowered !== '' && STALE_VERSION_SIGNS.some((sign) => lowered.includes(sign));
 }
 
-/** Codes that earn one automatic restart at one fragment. */
-export const CONNECTION_SHAPED: ReadonlySet<string> = new Set(['network', 'expired', 'stalled']);
+/** Codes that earn automatic restarts at one fragment. */
+export const CONNECTION_SHAPED: ReadonlySet<string> = new Set(['network', 'expired', 'stalled', 'fragment']);

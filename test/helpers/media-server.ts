@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { answerStatusFault, playBodyFault } from './media-faults.js';
+import type { FaultState, MediaFault } from './media-faults.js';
 
 const run = promisify(execFile);
 
@@ -14,6 +16,8 @@ const run = promisify(execFile);
  * streams and a separate audio rendition, a page with two videos (a
  * playlist), an HLS stream with a fragment missing, a route that sends
  * half a file and then goes silent, a 404 and a page without media.
+ * Any route can be given a line fault (`setFault`): a body cut, a reset or
+ * a stall after some bytes, or a refusing status for its first requests.
  */
 export interface MediaServer {
   base: string;
@@ -21,6 +25,8 @@ export interface MediaServer {
   url(route: string): string;
   /** Requests seen per route, for checks on resumed requests. */
   hits: Map<string, string[]>;
+  /** Plays `fault` on every later request of `route`; null takes it away. */
+  setFault(route: string, fault: MediaFault | null): void;
   close(): Promise<void>;
 }
 
@@ -112,11 +118,17 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   if (ownRoot) await makeMedia(root);
   const hanging = new Set<http.ServerResponse>();
   const hits = new Map<string, string[]>();
+  const faults = new Map<string, FaultState>();
 
   const server = http.createServer((req, res) => {
     const route = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     hits.set(route, [...(hits.get(route) ?? []), req.headers.range ?? '']);
     if (route === '/silent.mp4') return silent(req, res);
+    const fault = faults.get(route);
+    if (fault) {
+      fault.requests++;
+      if (answerStatusFault(fault, res)) return;
+    }
     const name = route.slice(1);
     if (name === '' || name.includes('/') || name.includes('..')) return notFound(res);
     const file = path.join(root, name);
@@ -133,12 +145,20 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     if (range) {
       res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': range.end - range.start + 1 });
       if (req.method === 'HEAD') return void res.end();
-      return void createReadStream(file, range).pipe(res);
+      return send(res, createReadStream(file, range), fault);
     }
     res.writeHead(200, { ...headers, 'content-length': size });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
+    send(res, createReadStream(file), fault);
   });
+
+  function send(res: http.ServerResponse, body: NodeJS.ReadableStream, fault: FaultState | undefined): void {
+    if (!fault || fault.fault.kind === 'status') return void body.pipe(res);
+    playBodyFault(fault.fault, res, body, (hung) => {
+      hanging.add(hung);
+      hung.on('close', () => hanging.delete(hung));
+    });
+  }
 
   // Half of what is asked for, then silence: a dead line that keeps the socket open.
   const SILENT_SIZE = 4 * 1024 * 1024;
@@ -168,6 +188,10 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     base,
     root,
     hits,
+    setFault(route, fault) {
+      if (fault) faults.set(route, { fault, requests: 0 });
+      else faults.delete(route);
+    },
     url: (route) => `${base}${route.startsWith('/') ? route : `/${route}`}`,
     async close() {
       for (const res of hanging) res.destroy();

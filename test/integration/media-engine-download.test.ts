@@ -62,13 +62,19 @@ describe('probing real links', () => {
     );
   });
 
-  test('failures carry their codes: 404, a page without media, a refused connection', async () => {
+  test('failures carry their codes: 404, 410, a page without media, a refused connection', async () => {
     const h = harness();
     await assert.rejects(h.engine.probe(server.url('/missing.mp4')), (error: { code?: string; detail?: string }) => {
-      assert.equal(error.code, 'unknown');
+      assert.equal(error.code, 'unavailable');
       assert.match(error.detail ?? '', /HTTP Error 404/);
       return true;
     });
+    server.setFault('/combined.mp4', { kind: 'status', status: 410 });
+    try {
+      await assert.rejects(h.engine.probe(server.url('/combined.mp4')), { code: 'unavailable' });
+    } finally {
+      server.setFault('/combined.mp4', null);
+    }
     await assert.rejects(h.engine.probe(server.url('/nomedia.html')), { code: 'unsupported' });
     await assert.rejects(h.engine.probe('http://127.0.0.1:9/x.mp4'), { code: 'network' });
     assert.equal(h.engine.probes.size, 0);

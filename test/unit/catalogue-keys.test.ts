@@ -18,7 +18,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["card", ["downloadSpeed", "uploadSpeed", "peers", "ratio", "eta", "categoryMovies", "categorySeries", "waitingBadge", "posSuffix", "waitingLine", "pausedLine", "completeLine", "play", "playWait", "openFolder", "removeFromQueue", "resume", "pause", "preview", "chooseFiles", "delete", "selectAll", "saveSelection", "playFile", "reveal", "fileComplete", "fileWaiting", "peersLabel", "peersTitle", "speedUnitsTitle"]],
   ["media", ["waitingBadge", "waitingLine", "stoppedLine", "openMediaFolder", "stop", "removeFromQueue", "resume", "removeFromList", "play", "errorLabel", "item", "torrentWord", "videoWord"]],
   ["stage", ["downloading", "audio", "merging", "waiting", "waiting-tool", "complete", "cancelled", "stopped", "failed", "starting"]],
-  ["mediaError", ["botCheck", "age", "private", "members", "blocked", "unavailable", "format", "ffmpeg", "network", "expired", "unsupported", "unknown", "stalled"]],
+  ["mediaError", ["botCheck", "age", "private", "members", "blocked", "unavailable", "format", "ffmpeg", "network", "expired", "unsupported", "unknown", "stalled", "fragment", "browserCookies"]],
   ["queue", ["now", "waiting", "noneWaiting", "unavailable", "loading"]],
   ["transport", ["utpTcp", "tcpUtpOff", "tcpOnly", "utpOff", "utpActive", "utpAuto", "utpUnavailable", "restartNeeded"]],
   ["settings", ["title", "downloadFolder", "queueTitle", "maxActive", "queueNote", "torrentsTitle", "autoRename", "autoCategorize", "tray", "utp", "utpLoading", "mediaTitle", "cookies", "cookiesNone", "cookiesProfile", "cookiesFile", "defaultQuality", "qualityBest", "qualityMp3", "autoUpdateYtdlp", "videoFolderNote", "toolsTitle", "resumeNote", "languageTitle", "language", "languageNote", "legalTitle", "legalNote", "legalBtn", "supportBtn", "maxActiveN", "networkTitle", "maxConns", "maxConnsNote", "downloadLimit", "uploadLimit", "speedLimitNote", "port", "portNote", "fragments", "fragmentsNote"]],
@@ -61,10 +61,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 34 sections and 446 keys', () => {
+  it('the expected table holds 34 sections and 448 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 34);
-    assert.equal(EXPECTED_KEYS.length, 446);
-    assert.equal(new Set(EXPECTED_KEYS).size, 446, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 448);
+    assert.equal(new Set(EXPECTED_KEYS).size, 448, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

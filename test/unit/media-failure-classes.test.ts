@@ -22,11 +22,11 @@ describe('failure classification', () => {
     ['<urlopen error [Errno 111] Connection refused>', 'network'],
     ['HTTP Error 403: Forbidden (connection reset)', 'network'],
     ['unable to download video data: HTTP Error 403: Forbidden', 'expired'],
-    ['HTTP Error 410: Gone', 'expired'],
+    ['HTTP Error 410: Gone', 'unavailable'],
     ['Signature is expired', 'expired'],
     ['Unsupported URL: http://127.0.0.1/nomedia.html', 'unsupported'],
     ["[generic] None: 'not-a-url' is not a valid URL", 'unknown'],
-    ['HTTP Error 404: Not Found', 'unknown'],
+    ['HTTP Error 404: Not Found', 'unavailable'],
     ['This video is age restricted', 'age'],
     ['This video is available to this channel member only', 'members'],
     ['The uploader has removed this video', 'unavailable'],
@@ -43,6 +43,28 @@ describe('failure classification', () => {
       assert.equal(hint, text === '' ? MEDIA_FAILURE_NO_OUTPUT : MEDIA_FAILURE_TEXT[code as keyof typeof MEDIA_FAILURE_TEXT]);
     });
   }
+
+  // What yt-dlp prints as its last error line (the text after "ERROR: ") when
+  // a flaky line or a host ends a run; taken from real runs against a local
+  // server, and for the Windows cookie failures from yt-dlp's own messages.
+  const realLines: [string, string][] = [
+    ['[download] Got error: Downloaded 15208542 bytes, expected 31592402 bytes. Giving up after 8 retries', 'network'],
+    ['[download] Got error: [Errno 104] Connection reset by peer. Giving up after 8 retries', 'network'],
+    ['[download] Got error: timed out. Giving up after 1 retries', 'network'],
+    ['fragment 2 not found, unable to continue', 'fragment'],
+    ["[generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: 'Not Found'>); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U", 'unavailable'],
+    ["[generic] None: Unable to download webpage: HTTP Error 410: Gone (caused by <HTTPError 410: 'Gone'>); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U", 'unavailable'],
+    ['unable to download video data: HTTP Error 404: Not Found', 'unavailable'],
+    ['unable to download video data: HTTP Error 403: Forbidden', 'expired'],
+    ['Could not copy Chrome cookie database. See  https://github.com/yt-dlp/yt-dlp/issues/7271  for more info', 'browser-cookies'],
+    ['Failed to decrypt with DPAPI. See  https://github.com/yt-dlp/yt-dlp/issues/10927  for more info', 'browser-cookies'],
+  ];
+  test('real yt-dlp failure lines', () => {
+    assert.deepEqual(
+      realLines.map(([line]) => explainFailure(line).code),
+      realLines.map(([, code]) => code),
+    );
+  });
 
   test('case does not matter', () => {
     assert.equal(explainFailure('PRIVATE VIDEO').code, 'private');

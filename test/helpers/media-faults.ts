@@ -1,0 +1,71 @@
+import type http from 'node:http';
+
+/**
+ * Line faults the media test server plays on a route: the way a mobile
+ * line fails in the middle of a body, or a host that refuses a request.
+ */
+export type MediaFault =
+  /** Sends this many bytes of each response body, then closes the connection cleanly. */
+  | { kind: 'cut'; afterBytes: () => number }
+  /** Sends this many bytes, then resets the connection. */
+  | { kind: 'reset'; afterBytes: () => number }
+  /** Sends this many bytes, then goes silent with the socket open. */
+  | { kind: 'stall'; afterBytes: () => number }
+  /** Answers this status to the first `times` requests (every request when absent), then serves normally. */
+  | { kind: 'status'; status: number; times?: number };
+
+/** A byte count drawn evenly from [min, max]; bounded, so every loop over it ends. */
+export function randomBytesBetween(min: number, max: number): () => number {
+  return () => min + Math.floor(Math.random() * (max - min + 1));
+}
+
+export interface FaultState {
+  fault: MediaFault;
+  /** Requests this fault has seen. */
+  requests: number;
+}
+
+/** Answers a request by its fault's status when it applies; true when the request was answered. */
+export function answerStatusFault(state: FaultState, res: http.ServerResponse): boolean {
+  const { fault } = state;
+  if (fault.kind !== 'status') return false;
+  if (fault.times !== undefined && state.requests > fault.times) return false;
+  res.writeHead(fault.status, { 'content-type': 'text/plain', connection: 'close' });
+  res.end(`status ${fault.status}`);
+  return true;
+}
+
+/**
+ * Writes `body` (already the requested range) under a body fault: the first
+ * bytes go out, then the connection ends as the fault says.
+ */
+export function playBodyFault(fault: MediaFault, res: http.ServerResponse, body: NodeJS.ReadableStream, onHang: (res: http.ServerResponse) => void): void {
+  if (fault.kind === 'status') throw new Error('a status fault has no body');
+  let budget = Math.max(0, fault.afterBytes());
+  let done = false;
+  const stop = (): void => {
+    if (done) return;
+    done = true;
+    (body as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+    const socket = res.socket;
+    if (!socket) return;
+    if (fault.kind === 'cut') socket.end();
+    else if (fault.kind === 'reset') socket.resetAndDestroy();
+    else onHang(res);
+  };
+  body.on('data', (chunk: Buffer) => {
+    if (done) return;
+    if (chunk.length < budget) {
+      budget -= chunk.length;
+      res.write(chunk);
+      return;
+    }
+    const piece = chunk.subarray(0, budget);
+    budget = 0;
+    if (piece.length > 0) res.write(piece, stop);
+    else stop();
+  });
+  body.on('end', () => {
+    if (!done) res.end();
+  });
+}
