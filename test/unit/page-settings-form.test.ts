@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { extraDefaultChoice, formFromSettings, patchFromForm, type SettingsForm } from '../../page/settings/settings-form.js';
+
+const STORED = {
+  downloadPath: '/srv/films',
+  autoRename: true,
+  autoCategorize: false,
+  minimizeToTray: true,
+  enableUtp: false,
+  maxConns: 240,
+  downloadLimitKbps: 20000,
+  uploadLimitKbps: 512,
+  listeningPort: 51413,
+  maxActiveDownloads: 3,
+  mediaBrowser: 'edge',
+  mediaBrowserProfile: 'Profile 1',
+  mediaCookiesFile: '',
+  mediaDefaultChoice: 'h720',
+  mediaAutoUpdate: false,
+  mediaFragments: 2,
+  appUpdateNotice: false,
+  updateFeedUrl: 'https://example.invalid/feed',
+  legalAcceptedAt: '2026-01-01T00:00:00.000Z',
+  language: 'sw',
+};
+
+describe('settings record ↔ settings controls', () => {
+  it('shows a stored record as stored and saves it back unchanged, without the language and the keys a save does not take', () => {
+    const form = formFromSettings(STORED, 'en');
+    assert.equal(form.language, 'sw');
+    assert.equal(form.maxActiveDownloads, 3);
+    const patch = patchFromForm(form);
+    const editable: Record<string, unknown> = { ...STORED };
+    for (const key of ['language', 'updateFeedUrl', 'legalAcceptedAt']) delete editable[key];
+    assert.deepEqual(patch, editable);
+    assert.equal(Object.keys(patch).length, 17);
+  });
+
+  it('paints a missing key as its default: switches on, numbers at their shipped values', () => {
+    const form = formFromSettings({}, 'fr');
+    assert.deepEqual(
+      { ...form },
+      {
+        language: 'fr', downloadPath: '', maxActiveDownloads: 2, autoRename: true, autoCategorize: true, minimizeToTray: true, enableUtp: true,
+        maxConns: '180', downloadLimitKbps: '0', uploadLimitKbps: '0', listeningPort: '0', mediaBrowser: 'none', mediaBrowserProfile: '',
+        mediaCookiesFile: '', mediaDefaultChoice: 'best', mediaAutoUpdate: true, mediaFragments: '4', appUpdateNotice: true,
+      } satisfies SettingsForm,
+    );
+    assert.equal(formFromSettings({}, '').language, 'en');
+    assert.equal(formFromSettings({ autoRename: false }, 'en').autoRename, false);
+    assert.equal(formFromSettings({ autoRename: 'no' }, 'en').autoRename, true, 'only false switches off');
+  });
+
+  it('reads stored numbers by the form rules', () => {
+    const cases: Array<[Record<string, unknown>, keyof SettingsForm, unknown]> = [
+      [{ maxConns: 0 }, 'maxConns', '180'],
+      [{ mediaFragments: 0 }, 'mediaFragments', '4'],
+      [{ downloadLimitKbps: 0 }, 'downloadLimitKbps', '0'],
+      [{ maxActiveDownloads: 0 }, 'maxActiveDownloads', 2],
+      [{ maxActiveDownloads: 8 }, 'maxActiveDownloads', 8],
+      // Outside the selector's options: the selector keeps what it showed.
+      [{ maxActiveDownloads: 50 }, 'maxActiveDownloads', null],
+      [{ maxActiveDownloads: 2.5 }, 'maxActiveDownloads', null],
+    ];
+    for (const [record, key, shown] of cases) assert.equal(formFromSettings(record, 'en')[key], shown, JSON.stringify(record));
+  });
+
+  it('turns what the user typed into the numbers Save sends', () => {
+    const base = formFromSettings(STORED, 'en');
+    const cases: Array<[Partial<SettingsForm>, string, unknown]> = [
+      [{ maxConns: '' }, 'maxConns', 0],
+      [{ maxConns: '10' }, 'maxConns', 10],
+      [{ mediaFragments: '' }, 'mediaFragments', 4],
+      [{ mediaFragments: '0' }, 'mediaFragments', 4],
+      [{ mediaFragments: '6' }, 'mediaFragments', 6],
+      [{ downloadLimitKbps: '' }, 'downloadLimitKbps', 0],
+      [{ downloadLimitKbps: '20000' }, 'downloadLimitKbps', 20000],
+      [{ uploadLimitKbps: 'abc' }, 'uploadLimitKbps', 0],
+      [{ listeningPort: '' }, 'listeningPort', 0],
+      [{ maxActiveDownloads: null }, 'maxActiveDownloads', 2],
+      [{ mediaBrowserProfile: '  Default ' }, 'mediaBrowserProfile', 'Default'],
+      [{ downloadPath: ' /mnt/new ' }, 'downloadPath', '/mnt/new'],
+    ];
+    for (const [change, key, sent] of cases) assert.equal(patchFromForm({ ...base, ...change })[key], sent, JSON.stringify(change));
+  });
+
+  it('offers a stored default quality the selector lacks as one more option', () => {
+    assert.equal(extraDefaultChoice('h720'), null);
+    assert.equal(extraDefaultChoice('audio-mp3'), null);
+    assert.deepEqual(extraDefaultChoice('h1440'), { value: 'h1440', label: '1440p' });
+    assert.deepEqual(extraDefaultChoice('h2160'), { value: 'h2160', label: '2160p' });
+    assert.deepEqual(extraDefaultChoice('audio-m4a'), { value: 'audio-m4a', label: 'audio-m4a' });
+    assert.equal(patchFromForm({ ...formFromSettings({ mediaDefaultChoice: 'h1440' }, 'en') }).mediaDefaultChoice, 'h1440');
+  });
+});
