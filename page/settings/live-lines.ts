@@ -1,16 +1,10 @@
 /** The two live lines of the settings window: the queue under the limit, the uTP status under its tick. */
+import type { QueueAnswer, TransportStatus } from '../../app/contract/index.js';
 import type { Tr } from '../translate.js';
-
-export interface QueueAnswer {
-  active?: unknown;
-  queued?: unknown;
-  limit?: unknown;
-  media?: { active?: unknown; queued?: unknown } | null;
-}
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function queueLineText(tr: Tr, queue: QueueAnswer): string {
+export function queueLineText(tr: Tr, queue: Partial<QueueAnswer>): string {
   const torrents = count(queue.active);
   const media = count(queue.media?.active);
   const waiting = count(queue.queued) + count(queue.media?.queued);
@@ -24,15 +18,7 @@ export function queueLineText(tr: Tr, queue: QueueAnswer): string {
   return `${now} • ${waiting > 0 ? tr('queue.waiting', { count: waiting }) : tr('queue.noneWaiting')}`;
 }
 
-export interface TransportAnswer {
-  requested?: unknown;
-  active?: unknown;
-  autoDisabled?: unknown;
-  failures?: unknown;
-  needsRestart?: unknown;
-}
-
-export function utpLineText(tr: Tr, transport: TransportAnswer): string {
+export function utpLineText(tr: Tr, transport: Partial<TransportStatus>): string {
   const failures = count(transport.failures);
   let text: string;
   if (transport.requested === false) text = tr('transport.utpOff');

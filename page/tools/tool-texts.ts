@@ -3,7 +3,7 @@
  * link box, and the effect of each `media-tool` event on the progress line,
  * the toasts and the buttons. Pure, so the panel view only paints.
  */
-import { MEDIA_TOOL_EVENTS } from '../../app/live-events.js';
+import type { MediaToolEvent, ToolStatus } from '../../app/contract/index.js';
 import { errTextWith } from '../failure.js';
 import { formatSize } from '../format.js';
 import type { Tr } from '../translate.js';
@@ -15,12 +15,10 @@ export interface ToolRow {
   tone: ToolTone;
 }
 
-export interface ToolStatusView {
-  ytdlp?: { version?: unknown } | null;
-  ffmpeg?: { version?: unknown } | null;
-}
+/** The tools status, or what is known of it before the first read. */
+export type ToolStatusView = Partial<Pick<ToolStatus, 'ytdlp' | 'ffmpeg'>>;
 
-const versionOf = (part: { version?: unknown } | null | undefined): string =>
+const versionOf = (part: { version?: string | null } | null | undefined): string =>
   typeof part?.version === 'string' && part.version.trim() ? part.version.trim() : '';
 
 /** "ffmpeg version n7.1-12-gabc Copyright …" → "n7.1-12-gabc". */
@@ -47,19 +45,6 @@ export function mediaHint(status: ToolStatusView): { key: string; icon: HintIcon
   return { key: 'add.mediaNeeds', icon: null };
 }
 
-export interface ToolEventPayload {
-  event?: unknown;
-  which?: unknown;
-  ratio?: unknown;
-  got?: unknown;
-  total?: unknown;
-  version?: unknown;
-  ok?: unknown;
-  error?: unknown;
-  errorCode?: unknown;
-  params?: unknown;
-}
-
 export interface ToolEventEffect {
   /** New text of the progress line; undefined keeps it. */
   line?: string;
@@ -73,14 +58,13 @@ export interface ToolEventEffect {
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const str = (value: unknown, fallback: string): string => (typeof value === 'string' && value ? value : fallback);
 
-export function toolEventEffect(tr: Tr, payload: ToolEventPayload): ToolEventEffect {
-  const which = str(payload.which, '');
+export function toolEventEffect(tr: Tr, payload: MediaToolEvent): ToolEventEffect {
   switch (payload.event) {
-    case MEDIA_TOOL_EVENTS.progress: {
+    case 'progress': {
       const total = num(payload.total);
       return {
         line: tr('tools.downloadingPct', {
-          which,
+          which: payload.which,
           pct: Math.round(num(payload.ratio) * 100),
           got: formatSize(num(payload.got)),
           totalPart: total > 0 ? tr('tools.totalPart', { total: formatSize(total) }) : '',
@@ -89,17 +73,18 @@ export function toolEventEffect(tr: Tr, payload: ToolEventPayload): ToolEventEff
         reload: false,
       };
     }
-    case MEDIA_TOOL_EVENTS.status:
+    case 'status':
       return { enableButtons: false, reload: true };
-    case MEDIA_TOOL_EVENTS.updated:
+    case 'updated':
       return {
         line: tr('tools.autoUpdated', { version: str(payload.version, '?') }),
         toast: { kind: 'success', text: tr('tools.autoUpdatedToast', { version: str(payload.version, '') }) },
         enableButtons: false,
         reload: true,
       };
-    case MEDIA_TOOL_EVENTS.done: {
-      if (payload.ok === true) {
+    case 'done': {
+      const which = payload.which;
+      if (payload.ok) {
         const version = str(payload.version, 'ok');
         return {
           line: tr('tools.installed', { which, version }),
@@ -108,12 +93,7 @@ export function toolEventEffect(tr: Tr, payload: ToolEventPayload): ToolEventEff
           reload: true,
         };
       }
-      const failure = {
-        code: typeof payload.errorCode === 'string' ? payload.errorCode : undefined,
-        message: typeof payload.error === 'string' ? payload.error : undefined,
-        params: payload.params && typeof payload.params === 'object' ? (payload.params as Record<string, unknown>) : undefined,
-      };
-      const error = errTextWith(tr, failure);
+      const error = errTextWith(tr, { code: payload.errorCode, message: payload.error, params: payload.params });
       return {
         line: tr('tools.failed', { which, error }),
         toast: { kind: 'error', text: tr('tools.notDownloaded', { which, error }) },

@@ -26,7 +26,7 @@ function status(change: (s: Required<PerformanceView>) => void = () => {}): Perf
     torrents: [
       { id: 'a'.repeat(40), name: 'Film A', status: 'downloading', progress: 0.4567, downloadLabel: label('1.20 MB/s · 10.1 Mbps'), peers: { total: 12 }, seeders: 40, lastAnnounceAt: NOW - 5000, announceFailures: 0 },
     ],
-  } as Required<PerformanceView>;
+  } as unknown as Required<PerformanceView>;
   change(s);
   return s;
 }

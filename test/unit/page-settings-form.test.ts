@@ -49,7 +49,7 @@ describe('settings record ↔ settings controls', () => {
     );
     assert.equal(formFromSettings({}, '').language, 'en');
     assert.equal(formFromSettings({ autoRename: false }, 'en').autoRename, false);
-    assert.equal(formFromSettings({ autoRename: 'no' }, 'en').autoRename, true, 'only false switches off');
+    assert.equal(formFromSettings({ autoRename: 'no' as unknown as boolean }, 'en').autoRename, true, 'only false switches off');
   });
 
   it('reads stored numbers by the form rules', () => {

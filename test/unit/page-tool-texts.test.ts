@@ -1,29 +1,38 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { MediaToolEvent, QueueAnswer, ToolStatus } from '../../app/contract/index.js';
 import { clientStrings } from '../../app/i18n.js';
 import { queueLineText, utpLineText } from '../../page/settings/live-lines.js';
 import { mediaHint, toolEventEffect, toolRows } from '../../page/tools/tool-texts.js';
 import { makeTranslator } from '../../page/translate.js';
 
 const { tr } = makeTranslator(clientStrings('en'));
+/** A tools status with the two versions given (null: not installed). */
+const tools = (ytdlp: string | null, ffmpeg: string | null): ToolStatus => ({
+  ytdlp: { path: ytdlp && '/bin/yt-dlp', version: ytdlp, managed: true },
+  ffmpeg: { path: ffmpeg && '/bin/ffmpeg', version: ffmpeg },
+  binDir: '/bin',
+  updating: null,
+});
+const queue = (answer: object): QueueAnswer => answer as QueueAnswer;
 
 describe('tools panel texts', () => {
   it('shows versions in green and missing tools in amber; FFmpeg by its build name', () => {
-    assert.deepEqual(toolRows(tr, { ytdlp: { version: '2026.03.01' }, ffmpeg: { version: 'ffmpeg version n7.1-12-gabc123 Copyright (c) 2000-2025' } }), {
+    assert.deepEqual(toolRows(tr, tools('2026.03.01', 'ffmpeg version n7.1-12-gabc123 Copyright (c) 2000-2025')), {
       ytdlp: { text: '2026.03.01', tone: 'ok' },
       ffmpeg: { text: 'n7.1-12-gabc123 (merge + MP3)', tone: 'ok' },
     });
-    assert.deepEqual(toolRows(tr, { ytdlp: { version: null }, ffmpeg: null }), {
+    assert.deepEqual(toolRows(tr, tools(null, null)), {
       ytdlp: { text: 'not installed', tone: 'warn' },
       ffmpeg: { text: 'not installed — 720p/1080p/MP3 will not work', tone: 'warn' },
     });
   });
 
   it('picks the media box hint from what is installed', () => {
-    assert.equal(mediaHint({ ytdlp: { version: '1' }, ffmpeg: {} }).key, 'add.mediaNoFfmpeg');
+    assert.equal(mediaHint(tools('1', null)).key, 'add.mediaNoFfmpeg');
     assert.equal(mediaHint({}).key, 'add.mediaNoFfmpeg');
-    assert.equal(mediaHint({ ytdlp: { version: '1' }, ffmpeg: { version: 'ffmpeg version 7' } }).key, 'add.mediaReady');
-    assert.equal(mediaHint({ ffmpeg: { version: 'ffmpeg version 7' } }).key, 'add.mediaNeeds');
+    assert.equal(mediaHint(tools('1', 'ffmpeg version 7')).key, 'add.mediaReady');
+    assert.equal(mediaHint(tools(null, 'ffmpeg version 7')).key, 'add.mediaNeeds');
   });
 
   it('turns each media-tool event into its line, toast and button effect', () => {
@@ -52,17 +61,17 @@ describe('tools panel texts', () => {
       ],
       ['an unknown event does nothing', { event: 'other' }, { enableButtons: false, reload: false }],
     ];
-    for (const [name, payload, effect] of cases) assert.deepEqual(toolEventEffect(tr, payload), effect, name);
+    for (const [name, payload, effect] of cases) assert.deepEqual(toolEventEffect(tr, payload as unknown as MediaToolEvent), effect, name);
   });
 });
 
 describe('settings window live lines', () => {
   it('writes the queue line with word forms by count and the waiting part', () => {
     assert.equal(
-      queueLineText(tr, { active: 1, queued: 2, limit: 2, media: { active: 1, queued: 1 } }),
+      queueLineText(tr, queue({ active: 1, queued: 2, limit: 2, media: { active: 1, queued: 1 } })),
       'Right now: 1 torrent + 1 video on the line (limit 2) • 3 waiting for a slot',
     );
-    assert.equal(queueLineText(tr, { active: 2, queued: 0, limit: 3, media: null }), 'Right now: 2 torrents + 0 videos on the line (limit 3) • Nothing waiting');
+    assert.equal(queueLineText(tr, queue({ active: 2, queued: 0, limit: 3, media: null })), 'Right now: 2 torrents + 0 videos on the line (limit 3) • Nothing waiting');
   });
 
   it('writes the uTP line from the transport status, with the restart note when it applies', () => {
