@@ -114,13 +114,43 @@ export function wireAdding(parts: AddControls & { dropzone: HTMLElement; fileInp
   });
   zone.addEventListener('drop', (event) => {
     event.preventDefault();
+    // The document's own drop handling must not add the same file again.
+    event.stopPropagation();
     highlight(false);
-    const file = event.dataTransfer?.files?.[0];
-    if (!file) return;
-    if (!file.name.endsWith(TORRENT_SUFFIX)) {
-      showMessage('error', tr('toast.notTorrentFile'));
-      return;
-    }
-    void uploadTorrent(file);
+    addDroppedFile(event.dataTransfer);
+  });
+}
+
+/** Adds the first dropped file when it is a .torrent; says so when it is not. */
+export function addDroppedFile(data: DataTransfer | null): void {
+  const file = data?.files?.[0];
+  if (!file) return;
+  if (!file.name.endsWith(TORRENT_SUFFIX)) {
+    showMessage('error', tr('toast.notTorrentFile'));
+    return;
+  }
+  void uploadTorrent(file);
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+}
+
+/**
+ * A file dropped anywhere outside the drop zone would make the window open
+ * it in place of the dashboard. The whole document takes drops instead: a
+ * .torrent is added, anything else changes nothing. Text dragged into a box
+ * keeps the browser's own handling.
+ */
+export function wireDocumentDrop(doc: Document): void {
+  doc.addEventListener('dragover', (event) => {
+    if (isTextField(event.target)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = event.dataTransfer.types.includes('Files') ? 'copy' : 'none';
+  });
+  doc.addEventListener('drop', (event) => {
+    if (isTextField(event.target) && !event.dataTransfer?.types.includes('Files')) return;
+    event.preventDefault();
+    addDroppedFile(event.dataTransfer);
   });
 }

@@ -1,7 +1,7 @@
 /** Boot of the dashboard page, in a fixed order. */
 import type { PublicMediaJob } from '../app/contract/index.js';
 import { LIVE_EVENTS } from '../app/live-events.js';
-import { wireAdding } from './adding.js';
+import { wireAdding, wireDocumentDrop } from './adding.js';
 import { configureApi } from './api.js';
 import { getBridge } from './bridge.js';
 import { runUiCommand } from './commands.js';
@@ -59,6 +59,7 @@ function boot(): void {
   if (magnetInput && magnetButton && dropzone && fileInput && browseButton) {
     wireAdding({ magnetInput, magnetButton, dropzone, fileInput, browseButton });
   }
+  wireDocumentDrop(document);
 
   if (bridge) {
     for (const id of ['magnet-input', 'media-url-input']) {

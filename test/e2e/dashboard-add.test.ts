@@ -30,12 +30,14 @@ let url = '';
 let transportAtBoot: Promise<Response>;
 let viaMagnet: SeededTorrent;
 let viaFile: SeededTorrent;
+let viaDocumentDrop: SeededTorrent;
 const pageErrors: string[] = [];
 
 before(async () => {
   swarm = await startSwarm();
   viaMagnet = await swarm.seed({ name: 'Sample.Film.2020.1080p.mkv', size: 1_500_000 });
   viaFile = await swarm.seed({ name: 'Upload.Film.2019.720p.mp4', size: 600_000 });
+  viaDocumentDrop = await swarm.seed({ name: 'Dropped.Film.2018.720p.mp4', size: 300_000 });
   // The state folder starts with uTP switched off, so the pill must repaint away from its template look.
   dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z' });
   const engine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
@@ -182,6 +184,31 @@ describe('adding torrents from the page', () => {
     await card(viaFile.infoHash).waitFor({ timeout: 15_000 });
     await waitForToast(en('toast.torrentAdded', { name: shown(viaFile) }));
     assert.equal(await page.locator('#file-input').inputValue(), '', 'the chooser is reset for the same file');
+  });
+
+  it('a file dropped outside the drop zone never replaces the dashboard; a .torrent dropped anywhere is added', async () => {
+    const before = page.url();
+    const drop = (selector: string, name: string, base64: string): Promise<unknown> =>
+      page.evaluate(`(() => {
+        const raw = atob(${JSON.stringify(base64)});
+        const data = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([data], ${JSON.stringify(name)}));
+        const target = document.querySelector(${JSON.stringify(selector)});
+        const over = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer });
+        target.dispatchEvent(over);
+        const dropped = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer });
+        target.dispatchEvent(dropped);
+        return [over.defaultPrevented, dropped.defaultPrevented];
+      })()`);
+    // A cancelled dragover and drop are what keep the browser from opening the file in place of the page.
+    assert.deepEqual(await drop('.titlebar', 'notes.txt', Buffer.from('hello').toString('base64')), [true, true]);
+    await waitForToast(en('toast.notTorrentFile'));
+    assert.deepEqual(await drop('#torrents-container', 'Dropped.Film.torrent', viaDocumentDrop.torrentFile.toString('base64')), [true, true]);
+    await card(viaDocumentDrop.infoHash).waitFor({ timeout: 15_000 });
+    assert.equal(page.url(), before);
+    assert.equal(component.torrentEngine.list().filter((entry) => entry.infoHash === viaDocumentDrop.infoHash).length, 1);
   });
 
   it('the same magnet again says it is already in the list, with its status', async () => {
