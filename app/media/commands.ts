@@ -55,9 +55,19 @@ export const OUTPUT_TEMPLATE = '%(title).160B [%(id)s].%(ext)s';
 /** Without these yt-dlp holds its output back when no terminal is attached. */
 export const DOWNLOAD_ENV = Object.freeze({ PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' });
 
-export function downloadEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...base, ...DOWNLOAD_ENV };
+/**
+ * The one-file yt-dlp build unpacks itself into the temporary folder at every
+ * start and leaves that copy behind when it is force-killed (a stop, a stall,
+ * the quit). Given a folder of the app's own, emptied at each start, those
+ * copies cannot pile up in the user's %TEMP%.
+ */
+export function downloadEnv(base: NodeJS.ProcessEnv = process.env, tempDir?: string | null): NodeJS.ProcessEnv {
+  const temp = tempDir ? { TEMP: tempDir, TMP: tempDir, TMPDIR: tempDir } : {};
+  return { ...base, ...DOWNLOAD_ENV, ...temp };
 }
+
+/** The tools' temporary folder inside the state directory. */
+export const TOOL_TEMP_FOLDER = 'tool-temp';
 
 /**
  * Ends option parsing before an outside link, so a link that begins with a

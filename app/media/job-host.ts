@@ -37,6 +37,8 @@ export interface JobHost extends JobTimings {
   getSettings(): MediaSettings;
   findBinary(name: ToolName): string | null;
   authArgs(): string[];
+  /** The tools' own temporary folder, or null when it could not be made. */
+  readonly toolTempDir: string | null;
   /** Announces `job`. */
   announce(job: MediaJob): void;
   /** Announces `complete` or `error` with the public form. */

@@ -88,7 +88,7 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
   }
   let child: ChildProcess;
   try {
-    child = host.processes.spawnTool(exe, jobArgs(host, job), { env: downloadEnv() });
+    child = host.processes.spawnTool(exe, jobArgs(host, job), { env: downloadEnv(process.env, host.toolTempDir) });
   } catch (error) {
     finishJob(host, job, 'error', (error as Error).message);
     return;

@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { clampActiveLimit } from '../limits.js';
 import { authArgs } from './auth-args.js';
+import { downloadEnv, TOOL_TEMP_FOLDER } from './commands.js';
 import type { ToolName } from './commands.js';
 import { classifyFailure, explainFailure } from './failure-classes.js';
 import type { FailureExplanation } from './failure-classes.js';
@@ -35,6 +36,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   readonly jobs = new Map<string, MediaJob>();
   stateFile: string | null = null;
   stateDir: string | null = null;
+  /** Where yt-dlp unpacks itself; emptied at every start. */
+  toolTempDir: string | null = null;
   /** The engine's own fallback, used only until `init` supplies the live source. */
   settings: MediaSettings = { downloadPath: '' };
   getSettings: () => MediaSettings = () => this.settings;
@@ -84,7 +87,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
       findYtdlp: () => this.findBinary('yt-dlp'),
       hasFfmpeg: () => this.findBinary('ffmpeg') !== null,
       authArgs: () => this.authArgs(),
-      capture: (exe, args, timeoutMs, classify) => this.processes.runCapture(exe, args, timeoutMs, { classify }),
+      capture: (exe, args, timeoutMs, classify) =>
+        this.processes.runCapture(exe, args, timeoutMs, { classify, env: downloadEnv(process.env, this.toolTempDir) }),
     });
   }
 
@@ -97,6 +101,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     this.closed = false;
     mkdirSync(options.stateDir, { recursive: true });
     this.tools.init({ stateDir: options.stateDir, managedBinDir: options.managedBinDir, bundledBinDirs: options.bundledBinDirs });
+    this.toolTempDir = this.prepareToolTemp(path.join(options.stateDir, TOOL_TEMP_FOLDER));
     this.stateFile = path.join(options.stateDir, STATE_FILE_NAME);
     this.loadState();
     this.clock.clearInterval(this.persistTimer);
@@ -105,6 +110,18 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
         if (this.dirty) this.persist();
       }, this.persistEveryMs),
     );
+  }
+
+  /** Empties what killed runs of an earlier session left; null (the system's folder) when that fails. */
+  private prepareToolTemp(dir: string): string | null {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    } catch (error) {
+      this.logger.warn(`[media] the tools' temporary folder could not be prepared: ${(error as Error).message}`);
+      return null;
+    }
   }
 
   get binDir(): string {

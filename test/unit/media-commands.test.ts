@@ -105,9 +105,12 @@ test('download arguments: the optional parts follow the choice', () => {
   }
 });
 
-test('download environment adds unbuffered UTF-8 output to the given one', () => {
+test('download environment adds unbuffered UTF-8 output, and the temporary folder when given, to the given one', () => {
   const env = downloadEnv({ PATH: '/bin', PYTHONUNBUFFERED: '0' });
   assert.deepEqual(env, { PATH: '/bin', PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' });
+  const temp = 'C:\\Users\\amina\\AppData\\Roaming\\lumora\\data\\tool-temp';
+  const withTemp = downloadEnv({ PATH: '/bin', TEMP: 'C:\\Users\\amina\\AppData\\Local\\Temp' }, temp);
+  assert.deepEqual([withTemp.TEMP, withTemp.TMP, withTemp.TMPDIR], [temp, temp, temp]);
 });
 
 test('taskkill ends the whole tree, forced, by its full system path', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MediaEngine } from '../../app/media/media-engine.js';
@@ -341,5 +341,25 @@ describe('the shared limit and the tool', () => {
     assert.ok(args.includes('-x'));
     assert.ok(!args.includes('--merge-output-format'));
     assert.equal(args.at(-1), 'http://127.0.0.1:9/list');
+  });
+});
+
+describe("yt-dlp's temporary folder", () => {
+  test('is the app’s own, emptied at every start, and given to every job as TEMP and TMP', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-jobs-'));
+    dirs.push(dir);
+    const temp = path.join(dir, 'tool-temp');
+    // What a force-killed one-file build leaves behind.
+    mkdirSync(path.join(temp, '_MEI40122'), { recursive: true });
+    writeFileSync(path.join(temp, '_MEI40122', 'python311.dll'), 'x');
+    const processes = fakeProcesses();
+    const engine = new MediaEngine({ clock: new FakeClock(), processes, logger: { log() {}, warn() {}, error() {} }, createTools: () => new FakeTools() });
+    engine.init({ stateDir: dir, getSettings: () => ({ downloadPath: dir, maxActiveDownloads: 2 }) });
+    assert.deepEqual(readdirSync(temp), []);
+    engine.start('http://127.0.0.1:9/a.mp4');
+    const env = processes.last().env ?? {};
+    assert.deepEqual([env.TEMP, env.TMP], [temp, temp]);
+    assert.equal(env.PYTHONUNBUFFERED, '1');
+    engine.shutdown();
   });
 });
