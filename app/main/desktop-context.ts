@@ -15,8 +15,10 @@ export interface DesktopPaths {
   defaultDownloadDir: string;
   /** The icon used for notifications and balloons, when one exists. */
   generalIconFile: string | null;
-  /** The image for the tray and the window. */
+  /** The image for the tray. */
   trayIconFile: string | null;
+  /** The window's and the Start-menu shortcut's icon. */
+  windowIconFile: string | null;
   /** The maker's mark shown in the About box. */
   markFile: string | null;
   preloadPath: string;

@@ -25,6 +25,16 @@ export function trayIconFile(assetsDir: string, general: string | null): string 
   return nonEmptyFile(preferred) ? preferred : general;
 }
 
+/**
+ * The window's and shortcut's icon. Windows picks the size it needs from an
+ * .ico (16 px in the title, 48 in Alt+Tab, 256 on a high-DPI taskbar), where
+ * one 32-pixel image is blurred up; elsewhere the window keeps the tray image.
+ */
+export function windowIconFile(assetsDir: string, platform: NodeJS.Platform, trayImage: string | null): string | null {
+  if (platform !== 'win32') return trayImage;
+  return [join(assetsDir, 'icon.ico'), join(assetsDir, 'icon-256.png')].find(nonEmptyFile) ?? trayImage;
+}
+
 export function markFile(assetsDir: string): string | null {
   const mark = join(assetsDir, 'kavelo-mark-512.png');
   return nonEmptyFile(mark) ? mark : null;

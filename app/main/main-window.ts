@@ -29,7 +29,7 @@ export function windowOptions(ctx: DesktopContext): WindowOptions {
   return {
     ...fitWindowSize(ctx.shell.workAreaSize()),
     title: ctx.state.translator('page.title'),
-    iconPath: ctx.paths.trayIconFile,
+    iconPath: ctx.paths.windowIconFile,
     backgroundColor: WINDOW_BACKGROUND,
     frameless: true,
     roundedCorners: true,

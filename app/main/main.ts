@@ -7,7 +7,7 @@ import { createTray, installAppMenu } from './app-menu.js';
 import { registerBridgeHandlers } from './bridge-handlers.js';
 import { currentSettings, liveMainWindow, MainState, type DesktopContext, type DesktopPaths } from './desktop-context.js';
 import { installFailureHandlers, onUnhandledRejection, type ProcessFailureEvents } from './failure-handlers.js';
-import { generalIconFile, markFile, trayIconFile } from './icon-files.js';
+import { generalIconFile, markFile, trayIconFile, windowIconFile } from './icon-files.js';
 import { refreshOsLanguage, syncLanguage } from './language-refresh.js';
 import { createWindow, openMainWindow } from './main-window.js';
 import { subscribeNotifications } from './notifications.js';
@@ -120,6 +120,7 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
     defaultDownloadDir: '',
     generalIconFile: general,
     trayIconFile: trayIconFile(assetsDir, general),
+    windowIconFile: windowIconFile(assetsDir, platform.platform, trayIconFile(assetsDir, general)),
     markFile: markFile(assetsDir),
     preloadPath: deps.preloadPath,
   };

@@ -45,7 +45,7 @@ export function ensureStartMenuShortcut(ctx: DesktopContext, platform: PlatformC
     target: launch.target,
     args: launch.args,
     appUserModelId: ctx.shell.appUserModelId,
-    icon: ctx.paths.trayIconFile,
+    icon: ctx.paths.windowIconFile,
   });
   if (!plan) return;
   try {

@@ -282,4 +282,21 @@ describe('icons', () => {
     assert.match(shell.notifications[0]?.iconPath ?? '', /app[\\/]assets[\\/]icon-64\.png$/);
     assert.match(shell.mainWindow?.options.iconPath ?? '', /app[\\/]assets[\\/]icon-32\.png$/);
   });
+
+  it('on Windows the window and its shortcut take the .ico, which holds every size from 16 to 256 pixels', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { ASSETS_DIR } = await import('../../app/app-root.js');
+    // @ts-expect-error: a plain script module without type declarations
+    const { readIcoFile } = (await import('../../scripts/ico-file.mjs')) as { readIcoFile: (b: Buffer) => { size: number; png: Buffer }[] };
+    const images = readIcoFile(readFileSync(join(ASSETS_DIR, 'icon.ico')));
+    assert.deepEqual(images.map((image) => image.size), [16, 24, 32, 48, 64, 128, 256]);
+    for (const { size, png } of images) {
+      assert.equal(png.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', `${size} px is a PNG`);
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size]);
+    }
+    const { shell } = await startHarness({ platform: 'win32' });
+    assert.match(shell.mainWindow?.options.iconPath ?? '', /app[\\/]assets[\\/]icon\.ico$/);
+    assert.match(shell.shortcuts[0]?.options.icon ?? '', /app[\\/]assets[\\/]icon\.ico$/);
+  });
 });
