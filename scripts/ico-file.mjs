@@ -1,3 +1,5 @@
+import { Buffer } from 'node:buffer';
+
 // The Windows icon container: a 6-byte header, one 16-byte entry per image,
 // then the images. Each image is stored as PNG, which Windows reads at every
 // size since Vista; a size of 256 is written as 0 in the one-byte fields.
