@@ -39,6 +39,7 @@ import type {
   UserFolder,
   WindowOptions,
 } from './desktop-shell.js';
+import { APP_USER_MODEL_ID } from './app-identity.js';
 import { ElectronWindow, isolatedPage, nativeMenus } from './electron-window.js';
 
 /**
@@ -46,8 +47,6 @@ import { ElectronWindow, isolatedPage, nativeMenus } from './electron-window.js'
  * The only module of the app that loads Electron.
  */
 
-/** Identifies the app to Windows so its notifications are shown and grouped; the installer's app id. */
-export const APP_USER_MODEL_ID = 'tz.co.kavelo.lumora';
 
 const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
 /** Our windows by the id of their page's contents. */
