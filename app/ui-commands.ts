@@ -57,6 +57,8 @@ export const BRIDGE_CHANNELS = Object.freeze({
   windowControl: 'lumora:window-control',
   windowState: 'lumora:window-state',
   clipboardText: 'lumora:clipboard-text',
+  /** Page → desktop: the page installed its UI command listener and can take commands. */
+  pageReady: 'lumora:page-ready',
   /** Desktop → page: the window state record after the system changed it. */
   windowStatePush: 'lumora:window-state-push',
   /** Desktop → page: a UI command from the menu, with its payload. */

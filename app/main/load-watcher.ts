@@ -21,10 +21,15 @@ export interface LoadWatcherDeps {
  * Counts failed attempts to show the dashboard in one window. Whatever made the
  * page fail (a failed load, a crashed page process, a hang), the answer is the
  * same: reload after a growing pause, and stop after eight tries.
+ *
+ * A navigation whose load failed still ends with a finished load (the browser
+ * shows its error page), so a finished load only counts as good when no failure
+ * was reported since that navigation started.
  */
 export class LoadWatcher {
   private failures = 0;
   private gaveUp = false;
+  private navigationFailed = false;
 
   constructor(private readonly deps: LoadWatcherDeps) {}
 
@@ -32,7 +37,24 @@ export class LoadWatcher {
     return this.failures;
   }
 
-  loaded(url: string): void {
+  /** A new main-frame document starts loading. */
+  navigationStarted(): void {
+    this.navigationFailed = false;
+  }
+
+  /** The current navigation failed to load; its finished load that follows is the error page. */
+  loadFailed(reason: string): void {
+    this.navigationFailed = true;
+    this.retry(reason);
+  }
+
+  /** A finished load: the dashboard, unless this navigation already failed. */
+  finished(url: string): void {
+    if (this.navigationFailed) return;
+    this.loaded(url);
+  }
+
+  private loaded(url: string): void {
     console.log(`dashboard loaded: ${url} (attempts=${this.failures})`);
     this.failures = 0;
     this.gaveUp = false;

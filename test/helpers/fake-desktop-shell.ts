@@ -27,6 +27,7 @@ import type {
 } from '../../app/main/shell/desktop-shell.js';
 import type { SettingsRecord } from '../../app/contract/index.js';
 import type { ServerComponent, StartedServer } from '../../app/main/server-contract.js';
+import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
 
 /** One ordered record of everything the desktop process asked of the platform and the server. */
 export type CallLog = string[];
@@ -111,11 +112,14 @@ export class FakeWindow implements ShellWindow {
   setTitle(title: string): void {
     this.title = title;
   }
+  /** Like the browser, a load starts a new navigation before anything else is heard of it. */
   loadURL(url: string): void {
     this.loads.push(url);
+    this.events.emit('navigation-started');
   }
   reload(): void {
     this.reloads += 1;
+    this.events.emit('navigation-started');
   }
   getZoomLevel = (): number => this.zoom;
   setZoomLevel(level: number): void {
@@ -136,6 +140,9 @@ export class FakeWindow implements ShellWindow {
   }
   onClose(listener: (event: Cancellable) => void): void {
     this.events.on('close', listener);
+  }
+  onNavigationStarted(listener: () => void): void {
+    this.events.on('navigation-started', listener);
   }
   onLoaded(listener: (url: string) => void): void {
     this.events.on('loaded', listener);
@@ -162,6 +169,12 @@ export class FakeWindow implements ShellWindow {
   }
   failLoad(errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED', isMainFrame = true): void {
     this.events.emit('load-failed', { errorCode, errorDescription, url: this.loads.at(-1) ?? '', isMainFrame });
+  }
+  /** What the browser reports for a main-frame load that fails: the failure, then its error page finishing. */
+  failLoadAsBrowser(errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED'): void {
+    this.failLoad(errorCode, errorDescription);
+    // The error page keeps the address that failed.
+    this.loaded();
   }
   processGone(reason = 'crashed', exitCode = 1): void {
     this.events.emit('gone', { reason, exitCode });
@@ -403,6 +416,10 @@ export class FakeShell implements DesktopShell {
   }
   resumeFromSleep(): void {
     this.notices.emit('resume');
+  }
+  /** The window's page installed its UI command listener (what the bridge reports at the end of the page's boot). */
+  pageReady(win: FakeWindow, port = 41234): void {
+    this.send(BRIDGE_CHANNELS.pageReady, win.pageSender(port));
   }
   get mainWindow(): FakeWindow | undefined {
     return this.windows.at(-1);

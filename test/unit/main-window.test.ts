@@ -65,6 +65,38 @@ describe('load watching and retries', () => {
     assert.equal(win.loads.length, 9, 'no more reloads');
   });
 
+  it('a failed load whose error page then finishes still counts toward the give-up', async () => {
+    const clock = new FakeClock();
+    const { shell } = await startHarness({ clock });
+    const win = shell.mainWindow!;
+    for (let attempt = 1; attempt <= 9; attempt++) {
+      win.failLoadAsBrowser(-102, 'ERR_CONNECTION_REFUSED');
+      clock.advance(5000);
+    }
+    assert.ok(!out.lines.some((line) => line.includes('dashboard loaded')), 'no error page counted as the dashboard');
+    assert.deepEqual(
+      out.lines.filter((line) => line.includes('incomplete')).map((line) => line.replace(/.* attempt /, '')),
+      ['1 in 1000ms', '2 in 2000ms', '3 in 3000ms', '4 in 4000ms', '5 in 5000ms', '6 in 5000ms', '7 in 5000ms', '8 in 5000ms'],
+    );
+    assert.equal(win.loads.length, 1 + 8);
+    assert.equal(shell.notifications.length, 1);
+    assert.equal(shell.notifications[0]?.body, translate('en', 'notify.reloadBody', { why: 'HTTP -102 ERR_CONNECTION_REFUSED' }));
+  });
+
+  it('after a failed navigation, the next navigation that loads resets the count', async () => {
+    const clock = new FakeClock();
+    const { shell } = await startHarness({ clock });
+    const win = shell.mainWindow!;
+    win.failLoadAsBrowser();
+    win.failLoadAsBrowser();
+    clock.advance(1000 + 2000);
+    win.loaded();
+    assert.ok(out.lines.includes(`[log] dashboard loaded: ${DASHBOARD} (attempts=2)`));
+    win.reload();
+    win.loaded();
+    assert.ok(out.lines.includes(`[log] dashboard loaded: ${DASHBOARD} (attempts=0)`), 'a reload of a good page loads again');
+  });
+
   it('sub-frame failures are ignored; a hang retries with the unresponsive text', async () => {
     const clock = new FakeClock();
     const { shell } = await startHarness({ clock });

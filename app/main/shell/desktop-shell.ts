@@ -80,6 +80,9 @@ export interface ShellWindow {
   popupMenu(menu: ShellMenu): void;
   on(event: WindowSignal, listener: () => void): void;
   onClose(listener: (event: Cancellable) => void): void;
+  /** A new main-frame document starts loading (not a move inside the same page). */
+  onNavigationStarted(listener: () => void): void;
+  /** A main-frame load finished; after a failed load this is the browser's error page. */
   onLoaded(listener: (url: string) => void): void;
   onLoadFailed(listener: (failure: LoadFailure) => void): void;
   onProcessGone(listener: (details: ProcessGone) => void): void;

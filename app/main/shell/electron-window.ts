@@ -121,6 +121,11 @@ export class ElectronWindow implements ShellWindow {
   onClose(listener: (event: Cancellable) => void): void {
     this.win.on('close', (event) => listener(event));
   }
+  onNavigationStarted(listener: () => void): void {
+    this.win.webContents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) listener();
+    });
+  }
   onLoaded(listener: (url: string) => void): void {
     const contents = this.win.webContents;
     contents.on('did-finish-load', () => listener(contents.getURL()));

@@ -155,6 +155,7 @@ export class HeadlessWindow implements ShellWindow {
   }
   loadURL(url: string): void {
     this.url = url;
+    this.events.emit('navigation-started');
     void probe(url).then((failure) => {
       if (this.destroyed) return;
       if (failure) {
@@ -188,6 +189,9 @@ export class HeadlessWindow implements ShellWindow {
   }
   onClose(listener: (event: Cancellable) => void): void {
     this.events.on('close', listener);
+  }
+  onNavigationStarted(listener: () => void): void {
+    this.events.on('navigation-started', listener);
   }
   onLoaded(listener: (url: string) => void): void {
     this.events.on('loaded', listener);
