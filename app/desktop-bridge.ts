@@ -33,6 +33,8 @@ export function createDesktopBridge(ipc: BridgeIpc): DesktopBridge {
     },
     onUiCommand: (listener) => {
       ipc.on(BRIDGE_CHANNELS.uiCommand, (_event, command, payload) => listener(command as UiCommand, payload));
+      // From here on the page can take commands; the desktop process holds them until it hears this.
+      ipc.send(BRIDGE_CHANNELS.pageReady);
     },
     clipboardText: () => ipc.invoke(BRIDGE_CHANNELS.clipboardText) as Promise<string>,
   };

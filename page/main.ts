@@ -67,7 +67,6 @@ function boot(): void {
       if (box) attachPasteMenu(bridge, box);
     }
     wireWindowButtons(bridge);
-    bridge.onUiCommand((command, payload) => runUiCommand(command, payload));
   }
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closePasteMenu();
@@ -81,6 +80,9 @@ function boot(): void {
 
   void loadSettingsRecord();
   void loadTransport().catch((error: unknown) => console.error('loadTransport', error));
+
+  // Last: installing the listener tells the desktop process that every command has its handler now.
+  bridge?.onUiCommand((command, payload) => runUiCommand(command, payload));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot, { once: true });

@@ -136,4 +136,8 @@ export function registerBridgeHandlers(ctx: DesktopContext): void {
     if (isOwnRenderer(ctx, sender)) containedReveal(ctx, target);
   });
   shell.onMessage(BRIDGE_CHANNELS.windowControl, (sender, verb) => windowControl(ctx, sender, verb));
+  shell.onMessage(BRIDGE_CHANNELS.pageReady, (sender) => {
+    const win = liveMainWindow(ctx);
+    if (win && isOwnRenderer(ctx, sender)) ctx.state.uiOutbox.pageReady(win);
+  });
 }

@@ -4,6 +4,7 @@ import type { PlatformId } from '../platform.js';
 import type { SettingsRecord } from '../contract/index.js';
 import type { StartedServer } from './server-contract.js';
 import type { DesktopShell, ShellMenu, ShellTray, ShellWindow } from './shell/desktop-shell.js';
+import { UiCommandOutbox } from './ui-command-outbox.js';
 
 /** Where the desktop process finds its files; fixed at start-up. */
 export interface DesktopPaths {
@@ -40,6 +41,8 @@ export class MainState {
   /** Start-up reached the point where it opens the window itself. */
   windowStageReached = false;
   mainWindow: ShellWindow | null = null;
+  /** UI commands for the main window's page; a new one with every new main window. */
+  uiOutbox = new UiCommandOutbox();
   tray: ShellTray | null = null;
   /** The one cached application menu; replaced only by a language change. */
   appMenu: ShellMenu | null = null;

@@ -5,6 +5,7 @@ import { currentSettings, liveMainWindow, messageOf, type DesktopContext } from 
 import { LoadWatcher, SAFETY_SHOW_MS } from './load-watcher.js';
 import { notify } from './notifications.js';
 import type { Cancellable, DisplaySize, ShellWindow, WindowOptions, WindowOpenAnswer } from './shell/desktop-shell.js';
+import { UiCommandOutbox } from './ui-command-outbox.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 840, minWidth: 880, minHeight: 580 });
 
@@ -123,7 +124,9 @@ function guardNavigation(ctx: DesktopContext, port: number, url: string, event: 
 /** Creates the main window hidden and loads the dashboard on the port. */
 export function createWindow(ctx: DesktopContext, port: number): ShellWindow {
   const win = ctx.shell.createWindow(windowOptions(ctx));
+  const outbox = new UiCommandOutbox();
   ctx.state.mainWindow = win;
+  ctx.state.uiOutbox = outbox;
   const url = dashboardUrl(port);
 
   win.on('ready-to-show', () => {
@@ -146,12 +149,17 @@ export function createWindow(ctx: DesktopContext, port: number): ShellWindow {
       notify(ctx, tr('notify.reloadTitle'), tr('notify.reloadBody', { why: reason }));
     },
   });
-  win.onLoaded((loadedUrl) => watcher.loaded(loadedUrl || url));
+  win.onNavigationStarted(() => {
+    watcher.navigationStarted();
+    outbox.pageGone();
+  });
+  win.onLoaded((loadedUrl) => watcher.finished(loadedUrl || url));
   win.onLoadFailed((failure) => {
     if (!failure.isMainFrame) return;
-    watcher.retry(`HTTP ${failure.errorCode} ${failure.errorDescription}`);
+    watcher.loadFailed(`HTTP ${failure.errorCode} ${failure.errorDescription}`);
   });
   win.onProcessGone((details) => {
+    outbox.pageGone();
     console.error('renderer process gone:', details.reason, details.exitCode);
     watcher.retry(`renderer ${details.reason}`);
   });

@@ -149,6 +149,7 @@ describe('menu and tray templates', () => {
   it('menu entries bring the window forward and send their UI command', async () => {
     const { shell } = await startHarness({ settings: { downloadPath: '/srv/films' } });
     const win = shell.mainWindow!;
+    shell.pageReady(win);
     const byAccelerator = (accelerator: string) => flatItems(shell.applicationMenu).find((item) => item.accelerator === accelerator)!;
     win.hide();
     shell.clipboard = 'magnet:?xt=urn:btih:abc';
@@ -178,6 +179,7 @@ describe('menu and tray templates', () => {
 
   it('the About box shows the version and contacts; its second button opens the terms', async () => {
     const { shell } = await startHarness();
+    shell.pageReady(shell.mainWindow!);
     shell.messageBoxAnswer = 1;
     const about = flatItems(shell.applicationMenu).find((item) => item.label === translate('en', 'menu.about'))!;
     about.click();
@@ -192,6 +194,49 @@ describe('menu and tray templates', () => {
     assert.equal(box.detail.split('\n').length, 10);
     const sent = shell.mainWindow!.sent.filter((message) => message.channel === BRIDGE_CHANNELS.uiCommand);
     assert.deepEqual(sent.at(-1)?.args, [UI_COMMANDS.openLegal]);
+  });
+});
+
+describe('commands for a page that is still loading', () => {
+  const commandsOf = (win: { sent: Array<{ channel: string; args: unknown[] }> }): unknown[][] =>
+    win.sent.filter((message) => message.channel === BRIDGE_CHANNELS.uiCommand).map((message) => message.args);
+  const trayEntry = (shell: Awaited<ReturnType<typeof startHarness>>['shell'], key: string) =>
+    flatItems(shell.trays[0]!.menu).find((item) => item.label === translate('en', key))!;
+
+  it('tray → Settings with the window closed opens a window whose page gets the command once it listens', async () => {
+    const { shell } = await startHarness({ settings: { minimizeToTray: false } });
+    const first = shell.mainWindow!;
+    shell.pageReady(first);
+    first.close();
+    assert.equal(first.destroyed, true);
+
+    trayEntry(shell, 'tray.settings').click();
+    const second = shell.mainWindow!;
+    assert.notEqual(second, first, 'a new window');
+    assert.deepEqual(commandsOf(second), [], 'nothing is sent to a page that has not loaded');
+    second.loaded();
+    assert.deepEqual(commandsOf(second), [], 'a finished load is not yet a listening page');
+    shell.pageReady(first, 41234);
+    assert.deepEqual(commandsOf(second), [], 'a report from the closed window counts for nothing');
+    shell.pageReady(second);
+    assert.deepEqual(commandsOf(second), [[UI_COMMANDS.openSettings]]);
+    trayEntry(shell, 'tray.settings').click();
+    assert.deepEqual(commandsOf(second), [[UI_COMMANDS.openSettings], [UI_COMMANDS.openSettings]], 'a listening page gets it at once');
+  });
+
+  it('a reload holds commands again, in order, until the new page listens', async () => {
+    const { shell } = await startHarness();
+    const win = shell.mainWindow!;
+    shell.pageReady(win);
+    flatItems(shell.applicationMenu).find((item) => item.accelerator === 'CmdOrCtrl+R')!.click();
+    shell.clipboard = 'magnet:?xt=urn:btih:abc';
+    flatItems(shell.applicationMenu).find((item) => item.accelerator === 'CmdOrCtrl+Shift+V')!.click();
+    flatItems(shell.applicationMenu).find((item) => item.accelerator === 'CmdOrCtrl+Shift+M')!.click();
+    assert.deepEqual(commandsOf(win), []);
+    shell.pageReady(win, 9999);
+    assert.deepEqual(commandsOf(win), [], 'a sender from another origin is not the dashboard');
+    shell.pageReady(win);
+    assert.deepEqual(commandsOf(win), [[UI_COMMANDS.pasteLink, 'magnet:?xt=urn:btih:abc'], [UI_COMMANDS.focusMedia]]);
   });
 });
 

@@ -113,7 +113,9 @@ describe('page bridge', () => {
     const states: unknown[] = [];
     const commands: unknown[] = [];
     bridge.onWindowState((state) => states.push(state));
+    assert.deepEqual(recorded.sent, []);
     bridge.onUiCommand((command, payload) => commands.push([command, payload]));
+    assert.deepEqual(recorded.sent, [[BRIDGE_CHANNELS.pageReady, []]], 'installing the command listener reports the page ready');
     const event = { sender: 'the desktop process' };
     recorded.listeners.get(BRIDGE_CHANNELS.windowStatePush)!(event, { maximized: true, fullScreen: false });
     recorded.listeners.get(BRIDGE_CHANNELS.windowStatePush)!(event);

@@ -60,7 +60,7 @@ describe('start-up', () => {
       'on:session-end',
       'on:window-all-closed',
       ...[c.getSettings, c.saveSettings, c.chooseDownloadFolder, c.chooseCookiesFile, c.windowState, c.clipboardText].map((ch) => `handle:${ch}`),
-      ...[c.openPath, c.revealInFolder, c.windowControl].map((ch) => `message:${ch}`),
+      ...[c.openPath, c.revealInFolder, c.windowControl, c.pageReady].map((ch) => `message:${ch}`),
       'whenReady',
       `mkdir:${stateDir}`,
       `startServer:${stateDir}|/home/user/Downloads/Lumora`,
