@@ -22,16 +22,35 @@ export function lookupKey(tree: DictionaryTree | undefined, key: string): string
   return typeof node === 'string' ? node : undefined;
 }
 
-function choosePluralForm(text: string, count: unknown): string {
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The language's own plural category of a number: French says "0 torrent", English "0 torrents". */
+function pluralCategory(lang: string, number: number): Intl.LDMLPluralRule {
+  let rules = pluralRules.get(lang);
+  if (!rules) {
+    try {
+      rules = new Intl.PluralRules(lang);
+    } catch {
+      // Not a language tag at all (an empty page configuration): English rules.
+      rules = new Intl.PluralRules('en');
+    }
+    pluralRules.set(lang, rules);
+  }
+  return rules.select(number);
+}
+
+/** The first form for the language's "one", the second for every other category. */
+function choosePluralForm(text: string, count: unknown, lang: string): string {
   const number = count === undefined || count === null ? 2 : Number(count);
   const [singular, plural = ''] = text.split('|');
-  const form = number === 1 ? singular : plural || singular;
+  const form = Number.isFinite(number) && pluralCategory(lang, number) === 'one' ? singular : plural || singular;
   return form.trim();
 }
 
-export function fillText(text: string, params?: TextParams): string {
+/** Fills placeholders and chooses a plural form by `count` with the plural rule of `lang` (English when absent). */
+export function fillText(text: string, params?: TextParams, lang = 'en'): string {
   if (!params) return text;
-  const chosen = text.includes('|') ? choosePluralForm(text, params.count) : text;
+  const chosen = text.includes('|') ? choosePluralForm(text, params.count, lang) : text;
   return chosen.replace(PLACEHOLDER, (whole, name: string) => {
     const value = Object.prototype.hasOwnProperty.call(params, name) ? params[name] : undefined;
     return value === undefined || value === null ? whole : String(value);

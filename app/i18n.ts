@@ -61,9 +61,10 @@ export type DictionarySet = Readonly<Record<LangId, DictionaryTree>>;
 /** Looks the key up in the language, then in English, then answers the key itself. */
 export function translateIn(dictionaries: DictionarySet, lang: unknown, key: string, params?: TextParams): string {
   const id = normalizeLang(lang);
-  const text = lookupKey(dictionaries[id], key) ?? lookupKey(dictionaries[DEFAULT_LANG], key);
-  if (text === undefined) return key;
-  return fillText(text, params);
+  const own = lookupKey(dictionaries[id], key);
+  if (own !== undefined) return fillText(own, params, id);
+  const english = lookupKey(dictionaries[DEFAULT_LANG], key);
+  return english === undefined ? key : fillText(english, params, DEFAULT_LANG);
 }
 
 export function translate(lang: unknown, key: string, params?: TextParams): string {

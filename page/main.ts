@@ -38,7 +38,7 @@ function boot(): void {
   const config = parseConfig(document.getElementById('lm-config')?.textContent);
   configureApi(config.token);
   const socket = openLiveChannel(config.token);
-  setStrings(config.strings);
+  setStrings(config.strings, config.lang);
   const bridge = getBridge();
 
   setToastArea(byId('messages-container'));

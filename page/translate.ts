@@ -8,11 +8,12 @@ export interface Translator {
   trWord: (key: string, n: number) => string;
 }
 
-export function makeTranslator(strings: DictionaryTree | undefined): Translator {
+/** `lang` is the page's language, whose plural rule chooses between the two forms of a pair. */
+export function makeTranslator(strings: DictionaryTree | undefined, lang = 'en'): Translator {
   const tr: Tr = (key, params) => {
     const text = lookupKey(strings, key);
     if (text === undefined) return key;
-    return params ? fillText(text, params) : text;
+    return params ? fillText(text, params, lang) : text;
   };
   return { tr, trWord: (key, n) => tr(key, { count: n }) };
 }
@@ -20,8 +21,8 @@ export function makeTranslator(strings: DictionaryTree | undefined): Translator 
 let active: Translator = makeTranslator(undefined);
 
 /** Installs the dictionary once at boot; every module reads texts through `tr`. */
-export function setStrings(strings: DictionaryTree | undefined): void {
-  active = makeTranslator(strings);
+export function setStrings(strings: DictionaryTree | undefined, lang?: string): void {
+  active = makeTranslator(strings, lang);
 }
 
 export const tr: Tr = (key, params) => active.tr(key, params);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DICTIONARIES, LANG_IDS, clientStrings, loadDictionaries, loadDictionary, makeT, normalizeLang, translateIn } from '../../app/i18n.js';
 import { fillText } from '../../app/i18n-text.js';
+import { makeTranslator } from '../../page/translate.js';
 
 const fixtureDir = fileURLToPath(new URL('../fixtures/locales-mini/', import.meta.url));
 const mini = loadDictionaries(fixtureDir);
@@ -43,6 +44,23 @@ describe('translate', () => {
     for (const [lang, key, params, expected] of cases) {
       assert.equal(translateIn(mini, lang, key, params), expected, `${lang} ${key} ${JSON.stringify(params)}`);
     }
+  });
+
+  it('chooses the plural form by each languageʼs own rule', () => {
+    // Counts × languages: French takes the singular for 0 and 1 (and for 1.5), English and Kiswahili only for 1.
+    const counts = [0, 1, 1.5, 2, 5, 1_000_000, '1', 'many', undefined];
+    const expected: Record<string, string[]> = {
+      en: ['torrents', 'torrent', 'torrents', 'torrents', 'torrents', 'torrents', 'torrent', 'torrents', 'torrents'],
+      sw: ['torenti nyingi', 'torenti', 'torenti nyingi', 'torenti nyingi', 'torenti nyingi', 'torenti nyingi', 'torenti', 'torenti nyingi', 'torenti nyingi'],
+      fr: ['torrent', 'torrent', 'torrent', 'torrents', 'torrents', 'torrents', 'torrent', 'torrents', 'torrents'],
+    };
+    for (const lang of LANG_IDS) {
+      const desktop = counts.map((count) => translateIn(mini, lang, 'media.torrentWord', { count }));
+      assert.deepEqual(desktop, expected[lang], `desktop ${lang}`);
+      const page = makeTranslator(mini[lang], lang);
+      assert.deepEqual(counts.map((count) => page.tr('media.torrentWord', { count })), expected[lang], `page ${lang}`);
+    }
+    assert.equal(makeTranslator(mini.fr, '').trWord('media.torrentWord', 0), 'torrents', 'no language: English rules');
   });
 
   it('leaves later forms of a plural text unused', () => {
