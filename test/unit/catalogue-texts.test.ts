@@ -79,7 +79,58 @@ function markupOf(value: string): { tags: string[]; faults: string[] } {
   return { tags, faults };
 }
 
+const NBSP = '\u00a0';
+const NARROW_NBSP = '\u202f';
+
+/**
+ * French typography: a no-break space before ":" and "%", a narrow one before
+ * ";", "!" and "?" and inside « », so no mark can wrap onto a line of its own.
+ * Markup and addresses (magnet:?, https://) are not prose and are left out.
+ */
+function frenchSpacingFaults(value: string): string[] {
+  const prose = value.replace(/<[^>]*>/g, '\0').replace(/magnet:\?\S*|[a-z]+:\/\/\S*/g, '\0');
+  const faults: string[] = [];
+  const around = (at: number): string => JSON.stringify(prose.slice(Math.max(0, at - 12), at + 3));
+  for (const match of prose.matchAll(/[;!?]/g)) {
+    const at = match.index ?? 0;
+    if (prose[at - 1] !== NARROW_NBSP || /\s/.test(prose[at - 2] ?? '')) faults.push(`narrow no-break space before "${match[0]}" in ${around(at)}`);
+  }
+  for (const match of prose.matchAll(/:(?=[\s\0]|$)/g)) {
+    const at = match.index ?? 0;
+    if (prose[at - 1] !== NBSP || /\s/.test(prose[at - 2] ?? '')) faults.push(`no-break space before ":" in ${around(at)}`);
+  }
+  for (const match of prose.matchAll(/[\d}][ \u202f]?%/g)) faults.push(`no-break space before "%" in ${around(match.index ?? 0)}`);
+  for (const match of prose.matchAll(/«(?!\u202f)|(?<!\u202f)»/g)) faults.push(`narrow no-break space inside « » in ${around(match.index ?? 0)}`);
+  return faults;
+}
+
 describe('catalogue text rules across languages', () => {
+  it('French texts keep each mark with its word: no-break spaces before : ; ! ? % and inside « »', () => {
+    const faults = entries('fr').flatMap(([key, value]) => frenchSpacingFaults(value).map((fault) => `${key}: ${fault}`));
+    assert.deepEqual(faults, []);
+  });
+
+  it('the French spacing check catches each way of getting it wrong', () => {
+    const cases: [string, number][] = [
+      ['Dossier de téléchargement:', 1],
+      ['terminés : 4', 1],
+      [`terminés${NBSP}: 4`, 0],
+      [`Supprimer ? Oui ; non !`, 3],
+      [`Supprimer${NARROW_NBSP}?`, 0],
+      [`« Actualiser »`, 2],
+      [`«${NARROW_NBSP}Actualiser${NARROW_NBSP}»`, 0],
+      ['{pct}% et 5 %', 2],
+      [`{pct}${NBSP}%`, 0],
+      ['%APPDATA%\\lumora', 0],
+      ['magnet:?xt=urn:btih:… ou https://exemple.fr/?a=1', 0],
+      [`<b>Outil${NBSP}:</b> oui`, 0],
+      ['<b>Outil :</b> <a href="https://x.fr/?q">lien</a>', 1],
+      ['à 12:30', 0],
+    ];
+    for (const [value, count] of cases) assert.equal(frenchSpacingFaults(value).length, count, value);
+  });
+
+
   it('every text has the placeholders of its English text', () => {
     assert.deepEqual(mismatches(placeholdersOf), []);
   });
