@@ -10,16 +10,23 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
-/** The Electron binary, or why there is none. */
+/** The README's one command that fetches Electron's binary. */
+const FETCH_ELECTRON = 'node node_modules/electron/install.js';
+
+/**
+ * The Electron binary, or why there is none and what helps. Electron's own
+ * message ("delete node_modules/electron and try installing again") does not:
+ * installing skips the download on purpose (see allowScripts).
+ */
 function findElectron() {
+  const missing = { reason: `Electron's binary is not installed, so the headless shell runs instead; \`${FETCH_ELECTRON}\` fetches it (README, "Electron")` };
   try {
     // In plain Node the package answers the binary's path, and throws when the binary was never downloaded.
     const binary = require('electron');
-    if (typeof binary === 'string' && existsSync(binary)) return { binary };
-    return { reason: 'the Electron binary is missing' };
+    return typeof binary === 'string' && existsSync(binary) ? { binary } : missing;
   } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    return { reason: `Electron is not usable here (${message})` };
+    if (error && error.code === 'MODULE_NOT_FOUND') return { reason: 'Electron is not installed, so the headless shell runs instead; `npm install` installs it' };
+    return missing;
   }
 }
 

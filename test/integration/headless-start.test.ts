@@ -53,7 +53,13 @@ function fetchText(url: string): Promise<{ status: number; body: string }> {
 describe('npm start on a machine without Electronʼs binary', () => {
   it('runs the headless shell with the real server, keeps one instance and quits cleanly on SIGTERM', async () => {
     const app = launch();
-    await app.waitFor(/^Lumora: starting the headless shell \(/);
+    const started = await app.waitFor(/^Lumora: starting the headless shell \(/);
+    // What helps is the README's command, not Electron's own advice to reinstall.
+    const fetchCommand = /```sh\n(node node_modules\/electron\/install\.js)\n```/.exec(readFileSync(join(root, 'README.md'), 'utf8'))?.[1];
+    assert.ok(fetchCommand, 'the README names the command that fetches the binary');
+    assert.ok(started.includes(`\`${fetchCommand}\``), started);
+    assert.match(started, /the headless shell runs instead/);
+    assert.doesNotMatch(started, /delete node_modules|try installing/);
     const port = Number((await app.waitFor(/^Lumora engine on 127\.0\.0\.1:\d+$/, 30_000)).split(':').at(-1));
     const address = `http://127.0.0.1:${port}/dashboard`;
     await app.waitFor(new RegExp(`^Dashboard: ${address.replace(/\./g, '\\.')}$`));
