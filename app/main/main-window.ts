@@ -110,15 +110,17 @@ export function mayNavigateTo(url: string, port: number): boolean {
   }
 }
 
-function guardNavigation(ctx: DesktopContext, port: number, url: string, event: Cancellable): void {
-  if (mayNavigateTo(url, port)) return;
+/** Answers whether the navigation was refused. */
+function guardNavigation(ctx: DesktopContext, port: number, url: string, event: Cancellable): boolean {
+  if (mayNavigateTo(url, port)) return false;
   event.preventDefault();
   if (isOutsideWebAddress(url) && !isAppWindowAddress(url)) {
     ctx.shell.openExternal(url).catch((error: unknown) => console.warn('openExternal failed:', messageOf(error)));
-    return;
+    return true;
   }
   // Only the scheme: a dropped file's path names the user's folders.
   console.warn(`navigation refused: ${url.split(':')[0] ?? ''} address`);
+  return true;
 }
 
 /** Creates the main window hidden and loads the dashboard on the port. */
@@ -151,11 +153,12 @@ export function createWindow(ctx: DesktopContext, port: number): ShellWindow {
   });
   win.onNavigationStarted(() => {
     watcher.navigationStarted();
-    outbox.pageGone();
+    outbox.navigationStarted();
   });
   win.onLoaded((loadedUrl) => watcher.finished(loadedUrl || url));
   win.onLoadFailed((failure) => {
     if (!failure.isMainFrame) return;
+    outbox.pageGone();
     watcher.loadFailed(`HTTP ${failure.errorCode} ${failure.errorDescription}`);
   });
   win.onProcessGone((details) => {
@@ -166,7 +169,9 @@ export function createWindow(ctx: DesktopContext, port: number): ShellWindow {
   win.on('unresponsive', () => watcher.retry(ctx.state.translator('notify.unresponsive')));
 
   win.setWindowOpenHandler((address) => handleNewWindow(ctx, address));
-  win.onWillNavigate((address, event) => guardNavigation(ctx, port, address, event));
+  win.onWillNavigate((address, event) => {
+    if (guardNavigation(ctx, port, address, event)) outbox.navigationRefused(win);
+  });
 
   win.onClose((event) => {
     if (closeHidesWindow(ctx)) {

@@ -181,6 +181,8 @@ export class FakeWindow implements ShellWindow {
   }
   /** A navigation of the page's own frame (a dropped file, a link); true when it was let through. */
   navigate(url: string): boolean {
+    // The browser reports the start before asking whether the navigation may go on.
+    this.events.emit('navigation-started');
     const event = cancellable();
     this.events.emit('will-navigate', url, event);
     if (!event.prevented) this.loads.push(url);

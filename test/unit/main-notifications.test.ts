@@ -238,6 +238,18 @@ describe('commands for a page that is still loading', () => {
     shell.pageReady(win);
     assert.deepEqual(commandsOf(win), [[UI_COMMANDS.pasteLink, 'magnet:?xt=urn:btih:abc'], [UI_COMMANDS.focusMedia]]);
   });
+
+  it('a refused navigation keeps the listening page: commands still reach it', async () => {
+    const { shell } = await startHarness();
+    const win = shell.mainWindow!;
+    shell.pageReady(win);
+    assert.equal(win.navigate('file:///C:/Users/amina/Desktop/notes.txt'), false);
+    flatItems(shell.applicationMenu).find((item) => item.accelerator === 'CmdOrCtrl+,')!.click();
+    assert.deepEqual(commandsOf(win), [[UI_COMMANDS.openSettings]]);
+    win.failLoadAsBrowser();
+    flatItems(shell.applicationMenu).find((item) => item.accelerator === 'CmdOrCtrl+,')!.click();
+    assert.deepEqual(commandsOf(win), [[UI_COMMANDS.openSettings]], 'an error page does not listen');
+  });
 });
 
 describe('language refresh', () => {
