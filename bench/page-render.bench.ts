@@ -1,5 +1,6 @@
 import { median, type Bench, type BenchRow } from './bench-types.js';
 import { startFakeDashboardServer } from '../test/helpers/dashboard-fake-server.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/page-browser.js';
 
 const CARDS = 300;
@@ -43,18 +44,28 @@ function pushList(round: number): unknown[] {
 }
 
 // The page's live channel client is replaced before load, so the pushes come
-// only from here and can be timed on the page's own thread.
+// only from here and can be timed on the page's own thread. The page draws in
+// the next animation frame: a frame callback asked for before the push runs
+// just before the page's drawing, one asked for after it runs just after, so
+// the time spent is the handler plus what lies between the two, never the
+// idle wait for the frame.
 const FAKE_CHANNEL = `(() => {
   const handlers = {};
   const fake = () => ({ on: (event, handler) => { handlers[event] = handler; } });
   Object.defineProperty(window, 'io', { get: () => fake, set: () => {}, configurable: false });
-  window.__push = (event, payload) => {
+  window.__push = (event, payload) => new Promise((resolve) => {
+    let frameStart = 0;
+    requestAnimationFrame(() => { frameStart = performance.now(); });
     const start = performance.now();
     handlers[event](payload);
-    const handled = performance.now();
-    void document.body.offsetHeight;
-    return [handled - start, performance.now() - start];
-  };
+    const handled = performance.now() - start;
+    requestAnimationFrame(() => {
+      const drawn = performance.now() - frameStart;
+      void document.body.offsetHeight;
+      const laidOut = performance.now() - frameStart;
+      resolve([handled + drawn, handled + laidOut]);
+    });
+  });
   window.__receive = (payload) => {
     const start = performance.now();
     JSON.parse(JSON.stringify(payload));
@@ -62,64 +73,103 @@ const FAKE_CHANNEL = `(() => {
   };
 })()`;
 
+const LOADS = 5;
+const FIRST_BUILD_BUDGET_MS = 50;
+
+/** Another build of the page script to measure beside the current one, in the same sitting. */
+const BASELINE_BUNDLE = process.env.LUMORA_BENCH_PAGE_BASELINE;
+
+const hashOf = (i: number): string => i.toString(16).padStart(40, '0');
+
+async function openPage(browser: Browser, url: string, bundle: string | undefined): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+  await context.addInitScript(FAKE_CHANNEL);
+  if (bundle) await context.route('**/js/dashboard.js', (route) => route.fulfill({ path: bundle, contentType: 'text/javascript' }));
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('#torrents-container').waitFor();
+  return { context, page };
+}
+
+async function measure(browser: Browser, url: string, bundle: string | undefined, label: string): Promise<BenchRow[]> {
+  const firstBuilds: number[] = [];
+  const firstDrawn: number[] = [];
+  for (let load = 0; load < LOADS; load++) {
+    const { context, page } = await openPage(browser, url, bundle);
+    const [drawn, laidOut] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
+    firstBuilds.push(laidOut);
+    firstDrawn.push(drawn);
+    await context.close();
+  }
+
+  const { context, page } = await openPage(browser, url, bundle);
+  await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`);
+  for (let i = 0; i < EXPANDED; i++) {
+    await page.locator(`#torrent-${hashOf(i * 10)} [data-action="files"]`).click();
+  }
+  await page.locator(`#torrent-${hashOf((EXPANDED - 1) * 10)} .file-list`).waitFor();
+  const handler: number[] = [];
+  const withLayout: number[] = [];
+  const receive: number[] = [];
+  for (let round = 1; round <= RUNS + 2; round++) {
+    const payload = JSON.stringify(pushList(round));
+    const [handled, laidOut] = (await page.evaluate(`window.__push('torrents', ${payload})`)) as [number, number];
+    const parsed = (await page.evaluate(`window.__receive(${payload})`)) as number;
+    if (round <= 2) continue;
+    handler.push(handled);
+    withLayout.push(laidOut);
+    receive.push(parsed);
+  }
+  const cards = (await page.evaluate(`document.querySelectorAll('.torrent-card').length`)) as number;
+  const lists = (await page.evaluate(`document.querySelectorAll('.torrent-card .file-list').length`)) as number;
+  await context.close();
+  if (cards !== CARDS || lists !== EXPANDED) throw new Error(`${label}: expected ${CARDS} cards and ${EXPANDED} file lists, found ${cards} and ${lists}`);
+  const reference = median(receive);
+  return [
+    {
+      name: `${label}: torrents push redrawing ${CARDS} cards (${EXPANDED} file lists open), handler, drawing, style and layout`,
+      value: median(withLayout),
+      unit: 'ms',
+      reference: 'JSON round trip of the same push on the page',
+      referenceValue: reference,
+      ratio: median(withLayout) / reference,
+      budget: BUDGET_MS,
+      note: `median of ${RUNS}, Chromium headless; worst ${Math.max(...withLayout).toFixed(1)} ms`,
+    },
+    {
+      name: `${label}: torrents push redrawing ${CARDS} cards, handler and drawing without layout`,
+      value: median(handler),
+      unit: 'ms',
+      reference: 'JSON round trip of the same push on the page',
+      referenceValue: reference,
+      ratio: median(handler) / reference,
+      budget: BUDGET_MS,
+    },
+    {
+      name: `${label}: first push after a load, all ${CARDS} cards built, with style and layout`,
+      value: median(firstBuilds),
+      unit: 'ms',
+      budget: FIRST_BUILD_BUDGET_MS,
+      note: `median of ${LOADS} page loads (once per load, not per second); worst ${Math.max(...firstBuilds).toFixed(1)} ms`,
+    },
+    {
+      name: `${label}: first push after a load, handler and drawing without layout`,
+      value: median(firstDrawn),
+      unit: 'ms',
+      note: `median of ${LOADS} page loads`,
+    },
+  ];
+}
+
 const bench: Bench = {
   name: 'page-render',
   async run(): Promise<BenchRow[]> {
     const server = await startFakeDashboardServer();
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
-      await context.addInitScript(FAKE_CHANNEL);
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.locator('#torrents-container').waitFor();
-      const [, firstBuild] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
-      for (let i = 0; i < EXPANDED; i++) {
-        await page.locator(`#torrent-${(i * 10).toString(16).padStart(40, '0')} [data-action="files"]`).click();
-      }
-      const handler: number[] = [];
-      const withLayout: number[] = [];
-      const receive: number[] = [];
-      for (let round = 1; round <= RUNS + 2; round++) {
-        const payload = JSON.stringify(pushList(round));
-        const [handled, laidOut] = (await page.evaluate(`window.__push('torrents', ${payload})`)) as [number, number];
-        const parsed = (await page.evaluate(`window.__receive(${payload})`)) as number;
-        if (round <= 2) continue;
-        handler.push(handled);
-        withLayout.push(laidOut);
-        receive.push(parsed);
-      }
-      const cards = (await page.evaluate(`document.querySelectorAll('.torrent-card').length`)) as number;
-      if (cards !== CARDS) throw new Error(`expected ${CARDS} cards, found ${cards}`);
-      const reference = median(receive);
-      const rows: BenchRow[] = [
-        {
-          name: `torrents push redrawing ${CARDS} cards (${EXPANDED} file lists open), handler + style and layout`,
-          value: median(withLayout),
-          unit: 'ms',
-          reference: 'JSON round trip of the same push on the page',
-          referenceValue: reference,
-          ratio: median(withLayout) / reference,
-          budget: BUDGET_MS,
-          note: `median of ${RUNS}, Chromium headless; worst ${Math.max(...withLayout).toFixed(1)} ms`,
-        },
-        {
-          name: `torrents push redrawing ${CARDS} cards, handler only`,
-          value: median(handler),
-          unit: 'ms',
-          reference: 'JSON round trip of the same push on the page',
-          referenceValue: reference,
-          ratio: median(handler) / reference,
-          budget: BUDGET_MS,
-        },
-        {
-          name: `first push after a load: all ${CARDS} cards built`,
-          value: firstBuild,
-          unit: 'ms',
-          note: 'once per page load, not per second; single run',
-        },
-      ];
-      await context.close();
+      const rows: BenchRow[] = [];
+      if (BASELINE_BUNDLE) rows.push(...(await measure(browser, server.url, BASELINE_BUNDLE, 'baseline page script')));
+      rows.push(...(await measure(browser, server.url, undefined, 'page script')));
       return rows;
     } finally {
       await browser.close();

@@ -7,21 +7,8 @@ import { showTab } from './tabs.js';
 import { showMessage } from './toasts.js';
 import { tr } from './translate.js';
 
-type CommandHandler = (payload?: unknown) => void;
-
-/** Handlers the owners of the settings window, terms window, support card and media tab install. */
-const handlers = new Map<string, CommandHandler>();
-
-export function setCommandHandler(command: string, handler: CommandHandler): void {
-  handlers.set(command, handler);
-}
-
-/** Starts reading a media link; the media tab's owner installs the real one. */
-let readMediaLink: () => void = () => byId<HTMLButtonElement>('download-media-btn')?.click();
-
-export function setMediaLinkReader(reader: () => void): void {
-  readMediaLink = reader;
-}
+/** Starts reading a media link as the "Download video" button does. */
+const readMediaLink = (): void => byId<HTMLButtonElement>('download-media-btn')?.click();
 
 function focusMedia(): void {
   showTab('media');
@@ -56,5 +43,4 @@ export function routePasteLink(payload: unknown): void {
 export function runUiCommand(command: string, payload?: unknown): void {
   if (command === UI_COMMANDS.pasteLink) routePasteLink(payload);
   else if (command === UI_COMMANDS.focusMedia) focusMedia();
-  else handlers.get(command)?.(payload);
 }

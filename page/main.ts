@@ -18,7 +18,7 @@ import { wireTabs } from './tabs.js';
 import { loadTransport, wireWindowButtons } from './titlebar.js';
 import { setToastArea } from './toasts.js';
 import { wireTorrentActions } from './torrent-actions.js';
-import { mountTorrentList, refreshStats, updateTorrents } from './torrent-list.js';
+import { mountTorrentList, updateTorrents } from './torrent-list.js';
 import { setStrings } from './translate.js';
 
 function receiveMediaList(list: readonly PublicMediaJob[]): void {
@@ -31,7 +31,6 @@ function receiveMediaList(list: readonly PublicMediaJob[]): void {
   });
   const count = byId('tab-count-media');
   if (count) count.textContent = String(state.mediaJobs.size);
-  if (state.activeTab === 'media') refreshStats();
 }
 
 function boot(): void {

@@ -4,14 +4,9 @@ import { state } from './state.js';
 import { showMessage } from './toasts.js';
 import { tr } from './translate.js';
 
-let openSheet: () => void = () => {
+function openSheet(): void {
   const sheet = byId('welcome-modal');
   if (sheet) sheet.hidden = false;
-};
-
-/** The first-run sheet's owner installs how the sheet opens. */
-export function setFirstRunOpener(opener: () => void): void {
-  openSheet = opener;
 }
 
 /** True when adding may go on; otherwise opens the sheet and says why. */

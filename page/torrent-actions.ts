@@ -4,7 +4,7 @@ import { getBridge } from './bridge.js';
 import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
-import { removeTorrentNow, renderTorrent } from './torrent-list.js';
+import { rememberTick, removeTorrentNow, toggleFileList } from './torrent-list.js';
 import type { TorrentEntry } from '../app/contract/index.js';
 import { tr } from './translate.js';
 
@@ -63,15 +63,6 @@ function ticksOf(card: HTMLElement): boolean[] {
   return [...card.querySelectorAll<HTMLInputElement>('input.file-tick')].map((box) => box.checked);
 }
 
-function rememberTick(hash: string, index: number, ticked: boolean): void {
-  let pending = state.pendingTicks.get(hash);
-  if (!pending) {
-    pending = new Map();
-    state.pendingTicks.set(hash, pending);
-  }
-  pending.set(index, ticked);
-}
-
 async function okRequest(path: string, body: unknown, successKey: string | null): Promise<void> {
   try {
     const answer = await post<{ ok?: boolean }>(path, body);
@@ -110,9 +101,7 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       void okRequest(hashPath(hash, 'preview'), { enable: !entry.preview }, entry.preview ? 'toast.previewOff' : 'toast.previewOn');
       break;
     case 'files':
-      if (state.expanded.has(hash)) state.expanded.delete(hash);
-      else state.expanded.add(hash);
-      renderTorrent(entry, true);
+      toggleFileList(hash);
       break;
     case 'select-all':
       card.querySelectorAll<HTMLInputElement>('input.file-tick').forEach((box) => {

@@ -168,6 +168,37 @@ describe('torrent cards', () => {
     }
   });
 
+  it('a press held while a push redraws the card still clicks, and the focused control keeps the focus', async () => {
+    const { context, page } = await openPage(false);
+    try {
+      const running = card(page, H.running);
+      const running0 = session.server.torrents.entries[0] as unknown as Record<string, unknown>;
+      const folder = await running.locator('[data-action="folder"]').boundingBox();
+      assert.ok(folder);
+      await page.mouse.move(folder.x + folder.width / 2, folder.y + folder.height / 2);
+      await page.mouse.down();
+      // Buttons, badges and numbers of the card change while the button is held down.
+      Object.assign(running0, { preview: true, category: 'Series', downloadSpeed: 12_500_000 });
+      await running.locator('[data-action="preview"].is-on').waitFor({ timeout: 5_000 });
+      await page.mouse.up();
+      assert.deepEqual(await lastToast(page), { kind: 'toast toast-error', text: en('toast.desktopOnly') });
+
+      await page.evaluate(`(() => {
+        const button = document.querySelector('#torrent-${H.running} [data-action="files"]');
+        button.focus();
+        window.__focused = button;
+      })()`);
+      Object.assign(running0, { preview: false, category: 'Movies', downloadSpeed: 1_250_000, numPeers: 11 });
+      await running.locator('.stat-value', { hasText: '11 / 9' }).waitFor({ timeout: 5_000 });
+      assert.equal(await page.evaluate('document.activeElement === window.__focused && document.contains(window.__focused)'), true);
+      await page.keyboard.press('Enter');
+      await running.locator('input.file-tick').first().waitFor({ timeout: 5_000 });
+      assert.equal(await page.evaluate('document.activeElement === window.__focused'), true, 'the focus stays on the button that opened the list');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('remove flow: the first cancel sends nothing; cancelling only the second keeps the files', async () => {
     const { context, page } = await openPage(false);
     try {
