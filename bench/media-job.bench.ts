@@ -61,9 +61,14 @@ async function jobAgainstBare(): Promise<BenchRow[]> {
   mkdirSync(root);
   writeBigFile(path.join(root, 'big.bin'));
   const server = await startMediaServer({ root });
-  const engine = new MediaEngine({ logger: { log: () => {}, warn: () => {}, error: () => {} }, toolOptions: { env: { ...process.env, PATH: '/usr/bin' } } });
   const downloads = path.join(dir, 'D');
-  engine.init({ stateDir: dir, getSettings: () => ({ downloadPath: downloads, maxActiveDownloads: 2, mediaFragments: 4, mediaAutoUpdate: false }) });
+  const settings = { downloadPath: downloads, maxActiveDownloads: 2, mediaFragments: 4, mediaAutoUpdate: false };
+  const engine = new MediaEngine({
+    logger: { log: () => {}, warn: () => {}, error: () => {} },
+    toolOptions: { env: { ...process.env, PATH: '/usr/bin' } },
+    settings: { current: () => settings },
+  });
+  engine.init({ stateDir: dir });
   const link = server.url('/big.bin');
   const media = path.join(downloads, 'Media');
   const clear = () => rmSync(media, { recursive: true, force: true });

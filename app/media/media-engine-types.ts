@@ -1,4 +1,6 @@
 import type { Clock } from '../clock.js';
+import type { SettingsReader } from '../settings/settings-store.js';
+import type { SlotPool } from '../slot-pool.js';
 import type { JobTimings } from './job-host.js';
 import type { MediaJob, MediaSettings, PublicJob } from './media-types.js';
 import type { Processes } from './processes.js';
@@ -27,12 +29,15 @@ export interface MediaEngineOptions extends Partial<JobTimings> {
   /** Builds the tool manager; the real one by default. */
   createTools?: (deps: ToolManagerDeps) => MediaTools;
   persistEveryMs?: number;
+  /** The app's settings; the server's wiring shares one store with the torrent engine. */
+  settings?: SettingsReader<MediaSettings>;
+  /** The parallel limit shared with the torrent engine. */
+  slots?: SlotPool;
 }
 
 export interface MediaInit {
   stateDir: string;
   managedBinDir?: string | null;
   bundledBinDirs?: readonly string[];
-  getSettings?: () => MediaSettings;
 }
 

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { systemClock, unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { clampActiveLimit } from '../limits.js';
+import type { SettingsReader } from '../settings/settings-store.js';
+import { SlotPool } from '../slot-pool.js';
 import { authArgs } from './auth-args.js';
 import { downloadEnv, TOOL_TEMP_FOLDER } from './commands.js';
 import type { ToolName } from './commands.js';
@@ -38,11 +40,6 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   stateDir: string | null = null;
   /** Where yt-dlp unpacks itself; emptied at every start. */
   toolTempDir: string | null = null;
-  /** The engine's own fallback, used only until `init` supplies the live source. */
-  settings: MediaSettings = { downloadPath: '' };
-  getSettings: () => MediaSettings = () => this.settings;
-  /** How many downloads the torrent engine runs; wired by the server so one limit covers both. */
-  extraActive: () => number = () => 0;
   dirty = false;
   persistTimer: TimerHandle | undefined;
   stallAfterMs: number;
@@ -55,6 +52,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   readonly processes: Processes;
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly tools: MediaTools;
+  readonly slots: SlotPool;
+  private readonly settings: SettingsReader<MediaSettings>;
   private readonly prober: LinkProber;
   private closed = false;
   private readonly persistEveryMs: number;
@@ -71,6 +70,14 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     this.killGuardMs = options.killGuardMs ?? DEFAULT_TIMINGS.killGuardMs;
     this.retryGuardMs = options.retryGuardMs ?? DEFAULT_TIMINGS.retryGuardMs;
     this.persistEveryMs = options.persistEveryMs ?? PERSIST_EVERY_MS;
+    const fallback: MediaSettings = { downloadPath: '' };
+    this.settings = options.settings ?? { current: () => fallback };
+    this.slots = options.slots ?? new SlotPool();
+    this.slots.join('media', {
+      active: () => this.activeCount(),
+      pumpQueue: () => this.pumpQueue(),
+      queueStatus: () => this.queueStatus(),
+    });
     const deps: ToolManagerDeps = {
       ...options.toolOptions,
       clock: options.toolOptions?.clock ?? this.clock,
@@ -96,7 +103,6 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
 
   /** Chooses the tools folder, loads the job library and starts the write timer. */
   init(options: MediaInit): void {
-    if (options.getSettings) this.getSettings = options.getSettings;
     this.stateDir = options.stateDir;
     this.closed = false;
     mkdirSync(options.stateDir, { recursive: true });
@@ -264,13 +270,13 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     return countActive(this.jobs.values());
   }
 
+  getSettings(): MediaSettings {
+    return this.settings.current();
+  }
+
+  /** Downloads the torrent engine runs now. */
   private torrentsRunning(): number {
-    try {
-      const value = Number(this.extraActive());
-      return Number.isFinite(value) && value > 0 ? value : 0;
-    } catch {
-      return 0;
-    }
+    return this.slots.activeBeside('media');
   }
 
   freeSlots(): number {

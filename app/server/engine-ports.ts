@@ -49,12 +49,6 @@ export interface TorrentEnginePort {
   setPreview(infoHash: string, enable: boolean): Awaitable<boolean>;
   downloadingCount(): number;
   pumpQueue(): Awaitable<unknown>;
-  /** Downloads the other engine runs now. */
-  extraActive: () => number;
-  /** Runs after a save that changed the parallel limit. */
-  afterSettings: () => unknown;
-  /** The other engine's queue, for diagnostics. */
-  extraQueue: () => QueueStatus | null | undefined;
   on(event: 'complete' | 'resumed', listener: (entry: TorrentEntry) => void): unknown;
   on(event: 'renamed', listener: (info: TorrentRenamedEvent) => void): unknown;
   on(event: 'engine-error', listener: (failure: TorrentErrorEvent) => void): unknown;
@@ -106,7 +100,6 @@ export interface MediaInitOptions {
   stateDir: string;
   managedBinDir: string;
   bundledBinDirs: string[];
-  getSettings: () => SettingsRecord;
 }
 
 export interface MediaEnginePort {
@@ -131,8 +124,6 @@ export interface MediaEnginePort {
   activeCount(): number;
   queueStatus(): QueueStatus;
   pumpQueue(): Awaitable<unknown>;
-  /** Downloads the other engine runs now. */
-  extraActive: () => number;
   on(event: 'job', listener: (job: MediaJobRecord) => void): unknown;
   on(event: 'complete' | 'error', listener: (job: PublicMediaJob) => void): unknown;
   on(event: 'removed', listener: (info: { id: string }) => void): unknown;

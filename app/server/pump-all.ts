@@ -1,21 +1,8 @@
+import { pumpSafely } from '../slot-pool.js';
 import type { Awaitable } from './engine-ports.js';
 
 interface Pumpable {
   pumpQueue(): Awaitable<unknown>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Runs one pump; a failure, thrown or rejected, goes to `onFailure` and never further. */
-function pumpOnce(engine: Pumpable, onFailure: (error: unknown) => void): void {
-  try {
-    const result = engine.pumpQueue();
-    if (result instanceof Promise) result.catch(onFailure);
-  } catch (error) {
-    onFailure(error);
-  }
 }
 
 /**
@@ -25,8 +12,8 @@ function pumpOnce(engine: Pumpable, onFailure: (error: unknown) => void): void {
  */
 export function makePumpAll(media: Pumpable, torrents: Pumpable): () => void {
   return () => {
-    pumpOnce(media, (error) => console.error(`media pump: ${messageOf(error)}`));
-    pumpOnce(torrents, (error) => console.error(`engine pump: ${messageOf(error)}`));
-    pumpOnce(media, () => undefined);
+    pumpSafely(() => media.pumpQueue(), 'media');
+    pumpSafely(() => torrents.pumpQueue(), 'engine');
+    pumpSafely(() => media.pumpQueue(), null);
   };
 }

@@ -94,18 +94,11 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
   let boundPort = 0;
 
   async function start(stateDir: string, defaultDownloadPath: string): Promise<StartedServer<T, M>> {
-    // The torrent engine's restart resume already has to respect the shared limit.
-    torrentEngine.extraActive = () => mediaEngine.activeCount();
-    mediaEngine.extraActive = () => torrentEngine.downloadingCount();
-    torrentEngine.extraQueue = () => mediaEngine.queueStatus();
-    torrentEngine.afterSettings = () => mediaEngine.pumpQueue();
-
     await torrentEngine.init(stateDir, defaultDownloadPath);
     await mediaEngine.init({
       stateDir,
       managedBinDir: deps.managedBinDir ?? join(APP_ROOT, 'bin'),
       bundledBinDirs: deps.bundledBinDirs ?? resourcesBinDirs(),
-      getSettings: () => torrentEngine.getSettings(),
     });
     mediaEngine.startAutoUpdateCheck();
     pumpAll();

@@ -1,8 +1,9 @@
 import { readAppVersion } from '../app-root.js';
 import { stripPlaylistContext } from '../media/links.js';
-import { MediaEngine } from '../media/media-engine.js';
-import { TorrentEngine } from '../torrent/torrent-engine.js';
+import type { MediaEngine } from '../media/media-engine.js';
+import type { TorrentEngine } from '../torrent/torrent-engine.js';
 import { AppUpdateService } from './app-update.js';
+import { createEngines } from './engine-wiring.js';
 import { createServerComponent, type StartedServer } from './server-component.js';
 
 /**
@@ -10,14 +11,13 @@ import { createServerComponent, type StartedServer } from './server-component.js
  * engine, the one media engine and the per-boot token (in memory only, kept
  * out of the log). Nothing starts until `startServer`.
  */
-const torrentEngine = new TorrentEngine();
-const mediaEngine = new MediaEngine();
+const { settings, torrentEngine, mediaEngine } = createEngines();
 const version = readAppVersion();
 
 export const server = createServerComponent({
   torrentEngine,
   mediaEngine,
-  appUpdate: new AppUpdateService({ currentVersion: version, getSettings: () => torrentEngine.getSettings() }),
+  appUpdate: new AppUpdateService({ currentVersion: version, getSettings: () => settings.copy() }),
   stripPlaylistContext,
   version,
 });

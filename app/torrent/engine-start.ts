@@ -11,19 +11,13 @@ import type { TorrentEngine } from './torrent-engine.js';
 
 /** Start of the engine: settings, guards, the listening port, the client and the library. */
 
-export const SETTINGS_FILE_NAME = 'settings.json';
-
 export function initEngine(engine: TorrentEngine, stateDir: string, defaultDownloadPath?: string): void {
   engine.stateDir = stateDir;
   mkdirSync(stateDir, { recursive: true });
   engine.resetRunState();
   engine.stateFile = path.join(stateDir, STATE_FILE_NAME);
-  engine.settingsFile = path.join(stateDir, SETTINGS_FILE_NAME);
-  engine.loadSettings();
-  if (!engine.settings.downloadPath && defaultDownloadPath) {
-    engine.settings.downloadPath = defaultDownloadPath;
-    engine.saveSettings({});
-  }
+  engine.settingsStore.open(stateDir);
+  if (engine.settingsStore.fillDownloadPath(defaultDownloadPath)) engine.saveSettings({});
   engine.utpGuard = engine.installUtpGuard((error) => engine.onUtpFailure(error), engine.utpFailureLimit);
   engine.placement.clearPlans();
 

@@ -2,7 +2,7 @@ import type { Clock } from '../clock.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { MetadataStep, MetadataStepTorrent } from './client/metadata-step.js';
 import type { LibraryRecord } from './library-record.js';
-import type { SettingsRecord } from './settings-store.js';
+import type { SettingsRecord } from '../settings/settings-record.js';
 import type { TorrentRenamedEvent } from '../contract/index.js';
 import { originalDir } from './naming/locations.js';
 import { bareFileExt } from './naming/safe-name.js';

@@ -1,14 +1,11 @@
 import { kbpsToThrottleBytes } from '../limits.js';
-import { copySettings, settingsChange, writeSettingsFile } from './settings-store.js';
-import type { SettingsRecord } from './settings-store.js';
+import type { SettingsRecord } from '../settings/settings-record.js';
 import type { TorrentEngine } from './torrent-engine.js';
 
 /** A save in its fixed order: keep, bound, note, copy, write, live effects, pumps, event. */
 export function saveSettings(engine: TorrentEngine, patch: unknown): SettingsRecord {
-  const change = settingsChange(engine.settings, patch);
+  const change = engine.settingsStore.save(patch);
   const kept = change.kept;
-  Object.assign(engine.settings, kept);
-  if (engine.settingsFile) writeSettingsFile(engine.settingsFile, engine.settings);
 
   const client = engine.client;
   if ('enableUtp' in kept && client) {
@@ -33,14 +30,8 @@ export function saveSettings(engine: TorrentEngine, patch: unknown): SettingsRec
   }
   if (change.limitChanged) {
     engine.pumpQueue();
-    const fail = (error: unknown): void => console.error('afterSettings:', (error as Error)?.message ?? error);
-    try {
-      Promise.resolve(engine.afterSettings()).catch(fail);
-    } catch (error) {
-      fail(error);
-    }
+    engine.slots.pumpBeside('torrent');
   }
-  const copy = copySettings(engine.settings);
-  engine.emitEvent('settings', copy);
-  return copySettings(engine.settings);
+  engine.emitEvent('settings', engine.settingsStore.copy());
+  return engine.settingsStore.copy();
 }

@@ -27,8 +27,9 @@ import * as queue from './queue.js';
 import type { QueueStatus } from './queue.js';
 import { setPreview, updateSelection } from './selection.js';
 import { saveSettings } from './settings-save.js';
-import { copySettings, defaultSettings, loadSettingsFile } from './settings-store.js';
-import type { SettingsRecord } from './settings-store.js';
+import type { SettingsRecord } from '../settings/settings-record.js';
+import { SettingsStore } from '../settings/settings-store.js';
+import { SlotPool } from '../slot-pool.js';
 import { shutdownEngine } from './shutdown.js';
 import { attachHandlers } from './torrent-handlers.js';
 import { instrumentTorrent } from './tracker-log.js';
@@ -52,6 +53,10 @@ export interface TorrentEngineOptions {
   installUtpGuard?: UtpGuardInstaller;
   /** Defaults to the process environment's `LUMORA_NETWORK`. */
   network?: NetworkMode;
+  /** The app's settings; the server's wiring shares one store with the media engine. */
+  settings?: SettingsStore;
+  /** The parallel limit shared with the media engine. */
+  slots?: SlotPool;
   metadataTimeoutMs?: number;
   claimTtlMs?: number;
   resumeStaggerMs?: number;
@@ -68,21 +73,13 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   torrents = new Map<string, LiveTorrent>();
   metas = new Map<string, LibraryRecord>();
   stateFile: string | null = null;
-  settingsFile: string | null = null;
   stateDir: string | null = null;
-  settings: SettingsRecord = defaultSettings();
   dirty = false;
   preview = new Map<string, number>();
   metadataTimeoutMs: number;
   claimed = new Map<string, number>();
   claimTtlMs: number;
   ghostRestarts = new Map<string, number>();
-  /** Downloads the media engine runs now; wired by the server. */
-  extraActive: () => number = () => 0;
-  /** The media engine's queue pump, after a save that changed the parallel limit. */
-  afterSettings: () => unknown = () => undefined;
-  /** The media engine's queue status, for diagnostics. */
-  extraQueue: () => QueueStatus | null = () => null;
   utpFailures = 0;
   utpAutoDisabled = false;
   utpServerStarted = false;
@@ -101,6 +98,8 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   readonly libraryVersion: string = bittorrentLibraryVersion();
 
   readonly clock: Clock;
+  readonly settingsStore: SettingsStore;
+  readonly slots: SlotPool;
   readonly network: NetworkMode;
   readonly extraTrackers: readonly string[];
   readonly resumeStaggerMs: number;
@@ -121,6 +120,13 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   constructor(options: TorrentEngineOptions = {}) {
     super();
     this.clock = options.clock ?? systemClock;
+    this.settingsStore = options.settings ?? new SettingsStore();
+    this.slots = options.slots ?? new SlotPool();
+    this.slots.join('torrent', {
+      active: () => this.downloadingCount(),
+      pumpQueue: () => this.pumpQueue(),
+      queueStatus: () => this.queueStatus(),
+    });
     this._startedAt = this.clock.now();
     this.network = options.network ?? networkMode();
     this.extraTrackers = extraTrackers(this.network);
@@ -168,11 +174,12 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   onUtpFailure(error: unknown): void {
     onUtpFailure(this, error);
   }
-  loadSettings(): void {
-    if (this.settingsFile) this.settings = loadSettingsFile(this.settingsFile);
+  /** The live settings record: read it, never write it. */
+  get settings(): Readonly<SettingsRecord> {
+    return this.settingsStore.current();
   }
   getSettings(): SettingsRecord {
-    return copySettings(this.settings);
+    return this.settingsStore.copy();
   }
   saveSettings(patch: unknown): SettingsRecord {
     return saveSettings(this, patch);
@@ -270,9 +277,9 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   downloadingCount(): number {
     return queue.downloadingCount(this);
   }
+  /** Downloads the media engine runs now. */
   otherActiveCount(): number {
-    const count = Number(safely(() => this.extraActive(), 0));
-    return Number.isFinite(count) && count > 0 ? count : 0;
+    return this.slots.activeBeside('torrent');
   }
   freeSlots(): number {
     return queue.freeSlots(this);
@@ -342,14 +349,3 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     return this.diagnostics.performanceRows(this);
   }
 }
-
-function safely<T>(fn: () => T, fallback: T): T {
-  try {
-    return fn();
-  } catch (error) {
-    console.error('extraActive failed:', (error as Error)?.message ?? error);
-    return fallback;
-  }
-}
-
-

@@ -53,8 +53,14 @@ export function startHarness(options: { tools?: ToolSet; settings?: Partial<Medi
   const logs: string[] = [];
   const note = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
   const env = { ...process.env, PATH: toolPath(dir, options.tools ?? 'both') };
-  const engine = new MediaEngine({ processes, logger: { log: note, warn: note, error: note }, toolOptions: { env }, ...options.engine });
-  engine.init({ stateDir: dir, getSettings: () => settings });
+  const engine = new MediaEngine({
+    processes,
+    logger: { log: note, warn: note, error: note },
+    toolOptions: { env },
+    settings: { current: () => settings },
+    ...options.engine,
+  });
+  engine.init({ stateDir: dir });
   const events: Harness['events'] = [];
   const progress = new Map<string, number[]>();
   engine.on('job', (job) => {

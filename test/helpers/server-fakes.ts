@@ -47,9 +47,6 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   addAnswer: (source: TorrentSource, options: { savePath?: string }) => Promise<TorrentEntry> = async (source) =>
     ({ infoHash: 'a'.repeat(40), name: typeof source === 'string' ? source : `bytes:${source.length}` }) as TorrentEntry;
   failNextList = false;
-  extraActive = (): number => 0;
-  afterSettings = (): unknown => undefined;
-  extraQueue = (): QueueStatus | undefined => undefined;
   active = 0;
 
   private record(op: string, ...args: unknown[]): void {
@@ -85,7 +82,7 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
     return { torrents: [] } as unknown as PerformanceStatus;
   }
   queueStatus(): QueueStatus {
-    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.extraActive()) };
+    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active) };
   }
   addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntry> {
     this.record('addTorrent', source, options);
@@ -132,7 +129,6 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
   probeAnswer: (url: string, force: boolean) => Promise<ProbeResult> = async (url) => ({ url, choices: [] }) as unknown as ProbeResult;
   toolAnswer: (which: ToolName) => Promise<ToolUpdateResult> = async (which) => ({ which, path: `/bin/${which}`, version: '2026.01.01' });
   startFailure: unknown = undefined;
-  extraActive = (): number => 0;
   active = 0;
   pumpFailure: unknown = undefined;
 
@@ -200,7 +196,7 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
     return this.active;
   }
   queueStatus(): QueueStatus {
-    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.extraActive()) };
+    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active) };
   }
   pumpQueue(): number {
     this.record('pumpQueue');

@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PublicJob } from '../../app/media/media-types.js';
+import { SlotPool } from '../../app/slot-pool.js';
 import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { lingeringTools, startHarness } from '../helpers/media-engine-harness.js';
@@ -9,9 +10,10 @@ import { startMediaServer } from '../helpers/media-server.js';
 import type { MediaServer } from '../helpers/media-server.js';
 import { engineDirs, startSwarm } from '../helpers/torrent-swarm.js';
 import type { EngineDirs, LoopbackSwarm } from '../helpers/torrent-swarm.js';
+import { standInHolder } from '../helpers/slot-stand-in.js';
 
 // One parallel limit covers both engines: the media side counts the torrent
-// engine's own running downloads, wired the way the server wires them.
+// engine's own running downloads, through one slot pool as the server's wiring shares it.
 
 let server: MediaServer;
 let swarm: LoopbackSwarm;
@@ -21,11 +23,10 @@ let h: Harness;
 
 before(async () => {
   [server, swarm, dirs] = await Promise.all([startMediaServer(), startSwarm(), engineDirs({ maxActiveDownloads: 2 })]);
-  torrents = new TorrentEngine({ network: 'loopback', placement: rawLayoutPlacement });
+  const slots = new SlotPool();
+  torrents = new TorrentEngine({ network: 'loopback', placement: rawLayoutPlacement, slots });
   torrents.init(dirs.stateDir);
-  h = startHarness({ settings: { maxActiveDownloads: 2 } });
-  torrents.extraActive = () => h.engine.activeCount();
-  h.engine.extraActive = () => torrents.downloadingCount();
+  h = startHarness({ settings: { maxActiveDownloads: 2 }, engine: { slots } });
 });
 
 after(async () => {
@@ -61,9 +62,10 @@ test('limit 2 with one torrent downloading: a second media job waits at position
 });
 
 test('a media job merely waiting behind the torrent refuses a tool update', async () => {
-  const tight = startHarness({ settings: { maxActiveDownloads: 1 } });
+  const tightSlots = new SlotPool();
+  tightSlots.join('torrent', standInHolder(() => torrents.downloadingCount()));
+  const tight = startHarness({ settings: { maxActiveDownloads: 1 }, engine: { slots: tightSlots } });
   try {
-    tight.engine.extraActive = () => torrents.downloadingCount();
     const seen: string[] = [];
     tight.engine.on('tools', () => seen.push('tools'));
     const job = tight.engine.start(server.url('/combined.mp4'), null, {});

@@ -94,22 +94,14 @@ after(async () => {
 });
 
 describe('start', () => {
-  it('wires the engines before either starts, then inits, pumps and arms the update check', () => {
+  it('inits both engines, pumps and arms the update check', () => {
     assert.deepEqual(torrents.opsCalled().slice(0, 2), ['init', 'pumpQueue']);
     assert.deepEqual(media.opsCalled().slice(0, 4), ['init', 'startAutoUpdateCheck', 'pumpQueue', 'pumpQueue']);
     assert.deepEqual(torrents.calls[0].args, [stateDir, join(stateDir, 'Downloads', 'Lumora')]);
-    const init = media.calls[0].args[0] as { stateDir: string; managedBinDir: string; getSettings: () => unknown };
+    const init = media.calls[0].args[0] as { stateDir: string; managedBinDir: string };
     assert.equal(init.stateDir, stateDir);
     assert.equal(init.managedBinDir, join(stateDir, 'app-bin'));
-    assert.deepEqual(init.getSettings(), torrents.getSettings());
     assert.deepEqual(appUpdate.calls, ['startAppUpdateCheck']);
-    media.active = 1;
-    torrents.active = 1;
-    assert.equal(torrents.extraActive(), 1);
-    assert.equal(media.extraActive(), 1);
-    assert.deepEqual(torrents.extraQueue(), media.queueStatus());
-    media.active = 0;
-    torrents.active = 0;
   });
   it('keeps the token out of every log line', () => {
     assert.match(token, /^[0-9a-f]{32}$/);

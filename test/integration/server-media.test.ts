@@ -61,7 +61,7 @@ before(async () => {
   torrents.settings.downloadPath = downloads;
   component = createServerComponent({
     torrentEngine: torrents,
-    mediaEngine: new MediaEngine(),
+    mediaEngine: new MediaEngine({ settings: { current: () => torrents.getSettings() } }),
     appUpdate: new FakeAppUpdate(),
     stripPlaylistContext,
     managedBinDir: path.join(root, 'bin'),

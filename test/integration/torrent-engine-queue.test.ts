@@ -9,6 +9,7 @@ import type { TorrentEntry } from '../../app/contract/index.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { engineDirs, startSwarm, waitFor } from '../helpers/torrent-swarm.js';
 import type { EngineDirs, LoopbackSwarm, SeededTorrent } from '../helpers/torrent-swarm.js';
+import { standInHolder } from '../helpers/slot-stand-in.js';
 
 // Torrents added from their .torrent bytes settle at once, and with nobody
 // seeding them they stay "downloading" until a test starts seeding one.
@@ -146,9 +147,8 @@ test('raising the limit from 1 to 3 starts both waiting torrents at once', async
     let events = 0;
     h.engine.on('settings', () => events++);
     let pumped = 0;
-    h.engine.afterSettings = () => {
-      pumped++;
-    };
+    let mediaActive = 0;
+    h.engine.slots.join('media', standInHolder(() => mediaActive, () => pumped++));
     const saved = h.engine.saveSettings({ maxActiveDownloads: '3' });
     assert.equal(saved.maxActiveDownloads, 3);
     assert.equal(events, 1);
@@ -166,7 +166,7 @@ test('raising the limit from 1 to 3 starts both waiting torrents at once', async
 
     // A media download takes a slot too.
     h.engine.saveSettings({ maxActiveDownloads: 4 });
-    h.engine.extraActive = () => 1;
+    mediaActive = 1;
     assert.equal(h.engine.freeSlots(), 0);
     assert.equal(h.engine.queueStatus().slots, 0);
 

@@ -7,6 +7,7 @@ import { MediaEngine } from '../../app/media/media-engine.js';
 import type { MediaJob, MediaSettings, PublicJob } from '../../app/media/media-types.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { FakeTools, fakeProcesses, settle } from '../helpers/fake-media-processes.js';
+import { standInHolder } from '../helpers/slot-stand-in.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -22,8 +23,8 @@ function setup(overrides: Partial<MediaSettings> = {}) {
   const logs: string[] = [];
   const note = (...args: unknown[]) => void logs.push(args.join(' '));
   const settings: MediaSettings = { downloadPath: dir, maxActiveDownloads: 2, mediaAutoUpdate: false, ...overrides };
-  const engine = new MediaEngine({ clock, processes, logger: { log: note, warn: note, error: note }, createTools: () => tools });
-  engine.init({ stateDir: dir, getSettings: () => settings });
+  const engine = new MediaEngine({ clock, processes, logger: { log: note, warn: note, error: note }, createTools: () => tools, settings: { current: () => settings } });
+  engine.init({ stateDir: dir });
   const events: { name: string; status: string; id: string; code?: string | null }[] = [];
   engine.on('job', (job: MediaJob) => events.push({ name: 'job', status: job.status, id: job.id }));
   engine.on('complete', (job: PublicJob) => events.push({ name: 'complete', status: job.status, id: job.id }));
@@ -285,7 +286,7 @@ describe('stop, retry and remove', () => {
 describe('the shared limit and the tool', () => {
   test('limit 2 with a stand-in torrent count of 1: the second job waits at position 1 and starts when the first ends', async () => {
     const { engine, processes, dir } = setup({ maxActiveDownloads: 2 });
-    engine.extraActive = () => 1;
+    engine.slots.join('torrent', standInHolder(() => 1));
     const first = engine.start('http://127.0.0.1:9/a');
     const second = engine.start('http://127.0.0.1:9/b');
     assert.equal(second.status, 'queued');
@@ -353,8 +354,15 @@ describe("yt-dlp's temporary folder", () => {
     mkdirSync(path.join(temp, '_MEI40122'), { recursive: true });
     writeFileSync(path.join(temp, '_MEI40122', 'python311.dll'), 'x');
     const processes = fakeProcesses();
-    const engine = new MediaEngine({ clock: new FakeClock(), processes, logger: { log() {}, warn() {}, error() {} }, createTools: () => new FakeTools() });
-    engine.init({ stateDir: dir, getSettings: () => ({ downloadPath: dir, maxActiveDownloads: 2 }) });
+    const settings = { downloadPath: dir, maxActiveDownloads: 2 };
+    const engine = new MediaEngine({
+      clock: new FakeClock(),
+      processes,
+      logger: { log() {}, warn() {}, error() {} },
+      createTools: () => new FakeTools(),
+      settings: { current: () => settings },
+    });
+    engine.init({ stateDir: dir });
     assert.deepEqual(readdirSync(temp), []);
     engine.start('http://127.0.0.1:9/a.mp4');
     const env = processes.last().env ?? {};

@@ -7,6 +7,7 @@ import { MediaEngine } from '../../app/media/media-engine.js';
 import type { MediaSettings } from '../../app/media/media-types.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { FakeTools, fakeProcesses, settle } from '../helpers/fake-media-processes.js';
+import { standInHolder } from '../helpers/slot-stand-in.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,10 +25,11 @@ function boot(dir: string, settings: MediaSettings = {}) {
   const processes = fakeProcesses();
   const logs: string[] = [];
   const note = (...args: unknown[]) => void logs.push(args.join(' '));
-  const engine = new MediaEngine({ clock, processes, logger: { log: note, warn: note, error: note }, createTools: () => new FakeTools() });
+  const current: MediaSettings = { downloadPath: dir, maxActiveDownloads: 2, ...settings };
+  const engine = new MediaEngine({ clock, processes, logger: { log: note, warn: note, error: note }, createTools: () => new FakeTools(), settings: { current: () => current } });
   const errors: string[] = [];
   engine.on('error', (job) => errors.push(job.id));
-  engine.init({ stateDir: dir, getSettings: () => ({ downloadPath: dir, maxActiveDownloads: 2, ...settings }) });
+  engine.init({ stateDir: dir });
   return { engine, clock, processes, logs, errors, file: path.join(dir, 'media-state.json') };
 }
 
@@ -96,13 +98,14 @@ describe('the media library file', () => {
     const loaded = Array.from({ length: 60 }, (_, i) => ({ id: `old${i}`, url: `http://127.0.0.1:9/old${i}`, kind: 'media', status: 'complete', stage: 'complete', startedAt: 9e12 - i }));
     writeFileSync(path.join(dir, 'media-state.json'), JSON.stringify({ jobs: loaded }));
     const { engine, processes, file, clock } = boot(dir);
-    engine.extraActive = () => 8;
+    let torrentsActive = 8;
+    engine.slots.join('torrent', standInHolder(() => torrentsActive));
     const ids: string[] = loaded.map((job) => job.id);
     for (let i = 0; i < 190; i++) {
       ids.push(engine.start(`http://127.0.0.1:9/${i}`).id);
       clock.advance(1);
     }
-    engine.extraActive = () => 0;
+    torrentsActive = 0;
     engine.retry(ids[249]);
     processes.children[0].printError('ERROR: something odd');
     await settle();

@@ -169,7 +169,7 @@ test('a failed settings write fails the save with no live effect and no event', 
   const { engine, clients } = await setup();
   let events = 0;
   engine.on('settings', () => events++);
-  engine.settingsFile = path.join(os.tmpdir(), 'no-such-dir-lumora', 'deeper', 'settings.json');
+  engine.settingsStore.useFile(path.join(os.tmpdir(), 'no-such-dir-lumora', 'deeper', 'settings.json'));
   assert.throws(() => engine.saveSettings({ downloadLimitKbps: 100 }), (error: { code?: string }) => error.code === 'ENOENT');
   assert.equal(events, 0);
   assert.equal(clients[0].downloadThrottle, -1);

@@ -10,7 +10,7 @@ import type { LibraryRecord } from '../../app/torrent/library-record.js';
 import { extraTrackers, networkMode } from '../../app/torrent/network-mode.js';
 import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import type { PlacementHost } from '../../app/torrent/placement-port.js';
-import { languageRule, settingsChange, defaultSettings, settingsFileText, SETTINGS_KEYS } from '../../app/torrent/settings-store.js';
+import { languageRule, settingsChange, defaultSettings, settingsFileText, SETTINGS_KEYS } from '../../app/settings/settings-record.js';
 import { wantedFlag } from '../../app/torrent/selection.js';
 import { isPeerNoise } from '../../app/torrent/torrent-handlers.js';
 import { deletableLocation } from '../../app/torrent/transfer.js';

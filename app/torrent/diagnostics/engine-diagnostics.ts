@@ -42,14 +42,6 @@ function clientFacts(engine: TorrentEngine): ClientFacts | null {
   };
 }
 
-function safeQueue<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-}
-
 export function performanceStatusOf(engine: TorrentEngine): PerformanceStatus {
   const client = clientFacts(engine);
   const queue = engine.queueStatus();
@@ -67,7 +59,7 @@ export function performanceStatusOf(engine: TorrentEngine): PerformanceStatus {
     portNeedsRestart: engine.portNeedsRestart,
     client,
     queue,
-    mediaQueue: safeQueue(() => engine.extraQueue(), null),
+    mediaQueue: engine.slots.statusBeside('torrent'),
     otherEngineActive: engine.otherActiveCount(),
     recordStatus: (infoHash) => engine.metas.get(infoHash)?.status,
     trackerLog: (infoHash) => engine._perf.get(infoHash),
