@@ -262,3 +262,11 @@ export function torrentReasonKey(code: string | undefined, systemCodesOnly = fal
   }
   return catalogueKeyFor(code) ?? UNCODED_KEYS.engineStopped;
 }
+
+/** The message of a thrown value for a log line: its `message`, else its text, else "unknown error". */
+export function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message) return message;
+  if (error !== undefined && error !== null && String(error)) return String(error);
+  return 'unknown error';
+}

@@ -45,9 +45,9 @@ const bench: Bench = {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-lib-'));
     try {
       const engine = new TorrentEngine({ network: 'loopback' });
-      engine.stateFile = path.join(dir, 'torrents-state.json');
+      engine.library.open(path.join(dir, 'torrents-state.json'));
       const records = library(dir);
-      for (const record of records) engine.metas.set(record.infoHash, record);
+      for (const record of records) engine.library.put(record);
 
       if (engine.list().length !== RECORDS) throw new Error('list() did not answer every record');
       const reference = await timeMs(() => JSON.stringify(records));
@@ -55,8 +55,7 @@ const bench: Bench = {
       let round = 0;
       const persistMs = await timeMs(() => {
         records[round++ % RECORDS].lastReceived = round;
-        engine.markDirty();
-        engine.persist();
+        engine.library.markChanged('now');
       });
       const note = `${RECORDS} records, ${METAINFO_BYTES}-byte metainfo each; persist includes .bak, fsync and rename`;
       return [

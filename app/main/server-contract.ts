@@ -11,9 +11,8 @@ export interface DesktopTorrentEngine {
   saveSettings(patch: SettingsPatch): unknown;
   /** Runs `done` once the library is written and the client is gone; the library is written before it returns. */
   shutdown(done: () => void): void;
-  /** Marks the library changed; `persist` then writes it at once. */
-  markDirty(): void;
-  persist(): void;
+  /** Writes the library at once, progress included. */
+  writeLibrary(): void;
   queueStatus(): { active: number };
   on(event: 'complete', listener: (entry: TorrentEntry) => void): unknown;
   on(event: 'renamed', listener: (event: TorrentRenamedEvent) => void): unknown;

@@ -53,8 +53,7 @@ function writeBothLibraries(ctx: DesktopContext): void {
     console.error('media state write:', messageOf(error));
   }
   try {
-    server.torrentEngine.markDirty();
-    server.torrentEngine.persist();
+    server.torrentEngine.writeLibrary();
   } catch (error) {
     console.error('torrent state write:', messageOf(error));
   }

@@ -3,11 +3,19 @@ import path from 'node:path';
 import { unrefTimer } from '../clock.js';
 import { codeError } from '../errors.js';
 import { checkTorrentSource } from './client/source-check.js';
-import type { ClientTorrent } from './client/torrent-client.js';
-import type { TorrentEntry } from '../contract/index.js';
+import type { Clock } from '../clock.js';
+import type { SettingsReader } from '../settings/settings-store.js';
+import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
+import type { TorrentEntries } from './entries.js';
+import type { FileIds } from './file-ids.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
-import { torrentComplete } from './queue.js';
-import type { TorrentEngine } from './torrent-engine.js';
+import type { TorrentLibrary } from './library.js';
+import type { Placement } from './placement-port.js';
+import type { TorrentQueue } from './queue.js';
+import { torrentComplete } from './slot-ledger.js';
+import type { SlotLedger } from './slot-ledger.js';
+import type { TorrentHandlers } from './torrent-handlers.js';
+import type { TorrentEntry } from '../contract/index.js';
 
 /** Adding a magnet link or a .torrent file to the library. */
 
@@ -18,11 +26,27 @@ export interface AddTorrentOptions {
   selected?: readonly unknown[];
 }
 
+/** What an add uses of the engine's parts. */
+export interface AddParts {
+  clock: Clock;
+  settings: SettingsReader;
+  trackers: readonly string[];
+  library: TorrentLibrary;
+  ledger: SlotLedger;
+  queue: TorrentQueue;
+  files: FileIds;
+  handlers: TorrentHandlers;
+  entries: TorrentEntries;
+  client(): TorrentClient | null;
+  placement(): Placement;
+}
+
 const DUPLICATE = /duplicate torrent ([0-9a-f]{40})/i;
 
-function targetFolder(engine: TorrentEngine, options: AddTorrentOptions): string {
+function targetFolder(parts: AddParts, options: AddTorrentOptions): string {
   const given = typeof options.savePath === 'string' ? options.savePath.trim() : '';
-  const fromSettings = typeof engine.settings.downloadPath === 'string' ? engine.settings.downloadPath.trim() : '';
+  const downloadPath = parts.settings.current().downloadPath;
+  const fromSettings = typeof downloadPath === 'string' ? downloadPath.trim() : '';
   const folder = given || fromSettings;
   if (!folder) throw codeError('no-download-path');
   mkdirSync(folder, { recursive: true });
@@ -42,30 +66,42 @@ function filesLookComplete(torrent: ClientTorrent, selected: readonly unknown[] 
   });
 }
 
-function alreadyInLibrary(engine: TorrentEngine, infoHash: string): TorrentEntry | undefined {
-  const entry = engine.entryOf(infoHash);
+function alreadyInLibrary(parts: AddParts, infoHash: string): TorrentEntry | undefined {
+  const entry = parts.entries.of(infoHash);
   return entry ? { ...entry, alreadyInLibrary: true } : undefined;
 }
 
-export async function addTorrent(engine: TorrentEngine, identifier: unknown, options: AddTorrentOptions = {}): Promise<TorrentEntry> {
-  const folder = targetFolder(engine, options);
+/** Adds torrents; a magnet's metadata is waited for at most `metadataTimeoutMs`. */
+export class TorrentAdder {
+  constructor(
+    private readonly parts: AddParts,
+    public metadataTimeoutMs: number,
+  ) {}
+
+  add(identifier: unknown, options: AddTorrentOptions = {}): Promise<TorrentEntry> {
+    return addTorrent(this.parts, this.metadataTimeoutMs, identifier, options);
+  }
+}
+
+async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier: unknown, options: AddTorrentOptions): Promise<TorrentEntry> {
+  const folder = targetFolder(parts, options);
   const { source } = await checkTorrentSource(identifier);
-  const client = engine.client;
+  const client = parts.client();
   if (!client || client.destroyed) throw codeError('unknown', 'The BitTorrent client is not running yet');
 
   return new Promise<TorrentEntry>((resolve, reject) => {
     let settled = false;
     let handle: ClientTorrent | undefined;
-    const timer = unrefTimer(engine.clock.setTimeout(() => {
+    const timer = unrefTimer(parts.clock.setTimeout(() => {
       if (settled) return;
       finish();
       if (handle) client.remove(handle, { destroyStore: true }, () => undefined);
       reject(codeError('metadata-timeout'));
-    }, engine.metadataTimeoutMs));
+    }, metadataTimeoutMs));
 
     const finish = (): void => {
       settled = true;
-      engine.clock.clearTimeout(timer);
+      parts.clock.clearTimeout(timer);
       handle?.off('metadata', onMetadata);
       handle?.off('error', onError);
     };
@@ -73,7 +109,7 @@ export async function addTorrent(engine: TorrentEngine, identifier: unknown, opt
       if (settled || !torrent.infoHash) return;
       finish();
       try {
-        resolve(readyStep(engine, torrent, folder, options));
+        resolve(readyStep(parts, torrent, folder, options));
       } catch (error) {
         reject(error);
       }
@@ -86,19 +122,19 @@ export async function addTorrent(engine: TorrentEngine, identifier: unknown, opt
       }
       // Every wanted file is on disk at full length: wait for the check of its bytes, so a
       // finished download is answered as complete instead of taking (or waiting for) a slot.
-      engine.clock.clearTimeout(timer);
+      parts.clock.clearTimeout(timer);
     };
     const onError = (error: Error): void => {
       if (settled) return;
       finish();
       const duplicate = DUPLICATE.exec(error?.message ?? '');
-      const known = duplicate ? alreadyInLibrary(engine, duplicate[1].toLowerCase()) : undefined;
+      const known = duplicate ? alreadyInLibrary(parts, duplicate[1].toLowerCase()) : undefined;
       if (known) resolve(known);
       else reject(error);
     };
 
     try {
-      handle = client.add(source, { path: folder, announce: engine.extraTrackers }, ready);
+      handle = client.add(source, { path: folder, announce: parts.trackers }, ready);
     } catch (error) {
       finish();
       reject(error);
@@ -111,42 +147,43 @@ export async function addTorrent(engine: TorrentEngine, identifier: unknown, opt
   });
 }
 
-function readyStep(engine: TorrentEngine, torrent: ClientTorrent, folder: string, options: AddTorrentOptions): TorrentEntry {
+function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, options: AddTorrentOptions): TorrentEntry {
+  const { library, ledger } = parts;
+  const placement = parts.placement();
   const infoHash = torrent.infoHash;
-  const existing = engine.metas.get(infoHash);
-  const plan = engine.placement.planFor(infoHash);
+  const existing = library.get(infoHash);
+  const plan = placement.planFor(infoHash);
   const rawName = plan?.rawName || existing?.name || torrent.name;
-  const cleanName = existing?.cleanName || plan?.clean || engine.placement.cleanMediaName(rawName) || rawName;
-  const category = plan?.category || (engine.placement.planSeriesFolderName(rawName) ? 'Series' : 'Movies');
+  const cleanName = existing?.cleanName || plan?.clean || placement.cleanMediaName(rawName) || rawName;
+  const category = plan?.category || (placement.planSeriesFolderName(rawName) ? 'Series' : 'Movies');
 
   const flags = options.selected ? torrent.files.map((_, i) => options.selected?.[i] !== false) : undefined;
-  engine.assignFiles(torrent, flags);
+  parts.files.assign(torrent, flags);
 
-  const record: LibraryRecord = existing ?? { infoHash, name: rawName, addedAt: engine.clock.now() };
+  const record: LibraryRecord = existing ?? { infoHash, name: rawName, addedAt: parts.clock.now() };
   record.savePath = folder;
   record.cleanName = cleanName;
   record.category = category;
-  record.singleFileExt = torrent.files.length === 1 ? engine.placement.bareFileExt(torrent.files[0]) : '';
+  record.singleFileExt = torrent.files.length === 1 ? placement.bareFileExt(torrent.files[0]) : '';
   if (torrent.path) record.currentPath = path.join(torrent.path, torrent.name);
   record.pendingRenameTo = null;
   record.magnetURI = torrent.magnetURI;
   record.selected = torrent.files.map((file) => file.selected);
 
-  const alreadyLive = engine.isLive(infoHash);
+  const alreadyLive = ledger.entry(infoHash) !== undefined;
   const seeding = torrentComplete(torrent) || existing?.status === 'complete';
   let status: TorrentStatus;
   if (seeding) status = 'complete';
-  else if (alreadyLive || engine.freeSlots() > 0) status = 'downloading';
+  else if (alreadyLive || parts.queue.freeSlots() > 0) status = 'downloading';
   else status = 'queued';
-  record.status = status;
+  library.setStatus(record, status);
 
-  engine.metas.set(infoHash, record);
+  library.put(record);
   if (!alreadyLive) {
-    engine.attachHandlers(torrent, record);
-    engine.torrents.set(infoHash, { torrent, record });
+    parts.handlers.attach(torrent, record);
+    ledger.land(infoHash, { torrent, record });
   }
-  if (status === 'queued') engine.unload(infoHash, 'queued');
-  engine.markDirty();
-  engine.persist();
-  return engine.entryOf(infoHash) ?? engine.getTorrentInfo(torrent, record);
+  if (status === 'queued') ledger.unload(infoHash, 'queued');
+  library.markChanged('now');
+  return parts.entries.of(infoHash) ?? parts.entries.live(torrent, record);
 }

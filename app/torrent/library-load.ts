@@ -1,14 +1,15 @@
-import { unrefTimer } from '../clock.js';
-import type { ClientTorrent, TorrentSource } from './client/torrent-client.js';
+import type { SettingsReader } from '../settings/settings-store.js';
+import type { ClientTorrent, TorrentClient, TorrentSource } from './client/torrent-client.js';
+import type { FileIds } from './file-ids.js';
 import type { LibraryRecord } from './library-record.js';
-import { activeLimit } from './queue.js';
-import type { TorrentEngine } from './torrent-engine.js';
+import type { TorrentLibrary } from './library.js';
+import type { Placement } from './placement-port.js';
+import type { SlotLedger } from './slot-ledger.js';
+import type { LoadEventName } from './torrent-types.js';
 
-/** Bringing stored torrents back into the client: one load, its failure, and the start-up restore. */
+/** Bringing stored torrents back into the client: one load, its landing and its failure. */
 
 export const LOAD_GONE_ERROR = 'torrent haipatikani tena';
-
-export type LoadEventName = 'resumed';
 
 /** A setting stored as given: only text is a folder. */
 function textOf(value: unknown): string {
@@ -24,159 +25,131 @@ function sourceOf(record: LibraryRecord): TorrentSource | undefined {
   return record.magnetURI && /^magnet:\?/i.test(record.magnetURI) ? record.magnetURI : undefined;
 }
 
-/** Answers true once a load is under way; the torrent lands later. */
-export function loadMeta(engine: TorrentEngine, record: LibraryRecord | undefined, event: LoadEventName): boolean {
-  if (!record || engine.isLive(record.infoHash)) return false;
-  const infoHash = record.infoHash;
-  if (record.status !== 'complete') record.status = 'downloading';
-  if (engine.loading.has(infoHash)) {
-    // A load of this torrent is still in flight (paused and resumed meanwhile): it lands as decided now.
-    if (record.status !== 'complete') engine.claimed.set(infoHash, engine.clock.now());
+export interface TorrentLoaderDeps {
+  settings: SettingsReader;
+  library: TorrentLibrary;
+  ledger: SlotLedger;
+  files: FileIds;
+  trackers: readonly string[];
+  client(): TorrentClient | null;
+  placement(): Placement;
+  /** Follows a torrent that entered the live set for the first time. */
+  follow(torrent: ClientTorrent, record: LibraryRecord): void;
+  /** A load landed and the torrent runs. */
+  landed(event: LoadEventName, torrent: ClientTorrent, record: LibraryRecord): void;
+  /** A load failed: its slot is free again. */
+  failed(): void;
+}
+
+export class TorrentLoader {
+  constructor(private readonly deps: TorrentLoaderDeps) {}
+
+  /** Answers true once a load is under way; the torrent lands later. */
+  load(record: LibraryRecord | undefined, event: LoadEventName = 'resumed'): boolean {
+    const { ledger, library } = this.deps;
+    if (!record || ledger.entry(record.infoHash)) return false;
+    const infoHash = record.infoHash;
+    library.setStatusUnlessComplete(record, 'downloading');
+    if (ledger.isLoading(infoHash)) {
+      // A load of this torrent is still in flight (paused and resumed meanwhile): it lands as decided now.
+      if (record.status !== 'complete') ledger.claim(infoHash);
+      return true;
+    }
+    const source = sourceOf(record);
+    if (!source) {
+      ledger.releaseClaim(infoHash);
+      library.forget(infoHash);
+      library.markChanged();
+      console.warn(`load ${infoHash} dropped: the record has neither metainfo nor magnet link`);
+      return false;
+    }
+    if (record.status !== 'complete') ledger.claim(infoHash);
+    ledger.loadStarted(infoHash);
+    void this.start(record, source, event);
     return true;
   }
-  const source = sourceOf(record);
-  if (!source) {
-    engine.claimed.delete(infoHash);
-    engine.metas.delete(infoHash);
-    engine.markDirty();
-    console.warn(`load ${infoHash} dropped: the record has neither metainfo nor magnet link`);
-    return false;
-  }
-  if (record.status !== 'complete') engine.claimed.set(infoHash, engine.clock.now());
-  engine.loading.add(infoHash);
-  void startLoad(engine, record, source, event);
-  return true;
-}
 
-async function startLoad(engine: TorrentEngine, record: LibraryRecord, source: TorrentSource, event: LoadEventName): Promise<void> {
-  const infoHash = record.infoHash;
-  try {
-    await engine.placement.ensureLocation(record);
-  } catch (error) {
-    engine.loading.delete(infoHash);
-    loadFailed(engine, record, error);
-    return;
-  }
-  const client = engine.client;
-  if (engine.metas.get(infoHash) !== record || !client || client.destroyed) {
-    engine.loading.delete(infoHash);
-    engine.claimed.delete(infoHash);
-    return;
-  }
-  let handle: ClientTorrent | undefined;
-  let landed = false;
-  const onError = (error: Error): void => {
-    if (landed) return;
-    landed = true;
-    engine.loading.delete(infoHash);
-    loadFailed(engine, record, error);
-  };
-  try {
-    handle = client.add(
-      source,
-      { path: record.savePath || textOf(engine.settings.downloadPath), announce: engine.extraTrackers },
-      (torrent) => {
-        if (landed) return;
-        landed = true;
-        handle?.off('error', onError);
-        engine.loading.delete(infoHash);
-        landLoad(engine, record, torrent, event);
-      },
-    );
-    handle.on('error', onError);
-    // The stored selection applies as soon as the files are known, before any piece is asked for.
-    const loaded = handle;
-    loaded.once('metadata', () => {
-      if (!landed && loaded.files.length > 0) engine.assignFiles(loaded, record.selected);
-    });
-  } catch (error) {
-    onError(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
-function landLoad(engine: TorrentEngine, record: LibraryRecord, torrent: ClientTorrent, event: LoadEventName): void {
-  const infoHash = record.infoHash;
-  if (engine.metas.get(infoHash) !== record || !engine.client) {
-    // Removed while loading: let go of the torrent, keeping its bytes.
-    engine.claimed.delete(infoHash);
-    engine.client?.remove(torrent, { destroyStore: false }, () => undefined);
-    return;
-  }
-  engine.assignFiles(torrent, record.selected);
-  record.singleFileExt = torrent.files.length === 1 ? engine.placement.bareFileExt(torrent.files[0]) : '';
-  if (!engine.torrents.has(infoHash)) engine.attachHandlers(torrent, record);
-  engine.torrents.set(infoHash, { torrent, record });
-  engine.claimed.delete(infoHash);
-  if (record.status === 'paused' || record.status === 'queued') {
-    // Paused or parked while the load was in flight: it leaves the client again at once.
-    engine.unload(infoHash, record.status);
-    return;
-  }
-  engine.persistSoon();
-  engine.emitEvent(event, engine.getTorrentInfo(torrent, record));
-}
-
-export function loadFailed(engine: TorrentEngine, record: LibraryRecord, error: unknown): void {
-  const infoHash = record.infoHash;
-  engine.claimed.delete(infoHash);
-  if (engine.metas.get(infoHash) !== record) return;
-  if (record.status !== 'complete') record.status = 'paused';
-  const message = (error as { message?: unknown } | null)?.message;
-  record.error = typeof message === 'string' && message ? message : LOAD_GONE_ERROR;
-  engine.markDirty();
-  engine.persist();
-  console.error(`load ${infoHash} failed: ${record.error}`);
-  engine.pumpQueue();
-}
-
-/** The start-up restore: seeding torrents at once, the oldest unfinished within the limit, the rest queued. */
-export function resumeAll(engine: TorrentEngine): void {
-  const unfinished: LibraryRecord[] = [];
-  for (const record of [...engine.metas.values()]) {
-    if (record.status === 'paused') continue;
-    if (record.status === 'complete') {
-      engine.loadMeta(record, 'resumed');
-      continue;
-    }
-    unfinished.push(record);
-  }
-  unfinished.sort((a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0));
-  let slots = Math.max(0, activeLimit(engine) - engine.otherActiveCount());
-  let delay = 0;
-  for (const record of unfinished) {
-    if (slots <= 0) {
-      record.status = 'queued';
-      continue;
-    }
-    slots--;
-    record.status = 'downloading';
-    // Claimed at hand-out, so a pump before the staggered load starts sees the slot taken.
-    engine.claimed.set(record.infoHash, engine.clock.now());
-    engine.scheduleLoad(record, delay);
-    delay += engine.resumeStaggerMs;
-  }
-  engine.markDirty();
-  engine.persist();
-}
-
-/** Runs one load of the start-up restore after `delayMs`, unless the record changed meanwhile. */
-export function scheduleLoad(engine: TorrentEngine, record: LibraryRecord, delayMs: number): void {
-  const run = (): void => {
-    if (engine.metas.get(record.infoHash) !== record || record.status !== 'downloading') {
-      engine.claimed.delete(record.infoHash);
+  private async start(record: LibraryRecord, source: TorrentSource, event: LoadEventName): Promise<void> {
+    const { ledger, library } = this.deps;
+    const infoHash = record.infoHash;
+    try {
+      await this.deps.placement().ensureLocation(record);
+    } catch (error) {
+      ledger.loadEnded(infoHash);
+      this.fail(record, error);
       return;
     }
-    engine.loadMeta(record, 'resumed');
-  };
-  if (delayMs <= 0) {
-    run();
-    return;
+    const client = this.deps.client();
+    if (!library.holds(record) || !client || client.destroyed) {
+      ledger.loadEnded(infoHash);
+      ledger.releaseClaim(infoHash);
+      return;
+    }
+    let handle: ClientTorrent | undefined;
+    let landed = false;
+    const onError = (error: Error): void => {
+      if (landed) return;
+      landed = true;
+      ledger.loadEnded(infoHash);
+      this.fail(record, error);
+    };
+    try {
+      handle = client.add(
+        source,
+        { path: record.savePath || textOf(this.deps.settings.current().downloadPath), announce: this.deps.trackers },
+        (torrent) => {
+          if (landed) return;
+          landed = true;
+          handle?.off('error', onError);
+          ledger.loadEnded(infoHash);
+          this.land(record, torrent, event);
+        },
+      );
+      handle.on('error', onError);
+      // The stored selection applies as soon as the files are known, before any piece is asked for.
+      const loaded = handle;
+      loaded.once('metadata', () => {
+        if (!landed && loaded.files.length > 0) this.deps.files.assign(loaded, record.selected);
+      });
+    } catch (error) {
+      onError(error instanceof Error ? error : new Error(String(error)));
+    }
   }
-  const timer = unrefTimer(
-    engine.clock.setTimeout(() => {
-      engine.resumeTimers.delete(timer);
-      run();
-    }, delayMs),
-  );
-  engine.resumeTimers.add(timer);
+
+  private land(record: LibraryRecord, torrent: ClientTorrent, event: LoadEventName): void {
+    const { ledger, library } = this.deps;
+    const infoHash = record.infoHash;
+    const client = this.deps.client();
+    if (!library.holds(record) || !client) {
+      // Removed while loading: let go of the torrent, keeping its bytes.
+      ledger.releaseClaim(infoHash);
+      client?.remove(torrent, { destroyStore: false }, () => undefined);
+      return;
+    }
+    this.deps.files.assign(torrent, record.selected);
+    record.singleFileExt = torrent.files.length === 1 ? this.deps.placement().bareFileExt(torrent.files[0]) : '';
+    if (!ledger.holds(infoHash)) this.deps.follow(torrent, record);
+    ledger.land(infoHash, { torrent, record });
+    if (record.status === 'paused' || record.status === 'queued') {
+      // Paused or parked while the load was in flight: it leaves the client again at once.
+      ledger.unload(infoHash, record.status);
+      return;
+    }
+    library.markChanged('soon');
+    this.deps.landed(event, torrent, record);
+  }
+
+  /** A load that failed: the record is paused (unless complete) with the reason, and its slot freed. */
+  fail(record: LibraryRecord, error: unknown): void {
+    const { ledger, library } = this.deps;
+    const infoHash = record.infoHash;
+    ledger.releaseClaim(infoHash);
+    if (!library.holds(record)) return;
+    library.setStatusUnlessComplete(record, 'paused');
+    const message = (error as { message?: unknown } | null)?.message;
+    library.noteError(record, typeof message === 'string' && message ? message : LOAD_GONE_ERROR);
+    library.markChanged('now');
+    console.error(`load ${infoHash} failed: ${record.error}`);
+    this.deps.failed();
+  }
 }

@@ -4,8 +4,6 @@ import { readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import { readRecord } from './library-record.js';
 import type { LibraryRecord } from './library-record.js';
 import type { ClientTorrent } from './client/torrent-client.js';
-import { selectedProgress } from './entries.js';
-import type { TorrentEngine } from './torrent-engine.js';
 
 /**
  * `torrents-state.json`: the library on disk. Written whole through a `.tmp`
@@ -40,42 +38,46 @@ function keepUnreadable(file: string): void {
   }
 }
 
-export function loadState(engine: TorrentEngine): void {
-  const file = engine.stateFile;
-  if (!file) return;
+/** The records of the library file, in file order; none when it is missing or unreadable (logged). */
+export function readLibraryFile(file: string): LibraryRecord[] {
   const read = readJsonFile(file);
-  if (read.kind === 'missing') return;
+  if (read.kind === 'missing') return [];
   if (read.kind === 'invalid') {
     console.error('Failed to load torrent state:', read.error.message);
     keepUnreadable(file);
-    return;
+    return [];
   }
   const list = (read.value as { torrents?: unknown } | null)?.torrents;
   if (!Array.isArray(list)) {
     console.error('Failed to load torrent state:', 'no "torrents" list in the file');
     keepUnreadable(file);
-    return;
+    return [];
   }
+  const records: LibraryRecord[] = [];
   let skipped = 0;
   for (const raw of list) {
     const record = readRecord(raw);
-    if (!record) {
-      skipped++;
-      continue;
-    }
-    engine.metas.set(record.infoHash, record);
+    if (record) records.push(record);
+    else skipped++;
   }
   if (skipped > 0) console.warn(`state: ${skipped} records without a valid infoHash skipped`);
-  for (const record of engine.metas.values()) {
-    // A target stored by an older rule takes the form the rules give now.
-    if (record.pendingRenameTo) {
-      try {
-        record.pendingRenameTo = engine.placement.finalDir(record);
-      } catch (error) {
-        console.error('state: final location failed:', (error as Error)?.message ?? error);
-      }
-    }
+  return records;
+}
+
+/** Bytes arrived and wanted over the selected files, and their ratio. */
+export function selectedProgress(files: readonly { selected: boolean; downloaded: number; length: number }[]): {
+  received: number;
+  size: number;
+  progress: number;
+} {
+  let received = 0;
+  let size = 0;
+  for (const file of files) {
+    if (!file.selected) continue;
+    received += file.downloaded;
+    size += file.length;
   }
+  return { received, size, progress: size > 0 ? Math.min(1, received / size) : 0 };
 }
 
 /** Copies a loaded torrent's selection, metainfo and progress into its record. */
@@ -95,37 +97,32 @@ export function snapshotRecord(record: LibraryRecord, torrent: ClientTorrent): v
   record.lastProgress = progress;
 }
 
-function snapshotLoaded(engine: TorrentEngine): void {
-  for (const record of engine.metas.values()) {
-    if (!engine.torrents.has(record.infoHash)) continue;
-    const live = engine.liveEntry(record.infoHash);
-    if (live) snapshotRecord(record, live.torrent);
-  }
+export interface LibraryWritten {
+  /** The text now in the file. */
+  text: string;
+  elapsedMs: number;
 }
 
-export function persist(engine: TorrentEngine): void {
-  if (!engine.dirty) return;
-  engine.dirty = false;
-  const file = engine.stateFile;
-  if (!file) return;
-  snapshotLoaded(engine);
+/**
+ * Writes the library whole; `previous` is the file's text as last written,
+ * read again when unknown. Answers null when the write failed (logged).
+ */
+export function writeLibraryFile(file: string, records: readonly LibraryRecord[], previous: string | undefined): LibraryWritten | null {
   try {
-    const text = stateText(engine.metas.values());
-    const previous = engine.lastStateText ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
-    if (previous !== null && previous !== text) {
-      writeFileSync(`${file}.bak`, previous);
-      const before = engine.metas.size === 0 ? recordCount(previous) : 0;
-      if (before > 0) {
-        console.warn(`state: torrents ${before} zinaondolewa kwenye orodha — nakala iko ${file}.bak`);
+    const text = stateText(records);
+    const before = previous ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
+    if (before !== null && before !== text) {
+      writeFileSync(`${file}.bak`, before);
+      const dropped = records.length === 0 ? recordCount(before) : 0;
+      if (dropped > 0) {
+        console.warn(`state: torrents ${dropped} zinaondolewa kwenye orodha — nakala iko ${file}.bak`);
       }
     }
     const started = performance.now();
     writeFileAtomicSync(file, text);
-    engine.lastPersistMs = Math.round((performance.now() - started) * 1000) / 1000;
-    engine.lastStateText = text;
+    return { text, elapsedMs: Math.round((performance.now() - started) * 1000) / 1000 };
   } catch (error) {
-    // The previous text stays unknown: the next write reads the file again.
-    engine.lastStateText = undefined;
     console.error('Failed to save state:', (error as Error)?.message ?? error);
+    return null;
   }
 }

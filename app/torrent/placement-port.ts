@@ -4,6 +4,7 @@ import type { MetadataStep, MetadataStepTorrent } from './client/metadata-step.j
 import type { LibraryRecord } from './library-record.js';
 import type { SettingsRecord } from '../settings/settings-record.js';
 import type { TorrentRenamedEvent } from '../contract/index.js';
+import type { LibraryWrite } from './torrent-types.js';
 import { originalDir } from './naming/locations.js';
 import { bareFileExt } from './naming/safe-name.js';
 
@@ -37,8 +38,8 @@ export interface PlacementHost {
   records(): Iterable<LibraryRecord>;
   /** Whether the client truly holds the torrent now (the ghost test). */
   isLive(infoHash: string): boolean;
-  markDirty(): void;
-  persist(): void;
+  /** Says a record changed; `now` writes the library at once. */
+  markChanged(write?: LibraryWrite): void;
   emitRenamed(event: TorrentRenamedEvent): void;
 }
 
@@ -88,15 +89,14 @@ export function rawLayoutPlacement(host: PlacementHost): Placement {
     originalDir,
     async applyFinalNaming(_torrent, record) {
       record.pendingRenameTo = null;
-      host.markDirty();
-      host.persist();
+      host.markChanged('now');
     },
     async flushPendingRenames(infoHash) {
       for (const record of host.records()) {
         if (infoHash !== undefined && record.infoHash !== infoHash) continue;
         if (record.pendingRenameTo && !host.isLive(record.infoHash)) {
           record.pendingRenameTo = null;
-          host.markDirty();
+          host.markChanged();
         }
       }
       return 0;

@@ -1,117 +1,146 @@
-import type { QueueStatus } from '../contract/index.js';
+import { unrefTimer } from '../clock.js';
+import type { Clock, TimerHandle } from '../clock.js';
 import { clampActiveLimit } from '../limits.js';
-import type { ClientTorrent } from './client/torrent-client.js';
-import { GHOST_STRIKE_LIMIT } from './config.js';
+import type { SettingsReader } from '../settings/settings-store.js';
+import type { SlotPool } from '../slot-pool.js';
 import type { LibraryRecord } from './library-record.js';
-import type { LiveTorrent, TorrentEngine } from './torrent-engine.js';
+import type { TorrentLibrary } from './library.js';
+import type { SlotLedger } from './slot-ledger.js';
+import type { QueueStatus } from '../contract/index.js';
 
-/**
- * The torrent side of the one parallel limit: what holds a slot, the
- * waiting line out of the client, and the pump that starts waiting torrents
- * oldest first.
- */
-
-export const GHOST_PAUSE_ERROR = 'Torrent imekatika mara kwa mara — ijaribu upya (Resume)';
-
-export type { QueueStatus };
-
-export function activeLimit(engine: TorrentEngine): number {
-  return clampActiveLimit(engine.settings.maxActiveDownloads);
+export interface TorrentQueueDeps {
+  clock: Clock;
+  settings: SettingsReader;
+  /** The limit shared with the media engine. */
+  slots: SlotPool;
+  library: TorrentLibrary;
+  ledger: SlotLedger;
+  /** Spacing of the start-up loads of unfinished torrents. */
+  resumeStaggerMs: number;
+  hasClient(): boolean;
+  /** Starts loading a stored torrent; answers true once the load is under way. */
+  load(record: LibraryRecord): boolean;
 }
 
 /**
- * The live-set entry when the client truly holds the torrent. The client
- * destroys a torrent whose piece check or discovery fails without telling
- * anyone; such a ghost is dropped here and, when it was downloading, sent
- * back through the queue (parked after the third time).
+ * The torrent side of the one parallel limit: the waiting line out of the
+ * client, the pump that starts waiting torrents oldest first, and the
+ * start-up restore within the limit.
  */
-export function liveEntry(engine: TorrentEngine, infoHash: string): LiveTorrent | undefined {
-  const entry = engine.torrents.get(infoHash);
-  if (!entry) return undefined;
-  const client = engine.client;
-  if (!entry.torrent.destroyed && client && client.get(infoHash)) return entry;
-  engine.torrents.delete(infoHash);
-  engine.claimed.delete(infoHash);
-  engine.preview.delete(infoHash);
-  const strikes = (engine.ghostRestarts.get(infoHash) ?? 0) + 1;
-  engine.ghostRestarts.set(infoHash, strikes);
-  const record = engine.metas.get(infoHash);
-  if (record && record.status === 'downloading') {
-    if (strikes >= GHOST_STRIKE_LIMIT) {
-      record.status = 'paused';
-      record.error = GHOST_PAUSE_ERROR;
-    } else {
-      record.status = 'queued';
+export class TorrentQueue {
+  /** Staggered start-up loads not yet run. */
+  private readonly resumeTimers = new Set<TimerHandle>();
+
+  constructor(private readonly deps: TorrentQueueDeps) {}
+
+  activeLimit(): number {
+    return clampActiveLimit(this.deps.settings.current().maxActiveDownloads);
+  }
+
+  downloadingCount(): number {
+    return this.deps.ledger.downloadingCount();
+  }
+
+  /** Downloads the media engine runs now. */
+  otherActiveCount(): number {
+    return this.deps.slots.activeBeside('torrent');
+  }
+
+  freeSlots(): number {
+    return Math.max(0, this.activeLimit() - this.downloadingCount() - this.otherActiveCount());
+  }
+
+  /** The waiting line, oldest first. */
+  waitingLine(): LibraryRecord[] {
+    const { ledger, library } = this.deps;
+    ledger.entries();
+    return [...library.values()]
+      .filter((record) => record.status === 'queued' && !ledger.holds(record.infoHash))
+      .sort((a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0));
+  }
+
+  position(infoHash: string): number {
+    const record = this.deps.library.get(infoHash);
+    if (!record || record.status !== 'queued' || this.deps.ledger.holds(infoHash)) return 0;
+    return this.waitingLine().findIndex((item) => item.infoHash === infoHash) + 1;
+  }
+
+  status(): QueueStatus {
+    const queued = this.waitingLine().length;
+    const active = this.downloadingCount();
+    const limit = this.activeLimit();
+    return { limit, active, queued, slots: Math.max(0, limit - active - this.otherActiveCount()) };
+  }
+
+  /** Starts waiting torrents while slots are free; answers how many started. */
+  pump(): number {
+    if (!this.deps.hasClient()) return 0;
+    const { library } = this.deps;
+    let started = 0;
+    for (const record of this.waitingLine()) {
+      if (this.freeSlots() === 0) break;
+      library.setStatus(record, 'downloading');
+      if (this.deps.load(record)) started++;
     }
-    engine.markDirty();
+    if (started > 0) library.markChanged('now');
+    return started;
   }
-  return undefined;
-}
 
-export function torrentComplete(torrent: ClientTorrent): boolean {
-  const wanted = torrent.files.filter((file) => file.selected);
-  return wanted.length > 0 && wanted.every((file) => file.done);
-}
-
-function pruneClaims(engine: TorrentEngine): void {
-  const now = engine.clock.now();
-  for (const [infoHash, at] of engine.claimed) {
-    const record = engine.metas.get(infoHash);
-    if (engine.torrents.has(infoHash) || record?.status === 'complete' || now - at > engine.claimTtlMs) {
-      engine.claimed.delete(infoHash);
+  /** The start-up restore: seeding torrents at once, the oldest unfinished within the limit, the rest queued. */
+  resumeAll(): void {
+    const { library, ledger } = this.deps;
+    const unfinished: LibraryRecord[] = [];
+    for (const record of [...library.values()]) {
+      if (record.status === 'paused') continue;
+      if (record.status === 'complete') {
+        this.deps.load(record);
+        continue;
+      }
+      unfinished.push(record);
     }
+    unfinished.sort((a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0));
+    let slots = Math.max(0, this.activeLimit() - this.otherActiveCount());
+    let delay = 0;
+    for (const record of unfinished) {
+      if (slots <= 0) {
+        library.setStatus(record, 'queued');
+        continue;
+      }
+      slots--;
+      library.setStatus(record, 'downloading');
+      // Claimed at hand-out, so a pump before the staggered load starts sees the slot taken.
+      ledger.claim(record.infoHash);
+      this.scheduleLoad(record, delay);
+      delay += this.deps.resumeStaggerMs;
+    }
+    library.markChanged('now');
   }
-}
 
-export function downloadingCount(engine: TorrentEngine): number {
-  pruneClaims(engine);
-  let active = 0;
-  for (const infoHash of [...engine.torrents.keys()]) {
-    const entry = liveEntry(engine, infoHash);
-    if (!entry) continue;
-    if (entry.record.status === 'complete' || torrentComplete(entry.torrent)) continue;
-    active++;
+  /** Runs one load of the start-up restore after `delayMs`, unless the record changed meanwhile. */
+  private scheduleLoad(record: LibraryRecord, delayMs: number): void {
+    const run = (): void => {
+      if (!this.deps.library.holds(record) || record.status !== 'downloading') {
+        this.deps.ledger.releaseClaim(record.infoHash);
+        return;
+      }
+      this.deps.load(record);
+    };
+    if (delayMs <= 0) {
+      run();
+      return;
+    }
+    const timer = unrefTimer(
+      this.deps.clock.setTimeout(() => {
+        this.resumeTimers.delete(timer);
+        run();
+      }, delayMs),
+    );
+    this.resumeTimers.add(timer);
   }
-  return active + engine.claimed.size;
-}
 
-export function freeSlots(engine: TorrentEngine): number {
-  return Math.max(0, activeLimit(engine) - downloadingCount(engine) - engine.otherActiveCount());
-}
-
-/** The waiting line, oldest first. */
-export function queuedMetas(engine: TorrentEngine): LibraryRecord[] {
-  for (const infoHash of [...engine.torrents.keys()]) liveEntry(engine, infoHash);
-  return [...engine.metas.values()]
-    .filter((record) => record.status === 'queued' && !engine.torrents.has(record.infoHash))
-    .sort((a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0));
-}
-
-export function queuePosition(engine: TorrentEngine, infoHash: string): number {
-  const record = engine.metas.get(infoHash);
-  if (!record || record.status !== 'queued' || engine.torrents.has(infoHash)) return 0;
-  return queuedMetas(engine).findIndex((item) => item.infoHash === infoHash) + 1;
-}
-
-export function queueStatus(engine: TorrentEngine): QueueStatus {
-  const queued = queuedMetas(engine).length;
-  const active = downloadingCount(engine);
-  const limit = activeLimit(engine);
-  return { limit, active, queued, slots: Math.max(0, limit - active - engine.otherActiveCount()) };
-}
-
-/** Starts waiting torrents while slots are free; answers how many started. */
-export function pumpQueue(engine: TorrentEngine): number {
-  if (!engine.client) return 0;
-  let started = 0;
-  for (const record of queuedMetas(engine)) {
-    if (freeSlots(engine) === 0) break;
-    record.status = 'downloading';
-    if (engine.loadMeta(record, 'resumed')) started++;
+  /** Drops the start-up loads not yet run. */
+  cancelResumes(): void {
+    for (const timer of this.resumeTimers) this.deps.clock.clearTimeout(timer);
+    this.resumeTimers.clear();
   }
-  if (started > 0) {
-    engine.markDirty();
-    engine.persist();
-  }
-  return started;
 }

@@ -1,56 +1,59 @@
-import { randomUUID } from 'node:crypto';
-import { systemClock, unrefTimer } from '../clock.js';
-import type { Clock, TimerHandle } from '../clock.js';
-import { addTorrent } from './add-torrent.js';
-import type { AddTorrentOptions } from './add-torrent.js';
-import type { ClientTorrent, TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
-import { createWebTorrentClient } from './client/webtorrent-client.js';
-import { bittorrentLibraryVersion } from './client/library-version.js';
-import { ENGINE_TIMES } from './config.js';
-import { createClient, initEngine, onUtpFailure, probePort } from './engine-start.js';
-import { getTorrentInfo, listEntries, storedEntry } from './entries.js';
-import type { TorrentEntry } from '../contract/index.js';
-import type { EngineDiagnostics } from './diagnostics-port.js';
-import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
-import type { TransportStatus } from './diagnostics/transport-status.js';
-import { TypedEmitter } from './events.js';
-import type { TorrentEngineEvents } from './events.js';
-import type { LibraryRecord, TorrentStatus } from './library-record.js';
-import { loadFailed, loadMeta, resumeAll, scheduleLoad } from './library-load.js';
-import type { LoadEventName } from './library-load.js';
-import { loadState, persist } from './library-state.js';
-import { extraTrackers, networkMode } from './network-mode.js';
-import type { NetworkMode } from './network-mode.js';
-import { namingPlacement } from './naming/placement.js';
-import type { Placement, PlacementFactory, PlacementHost } from './placement-port.js';
-import * as queue from './queue.js';
-import type { QueueStatus } from './queue.js';
-import { setPreview, updateSelection } from './selection.js';
-import { saveSettings } from './settings-save.js';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { systemClock } from '../clock.js';
+import type { Clock } from '../clock.js';
 import type { SettingsRecord } from '../settings/settings-record.js';
 import { SettingsStore } from '../settings/settings-store.js';
 import { SlotPool } from '../slot-pool.js';
-import { shutdownEngine } from './shutdown.js';
-import { attachHandlers } from './torrent-handlers.js';
-import { instrumentTorrent } from './tracker-log.js';
-import type { TrackerLog } from './tracker-log.js';
-import { pause, remove, resume, unload } from './transfer.js';
-import type { RemoveOptions } from './transfer.js';
-import { installUtpGuard } from './utp-guard/utp-guard.js';
+import { TorrentAdder } from './add-torrent.js';
+import type { AddTorrentOptions } from './add-torrent.js';
+import { bittorrentLibraryVersion } from './client/library-version.js';
+import type { ClientTorrent, TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
+import { createWebTorrentClient } from './client/webtorrent-client.js';
+import { ClientRunner, probePort } from './client-runner.js';
+import { ENGINE_TIMES } from './config.js';
 import { engineDiagnostics } from './diagnostics/engine-diagnostics.js';
-import type { UtpGuardHandle, UtpGuardInstaller } from './utp-guard-port.js';
+import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
+import type { TransportStatus } from './diagnostics/transport-status.js';
+import type { DiagnosticsSource, EngineDiagnostics } from './diagnostics-port.js';
+import { TorrentEntries } from './entries.js';
+import { TypedEmitter } from './events.js';
+import type { TorrentEngineEvents } from './events.js';
+import { FileIds } from './file-ids.js';
+import { TorrentLibrary } from './library.js';
+import { TorrentLoader } from './library-load.js';
+import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import { STATE_FILE_NAME } from './library-state.js';
+import { namingPlacement } from './naming/placement.js';
+import type { Placement, PlacementFactory, PlacementHost } from './placement-port.js';
+import { TorrentQueue } from './queue.js';
+import { setPreview, updateSelection } from './selection.js';
+import { saveSettings } from './settings-save.js';
+import { SlotLedger, torrentComplete } from './slot-ledger.js';
+import { StateTick } from './state-tick.js';
+import { TorrentHandlers } from './torrent-handlers.js';
+import type { QueueStatus, TorrentEntry } from '../contract/index.js';
+import type { LiveTorrent } from './torrent-types.js';
+import { TrackerLogs } from './tracker-log.js';
+import { extraTrackers, networkMode } from './tracker-list.js';
+import type { NetworkMode } from './tracker-list.js';
+import { TransferControl } from './transfer.js';
+import type { RemoveOptions } from './transfer.js';
+import { TransportState } from './transport-state.js';
+import { installUtpGuard } from './utp-guard/utp-guard.js';
+import type { UtpGuardInstaller } from './utp-guard-port.js';
 
-/** A torrent inside the client, with its library record. */
-export interface LiveTorrent {
-  torrent: ClientTorrent;
-  record: LibraryRecord;
-}
+export type { LiveTorrent } from './torrent-types.js';
 
 export interface TorrentEngineOptions {
   clock?: Clock;
   clientFactory?: TorrentClientFactory;
   placement?: PlacementFactory;
   installUtpGuard?: UtpGuardInstaller;
+  /** Whether a listening port is free now; a TCP probe unless replaced. */
+  probePort?: (port: number) => Promise<boolean>;
+  /** Builder of the status records, the diagnostics module's unless replaced. */
+  diagnostics?: EngineDiagnostics;
   /** Defaults to the process environment's `LUMORA_NETWORK`. */
   network?: NetworkMode;
   /** The app's settings; the server's wiring shares one store with the media engine. */
@@ -64,116 +67,192 @@ export interface TorrentEngineOptions {
 }
 
 /**
- * The torrent engine: owns the BitTorrent client, the torrent library and the
- * settings record. One per process; an event source for the server and the
- * desktop process. Operations on an unknown info hash answer false.
+ * The torrent engine: one per process, an event source for the server and
+ * the desktop process. A facade over its parts, each the one owner of its
+ * state: the library, the slot ledger, the queue, the transport state and
+ * the client runner. Operations on an unknown info hash answer false.
  */
 export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
-  client: TorrentClient | null = null;
-  torrents = new Map<string, LiveTorrent>();
-  metas = new Map<string, LibraryRecord>();
-  stateFile: string | null = null;
-  stateDir: string | null = null;
-  dirty = false;
-  preview = new Map<string, number>();
-  metadataTimeoutMs: number;
-  claimed = new Map<string, number>();
-  claimTtlMs: number;
-  ghostRestarts = new Map<string, number>();
-  utpFailures = 0;
-  utpAutoDisabled = false;
-  utpServerStarted = false;
-  utpFailureLimit = 5;
-  utpGuard: UtpGuardHandle | null = null;
-  portRequested = 0;
-  portBound = 0;
-  portNeedsRestart = false;
-  lastPersistMs: number | null = null;
-  _perf = new Map<string, TrackerLog>();
-  _startedAt: number;
-  saveTimer: TimerHandle | undefined;
-  /** A library write asked for by a landing load, not yet run. */
-  persistSoonTimer: TimerHandle | undefined;
-  /** The version text of the BitTorrent library, read at start. */
-  readonly libraryVersion: string = bittorrentLibraryVersion();
-
   readonly clock: Clock;
-  readonly settingsStore: SettingsStore;
-  readonly slots: SlotPool;
   readonly network: NetworkMode;
   readonly extraTrackers: readonly string[];
-  readonly resumeStaggerMs: number;
-  readonly stateTickMs: number;
-  readonly clientFactory: TorrentClientFactory;
-  /** Installs the uTP guard at `init`; replace it before `init` to plug in another one. */
-  installUtpGuard: UtpGuardInstaller;
-  placement: Placement;
-  /** Loads asked of the client that have not landed or failed yet. */
-  readonly loading = new Set<string>();
-  /** Text of the library file as last written, to skip re-reading it before each write. */
-  lastStateText: string | undefined;
-  private readonly fileIds = new WeakMap<ClientTorrent, string[]>();
-  /** Staggered start-up loads not yet run. */
-  readonly resumeTimers = new Set<TimerHandle>();
-  private readonly host: PlacementHost;
+  /** The version text of the BitTorrent library, read at start. */
+  readonly libraryVersion: string = bittorrentLibraryVersion();
+  readonly startedAt: number;
+  readonly settingsStore: SettingsStore;
+  readonly slots: SlotPool;
+  readonly library: TorrentLibrary;
+  readonly ledger: SlotLedger;
+  readonly queue: TorrentQueue;
+  readonly transport: TransportState;
+  readonly runner: ClientRunner;
+  readonly trackerLogs: TrackerLogs;
+  readonly files = new FileIds();
+  readonly entries: TorrentEntries;
+  readonly adder: TorrentAdder;
+  private readonly loader: TorrentLoader;
+  private readonly transfers: TransferControl;
+  private readonly tick: StateTick;
+  private readonly diagnostics: EngineDiagnostics;
+  private readonly placementHost: PlacementHost;
 
   constructor(options: TorrentEngineOptions = {}) {
     super();
-    this.clock = options.clock ?? systemClock;
-    this.settingsStore = options.settings ?? new SettingsStore();
+    const clock = options.clock ?? systemClock;
+    this.clock = clock;
+    this.startedAt = clock.now();
+    this.network = options.network ?? networkMode();
+    this.extraTrackers = extraTrackers(this.network);
+    this.diagnostics = options.diagnostics ?? engineDiagnostics;
+    const settings = options.settings ?? new SettingsStore();
+    this.settingsStore = settings;
     this.slots = options.slots ?? new SlotPool();
+    this.transport = new TransportState();
+    this.trackerLogs = new TrackerLogs(clock);
+
+    const library = new TorrentLibrary({ clock, loadedTorrent: (infoHash) => this.ledger.loadedTorrent(infoHash) });
+    this.library = library;
+    this.placementHost = {
+      clock,
+      settings: () => settings.current(),
+      record: (infoHash) => library.get(infoHash),
+      records: () => library.values(),
+      // A torrent whose load is in flight holds its folder as much as a live one.
+      isLive: (infoHash) => this.ledger.entry(infoHash) !== undefined || this.ledger.isLoading(infoHash),
+      markChanged: (write) => library.markChanged(write),
+      emitRenamed: (event) => this.emit('renamed', event),
+    };
+    this.runner = new ClientRunner({
+      clientFactory: options.clientFactory ?? createWebTorrentClient,
+      settings,
+      transport: this.transport,
+      network: this.network,
+      installUtpGuard: options.installUtpGuard ?? installUtpGuard,
+      probePort: options.probePort ?? probePort,
+      placement: (options.placement ?? namingPlacement())(this.placementHost),
+      onTorrent: (torrent) => this.trackerLogs.instrument(torrent),
+      onCreated: () => this.clientCreated(),
+    });
+    const client = (): TorrentClient | null => this.runner.client;
+    const placement = (): Placement => this.runner.placement;
+    const ledger = new SlotLedger({
+      clock,
+      claimTtlMs: options.claimTtlMs ?? ENGINE_TIMES.claimTtlMs,
+      library,
+      client,
+      afterUnload: (infoHash) => void placement().flushPendingRenames(infoHash).catch(() => undefined),
+    });
+    this.ledger = ledger;
+    const queue = new TorrentQueue({
+      clock,
+      settings,
+      slots: this.slots,
+      library,
+      ledger,
+      resumeStaggerMs: options.resumeStaggerMs ?? ENGINE_TIMES.resumeStaggerMs,
+      hasClient: () => client() !== null,
+      load: (record) => this.loader.load(record, 'resumed'),
+    });
+    this.queue = queue;
+    const entries = new TorrentEntries({ library, ledger, files: this.files, trackerLogs: this.trackerLogs, queue, placement });
+    this.entries = entries;
+    const handlers = new TorrentHandlers({
+      library,
+      placement,
+      pump: () => queue.pump(),
+      entryOf: (torrent, record) => entries.live(torrent, record),
+      emitComplete: (entry) => this.emit('complete', entry),
+      emitError: (event) => this.emit('engine-error', event),
+    });
+    this.loader = new TorrentLoader({
+      settings,
+      library,
+      ledger,
+      files: this.files,
+      trackers: this.extraTrackers,
+      client,
+      placement,
+      follow: (torrent, record) => handlers.attach(torrent, record),
+      landed: (event, torrent, record) => this.emit(event, entries.live(torrent, record)),
+      failed: () => queue.pump(),
+    });
+    this.transfers = new TransferControl({ library, ledger, queue, loader: this.loader, client });
+    this.adder = new TorrentAdder(
+      {
+        clock,
+        settings,
+        trackers: this.extraTrackers,
+        library,
+        ledger,
+        queue,
+        files: this.files,
+        handlers,
+        entries,
+        client,
+        placement,
+      },
+      options.metadataTimeoutMs ?? ENGINE_TIMES.metadataTimeoutMs,
+    );
+    this.tick = new StateTick({
+      clock,
+      everyMs: options.stateTickMs ?? ENGINE_TIMES.stateTickMs,
+      writeLibrary: () => library.markChanged('now'),
+      flushMoves: () => placement().flushPendingRenames(),
+      prune: () => this.trackerLogs.keepOnly((infoHash) => ledger.holds(infoHash)),
+      performanceRows: () => this.performanceRows(),
+    });
     this.slots.join('torrent', {
       active: () => this.downloadingCount(),
       pumpQueue: () => this.pumpQueue(),
       queueStatus: () => this.queueStatus(),
     });
-    this._startedAt = this.clock.now();
-    this.network = options.network ?? networkMode();
-    this.extraTrackers = extraTrackers(this.network);
-    this.metadataTimeoutMs = options.metadataTimeoutMs ?? ENGINE_TIMES.metadataTimeoutMs;
-    this.claimTtlMs = options.claimTtlMs ?? ENGINE_TIMES.claimTtlMs;
-    this.resumeStaggerMs = options.resumeStaggerMs ?? ENGINE_TIMES.resumeStaggerMs;
-    this.stateTickMs = options.stateTickMs ?? ENGINE_TIMES.stateTickMs;
-    this.clientFactory = options.clientFactory ?? createWebTorrentClient;
-    this.installUtpGuard = options.installUtpGuard ?? installUtpGuard;
-    this.host = {
-      clock: this.clock,
-      settings: () => this.settings,
-      record: (infoHash) => this.metas.get(infoHash),
-      records: () => this.metas.values(),
-      // A torrent whose load is in flight holds its folder as much as a live one.
-      isLive: (infoHash) => this.isLive(infoHash) || this.loading.has(infoHash),
-      markDirty: () => this.markDirty(),
-      persist: () => this.persist(),
-      emitRenamed: (event) => this.emitEvent('renamed', event),
-    };
-    this.placement = (options.placement ?? namingPlacement())(this.host);
+  }
+
+  /** The client of this run; null before the start and after the shutdown. */
+  get client(): TorrentClient | null {
+    return this.runner.client;
+  }
+
+  get placement(): Placement {
+    return this.runner.placement;
   }
 
   /** Plugs in another placement; the running client's metadata step follows it at once. */
   setPlacement(factory: PlacementFactory): Placement {
-    this.placement = factory(this.host);
-    this.client?.setMetadataStep(this.placement.metadataStep);
-    return this.placement;
+    const placement = factory(this.placementHost);
+    this.runner.usePlacement(placement);
+    return placement;
   }
 
-  emitEvent<K extends keyof TorrentEngineEvents & string>(event: K, ...args: TorrentEngineEvents[K]): void {
-    this.emit(event, ...args);
-  }
-
-  // Start and settings.
+  /** Starts the engine: settings, guards, the listening port, the client and the library. */
   init(stateDir: string, defaultDownloadPath?: string): void {
-    initEngine(this, stateDir, defaultDownloadPath);
+    mkdirSync(stateDir, { recursive: true });
+    this.resetRunState();
+    this.library.open(path.join(stateDir, STATE_FILE_NAME));
+    this.settingsStore.open(stateDir);
+    if (this.settingsStore.fillDownloadPath(defaultDownloadPath)) this.saveSettings({});
+    this.runner.installGuard();
+    this.placement.clearPlans();
+    this.runner.start();
   }
-  _probePort(port: number): Promise<boolean> {
-    return probePort(port);
+
+  private clientCreated(): void {
+    this.library.load((record) => this.placement.finalDir(record));
+    this.queue.resumeAll();
+    this.tick.start();
   }
-  _createClient(torrentPort: number): void {
-    createClient(this, torrentPort);
+
+  /** Clears every per-run part, so a second start never sees torrents of an earlier client. */
+  private resetRunState(): void {
+    this.ledger.reset();
+    this.library.resetRun();
+    this.queue.cancelResumes();
   }
+
   onUtpFailure(error: unknown): void {
-    onUtpFailure(this, error);
+    this.runner.utpFailed(error);
   }
+
   /** The live settings record: read it, never write it. */
   get settings(): Readonly<SettingsRecord> {
     return this.settingsStore.current();
@@ -182,151 +261,120 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     return this.settingsStore.copy();
   }
   saveSettings(patch: unknown): SettingsRecord {
-    return saveSettings(this, patch);
+    return saveSettings(
+      {
+        settings: this.settingsStore,
+        runner: this.runner,
+        queue: this.queue,
+        slots: this.slots,
+        emitSettings: (copy) => this.emit('settings', copy),
+      },
+      patch,
+    );
   }
-  /** Clears every per-run map, so a second start never sees torrents of an earlier client. */
-  resetRunState(): void {
-    this.torrents = new Map();
-    this.preview = new Map();
-    this.claimed = new Map();
-    this.ghostRestarts = new Map();
-    this.loading.clear();
-    this.lastStateText = undefined;
-    for (const timer of this.resumeTimers) this.clock.clearTimeout(timer);
-    this.resumeTimers.clear();
+
+  /** Writes the library at once, progress included (the session is ending). */
+  writeLibrary(): void {
+    this.library.markChanged('now');
   }
 
   // Adding and following torrents.
   addTorrent(identifier: unknown, options?: AddTorrentOptions): Promise<TorrentEntry> {
-    return addTorrent(this, identifier, options);
-  }
-  attachHandlers(torrent: ClientTorrent, record: LibraryRecord): void {
-    attachHandlers(this, torrent, record);
-  }
-  instrumentTorrent(torrent: ClientTorrent): void {
-    instrumentTorrent(this, torrent);
-  }
-  /** Gives each file its id (kept for this torrent object) and applies the wanted flags. */
-  assignFiles(torrent: ClientTorrent, selected: readonly boolean[] | undefined): void {
-    const ids = this.fileIds.get(torrent) ?? [];
-    torrent.files.forEach((_, i) => {
-      if (!ids[i]) ids[i] = randomUUID();
-    });
-    this.fileIds.set(torrent, ids);
-    const flags = torrent.files.map((_, i) => selected?.[i] !== false);
-    if (flags.some((flag) => !flag) || torrent.files.some((file) => !file.selected)) torrent.applySelection(flags);
-  }
-  fileIdsOf(torrent: ClientTorrent): readonly string[] {
-    return this.fileIds.get(torrent) ?? [];
-  }
-  seedersOf(infoHash: string): number | null {
-    return this._perf.get(infoHash)?.seeders ?? null;
-  }
-
-  // Library state.
-  loadState(): void {
-    loadState(this);
-  }
-  markDirty(): void {
-    this.dirty = true;
-  }
-  /**
-   * Writes the library shortly, once for any number of calls: a restart lands
-   * hundreds of seeding torrents one after another, and rewriting the whole
-   * library for each of them held the event loop for seconds.
-   */
-  persistSoon(delayMs = 200): void {
-    this.markDirty();
-    if (this.persistSoonTimer) return;
-    this.persistSoonTimer = unrefTimer(
-      this.clock.setTimeout(() => {
-        this.persistSoonTimer = undefined;
-        this.persist();
-      }, delayMs),
-    );
-  }
-  persist(): void {
-    persist(this);
-  }
-  loadMeta(record: LibraryRecord | undefined, event: LoadEventName = 'resumed'): boolean {
-    return loadMeta(this, record, event);
-  }
-  loadFailed(record: LibraryRecord, error: unknown): void {
-    loadFailed(this, record, error);
-  }
-  resumeAll(): void {
-    resumeAll(this);
-  }
-  scheduleLoad(record: LibraryRecord, delayMs: number): void {
-    scheduleLoad(this, record, delayMs);
+    return this.adder.add(identifier, options);
   }
 
   // Queue.
   activeLimit(): number {
-    return queue.activeLimit(this);
+    return this.queue.activeLimit();
   }
   liveEntry(infoHash: string): LiveTorrent | undefined {
-    return queue.liveEntry(this, infoHash);
+    return this.ledger.entry(infoHash);
   }
   isLive(infoHash: string): boolean {
-    return queue.liveEntry(this, infoHash) !== undefined;
+    return this.ledger.entry(infoHash) !== undefined;
   }
   torrentComplete(torrent: ClientTorrent): boolean {
-    return queue.torrentComplete(torrent);
+    return torrentComplete(torrent);
   }
   downloadingCount(): number {
-    return queue.downloadingCount(this);
+    return this.queue.downloadingCount();
   }
   /** Downloads the media engine runs now. */
   otherActiveCount(): number {
-    return this.slots.activeBeside('torrent');
+    return this.queue.otherActiveCount();
   }
   freeSlots(): number {
-    return queue.freeSlots(this);
+    return this.queue.freeSlots();
   }
   queuedMetas(): LibraryRecord[] {
-    return queue.queuedMetas(this);
+    return this.queue.waitingLine();
   }
   queuePosition(infoHash: string): number {
-    return queue.queuePosition(this, infoHash);
+    return this.queue.position(infoHash);
   }
   queueStatus(): QueueStatus {
-    return queue.queueStatus(this);
+    return this.queue.status();
   }
   pumpQueue(): number {
-    return queue.pumpQueue(this);
+    return this.queue.pump();
   }
 
   // Transfer control.
   unload(infoHash: string, status: TorrentStatus = 'paused'): boolean {
-    return unload(this, infoHash, status);
+    return this.ledger.unload(infoHash, status);
   }
   pause(infoHash: string): boolean {
-    return pause(this, infoHash);
+    return this.transfers.pause(infoHash);
   }
   resume(infoHash: string): boolean {
-    return resume(this, infoHash);
+    return this.transfers.resume(infoHash);
   }
   remove(infoHash: string, options?: RemoveOptions): Promise<boolean> {
-    return remove(this, infoHash, options);
+    return this.transfers.remove(infoHash, options);
   }
+
+  /**
+   * Quit: the library is written with the statuses as they are (downloads
+   * running now resume at the next start), the client is destroyed, and the
+   * moves that seeding blocked are carried out before the notice runs.
+   */
   shutdown(onDone: () => void = () => undefined): void {
-    shutdownEngine(this, onDone);
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      try {
+        onDone();
+      } catch (error) {
+        console.error('shutdown notice failed:', (error as Error)?.message ?? error);
+      }
+    };
+    const flushThenFinish = (): void => {
+      let flushing: Promise<unknown>;
+      try {
+        flushing = this.placement.flushPendingRenames();
+      } catch (error) {
+        flushing = Promise.reject(error);
+      }
+      flushing.catch(() => undefined).finally(finish);
+    };
+    this.tick.stop();
+    // The quit always writes: running downloads' progress may be newer than the last tick.
+    this.library.writeOnQuit();
+    this.resetRunState();
+    this.runner.shutdown(flushThenFinish);
   }
 
   // Entries.
   list(): TorrentEntry[] {
-    return listEntries(this);
+    return this.entries.list();
   }
   getTorrentInfo(torrent: ClientTorrent, record: LibraryRecord): TorrentEntry {
-    return getTorrentInfo(this, torrent, record);
+    return this.entries.live(torrent, record);
   }
   /** The current entry of one torrent, loaded or not. */
   entryOf(infoHash: string): TorrentEntry | undefined {
-    const live = this.liveEntry(infoHash);
-    if (live) return getTorrentInfo(this, live.torrent, live.record);
-    const record = this.metas.get(infoHash);
-    return record ? storedEntry(this, record, this.queuePosition(infoHash)) : undefined;
+    return this.entries.of(infoHash);
   }
   updateSelection(infoHash: string, selected: unknown): boolean {
     return updateSelection(this, infoHash, selected);
@@ -335,17 +383,34 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     return setPreview(this, infoHash, enable);
   }
 
-  /** Builder of the status records, the diagnostics module's unless replaced. */
-  diagnostics: EngineDiagnostics = engineDiagnostics;
-
+  // Diagnostics.
+  private diagnosticsSource(): DiagnosticsSource {
+    return {
+      clock: this.clock,
+      startedAt: this.startedAt,
+      libraryVersion: this.libraryVersion,
+      trackersInjected: this.extraTrackers.length,
+      transport: this.transport,
+      settings: () => this.settingsStore.current(),
+      client: () => this.runner.client,
+      utpGuard: () => this.runner.utpGuard,
+      liveTorrents: () => this.ledger.heldTorrents(),
+      queueStatus: () => this.queue.status(),
+      otherQueue: () => this.slots.statusBeside('torrent'),
+      otherActive: () => this.queue.otherActiveCount(),
+      recordStatus: (infoHash) => this.library.get(infoHash)?.status,
+      trackerLog: (infoHash) => this.trackerLogs.get(infoHash),
+      lastPersistMs: () => this.library.lastPersistMs,
+    };
+  }
   getTransportStatus(): TransportStatus {
-    return this.diagnostics.getTransportStatus(this);
+    return this.diagnostics.getTransportStatus(this.diagnosticsSource());
   }
   getPerformanceStatus(): PerformanceStatus {
-    return this.diagnostics.getPerformanceStatus(this);
+    return this.diagnostics.getPerformanceStatus(this.diagnosticsSource());
   }
   /** Per-torrent rows for the "perf: " log line. */
   performanceRows(): PerformanceRow[] {
-    return this.diagnostics.performanceRows(this);
+    return this.diagnostics.performanceRows(this.diagnosticsSource());
   }
 }

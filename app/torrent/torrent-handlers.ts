@@ -1,6 +1,9 @@
+import { messageOf } from '../errors.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { LibraryRecord } from './library-record.js';
-import type { TorrentEngine } from './torrent-engine.js';
+import type { TorrentLibrary } from './library.js';
+import type { Placement } from './placement-port.js';
+import type { TorrentEntry, TorrentErrorEvent } from '../contract/index.js';
 
 /** Following a torrent inside the client: its end of download, its errors and its data arrivals. */
 
@@ -18,55 +21,63 @@ export function isPeerNoise(error: unknown): boolean {
   return NOISE_TEXTS.some((text) => lower.includes(text));
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message) return message;
-  if (error !== undefined && error !== null && String(error)) return String(error);
-  return 'unknown error';
+export interface TorrentHandlerDeps {
+  library: TorrentLibrary;
+  placement(): Placement;
+  /** Starts waiting torrents after a slot opened. */
+  pump(): void;
+  entryOf(torrent: ClientTorrent, record: LibraryRecord): TorrentEntry;
+  emitComplete(entry: TorrentEntry): void;
+  emitError(event: TorrentErrorEvent): void;
 }
 
-export function attachHandlers(engine: TorrentEngine, torrent: ClientTorrent, record: LibraryRecord): void {
-  const infoHash = record.infoHash;
-  const current = (): LibraryRecord | undefined => {
-    const held = engine.metas.get(infoHash);
-    return held === record ? held : undefined;
-  };
+/** Follows each torrent inside the client for as long as its record is the one in the library. */
+export class TorrentHandlers {
+  constructor(private readonly deps: TorrentHandlerDeps) {}
 
-  torrent.on('done', () => {
-    const rec = current();
-    if (!rec) return;
-    // A torrent that was complete already (loaded again to seed) is not announced again.
-    if (rec.status === 'complete') return;
-    rec.status = 'complete';
-    engine.markDirty();
-    engine.persist();
-    engine.emitEvent('complete', engine.getTorrentInfo(torrent, rec));
-    engine.pumpQueue();
-    engine.placement.applyFinalNaming(torrent, rec).catch((error: unknown) => {
-      console.error('rename failed:', messageOf(error));
+  attach(torrent: ClientTorrent, record: LibraryRecord): void {
+    const { library } = this.deps;
+    const infoHash = record.infoHash;
+    const current = (): LibraryRecord | undefined => (library.holds(record) ? record : undefined);
+
+    torrent.on('done', () => {
+      const rec = current();
+      if (!rec) return;
+      // A torrent that was complete already (loaded again to seed) is not announced again.
+      if (rec.status === 'complete') return;
+      library.setStatus(rec, 'complete');
+      library.markChanged('now');
+      this.deps.emitComplete(this.deps.entryOf(torrent, rec));
+      this.deps.pump();
+      this.deps
+        .placement()
+        .applyFinalNaming(torrent, rec)
+        .catch((error: unknown) => {
+          console.error('rename failed:', messageOf(error));
+        });
     });
-  });
 
-  torrent.on('error', (error) => {
-    const rec = current();
-    const message = messageOf(error);
-    if (isPeerNoise(error)) {
-      const name = rec?.cleanName || torrent.name || infoHash;
-      console.error(`[peer] ${name}: ${message}`);
-      return;
-    }
-    const code = (error as { code?: unknown } | null)?.code;
-    if (rec) {
-      rec.error = message;
-      engine.markDirty();
-    }
-    engine.emitEvent('engine-error', {
-      infoHash,
-      name: rec?.cleanName || torrent.name || '',
-      code: typeof code === 'string' ? code : '',
-      message,
+    torrent.on('error', (error) => {
+      const rec = current();
+      const message = messageOf(error);
+      if (isPeerNoise(error)) {
+        const name = rec?.cleanName || torrent.name || infoHash;
+        console.error(`[peer] ${name}: ${message}`);
+        return;
+      }
+      const code = (error as { code?: unknown } | null)?.code;
+      if (rec) {
+        library.noteError(rec, message);
+        library.markChanged();
+      }
+      this.deps.emitError({
+        infoHash,
+        name: rec?.cleanName || torrent.name || '',
+        code: typeof code === 'string' ? code : '',
+        message,
+      });
     });
-  });
 
-  torrent.on('download', () => engine.markDirty());
+    torrent.on('download', () => library.markChanged());
+  }
 }

@@ -1,73 +1,13 @@
 import { rm } from 'node:fs/promises';
 import { isInsidePath, pathApi } from '../platform.js';
-import type { TorrentStatus } from './library-record.js';
+import type { TorrentClient } from './client/torrent-client.js';
+import type { TorrentLoader } from './library-load.js';
+import type { TorrentLibrary } from './library.js';
 import { currentLocation } from './naming/locations.js';
-import { snapshotRecord } from './library-state.js';
-import type { TorrentEngine } from './torrent-engine.js';
+import type { TorrentQueue } from './queue.js';
+import type { SlotLedger } from './slot-ledger.js';
 
-/** The user's transfer controls and the engine's way out of the client. */
-
-function ignore(): void {
-  // Failures of a deferred move are retried at the next pass.
-}
-
-/** Takes a torrent out of the client without forgetting it. */
-export function unload(engine: TorrentEngine, infoHash: string, status: TorrentStatus = 'paused'): boolean {
-  const record = engine.metas.get(infoHash);
-  const live = engine.liveEntry(infoHash);
-  if (!live) {
-    engine.claimed.delete(infoHash);
-    if (!record) return false;
-    record.status = status;
-    engine.markDirty();
-    engine.persist();
-    return true;
-  }
-  const target = record ?? live.record;
-  // Keeps the metainfo too: a torrent parked right after its add must not need its peers again for metadata.
-  snapshotRecord(target, live.torrent);
-  target.status = status;
-  engine.client?.remove(live.torrent, { destroyStore: false }, () => {
-    engine.placement.flushPendingRenames(infoHash).catch(ignore);
-  });
-  engine.torrents.delete(infoHash);
-  engine.preview.delete(infoHash);
-  engine.claimed.delete(infoHash);
-  engine.markDirty();
-  engine.persist();
-  return true;
-}
-
-export function pause(engine: TorrentEngine, infoHash: string): boolean {
-  const record = engine.metas.get(infoHash);
-  if (!record) return false;
-  if (engine.isLive(infoHash)) {
-    unload(engine, infoHash, 'paused');
-  } else {
-    engine.claimed.delete(infoHash);
-    record.status = 'paused';
-    engine.markDirty();
-    engine.persist();
-  }
-  engine.pumpQueue();
-  return true;
-}
-
-export function resume(engine: TorrentEngine, infoHash: string): boolean {
-  const record = engine.metas.get(infoHash);
-  if (!record || engine.isLive(infoHash)) return false;
-  // A load still in flight counts as loaded, unless the torrent was paused meanwhile.
-  if (engine.loading.has(infoHash) && record.status !== 'paused') return false;
-  if (record.status === 'complete') return engine.loadMeta(record, 'resumed');
-  if (engine.freeSlots() === 0) {
-    record.status = 'queued';
-    engine.markDirty();
-    engine.persist();
-    return true;
-  }
-  record.status = 'downloading';
-  return engine.loadMeta(record, 'resumed');
-}
+/** The user's transfer controls. */
 
 export interface RemoveOptions {
   deleteFiles?: boolean;
@@ -85,34 +25,77 @@ export function deletableLocation(
   return isInsidePath(location, p.resolve(savePath), platform) ? location : undefined;
 }
 
-export async function remove(engine: TorrentEngine, infoHash: string, options: RemoveOptions = {}): Promise<boolean> {
-  const record = engine.metas.get(infoHash);
-  const live = engine.liveEntry(infoHash);
-  if (!record && !live) return false;
-  if (live) {
-    const client = engine.client;
-    await new Promise<void>((resolve) => {
-      if (!client) return resolve();
-      client.remove(live.torrent, { destroyStore: false }, () => resolve());
-    });
-    engine.torrents.delete(infoHash);
-  }
-  if (options.deleteFiles === true && record) {
-    const location = deletableLocation(record.savePath, currentLocation(record));
-    if (location) {
-      try {
-        await rm(location, { recursive: true, force: true });
-      } catch (error) {
-        console.warn(`remove ${infoHash}: files not deleted: ${(error as Error)?.message ?? error}`);
-      }
+export interface TransferDeps {
+  library: TorrentLibrary;
+  ledger: SlotLedger;
+  queue: TorrentQueue;
+  loader: TorrentLoader;
+  client(): TorrentClient | null;
+}
+
+/** Pause, resume and remove, each through the owners of what they change. */
+export class TransferControl {
+  constructor(private readonly deps: TransferDeps) {}
+
+  pause(infoHash: string): boolean {
+    const { library, ledger, queue } = this.deps;
+    const record = library.get(infoHash);
+    if (!record) return false;
+    if (ledger.entry(infoHash)) {
+      ledger.unload(infoHash, 'paused');
+    } else {
+      ledger.releaseClaim(infoHash);
+      library.setStatus(record, 'paused');
+      library.markChanged('now');
     }
-    record.currentPath = null;
+    queue.pump();
+    return true;
   }
-  engine.claimed.delete(infoHash);
-  engine.preview.delete(infoHash);
-  engine.metas.delete(infoHash);
-  engine.markDirty();
-  engine.persist();
-  engine.pumpQueue();
-  return true;
+
+  resume(infoHash: string): boolean {
+    const { library, ledger, queue, loader } = this.deps;
+    const record = library.get(infoHash);
+    if (!record || ledger.entry(infoHash)) return false;
+    // A load still in flight counts as loaded, unless the torrent was paused meanwhile.
+    if (ledger.isLoading(infoHash) && record.status !== 'paused') return false;
+    if (record.status === 'complete') return loader.load(record, 'resumed');
+    if (queue.freeSlots() === 0) {
+      library.setStatus(record, 'queued');
+      library.markChanged('now');
+      return true;
+    }
+    library.setStatus(record, 'downloading');
+    return loader.load(record, 'resumed');
+  }
+
+  async remove(infoHash: string, options: RemoveOptions = {}): Promise<boolean> {
+    const { library, ledger, queue } = this.deps;
+    const record = library.get(infoHash);
+    const live = ledger.entry(infoHash);
+    if (!record && !live) return false;
+    if (live) {
+      const client = this.deps.client();
+      await new Promise<void>((resolve) => {
+        if (!client) return resolve();
+        client.remove(live.torrent, { destroyStore: false }, () => resolve());
+      });
+      ledger.forget(infoHash);
+    }
+    if (options.deleteFiles === true && record) {
+      const location = deletableLocation(record.savePath, currentLocation(record));
+      if (location) {
+        try {
+          await rm(location, { recursive: true, force: true });
+        } catch (error) {
+          console.warn(`remove ${infoHash}: files not deleted: ${(error as Error)?.message ?? error}`);
+        }
+      }
+      record.currentPath = null;
+    }
+    ledger.forget(infoHash);
+    library.forget(infoHash);
+    library.markChanged('now');
+    queue.pump();
+    return true;
+  }
 }

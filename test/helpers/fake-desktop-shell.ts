@@ -461,11 +461,8 @@ export class FakeTorrentEngine extends EventEmitter {
   }
   /** Downloads the queue reports as running. */
   active = 0;
-  markDirty(): void {
-    this.log.push('torrent.markDirty');
-  }
-  persist(): void {
-    this.log.push('torrent.persist');
+  writeLibrary(): void {
+    this.log.push('torrent.writeLibrary');
   }
   queueStatus(): { active: number } {
     return { active: this.active };

@@ -26,8 +26,7 @@ class Torrent extends EventEmitter {
     Object.assign(this.settings, patch);
     return this.getSettings();
   }
-  markDirty(): void {}
-  persist(): void {}
+  writeLibrary(): void {}
   queueStatus(): { active: number } {
     return { active: 0 };
   }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TorrentRenamedEvent } from '../../app/contract/index.js';
 import type { LibraryRecord } from '../../app/torrent/library-record.js';
+import type { LibraryWrite } from '../../app/torrent/torrent-types.js';
 import { nodeMoveFs } from '../../app/torrent/naming/move.js';
 import type { MoveFs } from '../../app/torrent/naming/move.js';
 import type { PlacementContext, PlacementSettings } from '../../app/torrent/naming/placement-context.js';
@@ -36,11 +37,9 @@ export class FakePlacementContext implements PlacementContext {
   isLive(infoHash: string): boolean {
     return this.live.has(infoHash);
   }
-  markDirty(): void {
+  markChanged(write?: LibraryWrite): void {
     this.dirtyMarks++;
-  }
-  persist(): void {
-    this.persists++;
+    if (write === 'now') this.persists++;
   }
   emitRenamed(event: TorrentRenamedEvent): void {
     this.renamedEvents.push(event);

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { SlotPool } from '../../app/slot-pool.js';
 import { initialAppUpdateState, type AppUpdateState, type UpdateChannel } from '../../app/server/app-update.js';
 import type {
   MediaJobFields,
@@ -41,6 +42,11 @@ export interface Call {
 export type FakeEntry = Partial<Omit<TorrentEntry, 'status'>> & { infoHash: string; status: string; addedAt: number };
 
 export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort {
+  /** Shared with a fake media engine, so each queue counts the other's downloads. */
+  constructor(readonly slots = new SlotPool()) {
+    super();
+    slots.join('torrent', { active: () => this.active, pumpQueue: () => this.pumpQueue(), queueStatus: () => this.queueStatus() });
+  }
   calls: Call[] = [];
   entries: FakeEntry[] = [];
   settings: Partial<SettingsRecord> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2 };
@@ -82,7 +88,7 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
     return { torrents: [] } as unknown as PerformanceStatus;
   }
   queueStatus(): QueueStatus {
-    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active) };
+    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.slots.activeBeside('torrent')) };
   }
   addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntry> {
     this.record('addTorrent', source, options);
@@ -123,6 +129,10 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
 export type FakeJob = Partial<Omit<MediaJobFields, 'status'>> & { id: string; status: string; startedAt: number; child?: object };
 
 export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
+  constructor(readonly slots = new SlotPool()) {
+    super();
+    slots.join('media', { active: () => this.active, pumpQueue: () => this.pumpQueue(), queueStatus: () => this.queueStatus() });
+  }
   calls: Call[] = [];
   jobs: FakeJob[] = [];
   choices = new Map<string, QualityChoiceView>();
@@ -196,7 +206,7 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
     return this.active;
   }
   queueStatus(): QueueStatus {
-    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active) };
+    return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.slots.activeBeside('media')) };
   }
   pumpQueue(): number {
     this.record('pumpQueue');

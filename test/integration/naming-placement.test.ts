@@ -88,7 +88,7 @@ async function sameBytes(seeded: SeededTorrent, item: string): Promise<void> {
 
 /** Waits for the final naming to finish: the record settled with no move in flight. */
 async function settled(h: Harness, infoHash: string, check: () => boolean = () => true): Promise<void> {
-  await waitFor(() => h.engine.metas.get(infoHash)?.status === 'complete' && check(), 10_000, 'the final naming');
+  await waitFor(() => h.engine.library.get(infoHash)?.status === 'complete' && check(), 10_000, 'the final naming');
   await new Promise((resolve) => setTimeout(resolve, 150));
 }
 
@@ -119,13 +119,13 @@ test('with both switches on, torrents download straight into their clean, catego
       await done;
       await settled(h, seeded.infoHash);
       await sameBytes(seeded, item);
-      const record = h.engine.metas.get(seeded.infoHash);
+      const record = h.engine.library.get(seeded.infoHash);
       assert.equal(record?.currentPath, item);
       assert.equal(record?.pendingRenameTo ?? null, null);
     }
     assert.deepEqual(readdirSync(D).sort(), ['Movies', 'Series'], 'no raw name was ever laid out in D');
     assert.deepEqual(readdirSync(path.join(D, 'Movies')).sort(), ['Dune_ Part Two (2024).mkv', 'The Uprising (2026)']);
-    assert.equal(h.engine.metas.get(bare.infoHash)?.singleFileExt, '.mkv');
+    assert.equal(h.engine.library.get(bare.infoHash)?.singleFileExt, '.mkv');
     assert.deepEqual(h.renamed, [], 'nothing moved, nothing announced');
     assert.equal(h.fs.renameCalls, 0);
   } finally {
@@ -156,7 +156,7 @@ test('a torrent whose raw folder is already in D downloads there and moves to it
     assert.deepEqual(h.renamed, [{ infoHash: seeded.infoHash, path: final, name: 'Old Film (1999)' }]);
     assert.equal(existsSync(raw), false);
     await sameBytes(seeded, final);
-    assert.equal(h.engine.metas.get(seeded.infoHash)?.currentPath, final);
+    assert.equal(h.engine.library.get(seeded.infoHash)?.currentPath, final);
 
     // Paused and resumed: it loads from where its bytes are now, and nothing moves again.
     assert.equal(h.engine.pause(seeded.infoHash), true);
@@ -183,8 +183,8 @@ test('a move refused while the torrent is loaded becomes pending and lands once 
     const done = completeOf(h.engine, seeded.infoHash);
     await h.engine.addTorrent(seeded.magnet);
     await done;
-    await settled(h, seeded.infoHash, () => Boolean(h.engine.metas.get(seeded.infoHash)?.pendingRenameTo));
-    const record = h.engine.metas.get(seeded.infoHash);
+    await settled(h, seeded.infoHash, () => Boolean(h.engine.library.get(seeded.infoHash)?.pendingRenameTo));
+    const record = h.engine.library.get(seeded.infoHash);
     assert.equal(record?.pendingRenameTo, final);
     assert.equal(record?.currentPath, path.join(D, seeded.name));
     assert.equal(h.fs.renameCalls, 3);
@@ -266,7 +266,7 @@ test('a stored pending target is rewritten by the rules at start and lands on qu
   try {
     engine.init(dirs.stateDir);
     const final = path.join(D, 'Movies', 'Stored_ Film (2018)');
-    assert.equal(engine.metas.get(infoHash)?.pendingRenameTo, final, 'the legal form replaces the stored target');
+    assert.equal(engine.library.get(infoHash)?.pendingRenameTo, final, 'the legal form replaces the stored target');
     await new Promise<void>((resolve) => engine.shutdown(resolve));
     assert.deepEqual(renamed, [{ infoHash, path: final, name: 'Stored_ Film (2018)' }]);
     assert.equal(await readFile(path.join(final, 'film.mkv'), 'utf8'), 'stored bytes');

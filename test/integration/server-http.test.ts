@@ -8,6 +8,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { codeError } from '../../app/errors.js';
 import { redact } from '../../app/log.js';
+import { SlotPool } from '../../app/slot-pool.js';
 import { FakeAppUpdate, FakeMediaEngine, FakeTorrentEngine } from '../helpers/server-fakes.js';
 
 interface Answer {
@@ -57,8 +58,9 @@ function multipart(fields: { name: string; filename?: string; content: Buffer | 
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-const torrents = new FakeTorrentEngine();
-const media = new FakeMediaEngine();
+const slots = new SlotPool();
+const torrents = new FakeTorrentEngine(slots);
+const media = new FakeMediaEngine(slots);
 const appUpdate = new FakeAppUpdate();
 let component: ServerComponent<FakeTorrentEngine, FakeMediaEngine>;
 let stateDir = '';

@@ -137,14 +137,14 @@ test('a .torrent buffer downloads into a given folder; adding it again answers a
 });
 
 test('a magnet nobody seeds fails with metadata-timeout and leaves nothing in the client', async () => {
-  engine.metadataTimeoutMs = 400;
+  engine.adder.metadataTimeoutMs = 400;
   try {
     const before = engine.list().length;
     await assert.rejects(engine.addTorrent(deadMagnet(swarm.announceUrl)), (error: { code?: string }) => error.code === 'metadata-timeout');
     await waitFor(() => engine.client?.torrents.length === 2, 3_000, 'the pending torrent to leave the client');
     assert.equal(engine.list().length, before);
   } finally {
-    engine.metadataTimeoutMs = 10_000;
+    engine.adder.metadataTimeoutMs = 10_000;
   }
 });
 
@@ -233,11 +233,11 @@ test('with the naming plan applied, the record keeps the raw release name while 
     const added = await engine.addTorrent(seeded.magnet);
     assert.deepEqual([added.name, added.originalName, added.folderPath], ['Tears of Steel (2012)', 'Tears of Steel (2012)', planned]);
     await completed;
-    await waitFor(() => engine.metas.get(seeded.infoHash)?.currentPath === planned, 5_000, 'the final naming');
+    await waitFor(() => engine.library.get(seeded.infoHash)?.currentPath === planned, 5_000, 'the final naming');
     const loaded = engine.list().find((entry) => entry.infoHash === seeded.infoHash);
     assert.deepEqual([loaded?.name, loaded?.originalName, loaded?.folderPath], ['Tears of Steel (2012)', 'Tears of Steel (2012)', planned]);
     assert.ok(loaded?.files.every((file) => file.path.startsWith(planned + path.sep)));
-    assert.equal(engine.metas.get(seeded.infoHash)?.name, seeded.name);
+    assert.equal(engine.library.get(seeded.infoHash)?.name, seeded.name);
 
     // Out of the client, the entry takes the record's raw name; the stored record keeps it too.
     assert.equal(engine.pause(seeded.infoHash), true);

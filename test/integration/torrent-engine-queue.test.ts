@@ -54,7 +54,7 @@ async function add(h: Harness, torrent: SeededTorrent): Promise<TorrentEntry> {
   return h.engine.addTorrent(torrent.torrentFile);
 }
 
-const statusOf = (h: Harness, t: SeededTorrent): string | undefined => h.engine.metas.get(t.infoHash)?.status;
+const statusOf = (h: Harness, t: SeededTorrent): string | undefined => h.engine.library.get(t.infoHash)?.status;
 const inClient = (h: Harness, t: SeededTorrent): boolean => Boolean(h.engine.client?.get(t.infoHash));
 const live = (h: Harness, t: SeededTorrent): boolean => h.engine.isLive(t.infoHash);
 const position = (h: Harness, t: SeededTorrent): number => h.engine.queuePosition(t.infoHash);
@@ -92,7 +92,7 @@ test('limit 1: one downloads, the others wait in age order; pause, resume and re
     assert.deepEqual([position(h, a), position(h, c)], [0, 1]);
     assert.equal(h.engine.list().find((entry) => entry.infoHash === a.infoHash)?.paused, true);
     assert.equal(await h.engine.remove(c.infoHash), true);
-    assert.equal(h.engine.metas.has(c.infoHash), false);
+    assert.equal(h.engine.library.has(c.infoHash), false);
     assert.equal(h.engine.queueStatus().queued, 0);
 
     // A finished torrent seeds without holding a slot: the next one starts.
@@ -115,7 +115,7 @@ test('limit 1: one downloads, the others wait in age order; pause, resume and re
     h.engine.saveSettings({ maxActiveDownloads: 1 });
     assert.equal(h.engine.freeSlots(), 0);
     // A complete torrent out of the client (its load failed, so it stayed complete) seeds again on resume.
-    h.engine.metas.get(b.infoHash)!.status = 'complete';
+    h.engine.library.get(b.infoHash)!.status = 'complete';
     assert.equal(h.engine.resume(b.infoHash), true);
     await waitFor(() => live(h, b), 5_000, 'b to seed again');
     assert.equal(statusOf(h, b), 'complete');

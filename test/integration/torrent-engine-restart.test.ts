@@ -45,7 +45,7 @@ test('a restart seeds complete torrents, starts the oldest unfinished within the
     await first.addTorrent(torrent.torrentFile);
   }
   // u0 was added while the seeding torrent held no slot: it downloads, the others wait.
-  assert.deepEqual([u0, u1, u2].map((t) => first.metas.get(t.infoHash)?.status), ['downloading', 'queued', 'queued']);
+  assert.deepEqual([u0, u1, u2].map((t) => first.library.get(t.infoHash)?.status), ['downloading', 'queued', 'queued']);
   assert.equal(first.pause(u2.infoHash), true);
   await stop(first);
 
@@ -70,13 +70,13 @@ test('a restart seeds complete torrents, starts the oldest unfinished within the
   const pausedEntry = early.find((entry) => entry.infoHash === u2.infoHash);
   assert.deepEqual([pausedEntry?.paused, pausedEntry?.size, pausedEntry?.numPeers, pausedEntry?.seeders], [true, 300_000, 0, null]);
 
-  assert.deepEqual([u0, u1, u2].map((t) => second.metas.get(t.infoHash)?.status), ['downloading', 'queued', 'paused']);
+  assert.deepEqual([u0, u1, u2].map((t) => second.library.get(t.infoHash)?.status), ['downloading', 'queued', 'paused']);
   assert.equal(second.queuePosition(u1.infoHash), 1);
   assert.equal(second.pumpQueue(), 0, 'the start-up pump starts nothing beyond the limit');
 
   await waitFor(() => second.isLive(seeded.infoHash) && second.isLive(u0.infoHash), 10_000, 'the two loads to land');
   assert.deepEqual(resumed.sort(), [seeded.infoHash, u0.infoHash].sort());
-  assert.equal(second.metas.get(seeded.infoHash)?.status, 'complete');
+  assert.equal(second.library.get(seeded.infoHash)?.status, 'complete');
   assert.equal(second.downloadingCount(), 1, 'the seeding torrent holds no slot');
   assert.equal(second.client?.get(u1.infoHash), null);
   assert.equal(second.client?.get(u2.infoHash), null);

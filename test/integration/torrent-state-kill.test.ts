@@ -14,18 +14,17 @@ const RECORDS = 300;
 
 function runWriter(dir: string): void {
   const engine = new TorrentEngine({ network: 'loopback' });
-  engine.stateFile = path.join(dir, 'torrents-state.json');
+  engine.library.open(path.join(dir, 'torrents-state.json'));
   for (let i = 0; i < RECORDS; i++) {
     const infoHash = i.toString(16).padStart(40, '0');
-    engine.metas.set(infoHash, { infoHash, name: `Record ${i}`, status: 'queued', addedAt: i, magnetURI: `magnet:?xt=urn:btih:${infoHash}`, lastReceived: 0 });
+    engine.library.put({ infoHash, name: `Record ${i}`, status: 'queued', addedAt: i, magnetURI: `magnet:?xt=urn:btih:${infoHash}`, lastReceived: 0 });
   }
   const started = Date.now();
   let round = 0;
   const step = (): void => {
     round++;
-    for (const record of engine.metas.values()) record.lastReceived = round;
-    engine.markDirty();
-    engine.persist();
+    for (const record of engine.library.values()) record.lastReceived = round;
+    engine.library.markChanged('now');
     if (round === 1) process.stdout.write('ready\n');
     if (round < 100_000 && Date.now() - started < 10_000) setImmediate(step);
   };

@@ -19,7 +19,7 @@ describe('the end of a Windows session', () => {
     const { shell, log } = await startHarness({ platform: 'win32' });
     const from = log.length;
     shell.endSession('query-session-end');
-    assert.deepEqual(log.slice(from), ['media.persist', 'torrent.markDirty', 'torrent.persist']);
+    assert.deepEqual(log.slice(from), ['media.persist', 'torrent.writeLibrary']);
     assert.equal(shell.ended, false);
   });
 
@@ -39,7 +39,7 @@ describe('the end of a Windows session', () => {
     shell.quit();
     const from = log.length;
     shell.endSession('session-end');
-    assert.deepEqual(log.slice(from), ['media.persist', 'torrent.markDirty', 'torrent.persist']);
+    assert.deepEqual(log.slice(from), ['media.persist', 'torrent.writeLibrary']);
   });
 
   it('before the server started there is nothing to write', async () => {

@@ -102,8 +102,8 @@ test('records without a usable hash are skipped; records without metainfo or mag
   const { engine, stateDir, logs, clients } = await start({ state });
   // The second start-up load is staggered behind the first.
   (engine.clock as FakeClock).advance(100);
-  engine.persist();
-  assert.deepEqual([...engine.metas.keys()], ['a'.repeat(40)]);
+  engine.library.write();
+  assert.deepEqual([...engine.library.values()].map((record) => record.infoHash), ['a'.repeat(40)]);
   assert.ok(logs.some((line) => line.includes('records without a valid infoHash skipped')));
   assert.equal(clients[0].all.length, 0);
   const written = JSON.parse(await readFile(path.join(stateDir, 'torrents-state.json'), 'utf8')) as { torrents: Array<Record<string, unknown>> };
@@ -121,7 +121,7 @@ test('a record read twice keeps the later content at the earlier place', async (
     ],
   });
   const { engine } = await start({ state });
-  assert.deepEqual([...engine.metas.values()].map((record) => record.name), ['first again', 'second']);
+  assert.deepEqual([...engine.library.values()].map((record) => record.name), ['first again', 'second']);
 });
 
 test('settings files and patches of the wrong kind: defaults, bounded numbers, stored switches', async () => {

@@ -6,9 +6,8 @@ import { peerSplit } from '../../app/torrent/diagnostics/peer-split.js';
 import { buildTransportStatus } from '../../app/torrent/diagnostics/transport-status.js';
 import { ACTIVE_LIMIT, FRAGMENTS, MAX_CONNS, SPEED_KBPS, speedLabel } from '../../app/limits.js';
 import { buildPerformanceStatus, perfLogLine, type ClientFacts, type DiagTorrent, type PerformanceSource } from '../../app/torrent/diagnostics/performance-status.js';
-import { getTorrentInfo } from '../../app/torrent/entries.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
-import { instrumentTorrent, type TrackerLog } from '../../app/torrent/tracker-log.js';
+import { TrackerLogs, type TrackerLog } from '../../app/torrent/tracker-log.js';
 import { FakeFile, FakeTorrent } from '../helpers/torrent-fake-client.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 
@@ -82,17 +81,16 @@ describe('peer split', () => {
 });
 
 describe('tracker log', () => {
-  const engineLike = (clock: FakeClock) => ({ _perf: new Map<string, TrackerLog>(), clock }) as unknown as TorrentEngine;
 
   it('keeps counts only from answers that carry them and the last eight warnings', () => {
     const clock = new FakeClock(100);
-    const engine = engineLike(clock);
+    const logs = new TrackerLogs(clock);
     const tracker = new FakeTracker();
     const torrent = torrentOf('b'.repeat(40), { trackerClient: tracker });
-    instrumentTorrent(engine, torrent);
-    instrumentTorrent(engine, torrent);
+    logs.instrument(torrent);
+    logs.instrument(torrent);
     tracker.answer({ announce: 'http://127.0.0.1/announce' });
-    const log = () => engine._perf.get(torrent.infoHash);
+    const log = () => logs.get(torrent.infoHash);
     assert.deepEqual([log()?.seeders, log()?.leechers, log()?.lastAnnounceAt], [null, null, 100]);
     clock.advance(100);
     tracker.answer({ complete: 4, incomplete: 1 });
@@ -110,27 +108,27 @@ describe('tracker log', () => {
     const engine = new TorrentEngine({ network: 'loopback', clock: new FakeClock(500) });
     const tracker = new FakeTracker();
     const torrent = torrentOf('d'.repeat(40), { trackerClient: tracker });
-    engine.instrumentTorrent(torrent);
+    engine.trackerLogs.instrument(torrent);
     tracker.answer({ announce: 'http://127.0.0.1/announce' });
     for (let i = 1; i <= 9; i++) tracker.emit('warning', new Error(`warning ${i}`));
     const client: ClientFacts = { listening: true, maxConns: 55, downloadThrottleBytes: -1, uploadThrottleBytes: -1, dhtRunning: false, dhtPort: null, lsd: false, webSeeds: false, torrents: [torrent] };
-    const [row] = buildPerformanceStatus(source({ client, trackerLog: (id) => engine._perf.get(id) })).torrents;
+    const [row] = buildPerformanceStatus(source({ client, trackerLog: (id) => engine.trackerLogs.get(id) })).torrents;
     assert.deepEqual([row.seeders, row.leechers, row.lastAnnounceAt, row.announceFailures], [null, null, 500, 8]);
-    assert.equal(engine._perf.get(torrent.infoHash)?.warnings[0].message, 'warning 2');
-    assert.equal(getTorrentInfo(engine, torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, null);
+    assert.equal(engine.trackerLogs.get(torrent.infoHash)?.warnings[0].message, 'warning 2');
+    assert.equal(engine.getTorrentInfo(torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, null);
     tracker.answer({ complete: 3 });
-    assert.equal(getTorrentInfo(engine, torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, 3);
+    assert.equal(engine.getTorrentInfo(torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, 3);
   });
 
   it('attaches once the torrent is ready when discovery had not started', () => {
-    const engine = engineLike(new FakeClock(7));
+    const logs = new TrackerLogs(new FakeClock(7));
     const torrent = torrentOf('c'.repeat(40));
-    instrumentTorrent(engine, torrent);
+    logs.instrument(torrent);
     const tracker = new FakeTracker();
     torrent.trackerClient = tracker;
     torrent.emit('ready');
     tracker.answer({ complete: 2, incomplete: 3 });
-    assert.equal(engine._perf.get(torrent.infoHash)?.seeders, 2);
+    assert.equal(logs.get(torrent.infoHash)?.seeders, 2);
   });
 });
 

@@ -3,8 +3,9 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
-import { GHOST_PAUSE_ERROR } from '../../app/torrent/queue.js';
+import { GHOST_PAUSE_ERROR } from '../../app/torrent/library.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import type { TorrentEngineOptions } from '../../app/torrent/torrent-engine.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { fakeClientFactory, fakeMagnet } from '../helpers/torrent-fake-client.js';
 import type { FakeClient, FakeClientOptions } from '../helpers/torrent-fake-client.js';
@@ -22,7 +23,7 @@ interface Setup {
   downloadDir: string;
 }
 
-async function setup(settings: Record<string, unknown> = {}, behaviour: FakeClientOptions = {}, init = true): Promise<Setup> {
+async function setup(settings: Record<string, unknown> = {}, behaviour: FakeClientOptions = {}, init = true, options: TorrentEngineOptions = {}): Promise<Setup> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-fake-'));
   const stateDir = path.join(root, 'state');
   const downloadDir = path.join(root, 'dl');
@@ -30,7 +31,7 @@ async function setup(settings: Record<string, unknown> = {}, behaviour: FakeClie
   await writeFile(path.join(stateDir, 'settings.json'), JSON.stringify({ downloadPath: downloadDir, ...settings }));
   const clock = new FakeClock();
   const { factory, clients } = fakeClientFactory(behaviour);
-  const engine = new TorrentEngine({ clock, clientFactory: factory, network: 'loopback' });
+  const engine = new TorrentEngine({ clock, clientFactory: factory, network: 'loopback', ...options });
   cleanups.push(async () => {
     await new Promise<void>((resolve) => engine.shutdown(resolve));
     await rm(root, { recursive: true, force: true });
@@ -57,7 +58,7 @@ test('a torrent the client drops three times while downloading ends paused with 
     client.drop(hash);
     // The ghost is found by the next count and sent back through the queue.
     assert.equal(engine.downloadingCount(), 0);
-    assert.equal(engine.metas.get(hash)?.status, 'queued');
+    assert.equal(engine.library.get(hash)?.status, 'queued');
     assert.equal(engine.queuePosition(hash), 1);
     assert.equal(engine.pumpQueue(), 1);
     await settle();
@@ -67,10 +68,10 @@ test('a torrent the client drops three times while downloading ends paused with 
   const entry = engine.list().find((item) => item.infoHash === hash);
   assert.equal(entry?.status, 'paused');
   assert.equal(entry?.queuePosition, 0);
-  assert.equal(engine.metas.get(hash)?.error, GHOST_PAUSE_ERROR);
+  assert.equal(engine.library.get(hash)?.error, GHOST_PAUSE_ERROR);
   assert.equal(engine.pumpQueue(), 0);
-  engine.persist();
-  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ status: string; error: string }> };
+  engine.library.write();
+  const stored = JSON.parse(await readFile(engine.library.path!, 'utf8')) as { torrents: Array<{ status: string; error: string }> };
   assert.deepEqual([stored.torrents[0].status, stored.torrents[0].error], ['paused', GHOST_PAUSE_ERROR]);
 });
 
@@ -79,10 +80,10 @@ test('a ghost of a seeding torrent is only dropped from the live set', async () 
   const added = await engine.addTorrent(fakeMagnet(2));
   await settle();
   clients[0].finish(added.infoHash);
-  assert.equal(engine.metas.get(added.infoHash)?.status, 'complete');
+  assert.equal(engine.library.get(added.infoHash)?.status, 'complete');
   clients[0].drop(added.infoHash);
   assert.equal(engine.isLive(added.infoHash), false);
-  assert.equal(engine.metas.get(added.infoHash)?.status, 'complete');
+  assert.equal(engine.library.get(added.infoHash)?.status, 'complete');
 });
 
 test('listening port: a client that reports port 0 or nothing leaves the asked port; the system pick is taken', async () => {
@@ -94,16 +95,16 @@ test('listening port: a client that reports port 0 or nothing leaves the asked p
     { name: 'port 80 is automatic', settings: { listeningPort: 80 }, free: true, reports: () => ({ port: 50124 }), requested: 0, bound: 50124 },
   ];
   for (const c of cases) {
-    const { engine, clients, stateDir } = await setup(c.settings, { listenAddress: c.reports }, false);
     let probed: number | undefined;
-    engine._probePort = async (port) => {
+    const probePort = async (port: number): Promise<boolean> => {
       probed = port;
       return c.free;
     };
+    const { engine, clients, stateDir } = await setup(c.settings, { listenAddress: c.reports }, false, { probePort });
     engine.init(stateDir);
     await settle();
-    assert.equal(engine.portRequested, c.requested, c.name);
-    assert.equal(engine.portBound, c.bound, c.name);
+    assert.equal(engine.transport.portRequested, c.requested, c.name);
+    assert.equal(engine.transport.portBound, c.bound, c.name);
     assert.equal(clients.length, 1, c.name);
     assert.equal(probed, c.requested === 0 ? undefined : c.requested, c.name);
     assert.equal(clients[0].created.torrentPort, c.free ? c.requested : 0, c.name);
@@ -118,18 +119,18 @@ test('the fifth uTP failure switches uTP off; later ones only count; a save with
   assert.equal(client.utpEnabled, true);
   engine.onUtpFailure(new Error('no code'));
   assert.equal(client.utpEnabled, false);
-  assert.equal(engine.utpAutoDisabled, true);
-  assert.equal(engine.utpServerStarted, false);
+  assert.equal(engine.transport.utpAutoDisabled, true);
+  assert.equal(engine.transport.utpServerStarted, false);
   engine.onUtpFailure(new Error('sixth'));
-  assert.equal(engine.utpFailures, 6);
+  assert.equal(engine.transport.utpFailures, 6);
   engine.saveSettings({ enableUtp: true });
   assert.equal(client.utpEnabled, true);
-  assert.equal(engine.utpFailures, 0);
-  assert.equal(engine.utpAutoDisabled, false);
+  assert.equal(engine.transport.utpFailures, 0);
+  assert.equal(engine.transport.utpAutoDisabled, false);
 
   const off = await setup({ enableUtp: false });
   for (let i = 0; i < 7; i++) off.engine.onUtpFailure(new Error('x'));
-  assert.equal(off.engine.utpAutoDisabled, false);
+  assert.equal(off.engine.transport.utpAutoDisabled, false);
 });
 
 test('saving settings: live effects on the client, the port flag, the file and one event per save', async () => {
@@ -145,12 +146,12 @@ test('saving settings: live effects on the client, the port flag, the file and o
   assert.equal(client.uploadThrottle, -1);
 
   engine.saveSettings({ listeningPort: 51413.4 });
-  assert.equal(engine.portRequested, 51413);
-  assert.equal(engine.portNeedsRestart, true);
-  engine.saveSettings({ listeningPort: engine.portBound });
-  assert.equal(engine.portNeedsRestart, false);
+  assert.equal(engine.transport.portRequested, 51413);
+  assert.equal(engine.transport.portNeedsRestart, true);
+  engine.saveSettings({ listeningPort: engine.transport.portBound });
+  assert.equal(engine.transport.portNeedsRestart, false);
   engine.saveSettings({ listeningPort: 0 });
-  assert.equal(engine.portNeedsRestart, false);
+  assert.equal(engine.transport.portNeedsRestart, false);
   assert.equal(clients.length, 1, 'the client is never rebuilt');
 
   engine.saveSettings({ updateFeedUrl: 'http://127.0.0.1:1/feed', unknownKey: 1 });
@@ -210,8 +211,8 @@ test('a load that never lands holds its slot for 60 s only; a failed load parks 
   const pending = client.held.find((t) => t.infoHash === first.infoHash && !t.ready);
   assert.ok(pending);
   client.fail(pending, new Error('piece check failed'));
-  assert.equal(engine.metas.get(first.infoHash)?.status, 'paused');
-  assert.equal(engine.metas.get(first.infoHash)?.error, 'piece check failed');
+  assert.equal(engine.library.get(first.infoHash)?.status, 'paused');
+  assert.equal(engine.library.get(first.infoHash)?.error, 'piece check failed');
 });
 
 test('selection and preview on a loaded torrent; both answer false for one that is not loaded', async () => {
@@ -229,7 +230,7 @@ test('selection and preview on a loaded torrent; both answer false for one that 
 
   assert.equal(engine.updateSelection(hash, [true, 'true', false, 'yes']), true);
   assert.deepEqual(fake.files.map((file) => file.selected), [true, true, false, false]);
-  assert.deepEqual(engine.metas.get(hash)?.selected, [true, true, false, false]);
+  assert.deepEqual(engine.library.get(hash)?.selected, [true, true, false, false]);
   const listed = engine.list()[0];
   assert.equal(listed.size, 1_400);
 
@@ -294,8 +295,8 @@ test('peer noise is logged once and raises no event; a disk-full error raises en
   assert.ok(logged[0].startsWith('[peer] '));
   fake.emit('error', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
   assert.deepEqual(events, [{ infoHash: entry.infoHash, name: entry.name, code: 'ENOSPC', message: 'ENOSPC: no space left on device, write' }]);
-  assert.equal(engine.metas.get(entry.infoHash)?.error, 'ENOSPC: no space left on device, write');
-  assert.equal(engine.metas.get(entry.infoHash)?.status, 'downloading');
+  assert.equal(engine.library.get(entry.infoHash)?.error, 'ENOSPC: no space left on device, write');
+  assert.equal(engine.library.get(entry.infoHash)?.status, 'downloading');
 });
 
 test('a torrent that finishes emits complete once, pumps the queue and runs the final naming', async () => {
@@ -306,13 +307,13 @@ test('a torrent that finishes emits complete once, pumps the queue and runs the 
   await settle();
   let named = 0;
   const placement = engine.placement;
-  engine.placement = { ...placement, applyFinalNaming: async () => void named++ };
+  engine.setPlacement(() => ({ ...placement, applyFinalNaming: async () => void named++ }));
   const completes: string[] = [];
   engine.on('complete', (entry) => completes.push(entry.infoHash));
   clients[0].finish(first.infoHash);
   assert.deepEqual(completes, [first.infoHash]);
   assert.equal(named, 1);
-  assert.equal(engine.metas.get(second.infoHash)?.status, 'downloading');
+  assert.equal(engine.library.get(second.infoHash)?.status, 'downloading');
   clients[0].held.find((t) => t.infoHash === first.infoHash)?.emit('done');
   assert.deepEqual(completes, [first.infoHash], 'a torrent complete already is not announced again');
 });
@@ -322,9 +323,9 @@ test('the state tick writes the snapshot every 30 s and keeps tracker logs only 
   const kept = await engine.addTorrent(fakeMagnet(21));
   const gone = await engine.addTorrent(fakeMagnet(22));
   await settle();
-  engine.instrumentTorrent(clients[0].held[0]);
-  engine.instrumentTorrent(clients[0].held[1]);
-  assert.equal(engine._perf.size, 2);
+  engine.trackerLogs.instrument(clients[0].held[0]);
+  engine.trackerLogs.instrument(clients[0].held[1]);
+  assert.equal(engine.trackerLogs.size, 2);
   engine.pause(gone.infoHash);
   const file = clients[0].held[0].files[0];
   file.downloaded = 400;
@@ -336,9 +337,9 @@ test('the state tick writes the snapshot every 30 s and keeps tracker logs only 
   } finally {
     console.log = log;
   }
-  assert.deepEqual([...engine._perf.keys()], [kept.infoHash]);
+  assert.deepEqual(engine.trackerLogs.infoHashes(), [kept.infoHash]);
   assert.ok(lines.some((line) => line.startsWith('perf: [')));
-  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ infoHash: string; lastReceived?: number }> };
+  const stored = JSON.parse(await readFile(engine.library.path!, 'utf8')) as { torrents: Array<{ infoHash: string; lastReceived?: number }> };
   assert.equal(stored.torrents.find((record) => record.infoHash === kept.infoHash)?.lastReceived, 400);
 });
 
@@ -348,13 +349,13 @@ test('shutdown writes the library, destroys the client and runs the notice once 
   await settle();
   const order: string[] = [];
   const placement = engine.placement;
-  engine.placement = { ...placement, flushPendingRenames: async () => (order.push('moves'), 0) };
+  engine.setPlacement(() => ({ ...placement, flushPendingRenames: async () => (order.push('moves'), 0) }));
   await new Promise<void>((resolve) => engine.shutdown(() => (order.push('done'), resolve())));
   assert.equal(clients[0].destroyed, true);
   assert.deepEqual(order, ['moves', 'done']);
-  assert.equal(engine.torrents.size, 0);
+  assert.equal(engine.ledger.liveCount, 0);
   assert.equal(engine.client, null);
-  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ status: string }> };
+  const stored = JSON.parse(await readFile(engine.library.path!, 'utf8')) as { torrents: Array<{ status: string }> };
   assert.equal(stored.torrents[0].status, 'downloading', 'statuses are written as they are');
 });
 
@@ -388,7 +389,7 @@ test('a torrent removed while its load is in flight is let go when the load land
   client.deliver(pending);
   await settle();
   assert.equal(client.get(entry.infoHash), null);
-  assert.equal(engine.torrents.size, 0);
+  assert.equal(engine.ledger.liveCount, 0);
   assert.equal(engine.list().length, 0);
 });
 
@@ -408,7 +409,7 @@ test('a torrent paused while its load is in flight leaves the client when the lo
   assert.ok(pending);
   client.deliver(pending);
   await settle();
-  assert.equal(engine.metas.get(entry.infoHash)?.status, 'paused');
+  assert.equal(engine.library.get(entry.infoHash)?.status, 'paused');
   assert.equal(client.get(entry.infoHash), null);
   assert.equal(engine.downloadingCount(), 0);
 });
@@ -433,10 +434,10 @@ test('a restart hands slots by age, not by file order: the oldest loads, the res
   engine.init(stateDir);
   const [newest, oldest, paused, middle] = [41, 42, 43, 44].map(hash);
 
-  assert.deepEqual([oldest, middle, newest].map((h) => engine.metas.get(h)?.status), ['downloading', 'queued', 'queued']);
+  assert.deepEqual([oldest, middle, newest].map((h) => engine.library.get(h)?.status), ['downloading', 'queued', 'queued']);
   assert.deepEqual([middle, newest].map((h) => engine.queuePosition(h)), [1, 2]);
   assert.equal(engine.pumpQueue(), 0, 'the slot handed out at start-up counts before its load lands');
-  const stored = JSON.parse(await readFile(engine.stateFile!, 'utf8')) as { torrents: Array<{ infoHash: string; status: string }> };
+  const stored = JSON.parse(await readFile(engine.library.path!, 'utf8')) as { torrents: Array<{ infoHash: string; status: string }> };
   assert.deepEqual(stored.torrents.map((item) => item.status), ['queued', 'downloading', 'paused', 'queued']);
   await settle(8);
   assert.deepEqual(clients[0].held.map((t) => t.infoHash), [oldest]);
@@ -444,7 +445,7 @@ test('a restart hands slots by age, not by file order: the oldest loads, the res
 
   // The freed slot goes to the oldest waiting torrent, though the newest comes first in the file.
   assert.equal(engine.pause(oldest), true);
-  assert.deepEqual([middle, newest].map((h) => engine.metas.get(h)?.status), ['downloading', 'queued']);
+  assert.deepEqual([middle, newest].map((h) => engine.library.get(h)?.status), ['downloading', 'queued']);
   assert.equal(engine.queuePosition(newest), 1);
 });
 
@@ -464,7 +465,7 @@ test('re-adding a paused torrent reuses its record and decides its status afresh
   const again = await engine.addTorrent(fakeMagnet(51));
   assert.equal(again.alreadyInLibrary, undefined);
   assert.deepEqual([again.status, again.queued, again.queuePosition, again.addedAt], ['queued', true, 1, first.addedAt]);
-  assert.deepEqual([...engine.metas.keys()], [first.infoHash, blocker.infoHash]);
+  assert.deepEqual([...engine.library.values()].map((record) => record.infoHash), [first.infoHash, blocker.infoHash]);
   await settle();
   assert.equal(engine.isLive(first.infoHash), false, 'parked out of the client');
 
@@ -480,7 +481,10 @@ test('re-adding a paused torrent reuses its record and decides its status afresh
 });
 
 test('a client that fails to start after the port probe is logged, not left as an unhandled rejection', async () => {
-  const { engine, stateDir } = await setup({ listeningPort: 45679 }, {}, false);
+  const refusing = (): never => {
+    throw new Error('listener refused');
+  };
+  const { engine, stateDir } = await setup({ listeningPort: 45679 }, {}, false, { probePort: async () => true, clientFactory: refusing });
   const rejections: unknown[] = [];
   const onRejection = (reason: unknown): void => void rejections.push(reason);
   process.on('unhandledRejection', onRejection);
@@ -488,10 +492,6 @@ test('a client that fails to start after the port probe is logged, not left as a
   const error = console.error;
   console.error = (...args: unknown[]) => logged.push(args.join(' '));
   try {
-    engine._probePort = async () => true;
-    engine._createClient = () => {
-      throw new Error('listener refused');
-    };
     engine.init(stateDir);
     await settle(8);
   } finally {

@@ -7,7 +7,7 @@ import { WebTorrentTorrent } from '../../app/torrent/client/webtorrent-torrent.j
 import { isVideoFile, EXTRA_TRACKERS } from '../../app/torrent/config.js';
 import { readRecord } from '../../app/torrent/library-record.js';
 import type { LibraryRecord } from '../../app/torrent/library-record.js';
-import { extraTrackers, networkMode } from '../../app/torrent/network-mode.js';
+import { extraTrackers, networkMode } from '../../app/torrent/tracker-list.js';
 import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
 import type { PlacementHost } from '../../app/torrent/placement-port.js';
 import { languageRule, settingsChange, defaultSettings, settingsFileText, SETTINGS_KEYS } from '../../app/settings/settings-record.js';
@@ -127,8 +127,7 @@ test('the raw-layout placement keeps every torrent where the client put it', asy
     record: (hash) => records.get(hash),
     records: () => records.values(),
     isLive: () => false,
-    markDirty: () => void dirty++,
-    persist: () => undefined,
+    markChanged: () => void dirty++,
     emitRenamed: () => assert.fail('nothing moves'),
   };
   const placement = rawLayoutPlacement(host);

@@ -1,7 +1,6 @@
 import { readAppVersion } from '../../app-root.js';
 import { ENGINE_LIBRARY_NAME } from '../config.js';
-import type { EngineDiagnostics } from '../diagnostics-port.js';
-import type { TorrentEngine } from '../torrent-engine.js';
+import type { DiagnosticsSource, EngineDiagnostics } from '../diagnostics-port.js';
 import { buildPerformanceStatus, type ClientFacts, type PerformanceStatus } from './performance-status.js';
 import { buildTransportStatus, type TransportStatus } from './transport-status.js';
 
@@ -12,21 +11,23 @@ import { buildTransportStatus, type TransportStatus } from './transport-status.j
 
 const APP_VERSION = readAppVersion();
 
-export function transportStatusOf(engine: TorrentEngine): TransportStatus {
-  const client = engine.client && !engine.client.destroyed ? engine.client : null;
+export function transportStatusOf(source: DiagnosticsSource): TransportStatus {
+  const running = source.client();
+  const client = running && !running.destroyed ? running : null;
+  const guard = source.utpGuard();
   return buildTransportStatus({
-    enableUtp: engine.settings.enableUtp,
+    enableUtp: source.settings().enableUtp,
     clientUtpOn: client ? client.utpEnabled : false,
-    failures: engine.utpFailures,
-    autoDisabled: engine.utpAutoDisabled,
-    listenerStarted: engine.utpServerStarted,
-    supportedByBuild: client ? client.utpSupported : Boolean(engine.utpGuard?.utpSupported),
-    guard: engine.utpGuard ?? undefined,
+    failures: source.transport.utpFailures,
+    autoDisabled: source.transport.utpAutoDisabled,
+    listenerStarted: source.transport.utpServerStarted,
+    supportedByBuild: client ? client.utpSupported : Boolean(guard?.utpSupported),
+    guard: guard ?? undefined,
   });
 }
 
-function clientFacts(engine: TorrentEngine): ClientFacts | null {
-  const client = engine.client;
+function clientFacts(source: DiagnosticsSource): ClientFacts | null {
+  const client = source.client();
   if (!client || client.destroyed) return null;
   const dht = client.dht();
   return {
@@ -38,38 +39,39 @@ function clientFacts(engine: TorrentEngine): ClientFacts | null {
     dhtPort: dht.port,
     lsd: client.lsd,
     webSeeds: client.webSeeds,
-    torrents: [...engine.torrents.values()].map((live) => live.torrent),
+    torrents: source.liveTorrents(),
   };
 }
 
-export function performanceStatusOf(engine: TorrentEngine): PerformanceStatus {
-  const client = clientFacts(engine);
-  const queue = engine.queueStatus();
+export function performanceStatusOf(source: DiagnosticsSource): PerformanceStatus {
+  const client = clientFacts(source);
+  const queue = source.queueStatus();
+  const { transport } = source;
   return buildPerformanceStatus({
-    now: engine.clock.now(),
+    now: source.clock.now(),
     appVersion: APP_VERSION,
-    createdAt: engine._startedAt,
+    createdAt: source.startedAt,
     libraryName: ENGINE_LIBRARY_NAME,
-    libraryVersion: engine.libraryVersion,
-    transport: transportStatusOf(engine),
-    settings: engine.settings,
-    portRequested: engine.portRequested,
-    portBound: engine.portBound,
-    portAsked: engine.client?.requestedPort ?? 0,
-    portNeedsRestart: engine.portNeedsRestart,
+    libraryVersion: source.libraryVersion,
+    transport: transportStatusOf(source),
+    settings: source.settings(),
+    portRequested: transport.portRequested,
+    portBound: transport.portBound,
+    portAsked: source.client()?.requestedPort ?? 0,
+    portNeedsRestart: transport.portNeedsRestart,
     client,
     queue,
-    mediaQueue: engine.slots.statusBeside('torrent'),
-    otherEngineActive: engine.otherActiveCount(),
-    recordStatus: (infoHash) => engine.metas.get(infoHash)?.status,
-    trackerLog: (infoHash) => engine._perf.get(infoHash),
-    trackersInjected: engine.extraTrackers.length,
-    lastPersistMs: engine.lastPersistMs,
+    mediaQueue: source.otherQueue(),
+    otherEngineActive: source.otherActive(),
+    recordStatus: (infoHash) => source.recordStatus(infoHash),
+    trackerLog: (infoHash) => source.trackerLog(infoHash),
+    trackersInjected: source.trackersInjected,
+    lastPersistMs: source.lastPersistMs(),
   });
 }
 
 export const engineDiagnostics: EngineDiagnostics = {
   getTransportStatus: transportStatusOf,
   getPerformanceStatus: performanceStatusOf,
-  performanceRows: (engine) => performanceStatusOf(engine).torrents,
+  performanceRows: (source) => performanceStatusOf(source).torrents,
 };

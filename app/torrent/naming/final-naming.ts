@@ -34,8 +34,7 @@ export function makeApplyFinalNaming(tools: PlacementTools) {
   const settle = (record: LibraryRecord, location: string): void => {
     record.currentPath = location;
     record.pendingRenameTo = null;
-    ctx.markDirty();
-    ctx.persist();
+    ctx.markChanged('now');
   };
 
   return function applyFinalNaming(torrent: ClientTorrent, record: LibraryRecord): Promise<void> {
@@ -69,8 +68,7 @@ export function makeApplyFinalNaming(tools: PlacementTools) {
       }
       record.currentPath = current;
       record.pendingRenameTo = final;
-      ctx.markDirty();
-      ctx.persist();
+      ctx.markChanged('now');
       console.log(`rename deferred for ${titleOf(record)}: folder in use while seeding`);
     });
   };

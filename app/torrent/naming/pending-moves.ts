@@ -27,7 +27,7 @@ export function makePendingMoves(tools: PlacementTools) {
       // An earlier pass may have moved the bytes already: the record follows them.
       if (await fs.exists(target)) record.currentPath = target;
       record.pendingRenameTo = null;
-      ctx.markDirty();
+      ctx.markChanged();
       return false;
     }
     let moved = false;
@@ -39,7 +39,7 @@ export function makePendingMoves(tools: PlacementTools) {
       renamed(record, target);
     }
     record.pendingRenameTo = null;
-    ctx.markDirty();
+    ctx.markChanged();
     return moved;
   }
 
@@ -58,7 +58,7 @@ export function makePendingMoves(tools: PlacementTools) {
         console.error('flushPendingRenames failed:', messageOf(error));
       }
     }
-    if (moves > 0) ctx.persist();
+    if (moves > 0) ctx.markChanged('now');
 
     const waiting = [...ctx.records()].filter((record) => record.pendingRenameTo && !ctx.isLive(record.infoHash));
     const note = waiting.map(titleOf).join(', ');
@@ -78,7 +78,7 @@ export function makePendingMoves(tools: PlacementTools) {
       if (samePath(current, wanted)) {
         if (record.currentPath !== current) {
           record.currentPath = current;
-          ctx.markDirty();
+          ctx.markChanged();
         }
         return true;
       }
@@ -90,25 +90,25 @@ export function makePendingMoves(tools: PlacementTools) {
         } catch (error) {
           if (!isLockShaped(error)) console.error('ensureLocation failed:', messageOf(error));
           record.currentPath = current;
-          ctx.markDirty();
+          ctx.markChanged();
           return false;
         }
         record.currentPath = wanted;
         record.pendingRenameTo = null;
-        ctx.markDirty();
+        ctx.markChanged();
         renamed(record, wanted);
         return true;
       }
       if (!hasCurrent && hasWanted) {
         record.currentPath = wanted;
         record.pendingRenameTo = null;
-        ctx.markDirty();
+        ctx.markChanged();
         return true;
       }
       // Both there: never merge or discard bytes; a person resolves it. Neither: start fresh where the record says.
       record.currentPath = current;
       if (!hasCurrent) record.pendingRenameTo = null;
-      ctx.markDirty();
+      ctx.markChanged();
       return false;
     });
   }

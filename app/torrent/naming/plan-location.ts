@@ -48,7 +48,7 @@ export function makePlanLocation(tools: PlacementTools, plans: Map<string, Namin
         record.category = cached.category;
         record.singleFileExt = cached.ext;
         record.currentPath = path.join(cached.path, cached.name);
-        ctx.markDirty();
+        ctx.markChanged();
       }
       return { path: cached.path, name: cached.name };
     }
@@ -84,7 +84,7 @@ export function makePlanLocation(tools: PlacementTools, plans: Map<string, Namin
       record.category = category;
       record.singleFileExt = ext;
       record.currentPath = path.join(plan.path, plan.name);
-      ctx.markDirty();
+      ctx.markChanged();
     }
     return { path: plan.path, name: plan.name };
   };

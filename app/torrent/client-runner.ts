@@ -1,0 +1,158 @@
+import net from 'node:net';
+import { clampMaxConns, clampPort, kbpsToThrottleBytes } from '../limits.js';
+import type { SettingsChange } from '../settings/settings-record.js';
+import type { SettingsReader } from '../settings/settings-store.js';
+import type { ClientTorrent, TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
+import type { NetworkMode } from './tracker-list.js';
+import type { Placement } from './placement-port.js';
+import type { TransportState } from './transport-state.js';
+import type { UtpGuardHandle, UtpGuardInstaller } from './utp-guard-port.js';
+
+/** Whether a TCP listener can be opened on this port now (TCP only). */
+export function probePort(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.once('listening', () => server.close(() => resolve(true)));
+    server.listen(port, '0.0.0.0');
+  });
+}
+
+export interface ClientRunnerDeps {
+  clientFactory: TorrentClientFactory;
+  settings: SettingsReader;
+  transport: TransportState;
+  network: NetworkMode;
+  installUtpGuard: UtpGuardInstaller;
+  probePort(port: number): Promise<boolean>;
+  placement: Placement;
+  /** Every torrent the client takes in. */
+  onTorrent(torrent: ClientTorrent): void;
+  /** The client exists: the library is loaded and restored now. */
+  onCreated(): void;
+}
+
+/**
+ * The BitTorrent client of this run: the uTP guard under it, its creation on
+ * the settings' port (or any free one), the live settings it follows, and its
+ * end. Also holds the placement whose metadata step the client runs.
+ */
+export class ClientRunner {
+  private current: TorrentClient | null = null;
+  private guard: UtpGuardHandle | null = null;
+  private currentPlacement: Placement;
+
+  constructor(private readonly deps: ClientRunnerDeps) {
+    this.currentPlacement = deps.placement;
+  }
+
+  get client(): TorrentClient | null {
+    return this.current;
+  }
+
+  get utpGuard(): UtpGuardHandle | null {
+    return this.guard;
+  }
+
+  get placement(): Placement {
+    return this.currentPlacement;
+  }
+
+  /** Plugs in another placement; the running client's metadata step follows it at once. */
+  usePlacement(placement: Placement): void {
+    this.currentPlacement = placement;
+    this.current?.setMetadataStep(placement.metadataStep);
+  }
+
+  /** Installs the uTP guard (once per process in effect; a later call re-points its report). */
+  installGuard(): void {
+    this.guard = this.deps.installUtpGuard((error) => this.utpFailed(error), this.deps.transport.utpFailureLimit);
+  }
+
+  /** A uTP socket failure reported by the guard; at the limit uTP is switched off on the client. */
+  utpFailed(error: unknown): void {
+    const client = this.current;
+    if (this.deps.transport.utpFailed(error, Boolean(client?.utpEnabled)) && client) client.utpEnabled = false;
+  }
+
+  /** Creates the client on the settings' port, or on any free port when that one is taken. */
+  start(): void {
+    const wanted = clampPort(this.deps.settings.current().listeningPort);
+    this.deps.transport.portWanted(wanted);
+    if (wanted === 0) {
+      this.create(0);
+      return;
+    }
+    this.deps
+      .probePort(wanted)
+      .then((free) => {
+        if (this.current) return;
+        if (!free) console.warn(`Porte ${wanted} inatumika — turna port ya nasibu badala yake`);
+        this.create(free ? wanted : 0);
+      })
+      .catch((error: unknown) => console.error('torrent client start failed:', (error as Error)?.message ?? error));
+  }
+
+  private create(torrentPort: number): void {
+    const { settings: reader, transport } = this.deps;
+    const settings = reader.current();
+    const utp = settings.enableUtp !== false;
+    const client = this.deps.clientFactory({
+      utp,
+      maxConns: clampMaxConns(settings.maxConns),
+      downloadLimit: kbpsToThrottleBytes(settings.downloadLimitKbps),
+      uploadLimit: kbpsToThrottleBytes(settings.uploadLimitKbps),
+      torrentPort,
+      loopbackOnly: this.deps.network === 'loopback',
+    });
+    this.current = client;
+    client.on('error', (error) => console.error('torrent client error:', error?.message ?? error));
+    client.setMetadataStep(this.currentPlacement.metadataStep);
+    transport.clientCreated(torrentPort, utp);
+    client.on('torrent', (torrent) => this.deps.onTorrent(torrent));
+    client.once('listening', (address) => {
+      if (this.current !== client) return;
+      transport.listening(client, address?.port, utp);
+    });
+    this.deps.onCreated();
+  }
+
+  /** The live part of a settings save: uTP switch, connection cap, throttles and the port asked for. */
+  applySettings(change: SettingsChange): void {
+    const { kept } = change;
+    const client = this.current;
+    if ('enableUtp' in kept && client) {
+      const on = kept.enableUtp !== false;
+      client.utpEnabled = on;
+      this.deps.transport.utpSaved(on);
+    }
+    if (change.maxConnsChanged && client && typeof kept.maxConns === 'number') {
+      client.maxConns = kept.maxConns;
+      console.log(`maxConns → ${kept.maxConns}`);
+    }
+    if ('downloadLimitKbps' in kept && client) client.setDownloadThrottle(kbpsToThrottleBytes(kept.downloadLimitKbps));
+    if ('uploadLimitKbps' in kept && client) client.setUploadThrottle(kbpsToThrottleBytes(kept.uploadLimitKbps));
+    if ('listeningPort' in kept) this.deps.transport.portSaved(Number(kept.listeningPort) || 0);
+  }
+
+  /** Ends the client; `onDestroyed` runs once it has let go of every torrent (at once without a client). */
+  shutdown(onDestroyed: () => void): void {
+    try {
+      this.guard?.closeOutgoing?.();
+    } catch {
+      // The socket is gone with the process anyway.
+    }
+    const client = this.current;
+    this.current = null;
+    if (!client) {
+      onDestroyed();
+      return;
+    }
+    try {
+      client.destroy(() => onDestroyed());
+    } catch {
+      onDestroyed();
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { unrefTimer } from '../clock.js';
+import type { Clock, TimerHandle } from '../clock.js';
+import type { ClientTorrent } from './client/torrent-client.js';
+import { GHOST_STRIKE_LIMIT } from './config.js';
+import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import { readLibraryFile, snapshotRecord, writeLibraryFile } from './library-state.js';
+import type { LibraryWrite } from './torrent-types.js';
+
+export const GHOST_PAUSE_ERROR = 'Torrent imekatika mara kwa mara — ijaribu upya (Resume)';
+
+/** A library write asked for by a landing load waits this long, once for any number of asks. */
+export const WRITE_SOON_MS = 200;
+
+export interface TorrentLibraryDeps {
+  clock: Clock;
+  /** The client torrent of a loaded record, whose selection and progress each write takes along. */
+  loadedTorrent(infoHash: string): ClientTorrent | undefined;
+}
+
+/**
+ * The torrent library: every record by info hash, the mark that the file is
+ * behind, and the write of `torrents-state.json`. Every change ends in
+ * `markChanged`, which says when the write happens; statuses change only here.
+ */
+export class TorrentLibrary {
+  private readonly records = new Map<string, LibraryRecord>();
+  private dirty = false;
+  private file: string | null = null;
+  /** Text of the file as last written, to skip re-reading it before each write. */
+  private lastText: string | undefined;
+  private soonTimer: TimerHandle | undefined;
+  private lastWriteMs: number | null = null;
+
+  constructor(private readonly deps: TorrentLibraryDeps) {}
+
+  /** Points the library at its file; the next write reads the file's text again. */
+  open(file: string): void {
+    this.file = file;
+    this.lastText = undefined;
+  }
+
+  get path(): string | null {
+    return this.file;
+  }
+
+  /** How long the last write took, in ms; null before the first. */
+  get lastPersistMs(): number | null {
+    return this.lastWriteMs;
+  }
+
+  /** Whether a change has not reached the file yet. */
+  get isDirty(): boolean {
+    return this.dirty;
+  }
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  get(infoHash: string): LibraryRecord | undefined {
+    return this.records.get(infoHash);
+  }
+
+  has(infoHash: string): boolean {
+    return this.records.has(infoHash);
+  }
+
+  /** Whether this very record is the one held for its info hash (not removed or replaced meanwhile). */
+  holds(record: LibraryRecord): boolean {
+    return this.records.get(record.infoHash) === record;
+  }
+
+  values(): IterableIterator<LibraryRecord> {
+    return this.records.values();
+  }
+
+  put(record: LibraryRecord): void {
+    this.records.set(record.infoHash, record);
+  }
+
+  forget(infoHash: string): void {
+    this.records.delete(infoHash);
+  }
+
+  /** Reads the file's records into the library; a stored move target takes the form `finalDir` gives now. */
+  load(finalDir: (record: LibraryRecord) => string): void {
+    if (!this.file) return;
+    for (const record of readLibraryFile(this.file)) this.records.set(record.infoHash, record);
+    for (const record of this.records.values()) {
+      if (!record.pendingRenameTo) continue;
+      try {
+        record.pendingRenameTo = finalDir(record);
+      } catch (error) {
+        console.error('state: final location failed:', (error as Error)?.message ?? error);
+      }
+    }
+  }
+
+  setStatus(record: LibraryRecord, status: TorrentStatus): void {
+    record.status = status;
+  }
+
+  /** A finished torrent stays complete; any other takes `status`. */
+  setStatusUnlessComplete(record: LibraryRecord, status: TorrentStatus): void {
+    if (record.status !== 'complete') record.status = status;
+  }
+
+  noteError(record: LibraryRecord, message: string): void {
+    record.error = message;
+  }
+
+  /**
+   * A download the client dropped by itself goes back to the waiting line,
+   * parked with a message once it vanished `GHOST_STRIKE_LIMIT` times.
+   */
+  ghosted(infoHash: string, strikes: number): void {
+    const record = this.records.get(infoHash);
+    if (!record || record.status !== 'downloading') return;
+    if (strikes >= GHOST_STRIKE_LIMIT) {
+      record.status = 'paused';
+      record.error = GHOST_PAUSE_ERROR;
+    } else {
+      record.status = 'queued';
+    }
+    this.markChanged();
+  }
+
+  /**
+   * The one way to say the library changed. `tick` leaves the write to the
+   * state tick; `now` writes at once; `soon` writes shortly, once for any
+   * number of calls: a restart lands hundreds of seeding torrents one after
+   * another, and rewriting the whole library for each held the event loop
+   * for seconds.
+   */
+  markChanged(write: LibraryWrite = 'tick'): void {
+    this.dirty = true;
+    if (write === 'now') this.write();
+    else if (write === 'soon') this.writeSoon();
+  }
+
+  private writeSoon(): void {
+    if (this.soonTimer) return;
+    this.soonTimer = unrefTimer(
+      this.deps.clock.setTimeout(() => {
+        this.soonTimer = undefined;
+        this.write();
+      }, WRITE_SOON_MS),
+    );
+  }
+
+  /** Writes the file when a change has not reached it; loaded torrents' progress goes along. */
+  write(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    const file = this.file;
+    if (!file) return;
+    for (const record of this.records.values()) {
+      const torrent = this.deps.loadedTorrent(record.infoHash);
+      if (torrent) snapshotRecord(record, torrent);
+    }
+    const written = writeLibraryFile(file, [...this.records.values()], this.lastText);
+    // After a failed write the previous text is unknown: the next write reads the file again.
+    this.lastText = written?.text;
+    if (written) this.lastWriteMs = written.elapsedMs;
+  }
+
+  /** The quit's write: always, with nothing left waiting. */
+  writeOnQuit(): void {
+    this.deps.clock.clearTimeout(this.soonTimer);
+    this.soonTimer = undefined;
+    this.markChanged('now');
+  }
+
+  /** A fresh start reads the file's text again before its first write. */
+  resetRun(): void {
+    this.lastText = undefined;
+  }
+}
