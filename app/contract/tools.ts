@@ -46,5 +46,9 @@ export type MediaToolEvent =
   | ({ event: 'progress' } & ToolProgressEvent)
   | { event: 'status' }
   | { event: 'updated'; which: 'yt-dlp'; version: string | null; from: string | null }
-  | { event: 'done'; ok: true; which: ToolName; version: string; path: string }
+  | ToolDoneEvent;
+
+/** A requested tool update ended; `errorCode` is `tool-unavailable` when the failure carried none. */
+export type ToolDoneEvent =
+  | { event: 'done'; ok: true; which: ToolName; version: string | null; path: string | null }
   | { event: 'done'; ok: false; which: ToolName; error: string; errorCode: string; params?: Record<string, string | number> };

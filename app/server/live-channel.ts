@@ -1,7 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { unrefTimer, type Clock } from '../clock.js';
-import { LIVE_EVENTS, LIVE_UNAUTHORIZED, type LiveEventName } from '../live-events.js';
+import type { LiveEmit } from '../contract/index.js';
+import { LIVE_EVENTS, LIVE_UNAUTHORIZED } from '../live-events.js';
 import { tokenMatches } from './api-token.js';
 import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort } from './engine-ports.js';
 import { subscribeEngineEvents } from './live-engine-events.js';
@@ -24,7 +25,7 @@ export interface LiveChannelDeps {
 
 export interface LiveChannel {
   /** Sends one event to every connected page. */
-  emit(event: LiveEventName, payload?: unknown): void;
+  emit: LiveEmit;
   /** Sends the two full lists to one page. */
   pushLists(socket: Socket): void;
   readonly io: SocketServer;
@@ -54,7 +55,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     else next(new Error(LIVE_UNAUTHORIZED));
   });
 
-  const emit = (event: LiveEventName, payload?: unknown): void => {
+  const emit: LiveEmit = (event, payload) => {
     try {
       io.emit(event, payload);
     } catch (error) {

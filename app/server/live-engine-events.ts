@@ -1,11 +1,11 @@
-import { LIVE_EVENTS, MEDIA_TOOL_EVENTS, type LiveEventName } from '../live-events.js';
-import type { PublicMediaJob } from '../contract/index.js';
+import { LIVE_EVENTS, MEDIA_TOOL_EVENTS } from '../live-events.js';
+import type { LiveEmit, PublicMediaJob } from '../contract/index.js';
 import type { MediaEnginePort, TorrentEnginePort } from './engine-ports.js';
 
 interface Wiring {
   torrentEngine: TorrentEnginePort;
   mediaEngine: MediaEnginePort;
-  emit: (event: LiveEventName, payload?: unknown) => void;
+  emit: LiveEmit;
   coalescer: { push(record: PublicMediaJob): void };
   pumpAll: () => void;
 }

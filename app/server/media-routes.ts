@@ -1,5 +1,6 @@
 import { Router } from 'express';
-import { LIVE_EVENTS, MEDIA_TOOL_EVENTS, type LiveEventName } from '../live-events.js';
+import type { LiveEmit, ToolDoneEvent, ToolUpdateResult } from '../contract/index.js';
+import { LIVE_EVENTS, MEDIA_TOOL_EVENTS } from '../live-events.js';
 import { failureOf } from '../errors.js';
 import type { MediaEnginePort, StripPlaylistContext, ToolName } from './engine-ports.js';
 import { sendEngineFailure, sendRequestFailure } from './http-errors.js';
@@ -17,7 +18,7 @@ import { bodyOf, idParam, route, settle } from './route-helpers.js';
 export interface MediaRouteDeps {
   mediaEngine: MediaEnginePort;
   stripPlaylistContext: StripPlaylistContext;
-  emit: (event: LiveEventName, payload?: unknown) => void;
+  emit: LiveEmit;
 }
 
 /** The exact text "ffmpeg" picks FFmpeg; everything else updates yt-dlp. */
@@ -51,7 +52,7 @@ export function mediaRoutes({ mediaEngine, stripPlaylistContext, emit }: MediaRo
       const which = toolFromBody(bodyOf(req).which);
       res.json({ started: true, which });
       // An FFmpeg download runs for minutes: its outcome goes out on the live channel.
-      const announce = (payload: Record<string, unknown>): void => emit(LIVE_EVENTS.mediaTool, { event: MEDIA_TOOL_EVENTS.done, ...payload });
+      const announce = (payload: ToolDoneEvent): void => emit(LIVE_EVENTS.mediaTool, payload);
       let running: Promise<unknown>;
       try {
         running = mediaEngine.updateTool(which);
@@ -60,12 +61,13 @@ export function mediaRoutes({ mediaEngine, stripPlaylistContext, emit }: MediaRo
       }
       running.then(
         (result) => {
-          const done = (result ?? {}) as { which?: unknown; version?: unknown; path?: unknown };
-          announce({ ok: true, which: typeof done.which === 'string' ? done.which : which, version: done.version ?? null, path: done.path ?? null });
+          const done = (result ?? {}) as Partial<ToolUpdateResult>;
+          announce({ event: MEDIA_TOOL_EVENTS.done, ok: true, which: done.which ?? which, version: done.version ?? null, path: done.path ?? null });
         },
         (error: unknown) => {
           const failure = failureOf(error);
-          const payload: Record<string, unknown> = {
+          const payload: ToolDoneEvent & { ok: false } = {
+            event: MEDIA_TOOL_EVENTS.done,
             ok: false,
             which,
             error: failure.message ?? String(error),
