@@ -56,3 +56,10 @@ export function fillText(text: string, params?: TextParams, lang = 'en'): string
     return value === undefined || value === null ? whole : String(value);
   });
 }
+
+/** The app's languages in selector order; their labels are the same in every language. */
+export const LANGUAGES = Object.freeze([
+  Object.freeze({ id: 'en', label: 'English' }),
+  Object.freeze({ id: 'sw', label: 'Kiswahili' }),
+  Object.freeze({ id: 'fr', label: 'Français' }),
+] as const);

@@ -1,15 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCALES_DIR } from './app-root.js';
-import { fillText, lookupKey, type DictionaryTree, type TextParams } from './i18n-text.js';
+import { fillText, LANGUAGES, lookupKey, type DictionaryTree, type TextParams } from './i18n-text.js';
 
 export type { DictionaryTree, TextParams } from './i18n-text.js';
-
-export const LANGUAGES = Object.freeze([
-  Object.freeze({ id: 'en', label: 'English' }),
-  Object.freeze({ id: 'sw', label: 'Kiswahili' }),
-  Object.freeze({ id: 'fr', label: 'Français' }),
-] as const);
+export { LANGUAGES };
 
 export type LangId = (typeof LANGUAGES)[number]['id'];
 export const LANG_IDS: readonly LangId[] = Object.freeze(LANGUAGES.map((language) => language.id));

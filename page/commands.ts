@@ -3,6 +3,7 @@ import { UI_COMMANDS } from '../app/ui-commands.js';
 import { addMagnetFromText } from './adding.js';
 import { byId } from './dom.js';
 import { routePastedText } from './paste-route.js';
+import { openSettingsModal, pickDownloadFolder } from './settings/window-actions.js';
 import { showTab } from './tabs.js';
 import { showMessage } from './toasts.js';
 import { tr } from './translate.js';
@@ -43,4 +44,6 @@ export function routePasteLink(payload: unknown): void {
 export function runUiCommand(command: string, payload?: unknown): void {
   if (command === UI_COMMANDS.pasteLink) routePasteLink(payload);
   else if (command === UI_COMMANDS.focusMedia) focusMedia();
+  else if (command === UI_COMMANDS.openSettings) openSettingsModal();
+  else if (command === UI_COMMANDS.chooseFolder) void pickDownloadFolder();
 }

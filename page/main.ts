@@ -10,9 +10,9 @@ import { byId } from './dom.js';
 import { onLive, openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
 import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
-import { wireSettingsBar } from './settings-bar.js';
 import { settingsChannel } from './settings/settings-channel.js';
 import { loadSettingsRecord, useSettingsChannel } from './settings/settings-save.js';
+import { mountSettings } from './settings/settings-window.js';
 import { state, store } from './state.js';
 import { wireTabs } from './tabs.js';
 import { loadTransport, wireWindowButtons } from './titlebar.js';
@@ -42,7 +42,7 @@ function boot(): void {
 
   setToastArea(byId('messages-container'));
   useSettingsChannel(settingsChannel(bridge));
-  wireSettingsBar();
+  mountSettings({ lang: config.lang, socket });
   const panel = byId('torrents-container');
   if (panel) {
     mountTorrentList(panel);

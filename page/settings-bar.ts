@@ -1,10 +1,11 @@
 /** The strip under the title bar: the folder and the three switches, each saving its own key at once. */
 import { byId } from './dom.js';
-import { onSettings, saveSettingsPatch } from './settings/settings-save.js';
+import { saveSettingsPatch } from './settings/settings-save.js';
 import type { PageSettings } from './settings/settings-types.js';
+import { state } from './state.js';
 
 /** Bar switch element → settings key; the settings window's ticks show the same keys. */
-export const BAR_SWITCHES: ReadonlyArray<readonly [string, string]> = [
+export const BAR_SWITCHES: ReadonlyArray<readonly [string, 'autoRename' | 'autoCategorize' | 'minimizeToTray']> = [
   ['toggle-autorename', 'autoRename'],
   ['toggle-autocategorize', 'autoCategorize'],
   ['toggle-tray', 'minimizeToTray'],
@@ -24,16 +25,14 @@ export function paintSettingsBar(settings: PageSettings): void {
   }
 }
 
-/** Paints the bar from every record read or saved, and saves a flipped switch. */
+/** A flipped switch saves its one key; the answer repaints the bar and the window alike. */
 export function wireSettingsBar(): void {
-  onSettings(paintSettingsBar);
   for (const [id, key] of BAR_SWITCHES) {
     const box = byId<HTMLInputElement>(id);
     box?.addEventListener('change', () => {
-      const wanted = box.checked;
-      saveSettingsPatch({ [key]: wanted }).catch(() => {
-        // Not stored: the switch goes back to what the record still says.
-        box.checked = !wanted;
+      saveSettingsPatch({ [key]: box.checked }).catch(() => {
+        // Not stored: the bar goes back to what the record still says.
+        paintSettingsBar(state.currentSettings);
       });
     });
   }

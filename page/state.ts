@@ -1,11 +1,12 @@
 /** The page state held in memory; a reload rebuilds all of it from the live channel. */
 import type { AppUpdateState, PublicMediaJob, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
 import { createRenderScheduler } from './render-scheduler.js';
+import { initialSettingsSlices, type SettingsSlices } from './settings/window-state.js';
 import { createStore } from './store.js';
 
 export type TabName = 'torrents' | 'media';
 
-export interface PageState {
+export interface PageState extends SettingsSlices {
   /** info hash → latest entry, in first-seen order. */
   torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
@@ -33,6 +34,7 @@ export function initialPageState(): PageState {
     transport: null,
     updateInfo: null,
     activeTab: 'torrents',
+    ...initialSettingsSlices(),
   };
 }
 
