@@ -1,4 +1,4 @@
-import { appendFileSync, statSync, truncateSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync, truncateSync } from 'node:fs';
 
 /**
  * The app's log mirror: every console.log/error/warn call keeps going to the
@@ -38,7 +38,16 @@ export function formatLogLine(level: LogLevel, args: readonly unknown[], now: Da
   return `${now.toISOString()} [${level}] ${redact(args.map(formatArg).join(' '))}\n`;
 }
 
-/** Appends one line, emptying the file first once it has passed the cap. */
+/** The previous part of the log, kept beside it when the log passes the cap. */
+export function rotatedLogPath(file: string): string {
+  return `${file}.1`;
+}
+
+/**
+ * Appends one line. Once the file has passed the cap it becomes the previous
+ * part (replacing the one before), so the lines that led up to a problem are
+ * still there; the two files together stay near twice the cap.
+ */
 export function appendLogLine(file: string, line: string): void {
   try {
     let size = -1;
@@ -47,7 +56,14 @@ export function appendLogLine(file: string, line: string): void {
     } catch {
       size = -1;
     }
-    if (size > LOG_SIZE_CAP) truncateSync(file, 0);
+    if (size > LOG_SIZE_CAP) {
+      try {
+        renameSync(file, rotatedLogPath(file));
+      } catch {
+        // Without a previous part the log still must not grow past the cap.
+        truncateSync(file, 0);
+      }
+    }
     appendFileSync(file, line);
   } catch {
     // The log must never fail the app: the line is dropped.

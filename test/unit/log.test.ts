@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOG_SIZE_CAP, appendLogLine, formatLogLine, forgetSecret, installLogMirror, registerSecret, uninstallLogMirror } from '../../app/log.js';
+import { LOG_SIZE_CAP, appendLogLine, rotatedLogPath, formatLogLine, forgetSecret, installLogMirror, registerSecret, uninstallLogMirror } from '../../app/log.js';
 
 const made: string[] = [];
 const tempDir = (): string => {
@@ -53,16 +53,19 @@ describe('app.log', () => {
     assert.equal(fixedClock().toISOString().length, 24);
   });
 
-  it('empties a file past 512 KiB before the next line, not one at the cap', () => {
+  it('starts a new file past 512 KiB and keeps the previous part beside it, not at the cap', () => {
     const dir = tempDir();
     const over = join(dir, 'over.log');
     const at = join(dir, 'at.log');
     writeFileSync(over, Buffer.alloc(LOG_SIZE_CAP + 1, 0x61));
     writeFileSync(at, Buffer.alloc(LOG_SIZE_CAP, 0x61));
+    writeFileSync(rotatedLogPath(over), 'the part before the previous one\n');
     appendLogLine(over, 'next\n');
     appendLogLine(at, 'next\n');
     assert.equal(readFileSync(over, 'utf8'), 'next\n');
+    assert.equal(statSync(rotatedLogPath(over)).size, LOG_SIZE_CAP + 1, 'the previous part replaced the older one whole');
     assert.equal(statSync(at).size, LOG_SIZE_CAP + 5);
+    assert.equal(existsSync(rotatedLogPath(at)), false);
   });
 
   it('never throws when the folder is missing or cannot be written', () => {
