@@ -111,14 +111,18 @@ export function cookieAgentArgs(input: CookieAgentInput): string[] {
   return args;
 }
 
-/** JSON description of the first entry only, so a playlist stays cheap. */
+/**
+ * JSON description of the first entry only, so a playlist stays cheap. A
+ * user's own yt-dlp configuration is ignored here as in the download, so the
+ * qualities offered are the ones the download can fetch.
+ */
 export function probeArgs(link: string, authArgs: readonly string[] = []): string[] {
-  return ['-J', '--no-warnings', '--playlist-items', '1-1', ...authArgs, END_OF_OPTIONS, link];
+  return ['-J', '--no-warnings', '--ignore-config', '--playlist-items', '1-1', ...authArgs, END_OF_OPTIONS, link];
 }
 
 /** Flat listing of a playlist's first 200 entries, no per-entry formats. */
 export function listingArgs(link: string, authArgs: readonly string[] = []): string[] {
-  return ['-J', '--no-warnings', '--flat-playlist', '--playlist-items', '1-200', ...authArgs, END_OF_OPTIONS, link];
+  return ['-J', '--no-warnings', '--ignore-config', '--flat-playlist', '--playlist-items', '1-200', ...authArgs, END_OF_OPTIONS, link];
 }
 
 export interface DownloadArgsInput {

@@ -24,10 +24,10 @@ test('version arguments: FFmpeg gets -version only for the status', () => {
 test('probe and listing keep the fixed order and end the options before the link', () => {
   const auth = ['--cookies', 'C:\\c.txt'];
   assert.deepEqual(probeArgs('https://a.example/v', auth), [
-    '-J', '--no-warnings', '--playlist-items', '1-1', '--cookies', 'C:\\c.txt', '--', 'https://a.example/v',
+    '-J', '--no-warnings', '--ignore-config', '--playlist-items', '1-1', '--cookies', 'C:\\c.txt', '--', 'https://a.example/v',
   ]);
   assert.deepEqual(listingArgs('-o/tmp/x', []), [
-    '-J', '--no-warnings', '--flat-playlist', '--playlist-items', '1-200', '--', '-o/tmp/x',
+    '-J', '--no-warnings', '--ignore-config', '--flat-playlist', '--playlist-items', '1-200', '--', '-o/tmp/x',
   ]);
 });
 

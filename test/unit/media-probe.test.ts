@@ -129,7 +129,7 @@ describe('the prober', () => {
     const { p, calls } = prober([JSON.stringify({ title: 'A', formats: [v(240)] }), JSON.stringify({ title: 'B' }), codeError('network', 'x')]);
     const first = await p.probe('https://www.youtube.com/watch?v=abc&list=RD1');
     assert.equal(first.url, 'https://www.youtube.com/watch?v=abc');
-    assert.deepEqual(calls[0], ['-J', '--no-warnings', '--playlist-items', '1-1', '--cookies', '/c.txt', '--', 'https://www.youtube.com/watch?v=abc']);
+    assert.deepEqual(calls[0], ['-J', '--no-warnings', '--ignore-config', '--playlist-items', '1-1', '--cookies', '/c.txt', '--', 'https://www.youtube.com/watch?v=abc']);
     assert.equal(await p.probe('https://www.youtube.com/watch?v=abc'), first);
     assert.equal(calls.length, 1);
     assert.equal((await p.probe('https://www.youtube.com/watch?v=abc', true)).title, 'B');
@@ -158,7 +158,7 @@ describe('the prober', () => {
       { index: 2, title: 'id2', duration: null, url: 'w2' },
       { index: 3, title: 'Kipindi 3', duration: null, url: null },
     ]);
-    assert.deepEqual(calls[0].slice(0, 5), ['-J', '--no-warnings', '--flat-playlist', '--playlist-items', '1-200']);
+    assert.deepEqual(calls[0].slice(0, 6), ['-J', '--no-warnings', '--ignore-config', '--flat-playlist', '--playlist-items', '1-200']);
     assert.equal(calls[0].at(-1), 'http://127.0.0.1/two.html');
   });
 });
