@@ -33,6 +33,14 @@ export const REQUEST_CODES = [
   'unreadable-link',
   'probe-timeout',
   'unknown',
+  'bad-torrent-file',
+  'file-too-large',
+  'too-many-files',
+  'too-many-fields',
+  'field-too-large',
+  'bad-request',
+  'body-too-deep',
+  'state-not-saved',
 ] as const;
 export type RequestCode = (typeof REQUEST_CODES)[number];
 
@@ -62,12 +70,8 @@ export type SystemCode = (typeof SYSTEM_CODES)[number];
 
 export type KnownCode = RequestCode | MediaFailureCode | SystemCode;
 
-/** Codes the catalogue has no words for: the page shows their English sentence. */
-export const FALLBACK_ONLY_CODES = ['file-too-large'] as const;
-export type FallbackOnlyCode = (typeof FALLBACK_ONLY_CODES)[number];
-
 /** English sentence the server puts in `error` for a request or engine code. */
-export const API_FALLBACK: Readonly<Record<RequestCode | FallbackOnlyCode, string>> = Object.freeze({
+export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze({
   unauthorized: 'This is not your app page (token missing)',
   'need-link': 'Provide a magnet link or a .torrent file',
   'bad-link': 'That link is not usable — paste the full link (https://…)',
@@ -93,7 +97,14 @@ export const API_FALLBACK: Readonly<Record<RequestCode | FallbackOnlyCode, strin
   'unreadable-link': 'The link could not be read — try another link',
   'probe-timeout': 'Reading the link took too long — try another link',
   unknown: 'Something went wrong — try again',
+  'bad-torrent-file': 'That file is not a readable .torrent file',
   'file-too-large': 'That file is too large for a .torrent (over 10 MB)',
+  'too-many-files': 'Send one .torrent file at a time',
+  'too-many-fields': 'The form carries too many fields',
+  'field-too-large': 'A form field is too long',
+  'bad-request': 'The request could not be read',
+  'body-too-deep': 'The request nests its values too deeply',
+  'state-not-saved': 'The app could not save its records to disk',
 });
 
 /** English sentence stored on a media job for each failure code. */
@@ -147,6 +158,14 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'unreadable-link': 'error.unreadableLink',
   'probe-timeout': 'error.probeTimeout',
   unknown: 'mediaError.unknown',
+  'bad-torrent-file': 'error.badTorrentFile',
+  'file-too-large': 'error.fileTooLarge',
+  'too-many-files': 'error.tooManyFiles',
+  'too-many-fields': 'error.tooManyFields',
+  'field-too-large': 'error.fieldTooLarge',
+  'bad-request': 'error.badRequest',
+  'body-too-deep': 'error.bodyTooDeep',
+  'state-not-saved': 'error.stateNotSaved',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',
   age: 'mediaError.age',

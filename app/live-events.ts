@@ -15,6 +15,7 @@ export const LIVE_EVENTS = Object.freeze({
   mediaError: 'media-error',
   mediaRemoved: 'media-removed',
   mediaTool: 'media-tool',
+  stateError: 'state-error',
 } as const);
 
 export type LiveEventName = (typeof LIVE_EVENTS)[keyof typeof LIVE_EVENTS];

@@ -1,4 +1,5 @@
 import { readFileSync, renameSync, writeFileSync, copyFileSync, existsSync, fsyncSync, openSync, closeSync } from 'node:fs';
+import { basename } from 'node:path';
 
 /**
  * JSON state files. The library files are written whole to a `.tmp` file that
@@ -83,5 +84,25 @@ export function readJsonFile(file: string): ReadJsonResult {
     return { kind: 'ok', value: JSON.parse(text) };
   } catch (error) {
     return { kind: 'invalid', error: error as Error };
+  }
+}
+
+/** Where the text of a state file that could not be read is kept for support. */
+export function unreadableCopyPath(file: string): string {
+  return `${file}.unreadable`;
+}
+
+/**
+ * Keeps the text of a state file that could not be read beside it, so a later
+ * write never destroys it. Answers the copy's name, or undefined when even the
+ * copy failed (the reason is logged).
+ */
+export function keepUnreadableCopy(file: string): string | undefined {
+  try {
+    copyFileSync(file, unreadableCopyPath(file));
+    return basename(unreadableCopyPath(file));
+  } catch (error) {
+    console.error(`state: could not keep a copy of ${basename(file)}:`, (error as Error)?.message ?? error);
+    return undefined;
   }
 }

@@ -1,8 +1,9 @@
 /** Toasts raised by engine events on the live channel. */
 import { LIVE_EVENTS } from '../app/live-events.js';
 import { mediaErrorText, torrentErrorText } from './event-texts.js';
+import { errTextWith } from './failure.js';
 import { onLive, type LiveSocket } from './live.js';
-import { showMessage } from './toasts.js';
+import { isShowing, showMessage } from './toasts.js';
 import { tr } from './translate.js';
 
 export function wireLiveToasts(socket: LiveSocket): void {
@@ -17,4 +18,9 @@ export function wireLiveToasts(socket: LiveSocket): void {
     showMessage('success', tr('toast.videoComplete', { title: job?.title ?? '' }));
   });
   onLive(socket, LIVE_EVENTS.mediaError, (job) => showMessage('error', mediaErrorText(tr, job)));
+  onLive(socket, LIVE_EVENTS.stateError, (event) => {
+    // An add whose record was not stored may say the same in its own answer.
+    const text = errTextWith(tr, { code: event?.code, message: event?.error, params: event?.params ? { ...event.params } : undefined });
+    if (!isShowing('error', text)) showMessage('error', text);
+  });
 }

@@ -29,10 +29,18 @@ export function showMessage(kind: ToastKind, text: string): HTMLElement | null {
   return strip;
 }
 
+/** Whether a toast of this kind with exactly this text is on screen now. */
+export function isShowing(kind: ToastKind, text: string): boolean {
+  if (!area) return false;
+  return [...area.querySelectorAll(`.toast-${kind} .toast-text`)].some((shown) => shown.textContent === text);
+}
+
 export function errText(failure: PageFailure | null | undefined): string {
   return errTextWith(tr, failure);
 }
 
+/** A failure already on screen in the same words (told by the live channel a moment ago) is not shown twice. */
 export function showFailure(failure: unknown): void {
-  showMessage('error', errText(asFailure(failure)));
+  const text = errText(asFailure(failure));
+  if (!isShowing('error', text)) showMessage('error', text);
 }

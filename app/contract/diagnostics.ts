@@ -86,6 +86,27 @@ export interface PerformanceStatus {
     uploadLabel: SpeedLabel;
   };
   discovery: { dht: boolean; dhtPort: number | null; lsd: boolean; webSeeds: boolean; trackersInjected: number };
-  disk: { lastPersistMs: number | null; downloadPath: string };
+  /** `failing`: the state files (of either engine) that cannot be written now; added by the route. */
+  disk: { lastPersistMs: number | null; downloadPath: string; failing?: StateWriteFailure[] };
   torrents: PerformanceRow[];
+}
+
+/** A state file that cannot be written now. */
+export interface StateWriteFailure {
+  /** The file's name in the state folder, e.g. `torrents-state.json`. */
+  file: string;
+  /** The system's code (`EACCES`, `ENOSPC`, …), or `unknown`. */
+  reason: string;
+  /** English, for the log. */
+  message: string;
+  /** When the failure began, ms since 1970. */
+  since: number;
+}
+
+/** Live `state-error`: a state file started failing to be written (code `state-not-saved`). */
+export interface StateErrorEvent {
+  code: string;
+  /** English, for the log and the last fallback. */
+  error: string;
+  params: { file: string; reason: string };
 }

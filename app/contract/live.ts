@@ -1,5 +1,6 @@
 /** Every live-channel event with its payload; the server sends these and the page reads them. */
 import type { LiveEventName } from '../live-events.js';
+import type { StateErrorEvent } from './diagnostics.js';
 import type { MediaRemovedEvent, PublicMediaJob } from './media.js';
 import type { MediaToolEvent } from './tools.js';
 import type { TorrentEntry, TorrentErrorEvent, TorrentRenamedEvent } from './torrent.js';
@@ -18,6 +19,7 @@ export interface LiveEventPayloads {
   'media-error': PublicMediaJob;
   'media-removed': MediaRemovedEvent;
   'media-tool': MediaToolEvent;
+  'state-error': StateErrorEvent;
 }
 
 /** Fails to compile when an event name has no payload here or a payload has no name. */

@@ -1,7 +1,7 @@
-import { torrentReasonKey } from '../errors.js';
+import { ERROR_CODE_KEY, torrentReasonKey } from '../errors.js';
 import { isWindows } from '../platform.js';
 import { messageOf, type DesktopContext } from './desktop-context.js';
-import type { TorrentErrorEvent } from '../contract/index.js';
+import type { StateWriteFailure, TorrentErrorEvent } from '../contract/index.js';
 import type { StartedServer } from './server-contract.js';
 
 /** A burst of swarm errors must not flood the system's notification centre. */
@@ -73,6 +73,12 @@ export function subscribeNotifications(ctx: DesktopContext, server: StartedServe
     const reason = engineErrorReason(ctx, typeof event?.code === 'string' ? event.code : undefined);
     notify(ctx, t('notify.engineError'), t('notify.engineErrorBody', { name: nameOr(ctx, event?.name), reason }));
   });
+  // An engine reports a state file once when it starts failing, so this shows once per run of failures.
+  const stateError = (event: StateWriteFailure): void => {
+    notify(ctx, t('notify.error'), t(ERROR_CODE_KEY['state-not-saved'], { file: textOf(event?.file), reason: textOf(event?.reason) }));
+  };
+  server.torrentEngine.on('state-error', stateError);
+  server.mediaEngine.on('state-error', stateError);
   server.mediaEngine.on('complete', (job) => {
     notify(ctx, t('notify.mediaTitle'), t('notify.mediaBody', { title: textOf(job?.title) }));
   });

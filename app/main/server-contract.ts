@@ -1,4 +1,12 @@
-import type { PublicMediaJob, SettingsPatch, SettingsRecord, TorrentEntry, TorrentErrorEvent, TorrentRenamedEvent } from '../contract/index.js';
+import type {
+  PublicMediaJob,
+  SettingsPatch,
+  SettingsRecord,
+  StateWriteFailure,
+  TorrentEntry,
+  TorrentErrorEvent,
+  TorrentRenamedEvent,
+} from '../contract/index.js';
 
 /**
  * What the desktop process needs of the local server and its two engines.
@@ -18,6 +26,7 @@ export interface DesktopTorrentEngine {
   on(event: 'renamed', listener: (event: TorrentRenamedEvent) => void): unknown;
   on(event: 'engine-error', listener: (event: TorrentErrorEvent) => void): unknown;
   on(event: 'settings', listener: (settings: SettingsRecord) => void): unknown;
+  on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
 }
 
 export interface DesktopMediaEngine {
@@ -29,6 +38,7 @@ export interface DesktopMediaEngine {
   /** The machine slept: running jobs' silence clocks start again from now. */
   afterSleep(): void;
   on(event: 'complete' | 'error', listener: (job: PublicMediaJob) => void): unknown;
+  on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
 }
 
 export interface StartedServer {

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.js';
+import type { StateWriteFailure } from '../state-write-watch.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import type { SlotPool } from '../slot-pool.js';
 import type { JobTimings } from './job-host.js';
@@ -15,6 +16,8 @@ export interface MediaEventMap {
   tools: [];
   'tool-progress': [ToolProgressEvent];
   'auto-update': [AutoUpdateEvent];
+  /** The job library started failing to be written. */
+  'state-error': [StateWriteFailure];
 }
 
 /** The tool manager's operations the engine composes. */

@@ -25,6 +25,7 @@ import { LinkProber } from './probe.js';
 import { systemProcesses } from './processes.js';
 import type { Killable, Processes } from './processes.js';
 import { createToolManager, isNewer, versionKey } from './tools/index.js';
+import { StateWriteWatch, type StateWriteFailure } from '../state-write-watch.js';
 import type { AutoUpdateEvent, ToolManagerDeps, ToolProgressEvent, ToolStatus, ToolUpdateResult } from './tools/index.js';
 
 export type { MediaEngineOptions, MediaEventMap, MediaInit, MediaTools } from './media-engine-types.js';
@@ -57,6 +58,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   private readonly prober: LinkProber;
   private closed = false;
   private readonly persistEveryMs: number;
+  private readonly stateWrites: StateWriteWatch;
 
   constructor(options: MediaEngineOptions = {}) {
     super();
@@ -70,6 +72,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     this.killGuardMs = options.killGuardMs ?? DEFAULT_TIMINGS.killGuardMs;
     this.retryGuardMs = options.retryGuardMs ?? DEFAULT_TIMINGS.retryGuardMs;
     this.persistEveryMs = options.persistEveryMs ?? PERSIST_EVERY_MS;
+    this.stateWrites = new StateWriteWatch(() => this.clock.now());
     const fallback: MediaSettings = { downloadPath: '' };
     this.settings = options.settings ?? { current: () => fallback };
     this.slots = options.slots ?? new SlotPool();
@@ -157,9 +160,18 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     try {
       writeState(this.stateFile, this.jobs.values());
       this.dirty = false;
+      this.stateWrites.wrote(this.stateFile);
     } catch (error) {
       this.logger.warn(`media state isha kuandikwa: ${(error as Error).message}`);
+      // Reported once per run of failures, not at every retry of the timer.
+      const failure = this.stateWrites.failed(this.stateFile, error);
+      if (failure) this.safeEmit('state-error', failure);
     }
+  }
+
+  /** The job library, when it cannot be written now. */
+  stateFailures(): StateWriteFailure[] {
+    return this.stateWrites.current();
   }
 
   markChanged(): void {

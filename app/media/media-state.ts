@@ -1,4 +1,4 @@
-import { readJsonFile, toStateJson, writeFileAtomicSync } from '../state-file.js';
+import { keepUnreadableCopy, readJsonFile, toStateJson, writeFileAtomicSync } from '../state-file.js';
 import { storedJob } from './jobs.js';
 import { stripPlaylistContext } from './links.js';
 import type { MediaJob } from './media-types.js';
@@ -37,7 +37,11 @@ export function loadState(file: string, into: Map<string, MediaJob>): LoadOutcom
   if (!file) return {};
   const read = readJsonFile(file);
   if (read.kind === 'missing') return {};
-  if (read.kind === 'invalid') return { error: read.error };
+  if (read.kind === 'invalid') {
+    // The next write replaces the file; its text stays beside it for support.
+    keepUnreadableCopy(file);
+    return { error: read.error };
+  }
   const parsed = read.value;
   const list = isRecord(parsed) && Array.isArray(parsed.jobs) ? parsed.jobs : [];
   for (const element of list) {

@@ -9,6 +9,7 @@ import type {
   QueueStatus,
   SettingsPatch,
   SettingsRecord,
+  StateWriteFailure,
   ToolName,
   ToolProgressEvent,
   ToolStatus,
@@ -52,6 +53,9 @@ export interface TorrentEnginePort {
   on(event: 'complete' | 'resumed', listener: (entry: TorrentEntry) => void): unknown;
   on(event: 'renamed', listener: (info: TorrentRenamedEvent) => void): unknown;
   on(event: 'engine-error', listener: (failure: TorrentErrorEvent) => void): unknown;
+  on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
+  /** The engine's state files that cannot be written now. */
+  stateFailures?(): readonly StateWriteFailure[];
 }
 
 /** A job record as the engine announces it (with its process handle); the server sends only its public form. */
@@ -130,6 +134,8 @@ export interface MediaEnginePort {
   on(event: 'tool-progress', listener: (progress: ToolProgressEvent) => void): unknown;
   on(event: 'tools', listener: () => void): unknown;
   on(event: 'auto-update', listener: (info: AutoUpdateEvent) => void): unknown;
+  on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
+  stateFailures?(): readonly StateWriteFailure[];
 }
 
 /** The process-wide update check, armed once the live channel exists. */

@@ -1,11 +1,10 @@
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
-import multer from 'multer';
 import { ASSETS_DIR, VIEWS_DIR } from '../app-root.js';
 import { TOKEN_HEADER, tokenMatches } from './api-token.js';
 import { dashboardRoute, type DashboardDeps } from './dashboard-route.js';
 import { sendRequestFailure } from './http-errors.js';
 import { isOwnHost } from './request-origin.js';
-import { UPLOAD_TOO_LARGE_CODE } from './torrent-routes.js';
+import { clientErrorHandler, depthGuard } from './request-bodies.js';
 
 export const JSON_BODY_LIMIT = '2mb';
 const TEMPLATE_EXT = '.ejs';
@@ -58,29 +57,18 @@ function tokenGuard(token: string): RequestHandler {
 
 const STATIC_OPTIONS = { index: false, maxAge: 0, etag: true, redirect: false } as const;
 
-/** Every request is answered: body and upload refusals by their status, anything else 500 without a body. */
+/** Every request is answered; what reaches here is the server's own failure, answered 500 without a body. */
 const lastErrorHandler: ErrorRequestHandler = (error: unknown, _req, res, _next) => {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  if (error instanceof multer.MulterError) {
-    if (error.code === 'LIMIT_FILE_SIZE' || error.code === 'LIMIT_FIELD_VALUE' || error.code.endsWith('_COUNT')) {
-      sendRequestFailure(res, 413, UPLOAD_TOO_LARGE_CODE);
-    } else {
-      res.status(400).end();
-    }
-    return;
-  }
-  const failure = error as { status?: unknown; type?: unknown } | null;
-  const status = typeof failure?.status === 'number' ? failure.status : 0;
-  // Body-parser refusals carry their own status (413 for a body over the limit, 400 for bad JSON).
-  if (typeof failure?.type === 'string' && status >= 400 && status < 500) {
-    res.status(status).end();
-    return;
-  }
   console.error('request failed:', error);
-  res.status(500).end();
+  if (res.headersSent) res.end();
+  else res.status(500).end();
+};
+
+/** No other page may frame the dashboard: its buttons would work for whoever framed it. */
+const noFraming: RequestHandler = (_req, res, next) => {
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Frame-Options', 'DENY');
+  next();
 };
 
 /**
@@ -96,6 +84,7 @@ export function createHttpApp(deps: HttpAppDeps): Express {
   app.set('view engine', 'ejs');
   app.set('etag', 'strong');
 
+  app.use(noFraming);
   app.use(hostGuard(deps.port));
   app.use(templateGuard);
   app.use(express.static(deps.viewsDir ?? VIEWS_DIR, STATIC_OPTIONS));
@@ -107,9 +96,11 @@ export function createHttpApp(deps: HttpAppDeps): Express {
   app.use('/api', tokenGuard(deps.token));
   app.use('/api', express.json({ limit: JSON_BODY_LIMIT }));
   app.use('/api', express.urlencoded({ extended: true, limit: JSON_BODY_LIMIT }));
+  app.use('/api', depthGuard);
   app.use('/api', deps.api);
 
   app.use((_req, res) => res.status(404).end());
+  app.use(clientErrorHandler);
   app.use(lastErrorHandler);
   return app;
 }

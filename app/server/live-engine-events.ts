@@ -1,5 +1,6 @@
 import { LIVE_EVENTS, MEDIA_TOOL_EVENTS } from '../live-events.js';
-import type { LiveEmit, PublicMediaJob } from '../contract/index.js';
+import type { LiveEmit, PublicMediaJob, StateErrorEvent, StateWriteFailure } from '../contract/index.js';
+import { stateNotSaved } from '../state-write-watch.js';
 import type { MediaEnginePort, TorrentEnginePort } from './engine-ports.js';
 
 interface Wiring {
@@ -55,6 +56,13 @@ export function subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coales
     'resumed',
     guarded('torrent-resumed', (entry) => emit(LIVE_EVENTS.torrentResumed, entry)),
   );
+
+  const stateError = guarded('state-error', (failure: StateWriteFailure) => {
+    const event: StateErrorEvent = { code: 'state-not-saved', error: stateNotSaved(failure).message, params: { file: failure.file, reason: failure.reason } };
+    emit(LIVE_EVENTS.stateError, event);
+  });
+  torrentEngine.on('state-error', stateError);
+  mediaEngine.on('state-error', stateError);
 
   mediaEngine.on(
     'job',

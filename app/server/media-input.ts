@@ -10,10 +10,20 @@ const WEB_LINK = /^https?:\/\/\S+$/i;
 const MAGNET_LINK = /^magnet:\S+$/i;
 const BARE_ID = /^[A-Za-z0-9_-]{6,}$/;
 
-/** The trimmed link when it is safe to hand to the media tool, else undefined. */
+/** Control characters (a null byte ends an argument on Windows) never belong in a link. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x7f) return true;
+  }
+  return false;
+}
+
+/** The trimmed link when it is safe to hand to the media tool, else undefined; a list or record is never a link. */
 export function safeMediaLink(input: unknown): string | undefined {
-  const text = typeof input === 'string' ? input.trim() : input === undefined || input === null ? '' : String(input).trim();
-  if (text === '' || text.startsWith('-')) return undefined;
+  if (typeof input !== 'string' && typeof input !== 'number') return undefined;
+  const text = String(input).trim();
+  if (text === '' || text.startsWith('-') || hasControlCharacter(text)) return undefined;
   if (WEB_LINK.test(text) || MAGNET_LINK.test(text) || BARE_ID.test(text)) return text;
   return undefined;
 }

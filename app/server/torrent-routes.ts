@@ -1,32 +1,29 @@
 import { Router, type Request } from 'express';
-import multer from 'multer';
-import type { FallbackOnlyCode } from '../errors.js';
+import { failureOf } from '../errors.js';
+import type { PerformanceStatus } from '../contract/index.js';
 import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort, TorrentSource } from './engine-ports.js';
 import { sendEngineFailure, sendRequestFailure } from './http-errors.js';
 import { bodyOf, hashParam, route, settle } from './route-helpers.js';
 
-/** No real .torrent comes near this; anything larger is refused before it is held in memory. */
-export const TORRENT_UPLOAD_LIMIT = 10 * 1024 * 1024;
-export const UPLOAD_TOO_LARGE_CODE: FallbackOnlyCode = 'file-too-large';
-
-const upload = multer({
-  storage: multer.memoryStorage(),
-  limits: { fileSize: TORRENT_UPLOAD_LIMIT, files: 4, fields: 16, fieldSize: 64 * 1024 },
-});
+import { torrentUpload } from './request-bodies.js';
 
 function uploadedTorrent(req: Request): Buffer | undefined {
   const files = Array.isArray(req.files) ? req.files : [];
   return files.find((file) => file.fieldname === 'torrent')?.buffer;
 }
 
+/** An uploaded file wins, even an empty one (the engine says why it is unusable); a magnet must be text. */
 function torrentSource(req: Request): TorrentSource | undefined {
   const file = uploadedTorrent(req);
-  if (file && file.length > 0) return file;
+  if (file) return file;
   const magnet = bodyOf(req).magnet;
-  if (magnet === undefined || magnet === null) return undefined;
-  const text = String(magnet).trim();
+  if (typeof magnet !== 'string') return undefined;
+  const text = magnet.trim();
   return text === '' ? undefined : text;
 }
+
+/** Engine refusals of the source itself are the client's mistake. */
+const SOURCE_REFUSALS: ReadonlySet<string> = new Set(['need-link', 'bad-torrent-file']);
 
 export interface TorrentRouteDeps {
   torrentEngine: TorrentEnginePort;
@@ -49,8 +46,8 @@ export function torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateCha
       try {
         saved = await settle(torrentEngine.saveSettings(bodyOf(req)));
       } catch (error) {
-        // A settings file that cannot be written is the user's to fix (disk full,
-        // no permission): its system code travels so the page can say which.
+        // A settings file that cannot be written answers state-not-saved with the
+        // system's code as its reason, so the page can say which file and why.
         sendEngineFailure(res, 500, error);
         return;
       }
@@ -58,14 +55,23 @@ export function torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateCha
     }),
   );
   router.get('/transport', route(async (_req, res) => res.json(await settle(torrentEngine.getTransportStatus()))));
-  router.get('/performance', route(async (_req, res) => res.json(await settle(torrentEngine.getPerformanceStatus()))));
+  router.get(
+    '/performance',
+    route(async (_req, res) => {
+      const status = await settle(torrentEngine.getPerformanceStatus());
+      // The disk line also tells which state files (of either engine) cannot be written now.
+      const failing = [...(torrentEngine.stateFailures?.() ?? []), ...(mediaEngine.stateFailures?.() ?? [])];
+      const answer: PerformanceStatus = { ...status, disk: { ...status.disk, failing } };
+      res.json(answer);
+    }),
+  );
   router.get('/queue', route((_req, res) => res.json({ ...torrentEngine.queueStatus(), media: mediaEngine.queueStatus() })));
   router.get('/app/update', route((_req, res) => res.json(appUpdate.appUpdateState())));
   router.post('/app/update/check', route(async (_req, res) => res.json(await appUpdate.runAppUpdateCheck(updateChannel))));
 
   router.post(
     '/add',
-    upload.any(),
+    torrentUpload,
     route(async (req, res) => {
       const source = torrentSource(req);
       if (source === undefined) {
@@ -78,7 +84,7 @@ export function torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateCha
       try {
         entry = await torrentEngine.addTorrent(source, options);
       } catch (error) {
-        sendEngineFailure(res, 500, error);
+        sendEngineFailure(res, SOURCE_REFUSALS.has(failureOf(error).code ?? '') ? 400 : 500, error);
         return;
       }
       res.json(entry);

@@ -1,6 +1,6 @@
-import { writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { clampActiveLimit, clampFragments, clampMaxConns, clampPort, clampSpeedKbps } from '../limits.js';
-import { readJsonFile } from '../state-file.js';
+import { keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import type { SettingsRecord } from '../contract/index.js';
 
 /**
@@ -80,14 +80,62 @@ export function languageRule(value: unknown): string {
   return LANGUAGES.includes(head) ? head : 'en';
 }
 
-/** Every key of the parsed file over the defaults, unfiltered and unbounded; defaults when unreadable. */
+/** Settings that hold text: any other value is dropped, as an unknown key is. */
+export const TEXT_KEYS: readonly string[] = Object.freeze([
+  'downloadPath',
+  'mediaBrowser',
+  'mediaBrowserProfile',
+  'mediaCookiesFile',
+  'mediaDefaultChoice',
+  'updateFeedUrl',
+  'legalAcceptedAt',
+]);
+/** Longer than any Windows path; a text setting over it is dropped, never cut into another value. */
+export const MAX_TEXT_SETTING = 4096;
+/** `legalAcceptedAt` is null until the terms are accepted. */
+const NULLABLE_TEXT_KEYS: ReadonlySet<string> = new Set(['legalAcceptedAt']);
+
+function textSettingFits(key: string, value: unknown): boolean {
+  if (value === null) return NULLABLE_TEXT_KEYS.has(key);
+  return typeof value === 'string' && value.length <= MAX_TEXT_SETTING;
+}
+
+/** Drops text settings that do not hold text of a sane length. */
+function dropUnfitText(values: Record<string, unknown>): void {
+  for (const key of TEXT_KEYS) if (key in values && !textSettingFits(key, values[key])) delete values[key];
+}
+
+export function settingsBackupPath(file: string): string {
+  return `${file}.bak`;
+}
+
+function readSettingsObject(file: string): { kind: 'missing' } | { kind: 'unreadable'; reason: string } | { kind: 'ok'; value: Record<string, unknown> } {
+  const read = readJsonFile(file);
+  if (read.kind === 'missing') return read;
+  if (read.kind === 'invalid') return { kind: 'unreadable', reason: read.error.message };
+  if (read.value === null || typeof read.value !== 'object' || Array.isArray(read.value)) return { kind: 'unreadable', reason: 'not a JSON object' };
+  return { kind: 'ok', value: read.value as Record<string, unknown> };
+}
+
+/**
+ * Every key of the parsed file over the defaults; text settings that hold no
+ * text keep their default. An unreadable file keeps its text in its own copy,
+ * and the last good settings (the backup every save writes) are used instead.
+ */
 export function loadSettingsFile(file: string): SettingsRecord {
   const settings = defaultSettings();
-  const read = readJsonFile(file);
-  if (read.kind !== 'ok' || read.value === null || typeof read.value !== 'object' || Array.isArray(read.value)) {
-    return settings;
+  let read = readSettingsObject(file);
+  if (read.kind === 'unreadable') {
+    keepUnreadableCopy(file);
+    const backup = readSettingsObject(settingsBackupPath(file));
+    const from = backup.kind === 'ok' ? `started from ${basename(settingsBackupPath(file))}` : 'started from the default settings';
+    console.error(`settings: ${basename(file)} could not be read (${read.reason}) — ${from}`);
+    read = backup;
   }
-  for (const [key, value] of Object.entries(read.value as Record<string, unknown>)) {
+  if (read.kind !== 'ok') return settings;
+  const values = { ...read.value };
+  dropUnfitText(values);
+  for (const [key, value] of Object.entries(values)) {
     if (key === '__proto__') continue;
     settings[key] = value;
   }
@@ -102,9 +150,19 @@ export function settingsFileText(settings: SettingsRecord): string {
   return JSON.stringify(ordered, null, 2);
 }
 
-/** Rewritten in place (not through a temporary file). */
+/**
+ * Written through a temporary file and a rename, so a crash never leaves half
+ * a file; the backup then takes the same text, so it always holds the last
+ * settings that were saved whole. A failed backup does not fail the save.
+ */
 export function writeSettingsFile(file: string, settings: SettingsRecord): void {
-  writeFileSync(file, settingsFileText(settings));
+  const text = settingsFileText(settings);
+  writeFileAtomicSync(file, text);
+  try {
+    writeFileAtomicSync(settingsBackupPath(file), text);
+  } catch (error) {
+    console.error('settings: backup not written:', (error as Error)?.message ?? error);
+  }
 }
 
 export interface SettingsChange {
@@ -123,6 +181,7 @@ export function settingsChange(current: SettingsRecord, patch: unknown): Setting
       if (Object.prototype.hasOwnProperty.call(source, key)) kept[key] = source[key];
     }
   }
+  dropUnfitText(kept);
   if ('language' in kept) kept.language = languageRule(kept.language);
   for (const [key, rule] of Object.entries(BOUNDING)) if (key in kept) kept[key] = rule(kept[key]);
   return {

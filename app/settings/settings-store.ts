@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { copySettings, defaultSettings, loadSettingsFile, settingsChange, writeSettingsFile } from './settings-record.js';
 import type { SettingsChange, SettingsRecord } from './settings-record.js';
+import { StateWriteWatch, stateNotSaved, writeFailure, type StateWriteFailure } from '../state-write-watch.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -18,6 +19,18 @@ export interface SettingsReader<T = SettingsRecord> {
 export class SettingsStore implements SettingsReader {
   private record: SettingsRecord = defaultSettings();
   private fileName: string | null = null;
+  private readonly writes = new StateWriteWatch();
+  private writeFailedListener: (failure: StateWriteFailure) => void = () => undefined;
+
+  /** Told when the file starts failing to be written (not again until a write succeeds). */
+  onWriteFailed(listener: (failure: StateWriteFailure) => void): void {
+    this.writeFailedListener = listener;
+  }
+
+  /** Why the file cannot be written now, if the last save failed. */
+  writeFailure(): StateWriteFailure | undefined {
+    return this.fileName ? this.writes.failureOf(this.fileName) : undefined;
+  }
 
   /** Reads `settings.json` of a state folder (defaults when missing or unreadable); later saves write it. */
   open(stateDir: string): void {
@@ -49,11 +62,27 @@ export class SettingsStore implements SettingsReader {
     return true;
   }
 
-  /** Keeps the accepted keys of a patch, bounded, and writes the file; answers what changed. */
+  /**
+   * Keeps the accepted keys of a patch, bounded, and writes the file; answers
+   * what changed. A write that fails throws `state-not-saved`; the record in
+   * memory already holds the change.
+   */
   save(patch: unknown): SettingsChange {
     const change = settingsChange(this.record, patch);
     Object.assign(this.record, change.kept);
-    if (this.fileName) writeSettingsFile(this.fileName, this.record);
+    if (this.fileName) this.write(this.fileName);
     return change;
+  }
+
+  private write(file: string): void {
+    try {
+      writeSettingsFile(file, this.record);
+    } catch (error) {
+      console.error('settings: save failed:', (error as Error)?.message ?? error);
+      const first = this.writes.failed(file, error);
+      if (first) this.writeFailedListener(first);
+      throw stateNotSaved(this.writes.failureOf(file) ?? writeFailure(file, error, Date.now()));
+    }
+    this.writes.wrote(file);
   }
 }

@@ -13,6 +13,7 @@ import type { TorrentLibrary } from './library.js';
 import type { Placement } from './placement-port.js';
 import type { TorrentQueue } from './queue.js';
 import { torrentComplete } from './slot-ledger.js';
+import { stateNotSaved } from '../state-write-watch.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { TorrentHandlers } from './torrent-handlers.js';
 import type { TorrentEntry } from '../contract/index.js';
@@ -84,8 +85,9 @@ export class TorrentAdder {
 }
 
 async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier: unknown, options: AddTorrentOptions): Promise<TorrentEntry> {
-  const folder = targetFolder(parts, options);
+  // The source is checked first: a refused add must not leave a folder behind.
   const { source } = await checkTorrentSource(identifier);
+  const folder = targetFolder(parts, options);
   const client = parts.client();
   if (!client || client.destroyed) throw codeError('unknown', 'The BitTorrent client is not running yet');
 
@@ -185,5 +187,8 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   }
   if (status === 'queued') ledger.unload(infoHash, 'queued');
   library.markChanged('now');
+  // The torrent runs on, but a record that is not on disk is gone after a restart: the add says so.
+  const unsaved = library.writeFailure();
+  if (unsaved) throw stateNotSaved(unsaved);
   return parts.entries.of(infoHash) ?? parts.entries.live(torrent, record);
 }

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { SettingsRecord, TorrentEntry, TorrentErrorEvent, TorrentRenamedEvent } from '../contract/index.js';
+import type { StateWriteFailure } from '../state-write-watch.js';
 
 /** Events of the torrent engine; the payloads are records of the wire contract. */
 
@@ -9,6 +10,8 @@ export interface TorrentEngineEvents {
   renamed: [event: TorrentRenamedEvent];
   'engine-error': [event: TorrentErrorEvent];
   resumed: [entry: TorrentEntry];
+  /** A state file of the engine started failing to be written. */
+  'state-error': [failure: StateWriteFailure];
 }
 
 export type TorrentEngineEventName = keyof TorrentEngineEvents;

@@ -1,6 +1,7 @@
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readJsonFile, writeFileAtomicSync } from '../state-file.js';
+import { keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import { readRecord } from './library-record.js';
 import type { LibraryRecord } from './library-record.js';
 import type { ClientTorrent } from './client/torrent-client.js';
@@ -17,42 +18,27 @@ export function stateText(records: Iterable<LibraryRecord>): string {
   return JSON.stringify({ torrents: [...records] }, null, 2);
 }
 
-function recordCount(text: string): number {
+/** Record count of a library text, or undefined when the text is not a readable library. */
+function libraryCount(text: string): number | undefined {
   try {
     const parsed = JSON.parse(text) as { torrents?: unknown };
-    return Array.isArray(parsed?.torrents) ? parsed.torrents.length : 0;
+    return Array.isArray(parsed?.torrents) ? parsed.torrents.length : undefined;
   } catch {
-    return 0;
+    return undefined;
   }
 }
 
-/**
- * The start-up write moves an unreadable library into `.bak`, and the next
- * change would overwrite that; a copy beside it keeps the text for support.
- */
-function keepUnreadable(file: string): void {
-  try {
-    copyFileSync(file, `${file}.unreadable`);
-  } catch (error) {
-    console.error('state: unreadable copy failed:', (error as Error)?.message ?? error);
-  }
-}
+type LibraryRead = { kind: 'missing' } | { kind: 'unreadable'; reason: string } | { kind: 'ok'; list: unknown[] };
 
-/** The records of the library file, in file order; none when it is missing or unreadable (logged). */
-export function readLibraryFile(file: string): LibraryRecord[] {
+function readList(file: string): LibraryRead {
   const read = readJsonFile(file);
-  if (read.kind === 'missing') return [];
-  if (read.kind === 'invalid') {
-    console.error('Failed to load torrent state:', read.error.message);
-    keepUnreadable(file);
-    return [];
-  }
+  if (read.kind === 'missing') return read;
+  if (read.kind === 'invalid') return { kind: 'unreadable', reason: read.error.message };
   const list = (read.value as { torrents?: unknown } | null)?.torrents;
-  if (!Array.isArray(list)) {
-    console.error('Failed to load torrent state:', 'no "torrents" list in the file');
-    keepUnreadable(file);
-    return [];
-  }
+  return Array.isArray(list) ? { kind: 'ok', list } : { kind: 'unreadable', reason: 'no "torrents" list in the file' };
+}
+
+function recordsOf(list: readonly unknown[]): LibraryRecord[] {
   const records: LibraryRecord[] = [];
   let skipped = 0;
   for (const raw of list) {
@@ -61,6 +47,26 @@ export function readLibraryFile(file: string): LibraryRecord[] {
     else skipped++;
   }
   if (skipped > 0) console.warn(`state: ${skipped} records without a valid infoHash skipped`);
+  return records;
+}
+
+/**
+ * The records of the library file, in file order; none when it is missing.
+ * An unreadable file keeps its text in its own copy and the records come
+ * from the backup when that one reads; the backup itself is left alone.
+ */
+export function readLibraryFile(file: string): LibraryRecord[] {
+  const read = readList(file);
+  if (read.kind === 'missing') return [];
+  if (read.kind === 'ok') return recordsOf(read.list);
+  console.error('Failed to load torrent state:', read.reason);
+  keepUnreadableCopy(file);
+  const backup = readList(`${file}.bak`);
+  if (backup.kind === 'unreadable') keepUnreadableCopy(`${file}.bak`);
+  if (backup.kind !== 'ok') return [];
+  const records = recordsOf(backup.list);
+  const name = path.basename(file);
+  console.warn(`state: ${name} could not be read — started from ${name}.bak (${records.length} torrents)`);
   return records;
 }
 
@@ -105,24 +111,20 @@ export interface LibraryWritten {
 
 /**
  * Writes the library whole; `previous` is the file's text as last written,
- * read again when unknown. Answers null when the write failed (logged).
+ * read again when unknown. Only a readable library becomes the backup:
+ * unreadable text has its own copy. Throws when the write fails.
  */
-export function writeLibraryFile(file: string, records: readonly LibraryRecord[], previous: string | undefined): LibraryWritten | null {
-  try {
-    const text = stateText(records);
-    const before = previous ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
-    if (before !== null && before !== text) {
-      writeFileSync(`${file}.bak`, before);
-      const dropped = records.length === 0 ? recordCount(before) : 0;
-      if (dropped > 0) {
-        console.warn(`state: torrents ${dropped} zinaondolewa kwenye orodha — nakala iko ${file}.bak`);
-      }
+export function writeLibraryFile(file: string, records: readonly LibraryRecord[], previous: string | undefined): LibraryWritten {
+  const text = stateText(records);
+  const before = previous ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
+  const count = before !== null && before !== text ? libraryCount(before) : undefined;
+  if (before !== null && count !== undefined) {
+    writeFileSync(`${file}.bak`, before);
+    if (records.length === 0 && count > 0) {
+      console.warn(`state: torrents ${count} zinaondolewa kwenye orodha — nakala iko ${file}.bak`);
     }
-    const started = performance.now();
-    writeFileAtomicSync(file, text);
-    return { text, elapsedMs: Math.round((performance.now() - started) * 1000) / 1000 };
-  } catch (error) {
-    console.error('Failed to save state:', (error as Error)?.message ?? error);
-    return null;
   }
+  const started = performance.now();
+  writeFileAtomicSync(file, text);
+  return { text, elapsedMs: Math.round((performance.now() - started) * 1000) / 1000 };
 }

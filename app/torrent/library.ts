@@ -3,7 +3,8 @@ import type { Clock, TimerHandle } from '../clock.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import { GHOST_STRIKE_LIMIT } from './config.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
-import { readLibraryFile, snapshotRecord, writeLibraryFile } from './library-state.js';
+import { readLibraryFile, snapshotRecord, writeLibraryFile, type LibraryWritten } from './library-state.js';
+import { StateWriteWatch, type StateWriteFailure } from '../state-write-watch.js';
 import type { LibraryWrite } from './torrent-types.js';
 
 export const GHOST_PAUSE_ERROR = 'Torrent imekatika mara kwa mara — ijaribu upya (Resume)';
@@ -15,6 +16,8 @@ export interface TorrentLibraryDeps {
   clock: Clock;
   /** The client torrent of a loaded record, whose selection and progress each write takes along. */
   loadedTorrent(infoHash: string): ClientTorrent | undefined;
+  /** The file started failing to be written (not called again until a write succeeds). */
+  writeFailed(failure: StateWriteFailure): void;
 }
 
 /**
@@ -30,8 +33,11 @@ export class TorrentLibrary {
   private lastText: string | undefined;
   private soonTimer: TimerHandle | undefined;
   private lastWriteMs: number | null = null;
+  private readonly writes: StateWriteWatch;
 
-  constructor(private readonly deps: TorrentLibraryDeps) {}
+  constructor(private readonly deps: TorrentLibraryDeps) {
+    this.writes = new StateWriteWatch(() => deps.clock.now());
+  }
 
   /** Points the library at its file; the next write reads the file's text again. */
   open(file: string): void {
@@ -46,6 +52,11 @@ export class TorrentLibrary {
   /** How long the last write took, in ms; null before the first. */
   get lastPersistMs(): number | null {
     return this.lastWriteMs;
+  }
+
+  /** Why the file cannot be written now, if the last write failed. */
+  writeFailure(): StateWriteFailure | undefined {
+    return this.file ? this.writes.failureOf(this.file) : undefined;
   }
 
   /** Whether a change has not reached the file yet. */
@@ -148,7 +159,11 @@ export class TorrentLibrary {
     );
   }
 
-  /** Writes the file when a change has not reached it; loaded torrents' progress goes along. */
+  /**
+   * Writes the file when a change has not reached it; loaded torrents'
+   * progress goes along. A failure is logged and the library stays in memory,
+   * written again at the next change or state tick.
+   */
   write(): void {
     if (!this.dirty) return;
     this.dirty = false;
@@ -158,10 +173,20 @@ export class TorrentLibrary {
       const torrent = this.deps.loadedTorrent(record.infoHash);
       if (torrent) snapshotRecord(record, torrent);
     }
-    const written = writeLibraryFile(file, [...this.records.values()], this.lastText);
-    // After a failed write the previous text is unknown: the next write reads the file again.
-    this.lastText = written?.text;
-    if (written) this.lastWriteMs = written.elapsedMs;
+    let written: LibraryWritten;
+    try {
+      written = writeLibraryFile(file, [...this.records.values()], this.lastText);
+    } catch (error) {
+      console.error('Failed to save state:', (error as Error)?.message ?? error);
+      // After a failed write the previous text is unknown: the next write reads the file again.
+      this.lastText = undefined;
+      const first = this.writes.failed(file, error);
+      if (first) this.deps.writeFailed(first);
+      return;
+    }
+    this.writes.wrote(file);
+    this.lastText = written.text;
+    this.lastWriteMs = written.elapsedMs;
   }
 
   /** The quit's write: always, with nothing left waiting. */

@@ -42,6 +42,7 @@ import type { RemoveOptions } from './transfer.js';
 import { TransportState } from './transport-state.js';
 import { installUtpGuard } from './utp-guard/utp-guard.js';
 import type { UtpGuardInstaller } from './utp-guard-port.js';
+import type { StateWriteFailure } from '../state-write-watch.js';
 
 export type { LiveTorrent } from './torrent-types.js';
 
@@ -110,7 +111,12 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.transport = new TransportState();
     this.trackerLogs = new TrackerLogs(clock);
 
-    const library = new TorrentLibrary({ clock, loadedTorrent: (infoHash) => this.ledger.loadedTorrent(infoHash) });
+    const library = new TorrentLibrary({
+      clock,
+      loadedTorrent: (infoHash) => this.ledger.loadedTorrent(infoHash),
+      writeFailed: (failure) => this.emit('state-error', failure),
+    });
+    settings.onWriteFailed((failure) => this.emit('state-error', failure));
     this.library = library;
     this.placementHost = {
       clock,
@@ -271,6 +277,11 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
       },
       patch,
     );
+  }
+
+  /** The engine's state files (library, settings) that cannot be written now. */
+  stateFailures(): StateWriteFailure[] {
+    return [this.library.writeFailure(), this.settingsStore.writeFailure()].filter((failure) => failure !== undefined);
   }
 
   /** Writes the library at once, progress included (the session is ending). */

@@ -308,7 +308,7 @@ describe('torrent routes', () => {
     assert.equal(((await call('GET', '/api/app/update')).json() as { available: boolean }).available, false);
     assert.equal((await post('/api/app/update/check')).status, 200);
     assert.deepEqual((await call('GET', '/api/transport')).json(), torrents.getTransportStatus());
-    assert.deepEqual((await call('GET', '/api/performance')).json(), { torrents: [] });
+    assert.deepEqual((await call('GET', '/api/performance')).json(), { torrents: [], disk: { failing: [] } }, 'no state file is failing');
   });
   it('answers a route that throws with 500 and no error body', async () => {
     torrents.failNextList = true;

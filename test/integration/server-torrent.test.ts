@@ -154,7 +154,7 @@ describe('a real torrent through the API and the live channel', () => {
     assert.match(pageHtml, /<html lang="fr"[ >]/);
   });
 
-  it('answers a settings file that cannot be written with the system code, and keeps serving', async () => {
+  it('answers a settings file that cannot be written with state-not-saved and the system code, and keeps serving', async () => {
     const file = path.join(dirs.stateDir, 'settings.json');
     const kept = readFileSync(file);
     rmSync(file);
@@ -162,9 +162,10 @@ describe('a real torrent through the API and the live channel', () => {
     try {
       const failed = await api('POST', '/api/settings', { maxConns: 240 });
       assert.equal(failed.status, 500);
-      const body = failed.json as { code: string; error: string; detail: string };
-      assert.equal(body.code, 'EISDIR');
-      assert.match(body.error, /EISDIR/);
+      const body = failed.json as { code: string; error: string; detail: string; params: Record<string, string> };
+      assert.equal(body.code, 'state-not-saved');
+      assert.deepEqual(body.params, { file: 'settings.json', reason: 'EISDIR' });
+      assert.match(body.detail, /EISDIR/);
     } finally {
       rmSync(file, { recursive: true });
       writeFileSync(file, kept);

@@ -4,11 +4,9 @@ import {
   API_FALLBACK,
   CodedError,
   ERROR_CODE_KEY,
-  FALLBACK_ONLY_CODES,
   MEDIA_FAILURE_CODES,
   REQUEST_CODES,
   SYSTEM_CODES,
-  catalogueKeyFor,
   codeError,
   errorTextFor,
   failureOf,
@@ -34,15 +32,6 @@ describe('error codes', () => {
       assert.ok(ERROR_CODE_KEY[code], code);
     }
     for (const code of [...MEDIA_FAILURE_CODES, ...SYSTEM_CODES]) assert.ok(ERROR_CODE_KEY[code], code);
-  });
-
-  it('a code without catalogue words reaches the user as its English sentence', () => {
-    for (const code of FALLBACK_ONLY_CODES) {
-      assert.ok(API_FALLBACK[code], code);
-      assert.equal(fallbackSentence(code), API_FALLBACK[code], code);
-      assert.equal(catalogueKeyFor(code), undefined, code);
-      assert.equal(errorTextFor({ code, message: fallbackSentence(code) }, translate), API_FALLBACK[code], code);
-    }
   });
 
   it('chooses the words for a failure', () => {

@@ -76,6 +76,8 @@ describe('start-up', () => {
       'torrent.on:complete',
       'torrent.on:renamed',
       'torrent.on:engine-error',
+      'torrent.on:state-error',
+      'media.on:state-error',
       'media.on:complete',
       'media.on:error',
       'on:activate',

@@ -45,23 +45,25 @@ async function start(files: { settings?: unknown; state?: string }): Promise<{ e
   return { engine, clients, stateDir, logs };
 }
 
-test('identifiers that are not a magnet or a .torrent file fail with need-link and reach no client', async () => {
-  const { engine, clients } = await start({ settings: { downloadPath: '<tmp>' } });
-  const cases: Array<[string, unknown]> = [
-    ['plain text', 'hello world'],
-    ['web address', 'http://127.0.0.1:9/file.torrent'],
-    ['local path', '/etc/passwd'],
-    ['magnet without a hash', 'magnet:?dn=nothing'],
-    ['magnet with a short hash', 'magnet:?xt=urn:btih:abc'],
-    ['corrupt .torrent bytes', new Uint8Array(Buffer.from('d8:announce3:abce'))],
-    ['random bytes', new Uint8Array([1, 2, 3, 4, 5])],
-    ['empty buffer', new Uint8Array()],
-    ['a number', 42],
-    ['nothing', undefined],
+test('identifiers that are not a magnet or a .torrent file fail with their code and reach no client', async () => {
+  const { engine, clients, stateDir } = await start({ settings: { downloadPath: '<tmp>' } });
+  const cases: Array<[string, unknown, string]> = [
+    ['plain text', 'hello world', 'need-link'],
+    ['web address', 'http://127.0.0.1:9/file.torrent', 'need-link'],
+    ['local path', '/etc/passwd', 'need-link'],
+    ['magnet without a hash', 'magnet:?dn=nothing', 'need-link'],
+    ['magnet with a short hash', 'magnet:?xt=urn:btih:abc', 'need-link'],
+    ['corrupt .torrent bytes', new Uint8Array(Buffer.from('d8:announce3:abce')), 'bad-torrent-file'],
+    ['random bytes', new Uint8Array([1, 2, 3, 4, 5]), 'bad-torrent-file'],
+    ['empty buffer', new Uint8Array(), 'bad-torrent-file'],
+    ['a number', 42, 'need-link'],
+    ['nothing', undefined, 'need-link'],
   ];
-  for (const [name, identifier] of cases) {
-    await assert.rejects(engine.addTorrent(identifier), (error: { code?: string }) => error.code === 'need-link', name);
+  const folder = path.join(path.dirname(stateDir), 'never-made');
+  for (const [name, identifier, code] of cases) {
+    await assert.rejects(engine.addTorrent(identifier, { savePath: folder }), (error: { code?: string }) => error.code === code, name);
   }
+  assert.equal(existsSync(folder), false, 'a refused add leaves no folder behind');
   assert.equal(clients[0].all.length, 0);
   assert.equal(engine.list().length, 0);
 });
@@ -73,16 +75,16 @@ test('an add with no folder anywhere fails with no-download-path', async () => {
   assert.equal(clients[0].all.length, 0);
 });
 
-test('a state file that is not JSON starts an empty library, logs, and keeps the text in .bak', async () => {
+test('an unreadable state file without a readable backup starts an empty library and keeps its text aside', async () => {
   const garbage = '{"torrents": [ {"infoHash": "ab';
   const { engine, stateDir, logs } = await start({ state: garbage, settings: { downloadPath: '<tmp>' } });
   assert.equal(engine.list().length, 0);
   assert.ok(logs.some((line) => line.startsWith('Failed to load torrent state:')));
-  assert.equal(await readFile(path.join(stateDir, 'torrents-state.json.bak'), 'utf8'), garbage);
+  assert.equal(await readFile(path.join(stateDir, 'torrents-state.json.unreadable'), 'utf8'), garbage);
+  assert.equal(existsSync(path.join(stateDir, 'torrents-state.json.bak')), false, 'unreadable text never becomes the backup');
   assert.deepEqual(JSON.parse(await readFile(path.join(stateDir, 'torrents-state.json'), 'utf8')), { torrents: [] });
-  // A later change replaces .bak; the unreadable text stays in its own copy.
   await engine.addTorrent(fakeMagnet(5));
-  assert.notEqual(await readFile(path.join(stateDir, 'torrents-state.json.bak'), 'utf8'), garbage);
+  assert.deepEqual(JSON.parse(await readFile(path.join(stateDir, 'torrents-state.json.bak'), 'utf8')), { torrents: [] });
   assert.equal(await readFile(path.join(stateDir, 'torrents-state.json.unreadable'), 'utf8'), garbage);
 });
 
@@ -152,7 +154,14 @@ test('settings files and patches of the wrong kind: defaults, bounded numbers, s
     ['language', 7, 'en'],
     ['autoRename', 'yes', 'yes'],
     ['enableUtp', 0, 0],
-    ['legalAcceptedAt', 12, 12],
+    // Text settings hold text of a sane length: anything else is dropped and the stored value stays.
+    ['legalAcceptedAt', 12, null],
+    ['legalAcceptedAt', '2026-01-02T03:04:05.000Z', '2026-01-02T03:04:05.000Z'],
+    ['mediaBrowser', { nested: [1, 2] }, 'none'],
+    ['mediaDefaultChoice', ['h720'], 'best'],
+    ['mediaBrowserProfile', 'p'.repeat(4097), ''],
+    ['mediaBrowserProfile', 'Profile 1', 'Profile 1'],
+    ['mediaCookiesFile', null, ''],
   ];
   for (const [key, given, stored] of table) {
     const saved = engine.saveSettings({ [key]: given });

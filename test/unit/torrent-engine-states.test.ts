@@ -171,7 +171,14 @@ test('a failed settings write fails the save with no live effect and no event', 
   let events = 0;
   engine.on('settings', () => events++);
   engine.settingsStore.useFile(path.join(os.tmpdir(), 'no-such-dir-lumora', 'deeper', 'settings.json'));
-  assert.throws(() => engine.saveSettings({ downloadLimitKbps: 100 }), (error: { code?: string }) => error.code === 'ENOENT');
+  let failures = 0;
+  engine.on('state-error', () => failures++);
+  const unsaved = (error: { code?: string; params?: Record<string, unknown> }): boolean =>
+    error.code === 'state-not-saved' && error.params?.file === 'settings.json' && error.params?.reason === 'ENOENT';
+  assert.throws(() => engine.saveSettings({ downloadLimitKbps: 100 }), unsaved);
+  assert.throws(() => engine.saveSettings({ downloadLimitKbps: 100 }), unsaved);
+  assert.equal(failures, 1, 'a file that keeps failing is announced once');
+  assert.deepEqual(engine.stateFailures().map((failure) => [failure.file, failure.reason]), [['settings.json', 'ENOENT']]);
   assert.equal(events, 0);
   assert.equal(clients[0].downloadThrottle, -1);
   assert.equal(engine.getSettings().downloadLimitKbps, 100, 'the record in memory holds the change');

@@ -24,9 +24,9 @@ export async function checkTorrentSource(source: unknown): Promise<CheckedSource
     return { source: text, infoHash };
   }
   if (source instanceof Uint8Array) {
-    if (source.length === 0) throw codeError('need-link', 'The .torrent file is empty');
+    if (source.length === 0) throw codeError('bad-torrent-file', 'The .torrent file is empty');
     const infoHash = await infoHashOf(source);
-    if (!infoHash) throw codeError('need-link', 'The file is not a readable .torrent file');
+    if (!infoHash) throw codeError('bad-torrent-file');
     return { source, infoHash };
   }
   throw codeError('need-link');

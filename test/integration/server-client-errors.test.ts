@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { API_FALLBACK } from '../../app/errors.js';
+import { MULTIPART_BOUNDARY, multipartBody, startRealServer, type CallOptions, type MultipartField, type RealServer } from '../helpers/real-server.js';
+import { engineDirs, type EngineDirs } from '../helpers/torrent-swarm.js';
+
+// Client mistakes against the real server and engines: each answers a 4xx
+// with a code saying what was wrong, nothing is stored, and the log holds no
+// stack trace for any of them.
+process.env.LUMORA_NETWORK = 'loopback';
+
+let dirs: EngineDirs;
+let server: RealServer;
+const errors: string[] = [];
+const original = { log: console.log, warn: console.warn, error: console.error };
+
+before(async () => {
+  console.log = () => undefined;
+  console.warn = () => undefined;
+  console.error = (...args: unknown[]) => errors.push(args.map((arg) => (arg instanceof Error ? arg.stack : String(arg))).join(' '));
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z' });
+  server = await startRealServer(dirs.stateDir, dirs.downloadDir);
+});
+
+after(async () => {
+  await server?.stop();
+  await dirs?.cleanup();
+  Object.assign(console, original);
+});
+
+function form(fields: readonly MultipartField[]): CallOptions {
+  const built = multipartBody(fields);
+  return { body: built.body, headers: { 'content-type': built.type } };
+}
+
+const torrentFile = (content: Buffer | string): MultipartField => ({ name: 'torrent', filename: 'x.torrent', content });
+const fields = (count: number): MultipartField[] => Array.from({ length: count }, (_, i) => ({ name: `f${i}`, content: 'v' }));
+const files = (count: number): MultipartField[] => Array.from({ length: count }, (_, i) => ({ name: 'torrent', filename: `${i}.torrent`, content: 'd4:infodee' }));
+const whole = form([torrentFile('d8:announce3:abce')]).body as Buffer;
+
+const HASH = 'a'.repeat(40);
+const cases: Array<[string, string, string, CallOptions, number, string]> = [
+  ['a malformed % escape in :hash', 'POST', '/api/torrents/%E0%A4%A/pause', {}, 400, 'bad-request'],
+  ['a lone % in :hash', 'POST', '/api/torrents/%/remove', { json: { deleteFiles: true } }, 400, 'bad-request'],
+  ['a malformed % escape in :id', 'POST', '/api/media/%zz/retry', {}, 400, 'bad-request'],
+  ['a truncated multipart body', 'POST', '/api/add', { body: whole.subarray(0, whole.length - 30), headers: { 'content-type': `multipart/form-data; boundary=${MULTIPART_BOUNDARY}` } }, 400, 'bad-request'],
+  ['a multipart body without a boundary', 'POST', '/api/add', { body: whole, headers: { 'content-type': 'multipart/form-data' } }, 400, 'bad-request'],
+  ['an upload that is not a torrent', 'POST', '/api/add', form([torrentFile('this is a text file, not a torrent')]), 400, 'bad-torrent-file'],
+  ['an empty upload', 'POST', '/api/add', form([torrentFile(Buffer.alloc(0))]), 400, 'bad-torrent-file'],
+  ['five files', 'POST', '/api/add', form(files(5)), 413, 'too-many-files'],
+  ['seventeen fields', 'POST', '/api/add', form(fields(17)), 413, 'too-many-fields'],
+  ['a 70 KB field', 'POST', '/api/add', form([{ name: 'magnet', content: 'm'.repeat(70 * 1024) }]), 413, 'field-too-large'],
+  ['a file over 10 MB', 'POST', '/api/add', form([torrentFile(Buffer.alloc(10 * 1024 * 1024 + 1))]), 413, 'file-too-large'],
+  ['a magnet sent as a list', 'POST', '/api/add', { json: { magnet: [`magnet:?xt=urn:btih:${HASH}`] } }, 400, 'need-link'],
+  ['a magnet sent as a record', 'POST', '/api/add', { json: { magnet: { href: `magnet:?xt=urn:btih:${HASH}` } } }, 400, 'need-link'],
+  ['a magnet that is not one', 'POST', '/api/add', { json: { magnet: 'https://127.0.0.1/a.torrent' } }, 400, 'need-link'],
+  ['url sent as a record', 'POST', '/api/media/probe', { json: { url: { toString: 'https://127.0.0.1/v' } } }, 400, 'bad-link'],
+  ['url sent as a list', 'POST', '/api/media/start', { json: { url: ['https://127.0.0.1/v'] } }, 400, 'bad-link'],
+  ['a null byte in a media link', 'POST', '/api/media/probe', { json: { url: 'https://127.0.0.1/v\u0000--exec=calc' } }, 400, 'bad-link'],
+  ['a line break in a playlist link', 'POST', '/api/media/playlist', { json: { url: 'https://127.0.0.1/v\n--exec' } }, 400, 'bad-link'],
+  ['JSON that does not parse', 'POST', '/api/settings', { body: '{"language": "fr",', headers: { 'content-type': 'application/json' } }, 400, 'bad-request'],
+  ['JSON nested 100 deep', 'POST', `/api/torrents/${HASH}/selection`, { body: `{"selected": ${'['.repeat(100)}${']'.repeat(100)}}`, headers: { 'content-type': 'application/json' } }, 400, 'body-too-deep'],
+  ['a form nested past its parser', 'POST', '/api/settings', { body: 'language[a][b][c][d][e][f][g]=fr', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 200, ''],
+  ['an unknown charset', 'POST', '/api/settings', { body: '{}', headers: { 'content-type': 'application/json; charset=klingon' } }, 415, 'bad-request'],
+];
+
+describe('client mistakes get a coded 4xx and leave nothing behind', () => {
+  for (const [name, method, route, options, status, code] of cases) {
+    it(`${name}: ${status}${code ? ` ${code}` : ''}`, async () => {
+      const answer = await server.call(method, route, options);
+      assert.equal(answer.status, status, answer.text);
+      if (code) assert.deepEqual({ error: answer.json().error, code: answer.json().code }, { error: API_FALLBACK[code as keyof typeof API_FALLBACK], code });
+    });
+  }
+
+  it('stored nothing, made no folder, and logged no request failure', async () => {
+    assert.deepEqual(server.torrentEngine.list(), []);
+    assert.equal(server.torrentEngine.getSettings().language, 'en');
+    assert.equal(existsSync(path.join(dirs.downloadDir, 'Movies')), false);
+    assert.deepEqual(errors.filter((line) => line.includes('request failed') || /\n\s+at /.test(line)), []);
+    assert.equal((await server.call('GET', '/api/torrents')).status, 200, 'the server answers on');
+  });
+});
+
+describe('framing', () => {
+  it('no other page may frame the dashboard or any answer', async () => {
+    for (const route of ['/dashboard', '/api/settings', '/css/dashboard.css', '/nowhere']) {
+      const answer = await server.call('GET', route);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', route);
+      assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'none'", route);
+    }
+  });
+});
