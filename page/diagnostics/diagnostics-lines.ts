@@ -141,7 +141,16 @@ function totalLines(format: PanelFormat, status: PerformanceView): PanelLine[] {
     isNumber(persist)
       ? line(tr('perf.disk'), tr('perf.diskValue', { ms: perfNum(format, persist) }), persist > SLOW_PERSIST_MS ? 'warn' : 'dim')
       : line(tr('perf.disk'), tr('perf.notYet'), 'dim'),
+    ...failingWrites(format, status),
   ];
+}
+
+/** A state file that cannot be written loses what changes: red, with the file and the system's reason. */
+function failingWrites(format: PanelFormat, status: PerformanceView): PanelLine[] {
+  const failing = Array.isArray(status.disk?.failing) ? status.disk.failing : [];
+  return failing
+    .filter((failure) => failure !== null && typeof failure === 'object')
+    .map((failure) => line(format.tr('perf.disk'), format.tr('error.stateNotSaved', { file: text(failure?.file), reason: text(failure?.reason) }), 'bad'));
 }
 
 function rowsOf(status: PerformanceView): PerformanceRowView[] {

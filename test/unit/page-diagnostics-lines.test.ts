@@ -88,6 +88,16 @@ describe('diagnostics panel lines', () => {
     }
   });
 
+  it('names each state file that cannot be written in red after the disk line', () => {
+    const lines = diagnosticsLines(
+      status((s) => (s.disk = { lastPersistMs: 12, failing: [{ file: 'torrents-state.json', reason: 'ENOSPC', message: 'no space', since: NOW }] })),
+      format,
+    );
+    const disk = lines.filter((l) => l.kind === 'line' && l.key === tr('perf.disk'));
+    assert.deepEqual(disk.map((l) => (l.kind === 'line' ? l.tone : '')), ['dim', 'bad']);
+    assert.deepEqual(disk[1], { kind: 'line', key: tr('perf.disk'), value: tr('error.stateNotSaved', { file: 'torrents-state.json', reason: 'ENOSPC' }), tone: 'bad' });
+  });
+
   it('adds the swarm-gap line in red and tracker problems in amber under their torrent', () => {
     const row = (over: object) => ({ id: 'b'.repeat(40), name: 'Show B', status: 'downloading', progress: 0, downloadLabel: label('0.00 MB/s · 0.0 Mbps'), peers: { total: 0 }, seeders: null, lastAnnounceAt: 0, announceFailures: 0, ...over });
     const cases: Array<[string, object, PanelLine | undefined]> = [
