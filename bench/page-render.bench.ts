@@ -73,7 +73,7 @@ const FAKE_CHANNEL = `(() => {
   };
 })()`;
 
-const LOADS = 5;
+const LOADS = 9;
 const FIRST_BUILD_BUDGET_MS = 50;
 
 /** Another build of the page script to measure beside the current one, in the same sitting. */
@@ -91,16 +91,29 @@ async function openPage(browser: Browser, url: string, bundle: string | undefine
   return { context, page };
 }
 
-async function measure(browser: Browser, url: string, bundle: string | undefined, label: string): Promise<BenchRow[]> {
-  const firstBuilds: number[] = [];
-  const firstDrawn: number[] = [];
+interface FirstBuilds {
+  laidOut: number[];
+  drawn: number[];
+}
+
+/** One fresh page per load; the builds being compared take turns, so a busy moment hits both alike. */
+async function measureFirstBuilds(browser: Browser, url: string, bundles: Array<string | undefined>): Promise<FirstBuilds[]> {
+  const results = bundles.map((): FirstBuilds => ({ laidOut: [], drawn: [] }));
   for (let load = 0; load < LOADS; load++) {
-    const { context, page } = await openPage(browser, url, bundle);
-    const [drawn, laidOut] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
-    firstBuilds.push(laidOut);
-    firstDrawn.push(drawn);
-    await context.close();
+    for (const [index, bundle] of bundles.entries()) {
+      const { context, page } = await openPage(browser, url, bundle);
+      const [drawn, laidOut] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
+      results[index].laidOut.push(laidOut);
+      results[index].drawn.push(drawn);
+      await context.close();
+    }
   }
+  return results;
+}
+
+async function measure(browser: Browser, url: string, bundle: string | undefined, label: string, first: FirstBuilds): Promise<BenchRow[]> {
+  const firstBuilds = first.laidOut;
+  const firstDrawn = first.drawn;
 
   const { context, page } = await openPage(browser, url, bundle);
   await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`);
@@ -168,8 +181,14 @@ const bench: Bench = {
     const browser = await launchChromium();
     try {
       const rows: BenchRow[] = [];
-      if (BASELINE_BUNDLE) rows.push(...(await measure(browser, server.url, BASELINE_BUNDLE, 'baseline page script')));
-      rows.push(...(await measure(browser, server.url, undefined, 'page script')));
+      if (BASELINE_BUNDLE) {
+        const [baseline, current] = await measureFirstBuilds(browser, server.url, [BASELINE_BUNDLE, undefined]);
+        rows.push(...(await measure(browser, server.url, BASELINE_BUNDLE, 'baseline page script', baseline)));
+        rows.push(...(await measure(browser, server.url, undefined, 'page script', current)));
+      } else {
+        const [current] = await measureFirstBuilds(browser, server.url, [undefined]);
+        rows.push(...(await measure(browser, server.url, undefined, 'page script', current)));
+      }
       return rows;
     } finally {
       await browser.close();
