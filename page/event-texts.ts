@@ -9,16 +9,17 @@ export type TorrentErrorPayload = Partial<TorrentErrorEvent>;
 /** What the texts read of a `media-error` job. */
 export type MediaJobPayload = Partial<Pick<PublicMediaJob, 'title' | 'errorCode' | 'error'>>;
 
-function prefixed(name: string | undefined, reason: string): string {
-  return name ? `${name}: ${reason}` : reason;
+/** The item's name before the reason, punctuated the way the page language does it. */
+function prefixed(tr: Tr, name: string | undefined, reason: string): string {
+  return name ? tr('toast.itemFailed', { name, reason }) : reason;
 }
 
 export function torrentErrorText(tr: Tr, payload: TorrentErrorPayload | null | undefined): string {
   // The engine's raw sentence stays in the log; the user reads only the translated reason.
   const key = keyForCode(payload?.code) ?? 'error.engineStopped';
-  return prefixed(payload?.name, tr(key));
+  return prefixed(tr, payload?.name, tr(key));
 }
 
 export function mediaErrorText(tr: Tr, job: MediaJobPayload | null | undefined): string {
-  return prefixed(job?.title, errTextWith(tr, { code: job?.errorCode ?? undefined, message: job?.error ?? undefined }));
+  return prefixed(tr, job?.title, errTextWith(tr, { code: job?.errorCode ?? undefined, message: job?.error ?? undefined }));
 }

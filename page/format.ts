@@ -1,29 +1,63 @@
-/** Number formats shared by every card and panel of the page. */
+/**
+ * Number formats shared by every card and panel of the page. Digits follow the
+ * page language's own rules (2.5 MB, 2,5 Mo) and every unit and time word comes
+ * from the catalogue, so each language writes its units its own way.
+ */
+import { pageLang, tr } from './translate.js';
 
-const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const SIZE_UNIT_KEYS = ['units.bytes', 'units.kilobytes', 'units.megabytes', 'units.gigabytes', 'units.terabytes'] as const;
 
-function oneDecimal(value: number): string {
-  return (Math.round(value * 10) / 10).toFixed(1).replace(/\.0$/, '');
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(minDigits: number, maxDigits: number): Intl.NumberFormat {
+  const lang = pageLang();
+  const id = `${lang}|${minDigits}|${maxDigits}`;
+  let format = numberFormats.get(id);
+  if (!format) {
+    const options: Intl.NumberFormatOptions = { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits, useGrouping: false };
+    try {
+      format = new Intl.NumberFormat(lang, options);
+    } catch {
+      // No usable language tag (an empty page configuration).
+      format = new Intl.NumberFormat('en', options);
+    }
+    numberFormats.set(id, format);
+  }
+  return format;
+}
+
+/** A number with up to `maxDigits` decimals (at least `minDigits`), in the page language. */
+export function formatNumber(value: number, maxDigits = 0, minDigits = 0): string {
+  return numberFormat(minDigits, maxDigits).format(value);
+}
+
+/** A whole percentage, with the language's own spacing before "%". */
+export function formatPercent(percent: number): string {
+  return tr('units.percent', { value: formatNumber(Math.round(percent)) });
 }
 
 export function formatSize(bytes: number | null | undefined): string {
   const value = Number(bytes);
-  if (!bytes || !Number.isFinite(value) || value <= 0) return '0 B';
-  const index = Math.min(SIZE_UNITS.length - 1, Math.max(0, Math.floor(Math.log(value) / Math.log(1024))));
-  return `${oneDecimal(value / 1024 ** index)} ${SIZE_UNITS[index]}`;
+  const positive = Boolean(bytes) && Number.isFinite(value) && value > 0;
+  const index = positive ? Math.min(SIZE_UNIT_KEYS.length - 1, Math.max(0, Math.floor(Math.log(value) / Math.log(1024)))) : 0;
+  const amount = positive ? Math.round((value / 1024 ** index) * 10) / 10 : 0;
+  return tr('units.size', { value: formatNumber(amount, 1), unit: tr(SIZE_UNIT_KEYS[index]) });
 }
 
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
-  return `${formatSize(bytesPerSecond)}/s`;
+  return tr('units.perSecond', { size: formatSize(bytesPerSecond) });
 }
 
 /** Bytes and megabits side by side: providers quote megabits, the disk counts bytes. */
 export function formatSpeedWithBits(bytesPerSecond: number | null | undefined): string {
   const value = Number(bytesPerSecond);
-  if (!bytesPerSecond || !Number.isFinite(value) || value <= 0) return '0 B/s';
+  if (!bytesPerSecond || !Number.isFinite(value) || value <= 0) return formatSpeed(0);
   const megabits = (value * 8) / 1_000_000;
-  const bits = megabits >= 100 ? megabits.toFixed(0) : megabits.toFixed(1);
-  return `${formatSize(value)}/s · ${bits} Mbps`;
+  const digits = megabits >= 100 ? 0 : 1;
+  return tr('units.speedWithBits', {
+    bytes: formatSpeed(value),
+    bits: tr('units.megabits', { value: formatNumber(megabits, digits, digits) }),
+  });
 }
 
 export function formatETA(milliseconds: number | null | undefined): string {
@@ -31,11 +65,14 @@ export function formatETA(milliseconds: number | null | undefined): string {
   const ms = Number(milliseconds);
   if (!Number.isFinite(ms) || ms < 0) return '∞';
   const s = Math.floor(ms / 1000);
-  const d = Math.floor(s / 86400);
-  const h = Math.floor((s % 86400) / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  if (d > 0) return `${d}d ${h}h`;
-  if (h > 0) return `${h}h ${m}m`;
-  if (m > 0) return `${m}m ${s % 60}s`;
-  return `${s}s`;
+  const parts = {
+    d: formatNumber(Math.floor(s / 86400)),
+    h: formatNumber(Math.floor((s % 86400) / 3600)),
+    m: formatNumber(Math.floor((s % 3600) / 60)),
+    s: formatNumber(s % 60),
+  };
+  if (s >= 86400) return tr('units.daysHours', parts);
+  if (s >= 3600) return tr('units.hoursMinutes', parts);
+  if (s >= 60) return tr('units.minutesSeconds', parts);
+  return tr('units.seconds', parts);
 }

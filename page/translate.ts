@@ -6,6 +6,8 @@ export type Tr = (key: string, params?: TextParams) => string;
 export interface Translator {
   tr: Tr;
   trWord: (key: string, n: number) => string;
+  /** The page language the translator was made for. */
+  lang: string;
 }
 
 /** `lang` is the page's language, whose plural rule chooses between the two forms of a pair. */
@@ -15,7 +17,7 @@ export function makeTranslator(strings: DictionaryTree | undefined, lang = 'en')
     if (text === undefined) return key;
     return params ? fillText(text, params, lang) : text;
   };
-  return { tr, trWord: (key, n) => tr(key, { count: n }) };
+  return { tr, trWord: (key, n) => tr(key, { count: n }), lang };
 }
 
 let active: Translator = makeTranslator(undefined);
@@ -26,4 +28,6 @@ export function setStrings(strings: DictionaryTree | undefined, lang?: string): 
 }
 
 export const tr: Tr = (key, params) => active.tr(key, params);
+/** The page language, for number formats. */
+export const pageLang = (): string => active.lang;
 export const trWord = (key: string, n: number): string => active.trWord(key, n);

@@ -26,7 +26,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["update", ["title", "lede", "whatsNew", "setupBtn", "portableBtn", "laterBtn", "checkBtn", "checking", "upToDate", "unreachable", "published", "sha", "notice", "noticeHint"]],
   ["quality", ["title", "playlistCount", "refresh", "refreshTitle", "start", "notePlaylist", "noteSingle", "noteNoFfmpeg", "needsFfmpeg", "choiceBest", "choiceBestSub", "choiceHeight", "choiceHeightFps", "choiceSingle", "choiceMerge", "choiceMp3", "choiceMp3Sub", "choiceM4a", "choiceM4aSub", "choiceFile", "choiceFileSub", "choiceNeedsFfmpeg", "noFormats", "needChoice", "loading", "started", "queued", "rememberHint"]],
   ["contextMenu", ["paste"]],
-  ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "languageChanged"]],
+  ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "itemFailed", "languageChanged"]],
   ["confirm", ["deleteTorrent", "deleteFiles", "removeMedia"]],
   ["status", ["queued", "downloading", "processing", "complete", "paused", "error"]],
   ["welcome", ["title", "subtitle", "lede", "point1", "point2", "point3", "privacyTitle", "privacy", "readAll", "decline", "accept"]],
@@ -39,6 +39,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
+  ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -61,10 +62,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 34 sections and 456 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 34);
-    assert.equal(EXPECTED_KEYS.length, 456);
-    assert.equal(new Set(EXPECTED_KEYS).size, 456, 'no key listed twice');
+  it('the expected table holds 35 sections and 471 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 35);
+    assert.equal(EXPECTED_KEYS.length, 471);
+    assert.equal(new Set(EXPECTED_KEYS).size, 471, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

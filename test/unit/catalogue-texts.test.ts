@@ -209,7 +209,9 @@ describe('catalogue text rules across languages', () => {
       'card.pause', 'card.posSuffix', 'media.torrentWord', 'media.item', 'stage.audio', 'transport.utpTcp',
       'settings.torrentsTitle', 'settings.mediaTitle', 'tools.totalPart', 'tools.failed', 'quality.title',
       'quality.choiceHeight', 'quality.choiceHeightFps', 'support.whatsapp', 'support.version', 'menu.site',
-      'about.ok', 'about.whatsapp', 'tray.tooltip', 'perf.diskValue',
+      'about.ok', 'about.whatsapp', 'tray.tooltip', 'perf.diskValue', 'toast.itemFailed', 'units.bytes', 'units.kilobytes',
+      'units.megabytes', 'units.gigabytes', 'units.terabytes', 'units.size', 'units.perSecond', 'units.megabits', 'units.speedWithBits',
+      'units.percent',
     ]);
     for (const lang of LANG_IDS.filter((id) => id !== 'en')) {
       const copies = ENGLISH_KEYS.filter((key) => text(lang, key) === text('en', key) && !mayMatchEnglish.has(key));

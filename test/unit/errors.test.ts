@@ -7,6 +7,7 @@ import {
   MEDIA_FAILURE_CODES,
   REQUEST_CODES,
   SYSTEM_CODES,
+  catalogueKeyFor,
   codeError,
   errorTextFor,
   failureOf,
@@ -15,6 +16,7 @@ import {
   type FailureParams,
 } from '../../app/errors.js';
 import { fillText } from '../../app/i18n-text.js';
+import { DICTIONARIES, LANG_IDS, translateIn } from '../../app/i18n.js';
 
 // A small English catalogue: enough to see which key was chosen and how it was filled.
 const texts: Record<string, string> = {
@@ -32,6 +34,17 @@ describe('error codes', () => {
       assert.ok(ERROR_CODE_KEY[code], code);
     }
     for (const code of [...MEDIA_FAILURE_CODES, ...SYSTEM_CODES]) assert.ok(ERROR_CODE_KEY[code], code);
+  });
+
+  it('an upload that is too large is explained in the userʼs language, not in English', () => {
+    const code = 'file-too-large';
+    assert.equal(fallbackSentence(code), API_FALLBACK[code]);
+    assert.equal(catalogueKeyFor(code), 'error.fileTooLarge');
+    for (const lang of LANG_IDS) {
+      const shown = errorTextFor({ code, message: fallbackSentence(code) }, (key, params) => translateIn(DICTIONARIES, lang, key, params));
+      assert.equal(shown, translateIn(DICTIONARIES, lang, 'error.fileTooLarge'), lang);
+      if (lang !== 'en') assert.notEqual(shown, API_FALLBACK[code], lang);
+    }
   });
 
   it('chooses the words for a failure', () => {

@@ -1,59 +1,57 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { formatETA, formatSize, formatSpeed, formatSpeedWithBits } from '../../page/format.js';
+import { after, describe, it } from 'node:test';
+import { LANG_IDS, clientStrings, type LangId } from '../../app/i18n.js';
+import { formatETA, formatPercent, formatSize, formatSpeed, formatSpeedWithBits } from '../../page/format.js';
+import { setStrings } from '../../page/translate.js';
+
+const NB = '\u00a0';
+after(() => setStrings(undefined));
+
+type Row = [string, (value: number | null | undefined) => string, number | null | undefined, Record<LangId, string>];
+
+// Each value as English, Kiswahili and French readers write it: decimals by the language, unit words from the catalogue.
+const TABLE: Row[] = [
+  ['size', formatSize, undefined, { en: '0 B', sw: '0 B', fr: `0${NB}o` }],
+  ['size', formatSize, 0, { en: '0 B', sw: '0 B', fr: `0${NB}o` }],
+  ['size', formatSize, 500, { en: '500 B', sw: '500 B', fr: `500${NB}o` }],
+  ['size', formatSize, 1023, { en: '1023 B', sw: '1023 B', fr: `1023${NB}o` }],
+  ['size', formatSize, 1024, { en: '1 KB', sw: '1 KB', fr: `1${NB}Ko` }],
+  ['size', formatSize, 1536, { en: '1.5 KB', sw: '1.5 KB', fr: `1,5${NB}Ko` }],
+  ['size', formatSize, 1048576, { en: '1 MB', sw: '1 MB', fr: `1${NB}Mo` }],
+  ['size', formatSize, 2.5 * 1024 ** 2, { en: '2.5 MB', sw: '2.5 MB', fr: `2,5${NB}Mo` }],
+  ['size', formatSize, 276134947, { en: '263.3 MB', sw: '263.3 MB', fr: `263,3${NB}Mo` }],
+  ['size', formatSize, 4.7 * 1024 ** 3, { en: '4.7 GB', sw: '4.7 GB', fr: `4,7${NB}Go` }],
+  ['size', formatSize, 5 * 1024 ** 5, { en: '5120 TB', sw: '5120 TB', fr: `5120${NB}To` }],
+  ['speed', formatSpeed, 1536, { en: '1.5 KB/s', sw: '1.5 KB/s', fr: `1,5${NB}Ko/s` }],
+  ['speed', formatSpeed, 0, { en: '0 B/s', sw: '0 B/s', fr: `0${NB}o/s` }],
+  ['bits', formatSpeedWithBits, undefined, { en: '0 B/s', sw: '0 B/s', fr: `0${NB}o/s` }],
+  ['bits', formatSpeedWithBits, -5, { en: '0 B/s', sw: '0 B/s', fr: `0${NB}o/s` }],
+  ['bits', formatSpeedWithBits, 6_250_000, { en: '6 MB/s · 50.0 Mbps', sw: '6 MB/s · 50.0 Mbps', fr: `6${NB}Mo/s · 50,0${NB}Mbit/s` }],
+  ['bits', formatSpeedWithBits, 12_500_000, { en: '11.9 MB/s · 100 Mbps', sw: '11.9 MB/s · 100 Mbps', fr: `11,9${NB}Mo/s · 100${NB}Mbit/s` }],
+  ['bits', formatSpeedWithBits, 1_250_000, { en: '1.2 MB/s · 10.0 Mbps', sw: '1.2 MB/s · 10.0 Mbps', fr: `1,2${NB}Mo/s · 10,0${NB}Mbit/s` }],
+  ['eta', formatETA, 59_999, { en: '59s', sw: 'sekunde 59', fr: `59${NB}s` }],
+  ['eta', formatETA, 0, { en: '0s', sw: 'sekunde 0', fr: `0${NB}s` }],
+  ['eta', formatETA, 60_000, { en: '1m 0s', sw: 'dakika 1 sekunde 0', fr: `1${NB}min 0${NB}s` }],
+  ['eta', formatETA, 303_000, { en: '5m 3s', sw: 'dakika 5 sekunde 3', fr: `5${NB}min 3${NB}s` }],
+  ['eta', formatETA, 3_600_000, { en: '1h 0m', sw: 'saa 1 dakika 0', fr: `1${NB}h 0${NB}min` }],
+  ['eta', formatETA, (3 * 3600 + 12 * 60) * 1000, { en: '3h 12m', sw: 'saa 3 dakika 12', fr: `3${NB}h 12${NB}min` }],
+  ['eta', formatETA, 86_400_000, { en: '1d 0h', sw: 'siku 1 saa 0', fr: `1${NB}j 0${NB}h` }],
+  ['eta', formatETA, (2 * 86400 + 5 * 3600 + 59) * 1000, { en: '2d 5h', sw: 'siku 2 saa 5', fr: `2${NB}j 5${NB}h` }],
+  ['eta', formatETA, -1, { en: '∞', sw: '∞', fr: '∞' }],
+  ['eta', formatETA, Infinity, { en: '∞', sw: '∞', fr: '∞' }],
+  ['eta', formatETA, Number.NaN, { en: '∞', sw: '∞', fr: '∞' }],
+  ['eta', formatETA, null, { en: '∞', sw: '∞', fr: '∞' }],
+  ['percent', (value) => formatPercent(value ?? 0), 42.4, { en: '42%', sw: '42%', fr: `42${NB}%` }],
+];
 
 describe('page number formats', () => {
-  it('formatSize picks the unit by powers of 1024 and drops a trailing .0', () => {
-    const cases: Array<[number | null | undefined, string]> = [
-      [undefined, '0 B'],
-      [null, '0 B'],
-      [0, '0 B'],
-      [500, '500 B'],
-      [1023, '1023 B'],
-      [1024, '1 KB'],
-      [1536, '1.5 KB'],
-      [1048576, '1 MB'],
-      [276134947, '263.3 MB'],
-      [1024 ** 4, '1 TB'],
-      [5 * 1024 ** 5, '5120 TB'],
-    ];
-    for (const [bytes, text] of cases) assert.equal(formatSize(bytes), text, `formatSize(${bytes})`);
-  });
-
-  it('formatSpeed appends /s', () => {
-    assert.equal(formatSpeed(1536), '1.5 KB/s');
-    assert.equal(formatSpeed(0), '0 B/s');
-  });
-
-  it('formatSpeedWithBits shows megabits with one decimal below 100 and none from 100 up', () => {
-    const cases: Array<[number | undefined, string]> = [
-      [undefined, '0 B/s'],
-      [0, '0 B/s'],
-      [-5, '0 B/s'],
-      [6_250_000, '6 MB/s · 50.0 Mbps'],
-      [12_500_000, '11.9 MB/s · 100 Mbps'],
-      [1_250_000, '1.2 MB/s · 10.0 Mbps'],
-    ];
-    for (const [speed, text] of cases) assert.equal(formatSpeedWithBits(speed), text, `formatSpeedWithBits(${speed})`);
-  });
-
-  it('formatETA keeps the two largest units and answers ∞ for nothing usable', () => {
-    const cases: Array<[number | null | undefined, string]> = [
-      [59_999, '59s'],
-      [60_000, '1m 0s'],
-      [249_000, '4m 9s'],
-      [3_600_000, '1h 0m'],
-      [(3 * 3600 + 12 * 60) * 1000, '3h 12m'],
-      [86_400_000, '1d 0h'],
-      [(2 * 86400 + 5 * 3600 + 59) * 1000, '2d 5h'],
-      [42_000, '42s'],
-      [0, '0s'],
-      [-1, '∞'],
-      [Infinity, '∞'],
-      [Number.NaN, '∞'],
-      [null, '∞'],
-      [undefined, '∞'],
-    ];
-    for (const [ms, text] of cases) assert.equal(formatETA(ms), text, `formatETA(${ms})`);
-  });
+  for (const lang of LANG_IDS) {
+    it(`${lang}: sizes, speeds, remaining times and percentages`, () => {
+      setStrings(clientStrings(lang), lang);
+      const shown = TABLE.map(([, format, value]) => format(value));
+      const expected = TABLE.map(([, , , texts]) => texts[lang]);
+      const differing = shown.flatMap((text, i) => (text === expected[i] ? [] : [`${TABLE[i][0]}(${TABLE[i][2]}): ${JSON.stringify(text)} ≠ ${JSON.stringify(expected[i])}`]));
+      assert.deepEqual(differing, []);
+    });
+  }
 });

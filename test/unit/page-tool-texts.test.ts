@@ -4,7 +4,10 @@ import type { MediaToolEvent, QueueAnswer, ToolStatus } from '../../app/contract
 import { clientStrings } from '../../app/i18n.js';
 import { queueLineText, utpLineText } from '../../page/settings/live-lines.js';
 import { mediaHint, toolEventEffect, toolRows } from '../../page/tools/tool-texts.js';
-import { makeTranslator } from '../../page/translate.js';
+import { makeTranslator, setStrings } from '../../page/translate.js';
+
+// Sizes and speeds inside these texts are written with the page's own (English) unit words.
+setStrings(clientStrings('en'), 'en');
 
 const { tr } = makeTranslator(clientStrings('en'));
 /** A tools status with the two versions given (null: not installed). */

@@ -3,7 +3,11 @@ import { describe, it } from 'node:test';
 import { statLine, mediaCounts, torrentCounts } from '../../page/stats.js';
 import { bestVideoIndex, cardFacts, carryOver, playCheck } from '../../page/torrent-model.js';
 import type { TorrentEntry, TorrentFileEntry } from '../../app/contract/index.js';
-import { makeTranslator } from '../../page/translate.js';
+import { clientStrings } from '../../app/i18n.js';
+import { makeTranslator, setStrings } from '../../page/translate.js';
+
+// Sizes and speeds inside these texts are written with the page's own (English) unit words.
+setStrings(clientStrings('en'), 'en');
 
 // Pushed entries may lack fields (a parked torrent has no files or sizes); the rules must cope.
 const file = (name: string, length: number, progress: number, extra: Partial<TorrentFileEntry> = {}): TorrentFileEntry =>

@@ -22,6 +22,7 @@ const strings = {
     torrentQueued: 'Added to the queue: {name} — waiting for slot #{pos}',
     alreadyInLibrary: '{name} is already in the list ({status})',
     stillRunning: 'in progress',
+    itemFailed: '{name}: {reason}',
   },
   tabs: { torrents: 'Torrents' },
   status: { queued: 'Waiting for a slot', paused: 'Paused' },
@@ -71,6 +72,13 @@ describe('failure texts', () => {
     assert.equal(torrentErrorText(tr, { name: 'Film', code: 'ENOSPC', message: 'ENOSPC: no space left' }), 'Film: The disk is full');
     assert.equal(torrentErrorText(tr, { name: 'Film', code: 'EWEIRD', message: 'raw' }), 'Film: The download could not continue');
     assert.equal(torrentErrorText(tr, { code: '' }), 'The download could not continue');
+  });
+
+  it('each language punctuates the name before the reason its own way', () => {
+    const fr = makeTranslator(clientStrings('fr'), 'fr').tr;
+    assert.equal(torrentErrorText(fr, { name: 'Film', code: 'ENOSPC' }), `Film\u00a0: ${fr('error.diskFull')}`);
+    const sw = makeTranslator(clientStrings('sw'), 'sw').tr;
+    assert.equal(mediaErrorText(sw, { title: 'Klipu', errorCode: 'network' }), `Klipu: ${sw('mediaError.network')}`);
   });
 
   it('media-error shows the title and the failure text of its code', () => {
