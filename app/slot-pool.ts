@@ -1,3 +1,5 @@
+import { messageOf } from './errors.js';
+
 /**
  * The one parallel limit both engines share. Each engine joins the pool with
  * what it holds now; the other engine's count, queue and pump are asked
@@ -20,10 +22,6 @@ export interface SlotHolder {
 }
 
 export type SlotHolderName = 'torrent' | 'media';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs one pump; a failure, thrown or rejected, is logged under `label` (unless null) and goes no further. */
 export function pumpSafely(pump: () => unknown, label: string | null): void {

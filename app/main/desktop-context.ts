@@ -5,6 +5,7 @@ import type { SettingsRecord } from '../contract/index.js';
 import type { StartedServer } from './server-contract.js';
 import type { DesktopShell, ShellMenu, ShellTray, ShellWindow } from './shell/desktop-shell.js';
 import { UiCommandOutbox } from './ui-command-outbox.js';
+import { messageOf } from '../errors.js';
 
 /** Where the desktop process finds its files; fixed at start-up. */
 export interface DesktopPaths {
@@ -83,10 +84,7 @@ export function downloadRoot(ctx: DesktopContext): string {
   return typeof setting === 'string' && setting ? setting : ctx.paths.defaultDownloadDir;
 }
 
-export function messageOf(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : String(error);
-}
+export { messageOf };
 
 /** The main window when it exists and is not destroyed. */
 export function liveMainWindow(ctx: DesktopContext): ShellWindow | null {

@@ -1,8 +1,7 @@
 import { unrefTimer } from '../clock.js';
 import { CONNECTION_SHAPED, explainFailure, hasStaleVersionSign } from './failure-classes.js';
 import { stillWaits } from './job-host.js';
-import type { JobHost } from './job-host.js';
-import type { JobRun } from './job-runner.js';
+import type { JobHost, JobRun } from './job-host.js';
 import { isUnmergedStream, resolveOutput, runningStage, stageForStatus } from './jobs.js';
 import type { MediaJob } from './media-types.js';
 

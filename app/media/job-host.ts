@@ -1,7 +1,16 @@
-import type { Clock } from '../clock.js';
+import type { ChildProcess } from 'node:child_process';
+import type { Clock, TimerHandle } from '../clock.js';
 import type { ToolName } from './commands.js';
 import type { MediaJob, MediaSettings } from './media-types.js';
 import type { Processes } from './processes.js';
+import type { OutputTail } from './progress.js';
+
+/** One process of one job: what its exit and its watchdog need. */
+export interface JobRun {
+  child: ChildProcess;
+  tail: OutputTail;
+  watchdog?: TimerHandle;
+}
 
 /** Time fields of the job runs; tests shorten them instead of sleeping. */
 export interface JobTimings {

@@ -1,22 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { unrefTimer } from '../clock.js';
-import type { TimerHandle } from '../clock.js';
 import { clampFragments } from '../limits.js';
 import { downloadArgs, downloadEnv } from './commands.js';
-import type { JobHost } from './job-host.js';
+import type { JobHost, JobRun } from './job-host.js';
 import { finishJob, onProcessExit } from './job-end.js';
 import { isRunningStatus } from './jobs.js';
 import type { MediaJob } from './media-types.js';
 import { readLines } from './processes.js';
 import { OutputTail, handleLine } from './progress.js';
-
-/** One process of one job: what its exit and its watchdog need. */
-export interface JobRun {
-  child: ChildProcess;
-  tail: OutputTail;
-  watchdog?: TimerHandle;
-}
 
 const ERROR_PREFIX = /^error:/i;
 

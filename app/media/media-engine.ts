@@ -9,8 +9,7 @@ import { SlotPool } from '../slot-pool.js';
 import { authArgs } from './auth-args.js';
 import { downloadEnv, TOOL_TEMP_FOLDER } from './commands.js';
 import type { ToolName } from './commands.js';
-import { classifyFailure, explainFailure } from './failure-classes.js';
-import type { FailureExplanation } from './failure-classes.js';
+import { classifyFailure } from './failure-classes.js';
 import { cancelJob, removeJob, retryJob, shutdownJobs } from './job-actions.js';
 import { finishJob } from './job-end.js';
 import { DEFAULT_TIMINGS } from './job-host.js';
@@ -24,7 +23,7 @@ import type { JobMeta, MediaJob, MediaSettings, PlaylistEntry, PlaylistPick, Pro
 import { LinkProber } from './probe.js';
 import { systemProcesses } from './processes.js';
 import type { Killable, Processes } from './processes.js';
-import { createToolManager, isNewer, versionKey } from './tools/index.js';
+import { createToolManager } from './tools/index.js';
 import { StateWriteWatch, type StateWriteFailure } from '../state-write-watch.js';
 import type { AutoUpdateEvent, ToolManagerDeps, ToolProgressEvent, ToolStatus, ToolUpdateResult } from './tools/index.js';
 
@@ -198,10 +197,6 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   }
 
   // ---- tools ------------------------------------------------------------
-
-  static versionKey = versionKey;
-  static isNewer = isNewer;
-  static explainFailure: (text: unknown) => FailureExplanation = explainFailure;
 
   findBinary(name: ToolName): string | null {
     return this.tools.findBinary(name);

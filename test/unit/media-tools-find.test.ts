@@ -4,7 +4,6 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chooseToolsFolder, findBinary, MIN_TOOL_BYTES, toolVersion, versionLine, writableDir } from '../../app/media/tools/find-binary.js';
-import { MediaEngine } from '../../app/media/media-engine.js';
 import { ToolManager } from '../../app/media/tools/tool-manager.js';
 import { isNewer, versionKey } from '../../app/version.js';
 import { versionScript } from '../helpers/tool-fixtures.js';
@@ -136,7 +135,7 @@ describe('reading a version', () => {
 
 test('version keys and comparison', () => {
   // One comparison for the tools and the app update check alike.
-  for (const owner of [ToolManager, MediaEngine]) assert.deepEqual([owner.isNewer, owner.versionKey], [isNewer, versionKey]);
+  assert.deepEqual([ToolManager.isNewer, ToolManager.versionKey], [isNewer, versionKey]);
   assert.equal(ToolManager.versionKey('ffmpeg version 7.1'), '7.1');
   assert.equal(ToolManager.versionKey('2024.08.06'), '2024.08.06');
   assert.equal(ToolManager.versionKey('v2.5.'), '2.5');

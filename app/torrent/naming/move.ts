@@ -49,11 +49,6 @@ export function isLockShaped(error: unknown): boolean {
   return typeof code === 'string' && LOCK_SHAPED_CODES.includes(code);
 }
 
-export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
-
 /**
  * Moves a folder or file: a rename, or across drives a copy followed by a
  * delete of the source. An existing target is never overwritten or merged

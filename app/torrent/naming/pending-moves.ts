@@ -2,7 +2,8 @@ import path from 'node:path';
 import { samePath } from '../../platform.js';
 import type { LibraryRecord } from '../library-record.js';
 import { currentLocation, titleOf } from './locations.js';
-import { isLockShaped, messageOf, moveDir, tryMove } from './move.js';
+import { messageOf } from '../../errors.js';
+import { isLockShaped, moveDir, tryMove } from './move.js';
 import type { PlacementTools } from './placement-context.js';
 
 /**
