@@ -1,19 +1,14 @@
-import { readFileSync, renameSync, writeFileSync, copyFileSync, existsSync, fsyncSync, openSync, closeSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync, copyFileSync, fsyncSync, openSync, closeSync } from 'node:fs';
 import { basename } from 'node:path';
 
 /**
  * JSON state files. The library files are written whole to a `.tmp` file that
  * then replaces the file by a rename, so a crash at any moment leaves either
- * the old or the new content; `backup` also keeps the previous content in `.bak`.
+ * the old or the new content.
  */
 
 export function toStateJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
-}
-
-export interface AtomicWriteOptions {
-  /** Copy the current file to `<file>.bak` before replacing it. */
-  backup?: boolean;
 }
 
 /** Codes a rename gets on Windows while a scanner or backup tool holds the target for a moment. */
@@ -48,7 +43,7 @@ export function renameWithRetrySync(from: string, to: string, seam: RenameSeam =
 }
 
 /** Writes `text` to `file` through `<file>.tmp` and a rename, flushed to disk first. */
-export function writeFileAtomicSync(file: string, text: string, options: AtomicWriteOptions = {}, seam?: RenameSeam): void {
+export function writeFileAtomicSync(file: string, text: string, seam?: RenameSeam): void {
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, 'w');
   try {
@@ -56,13 +51,6 @@ export function writeFileAtomicSync(file: string, text: string, options: AtomicW
     fsyncSync(fd);
   } finally {
     closeSync(fd);
-  }
-  if (options.backup && existsSync(file)) {
-    try {
-      copyFileSync(file, `${file}.bak`);
-    } catch {
-      // A missing backup must not stop the real write.
-    }
   }
   renameWithRetrySync(tmp, file, seam);
 }

@@ -51,7 +51,7 @@ test('an atomic write whose rename was held for a moment lands whole', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-rename-'));
   const file = join(dir, 'torrents-state.json');
   let refused = 0;
-  writeFileAtomicSync(file, '{"a":1}\n', {}, {
+  writeFileAtomicSync(file, '{"a":1}\n', {
     rename(from, to) {
       if (refused++ < 2) throw lockError('EBUSY');
       renameWithRetrySync(from, to);
