@@ -2,6 +2,7 @@ import type { RequestHandler } from 'express';
 import { clientStrings, LANGUAGES, makeT, normalizeLang } from '../i18n.js';
 import { ACTIVE_LIMIT } from '../limits.js';
 import type { TorrentEnginePort } from './engine-ports.js';
+import { pageSurfaces } from './page-surfaces.js';
 
 export interface DashboardDeps {
   torrentEngine: TorrentEnginePort;
@@ -39,6 +40,7 @@ export function dashboardRoute({ torrentEngine, token, version, dataDir }: Dashb
       const lang = normalizeLang(settings.language);
       const strings = clientStrings(lang);
       const config = { token, dataDir: dataDir(), version, lang, strings };
+      const t = makeT(lang);
       res.set('Cache-Control', 'no-store');
       res.render(DASHBOARD_TEMPLATE, {
         downloadPath: typeof settings.downloadPath === 'string' ? settings.downloadPath : '',
@@ -49,8 +51,9 @@ export function dashboardRoute({ torrentEngine, token, version, dataDir }: Dashb
         languages: LANGUAGES,
         activeLimitChoices: activeLimitChoices(),
         activeLimitDefault: ACTIVE_LIMIT.def,
-        t: makeT(lang),
+        t,
         strings,
+        ...pageSurfaces(t),
         configJson: scriptSafeJson(config),
       });
     } catch (error) {
