@@ -1,5 +1,6 @@
 /** Commands the desktop menu sends into the page. */
 import { UI_COMMANDS } from '../app/ui-commands.js';
+import { openLegalModal, openSupportModal } from './about/about-overlays.js';
 import { addMagnetFromText } from './adding.js';
 import { byId } from './dom.js';
 import { routePastedText } from './paste-route.js';
@@ -46,4 +47,6 @@ export function runUiCommand(command: string, payload?: unknown): void {
   else if (command === UI_COMMANDS.focusMedia) focusMedia();
   else if (command === UI_COMMANDS.openSettings) openSettingsModal();
   else if (command === UI_COMMANDS.chooseFolder) void pickDownloadFolder();
+  else if (command === UI_COMMANDS.openLegal) openLegalModal();
+  else if (command === UI_COMMANDS.openSupport) openSupportModal();
 }

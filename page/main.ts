@@ -1,6 +1,8 @@
 /** Boot of the dashboard page, in a fixed order. */
 import type { PublicMediaJob } from '../app/contract/index.js';
 import { LIVE_EVENTS } from '../app/live-events.js';
+import { wireAboutSurfaces } from './about/about-wiring.js';
+import { loadUpdateStatus } from './about/update-status.js';
 import { wireAdding, wireDocumentDrop } from './adding.js';
 import { configureApi } from './api.js';
 import { getBridge } from './bridge.js';
@@ -43,6 +45,7 @@ function boot(): void {
   setToastArea(byId('messages-container'));
   useSettingsChannel(settingsChannel(bridge));
   mountSettings({ lang: config.lang, socket });
+  wireAboutSurfaces({ version: config.version, dataDir: config.dataDir, lang: config.lang, bridge }, socket);
   const panel = byId('torrents-container');
   if (panel) {
     mountTorrentList(panel);
@@ -77,7 +80,8 @@ function boot(): void {
     wireLiveToasts(socket);
   }
 
-  void loadSettingsRecord();
+  // The update state waits for the settings, so a notice switched off never flashes the banner.
+  void loadSettingsRecord().then(() => loadUpdateStatus());
   void loadTransport().catch((error: unknown) => console.error('loadTransport', error));
 
   // Last: installing the listener tells the desktop process that every command has its handler now.

@@ -1,5 +1,6 @@
 /** The page state held in memory; a reload rebuilds all of it from the live channel. */
 import type { AppUpdateState, PublicMediaJob, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
+import { initialAboutState, type AboutState } from './about/about-state.js';
 import { createRenderScheduler } from './render-scheduler.js';
 import { initialSettingsSlices, type SettingsSlices } from './settings/window-state.js';
 import { createStore } from './store.js';
@@ -21,6 +22,8 @@ export interface PageState extends SettingsSlices {
   transport: TransportStatus | null;
   updateInfo: AppUpdateState | null;
   activeTab: TabName;
+  /** Update banner, first-run sheet, terms window and support card (page/about/). */
+  about: AboutState;
 }
 
 export function initialPageState(): PageState {
@@ -35,6 +38,7 @@ export function initialPageState(): PageState {
     updateInfo: null,
     activeTab: 'torrents',
     ...initialSettingsSlices(),
+    about: initialAboutState(),
   };
 }
 

@@ -3,19 +3,11 @@
  * notice setting and the stored dismissal. No document access, so every rule
  * is tested on its own.
  */
+import type { AppUpdateState } from '../../app/contract/index.js';
 import type { Tr } from '../translate.js';
 
 /** The fields of the update state the banner reads. */
-export interface BannerSource {
-  available: boolean;
-  latest: string;
-  current: string;
-  notes: Partial<Record<string, string>> | null;
-  date: string;
-  setup: string;
-  portable: string;
-  sha256: { setup?: string; portable?: string } | null;
-}
+export type BannerSource = Pick<AppUpdateState, 'available' | 'latest' | 'current' | 'notes' | 'date' | 'setup' | 'portable' | 'sha256'>;
 
 export interface BannerModel {
   version: string;
@@ -47,7 +39,7 @@ export function downloadLink(address: unknown): string {
 export function releaseNote(notes: BannerSource['notes'], lang: string): string {
   const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
   if (!notes || typeof notes !== 'object') return '';
-  return text(notes[lang]) || text(notes.en);
+  return text((notes as unknown as Partial<Record<string, unknown>>)[lang]) || text(notes.en);
 }
 
 /** The setup file's hash, else the portable file's. */

@@ -1,0 +1,41 @@
+/** Shows and hides the first-run sheet, the terms window and the support card, and draws the card's facts. */
+import { html, render } from 'lit-html';
+import { byId } from '../dom.js';
+import { state } from '../state.js';
+import { tr } from '../translate.js';
+
+function show(id: string, shown: boolean): HTMLElement | null {
+  const overlay = byId(id);
+  if (overlay) overlay.hidden = !shown;
+  return overlay;
+}
+
+export function drawAboutOverlays(): void {
+  const { overlays, supportFacts } = state.about;
+  show('welcome-modal', overlays.welcome);
+  show('legal-modal', overlays.legal)?.classList.toggle('is-raised', overlays.legal && overlays.legalRaised);
+  show('support-modal', overlays.support);
+  const facts = byId('support-facts');
+  if (facts && supportFacts) {
+    render(
+      html`<dt>${tr('support.version')}</dt>
+        <dd id="support-version">${supportFacts.version}</dd>
+        <dt>${tr('support.engine')}</dt>
+        <dd id="support-engine">${supportFacts.engine}</dd>
+        <dt>${tr('support.dataDir')}</dt>
+        <dd id="support-data-dir">${supportFacts.dataDir}</dd>
+        <dt>${tr('support.downloadDir')}</dt>
+        <dd id="support-download-dir">${supportFacts.downloadDir}</dd>`,
+      facts,
+    );
+  }
+}
+
+/** The manual check's button and answer, wherever the settings window draws them. */
+export function drawUpdateCheckLine(): void {
+  const { checking, answer } = state.about.updateCheck;
+  const button = byId<HTMLButtonElement>('check-update-btn');
+  if (button) button.disabled = checking;
+  const line = byId('check-update-state');
+  if (line) line.textContent = answer;
+}
