@@ -30,12 +30,3 @@ export function drawAboutOverlays(): void {
     );
   }
 }
-
-/** The manual check's button and answer, wherever the settings window draws them. */
-export function drawUpdateCheckLine(): void {
-  const { checking, answer } = state.about.updateCheck;
-  const button = byId<HTMLButtonElement>('check-update-btn');
-  if (button) button.disabled = checking;
-  const line = byId('check-update-state');
-  if (line) line.textContent = answer;
-}

@@ -26,7 +26,7 @@ export function supportFacts(): SupportFacts {
     version: `Lumora ${version}`.trim(),
     engine: byId('support-facts')?.dataset.engine ?? '',
     dataDir: dataDir || DEFAULT_DATA_DIR,
-    downloadDir: state.about.downloadPath || '—',
+    downloadDir: typeof state.currentSettings.downloadPath === 'string' && state.currentSettings.downloadPath ? state.currentSettings.downloadPath : '—',
   };
 }
 

@@ -1,7 +1,7 @@
 /**
  * The page state of the surfaces about the app: which overlays show, what
- * the update banner needs besides the update state, the manual check's
- * progress and the support card's facts. This module is the slice's owner;
+ * the update banner needs besides the update state and the settings, the
+ * manual check's progress and the support card's facts. This module is the slice's owner;
  * everyone else reads it through the store.
  */
 import { ALL_CLOSED, type AboutOverlays } from './overlay-layers.js';
@@ -21,12 +21,8 @@ export interface UpdateCheckLine {
 
 export interface AboutState {
   overlays: AboutOverlays;
-  /** The new-version notice as the last settings record says (off only when false). */
-  noticeOn: boolean;
   /** The version the stored dismissal names, or empty. */
   dismissedVersion: string;
-  /** The download folder of the last settings record, for the support card. */
-  downloadPath: string;
   /** Taken anew at each opening of the support card. */
   supportFacts: SupportFacts | null;
   updateCheck: UpdateCheckLine;
@@ -35,9 +31,7 @@ export interface AboutState {
 export function initialAboutState(): AboutState {
   return {
     overlays: ALL_CLOSED,
-    noticeOn: true,
     dismissedVersion: '',
-    downloadPath: '',
     supportFacts: null,
     updateCheck: { checking: false, answer: '' },
   };

@@ -6,10 +6,10 @@ import { onSettings } from '../settings/settings-save.js';
 import { store } from '../state.js';
 import { setAboutContext, type AboutContext } from './about-context.js';
 import { closeLegalModal, closeSupportModal, openLegalModal, openSupportModal, supportToLegalModal } from './about-overlays.js';
-import { drawAboutOverlays, drawUpdateCheckLine } from './about-overlays-view.js';
+import { drawAboutOverlays } from './about-overlays-view.js';
 import { acceptTerms, declineTerms, decideGate, readTerms } from './terms-gate-actions.js';
 import { drawUpdateBanner } from './update-banner-view.js';
-import { loadDismissal, receiveSettings, receiveUpdateState, runUpdateCheck } from './update-status.js';
+import { loadDismissal, receiveUpdateState } from './update-status.js';
 
 function onClick(id: string, action: () => unknown): void {
   byId(id)?.addEventListener('click', () => void action());
@@ -26,13 +26,11 @@ function onBackdrop(id: string, close: () => void): void {
 export function wireAboutSurfaces(context: AboutContext, socket: LiveSocket | null): void {
   setAboutContext(context);
   loadDismissal();
-  onSettings(receiveSettings);
   onSettings(decideGate);
 
   const banner = byId('update-banner');
-  if (banner) store.view(['updateInfo', 'about'], () => drawUpdateBanner(banner));
+  if (banner) store.view(['updateInfo', 'currentSettings', 'about'], () => drawUpdateBanner(banner));
   store.view(['about'], drawAboutOverlays);
-  store.view(['about'], drawUpdateCheckLine);
 
   onClick('footer-legal-btn', openLegalModal);
   onClick('footer-support-btn', openSupportModal);
@@ -46,12 +44,6 @@ export function wireAboutSurfaces(context: AboutContext, socket: LiveSocket | nu
   // The first-run sheet has no backdrop close: it is a gate.
   onBackdrop('legal-modal', closeLegalModal);
   onBackdrop('support-modal', closeSupportModal);
-
-  // The settings window draws its check button whenever it opens, so the click is taken where it lands.
-  document.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest('#check-update-btn') : null;
-    if (target && !(target as HTMLButtonElement).disabled) void runUpdateCheck();
-  });
 
   if (socket) onLive(socket, LIVE_EVENTS.appUpdate, receiveUpdateState);
 }

@@ -3,13 +3,13 @@ import { html, nothing, render } from 'lit-html';
 import { state } from '../state.js';
 import { tr } from '../translate.js';
 import { aboutContext } from './about-context.js';
-import { bannerModel, shouldShowBanner } from './update-banner-model.js';
+import { bannerModel, noticeOn, shouldShowBanner } from './update-banner-model.js';
 import { dismissUpdate } from './update-status.js';
 
 export function drawUpdateBanner(host: HTMLElement): void {
   const info = state.updateInfo;
-  const { noticeOn, dismissedVersion } = state.about;
-  const shown = shouldShowBanner(info, noticeOn, (version) => version !== '' && version === dismissedVersion);
+  const { dismissedVersion } = state.about;
+  const shown = shouldShowBanner(info, noticeOn(state.currentSettings), (version) => version !== '' && version === dismissedVersion);
   host.hidden = !shown;
   if (!shown || !info) return;
   const model = bannerModel(info, aboutContext().lang, tr);

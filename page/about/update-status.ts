@@ -4,12 +4,10 @@
  */
 import type { AppUpdateState } from '../../app/contract/index.js';
 import { api, post } from '../api.js';
-import type { PageSettings } from '../settings/settings-types.js';
 import { state, store } from '../state.js';
 import { showMessage } from '../toasts.js';
 import { tr } from '../translate.js';
 import { changeAbout } from './about-context.js';
-import { noticeOn } from './update-banner-model.js';
 import { checkAnswer } from './update-check-answer.js';
 import { createUpdateDismissal, readDismissal, type KeyValueStore } from './update-dismissal.js';
 
@@ -44,12 +42,6 @@ export async function loadUpdateStatus(): Promise<void> {
   } catch (error) {
     console.error('loadUpdateStatus', error);
   }
-}
-
-/** Settings listener: the notice tick as stored, and the folder the support card names. */
-export function receiveSettings(settings: PageSettings): void {
-  const downloadPath = typeof settings.downloadPath === 'string' ? settings.downloadPath : '';
-  changeAbout(() => ({ noticeOn: noticeOn(settings), downloadPath }));
 }
 
 /** "Not now" and the close cross: this version stays hidden, any other shows again. */

@@ -8,6 +8,7 @@ import { live } from 'lit-html/directives/live.js';
 import { LANGUAGES } from '../../app/i18n-text.js';
 import { FRAGMENTS, MAX_CONNS, SPEED_KBPS } from '../../app/limits.js';
 import { UI_COMMANDS } from '../../app/ui-commands.js';
+import { updateCheckRowView } from '../about/update-check-view.js';
 import { runUiCommand } from '../commands.js';
 import { diagnosticsPanelView, loadDiagnostics } from '../diagnostics/diagnostics-panel.js';
 import { state } from '../state.js';
@@ -182,10 +183,7 @@ function mediaSection(native: boolean): TemplateResult {
       ${tick('settings-auto-update', 'mediaAutoUpdate', tr('settings.autoUpdateYtdlp'))}
       ${numberBox('settings-fragments', 'mediaFragments', tr('settings.fragments'), { min: FRAGMENTS.min, max: FRAGMENTS.max, step: 1 })}
       ${note(tr('settings.fragmentsNote'))} ${tick('settings-update-notice', 'appUpdateNotice', tr('update.notice'))} ${note(tr('update.noticeHint'))}
-      <div class="settings-row settings-update-check">
-        <button type="button" class="btn btn-ghost" id="update-check-btn">${tr('update.checkBtn')}</button>
-        <span class="settings-note" id="update-check-answer"></span>
-      </div>
+      ${updateCheckRowView()}
       <p class="settings-note">${tr('settings.videoFolderNote')} <span class="badge badge-amber">/Media</span></p>
       ${toolsPanelView()} ${note(tr('settings.resumeNote'))}`,
     'settings-section-media',

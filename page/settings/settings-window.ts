@@ -23,6 +23,7 @@ const WINDOW_SLICES: ReadonlyArray<keyof PageState> = [
   'diagnostics',
   'toolStatus',
   'toolPanel',
+  'about',
 ];
 
 export function mountSettings(options: { lang: string; socket: LiveSocket | null }): void {

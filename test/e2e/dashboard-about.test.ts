@@ -134,10 +134,11 @@ describe('first-run gate', () => {
       const sheet = page.locator('#welcome-modal');
       await sheet.waitFor({ state: 'visible', timeout: 5_000 });
       assert.equal(await page.locator('#welcome-modal .welcome-mark').getAttribute('src'), '/assets/kavelo-mark-512.png');
-      assert.equal(await page.locator('#welcome-modal .welcome-mark').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)), 512);
+      assert.equal(await page.locator('#welcome-modal .welcome-mark').evaluate((img) => { const image = img as unknown as { decode(): Promise<void>; naturalWidth: number }; return image.decode().then(() => image.naturalWidth); }), 512);
 
-      await page.mouse.click(6, 120);
+      await sheet.click({ position: { x: 10, y: 200 } });
       await page.keyboard.press('Escape');
+      await drawn(page);
       assert.equal(await sheet.isVisible(), true, 'neither the backdrop nor a key closes the sheet');
 
       // The sheet covers the page; a keyboard user can still reach the boxes behind it.
@@ -225,3 +226,189 @@ async function waitForStamp(): Promise<string> {
   }
   throw new Error('the acceptance never reached the settings');
 }
+
+/** Two frames: every view the last change scheduled has drawn. */
+async function drawn(page: Page): Promise<void> {
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+}
+
+async function openSettingsWindow(page: Page): Promise<void> {
+  await page.locator('#settings-btn').click();
+  await page.locator('#settings-modal').waitFor({ state: 'visible' });
+}
+
+describe('update banner over a local manifest', () => {
+  it('a newer version shows every line; "Not now" hides that version across reloads, a still newer one shows again', async () => {
+    await publish('2.6.0');
+    assert.equal((await serverCheck()).available, true);
+    const { context, page, errors } = await openDashboard({ bridge: true });
+    try {
+      const banner = page.locator('#update-banner');
+      await banner.waitFor({ state: 'visible', timeout: 5_000 });
+      assert.equal(await banner.getAttribute('role'), 'status');
+      assert.equal(await page.locator('#update-version').textContent(), '2.6.0');
+      assert.equal(await page.locator('#update-lede').textContent(), en('update.lede', { version: '2.6.0', current: VERSION }));
+      assert.equal(await page.locator('#update-note').textContent(), 'Lumora 2.6.0: faster starts.');
+      assert.equal(await page.locator('#update-published').textContent(), en('update.published', { date: '2026-11-04' }));
+      const sha = page.locator('#update-sha code');
+      assert.equal(await sha.textContent(), `${SHA.slice(0, 12)}…`);
+      assert.equal(await sha.getAttribute('title'), SHA);
+      assert.match((await page.locator('#update-sha').textContent()) ?? '', new RegExp(`^\\s*${en('update.sha').replace(/[()]/g, '\\$&')} `));
+      assert.equal(await page.locator('#update-setup-btn').getAttribute('href'), 'https://kavelo.co.tz/app/Lumora-Setup-2.6.0.exe');
+      assert.equal(await page.locator('#update-portable-btn').getAttribute('href'), 'https://kavelo.co.tz/app/Lumora-2.6.0-portable.zip');
+      await page.screenshot({ animations: 'disabled', path: testOutputPath('about-banner-en-1280.png') });
+
+      await page.locator('#update-later-btn').click();
+      await banner.waitFor({ state: 'hidden' });
+      const record = JSON.parse((await page.evaluate('localStorage.getItem("lumora.update.dismissed")')) ?? '{}') as Record<string, string>;
+      assert.equal(record.version, '2.6.0');
+      assert.ok(!Number.isNaN(Date.parse(record.at)), 'dismissed at an ISO time');
+
+      const reloaded = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/app/update');
+      await page.reload();
+      await reloaded;
+      await drawn(page);
+      assert.equal(await banner.isVisible(), false, 'still dismissed after a reload');
+
+      // A scheduled or manual check elsewhere finds 2.7.0: the live push brings the banner back.
+      await publish('2.7.0');
+      assert.equal((await serverCheck()).latest, '2.7.0');
+      await page.locator('#update-version', { hasText: exactly('2.7.0') }).waitFor({ timeout: 5_000 });
+      assert.equal(await banner.isVisible(), true);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the notice tick switched off and saved hides the banner at once', async () => {
+    const { context, page } = await openDashboard({ bridge: true });
+    try {
+      await page.locator('#update-banner').waitFor({ state: 'visible', timeout: 5_000 });
+      await openSettingsWindow(page);
+      await page.locator('#settings-update-notice').uncheck();
+      await page.locator('#settings-save-btn').click();
+      await page.locator('#update-banner').waitFor({ state: 'hidden', timeout: 5_000 });
+      assert.equal(settings().appUpdateNotice, false);
+    } finally {
+      await context.close();
+      await component.torrentEngine.saveSettings({ appUpdateNotice: true });
+    }
+  });
+
+  it('the manual check: up to date for the same version, unreachable without a feed, and an update brings a dismissed banner back', async () => {
+    const { context, page } = await openDashboard({ bridge: true });
+    try {
+      await page.locator('#update-banner').waitFor({ state: 'visible', timeout: 5_000 });
+      await page.locator('#update-close-btn').click();
+      await page.locator('#update-banner').waitFor({ state: 'hidden' });
+      await openSettingsWindow(page);
+      const button = page.locator('#check-update-btn');
+      const answer = page.locator('#check-update-state');
+
+      await publish(VERSION);
+      await button.click();
+      await answer.filter({ hasText: exactly(en('update.upToDate', { version: VERSION })) }).waitFor({ timeout: 10_000 });
+      assert.equal(await button.isDisabled(), false);
+
+      await rm(feedFile);
+      await button.click();
+      await answer.filter({ hasText: exactly(en('update.unreachable')) }).waitFor({ timeout: 10_000 });
+      assert.equal(await page.locator('#update-banner').isVisible(), false);
+
+      // The same version the user dismissed: asking again means the notice is wanted back.
+      await publish('2.7.0');
+      await button.click();
+      await waitForToast(page, en('update.title'));
+      await page.locator('#update-banner').waitFor({ state: 'visible', timeout: 5_000 });
+      assert.equal(await answer.textContent(), '');
+      assert.equal(await page.evaluate('localStorage.getItem("lumora.update.dismissed")'), null);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Every visible text of an element, placeholders being the thing to look for. */
+const textOf = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+
+describe('the surfaces in the three languages', () => {
+  for (const lang of LANG_IDS) {
+    it(`${lang}: sheet, terms above it, support card and banner, at 1280 and 760 pixels`, async () => {
+      await component.torrentEngine.saveSettings({ language: lang, legalAcceptedAt: null });
+      const t = (key: string, params?: Record<string, unknown>): string => translate(lang as LangId, key, params);
+      const { context, page, errors } = await openDashboard({ bridge: true });
+      try {
+        for (const width of [1280, 760]) {
+          await page.setViewportSize({ width, height: 840 });
+          await page.locator('#welcome-modal').waitFor({ state: 'visible', timeout: 5_000 });
+          await page.locator('#update-banner').waitFor({ state: 'visible', timeout: 5_000 });
+          await page.screenshot({ animations: 'disabled', path: testOutputPath(`about-sheet-${lang}-${width}.png`) });
+
+          await page.locator('#welcome-read-btn').click();
+          await page.locator('#legal-modal').waitFor({ state: 'visible' });
+          assert.equal(await topmostOverlayAtCentre(page), 'legal-modal');
+          const headings = await page.locator('#legal-body h4').allTextContents();
+          assert.deepEqual(headings.map((heading) => heading.split(' ')[0]), ['1.', '2.', '3.', '4.', '5.', '6.', '7.', '8.']);
+          assert.equal(await page.locator('#legal-title').textContent(), t('legal.title', { version: VERSION }));
+          assert.doesNotMatch(await textOf(page, '#legal-modal'), /\{\w+\}/);
+          await page.screenshot({ animations: 'disabled', path: testOutputPath(`about-terms-${lang}-${width}.png`) });
+          await page.locator('#legal-close-btn').click();
+          await page.locator('#legal-modal').waitFor({ state: 'hidden' });
+        }
+
+        await page.locator('#welcome-accept-btn').click();
+        await page.locator('#welcome-modal').waitFor({ state: 'hidden' });
+        await page.locator('#messages-container .toast-close').first().click();
+        for (const width of [1280, 760]) {
+          await page.setViewportSize({ width, height: 840 });
+          await page.screenshot({ animations: 'disabled', path: testOutputPath(`about-banner-${lang}-${width}.png`) });
+          await page.locator('#footer-support-btn').click();
+          await page.locator('#support-modal').waitFor({ state: 'visible' });
+          assert.equal(await page.locator('#support-version').textContent(), `Lumora ${VERSION}`);
+          assert.match((await page.locator('#support-engine').textContent()) ?? '', /^WebTorrent \d+\.\d+\.\d+ · uTP \+ TCP · yt-dlp \+ FFmpeg$/);
+          assert.equal(await page.locator('#support-data-dir').textContent(), dirs.stateDir);
+          assert.equal(await page.locator('#support-download-dir').textContent(), dirs.downloadDir);
+          assert.deepEqual(await page.locator('#support-facts dt').allTextContents(), ['support.version', 'support.engine', 'support.dataDir', 'support.downloadDir'].map((key) => t(key)));
+          assert.doesNotMatch(await textOf(page, '#support-modal'), /\{\w+\}/);
+          await page.screenshot({ animations: 'disabled', path: testOutputPath(`about-support-${lang}-${width}.png`) });
+          await page.locator('#support-ok-btn').click();
+          await page.locator('#support-modal').waitFor({ state: 'hidden' });
+        }
+
+        // The footer's terms button, and a click on the backdrop closes the window again.
+        await page.locator('#footer-legal-btn').click();
+        await page.locator('#legal-modal').waitFor({ state: 'visible' });
+        assert.equal(await page.locator('#legal-modal').getAttribute('class'), 'overlay', 'the ordinary layer without the sheet');
+        await page.locator('#legal-modal').click({ position: { x: 10, y: 200 } });
+        await page.locator('#legal-modal').waitFor({ state: 'hidden' });
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('the menu commands and the settings window open the terms and the support card', async () => {
+    await component.torrentEngine.saveSettings({ language: 'en' });
+    const { context, page } = await openDashboard({ bridge: true });
+    try {
+      await page.evaluate("window.__uiCommand('open-support')");
+      await page.locator('#support-modal').waitFor({ state: 'visible' });
+      await page.locator('#support-legal-btn').click();
+      await page.locator('#legal-modal').waitFor({ state: 'visible' });
+      assert.equal(await page.locator('#support-modal').isVisible(), false, 'the card gives way to the terms');
+      await page.locator('#legal-accept-btn').click();
+      await page.locator('#legal-modal').waitFor({ state: 'hidden' });
+      await page.evaluate("window.__uiCommand('open-legal')");
+      await page.locator('#legal-modal').waitFor({ state: 'visible' });
+      await page.locator('#legal-close-btn').click();
+      await openSettingsWindow(page);
+      await page.locator('#settings-support-btn').click();
+      await page.locator('#support-modal').waitFor({ state: 'visible' });
+      assert.equal(await topmostOverlayAtCentre(page), 'support-modal', 'above the settings window');
+    } finally {
+      await context.close();
+    }
+  });
+});
