@@ -1,4 +1,4 @@
-import { basename } from 'node:path';
+import path, { basename } from 'node:path';
 import { clampActiveLimit, clampFragments, clampMaxConns, clampPort, clampSpeedKbps } from '../limits.js';
 import { keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import type { SettingsRecord } from '../contract/index.js';
@@ -105,6 +105,14 @@ function dropUnfitText(values: Record<string, unknown>): void {
   for (const key of TEXT_KEYS) if (key in values && !textSettingFits(key, values[key])) delete values[key];
 }
 
+/**
+ * A download folder is a full path (or none): a relative one would land the
+ * downloads wherever the process happened to start.
+ */
+export function isFolderSetting(value: unknown): boolean {
+  return typeof value === 'string' && (value.trim() === '' || path.isAbsolute(value.trim()));
+}
+
 export function settingsBackupPath(file: string): string {
   return `${file}.bak`;
 }
@@ -182,6 +190,7 @@ export function settingsChange(current: SettingsRecord, patch: unknown): Setting
     }
   }
   dropUnfitText(kept);
+  if ('downloadPath' in kept && !isFolderSetting(kept.downloadPath)) delete kept.downloadPath;
   if ('language' in kept) kept.language = languageRule(kept.language);
   for (const [key, rule] of Object.entries(BOUNDING)) if (key in kept) kept[key] = rule(kept[key]);
   return {

@@ -167,6 +167,10 @@ test('settings files and patches of the wrong kind: defaults, bounded numbers, s
     const saved = engine.saveSettings({ [key]: given });
     assert.deepEqual(saved[key], stored, `${key} given ${JSON.stringify(given)}`);
   }
+  // A download folder is a full path or none: a relative one would follow the process's working folder.
+  const folder = engine.getSettings().downloadPath;
+  for (const relative of ['downloads', '--exec=calc', '..']) assert.equal(engine.saveSettings({ downloadPath: relative }).downloadPath, folder, relative);
+  assert.equal(engine.saveSettings({ downloadPath: path.join(folder, 'inner') }).downloadPath, path.join(folder, 'inner'));
   for (const patch of [null, 'text', 5, ['downloadPath'], { updateFeedUrl: 'http://127.0.0.1/x' }, { __proto__: { downloadPath: 'evil' } }]) {
     const before = engine.getSettings();
     assert.deepEqual(engine.saveSettings(patch), before, `patch ${JSON.stringify(patch)}`);
