@@ -7,10 +7,13 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../clock.
 import { registerSecret } from '../log.js';
 import { drawApiToken } from './api-token.js';
 import type { AppUpdatePort, MediaEnginePort, StripPlaylistContext, TorrentEnginePort } from './engine-ports.js';
+import { appUpdateRoutes } from './app-update-routes.js';
 import { createHttpApp } from './http-app.js';
 import { createLiveChannel, type LiveChannel } from './live-channel.js';
 import { mediaRoutes } from './media-routes.js';
 import { makePumpAll } from './pump-all.js';
+import { settingsRoutes } from './settings-routes.js';
+import { statusRoutes } from './status-routes.js';
 import { torrentRoutes } from './torrent-routes.js';
 
 export const SAFETY_PUMP_MS = 20_000;
@@ -130,7 +133,10 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
       pumpAll,
     });
     liveChannel = channel;
-    api.use(torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateChannel: channel }));
+    api.use(torrentRoutes({ torrentEngine }));
+    api.use(settingsRoutes({ torrentEngine }));
+    api.use(statusRoutes({ torrentEngine, mediaEngine }));
+    api.use(appUpdateRoutes({ appUpdate, updateChannel: channel }));
     api.use(mediaRoutes({ mediaEngine, stripPlaylistContext: deps.stripPlaylistContext, emit: channel.emit }));
 
     appUpdate.startAppUpdateCheck(channel);

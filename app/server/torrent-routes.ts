@@ -1,10 +1,8 @@
 import { Router, type Request } from 'express';
 import { failureOf } from '../errors.js';
-import type { PerformanceStatus } from '../contract/index.js';
-import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort, TorrentSource } from './engine-ports.js';
+import type { TorrentEnginePort, TorrentSource } from './engine-ports.js';
 import { sendEngineFailure, sendRequestFailure } from './http-errors.js';
 import { bodyOf, hashParam, route, settle } from './route-helpers.js';
-
 import { torrentUpload } from './request-bodies.js';
 
 function uploadedTorrent(req: Request): Buffer | undefined {
@@ -27,48 +25,13 @@ const SOURCE_REFUSALS: ReadonlySet<string> = new Set(['need-link', 'bad-torrent-
 
 export interface TorrentRouteDeps {
   torrentEngine: TorrentEnginePort;
-  mediaEngine: MediaEnginePort;
-  appUpdate: AppUpdatePort;
-  /** The live channel, handed to a requested update check. */
-  updateChannel: Parameters<AppUpdatePort['runAppUpdateCheck']>[0];
 }
 
-/** The torrent, settings, diagnostics, queue and update routes. */
-export function torrentRoutes({ torrentEngine, mediaEngine, appUpdate, updateChannel }: TorrentRouteDeps): Router {
+/** The torrent list, adding, and each torrent's transfer controls. */
+export function torrentRoutes({ torrentEngine }: TorrentRouteDeps): Router {
   const router = Router();
 
   router.get('/torrents', route((_req, res) => res.json(torrentEngine.list())));
-  router.get('/settings', route((_req, res) => res.json(torrentEngine.getSettings())));
-  router.post(
-    '/settings',
-    route(async (req, res) => {
-      let saved: unknown;
-      try {
-        saved = await settle(torrentEngine.saveSettings(bodyOf(req)));
-      } catch (error) {
-        // A settings file that cannot be written answers state-not-saved with the
-        // system's code as its reason, so the page can say which file and why.
-        sendEngineFailure(res, 500, error);
-        return;
-      }
-      res.json(saved);
-    }),
-  );
-  router.get('/transport', route(async (_req, res) => res.json(await settle(torrentEngine.getTransportStatus()))));
-  router.get(
-    '/performance',
-    route(async (_req, res) => {
-      const status = await settle(torrentEngine.getPerformanceStatus());
-      // The disk line also tells which state files (of either engine) cannot be written now.
-      const failing = [...(torrentEngine.stateFailures?.() ?? []), ...(mediaEngine.stateFailures?.() ?? [])];
-      const answer: PerformanceStatus = { ...status, disk: { ...status.disk, failing } };
-      res.json(answer);
-    }),
-  );
-  router.get('/queue', route((_req, res) => res.json({ ...torrentEngine.queueStatus(), media: mediaEngine.queueStatus() })));
-  router.get('/app/update', route((_req, res) => res.json(appUpdate.appUpdateState())));
-  router.post('/app/update/check', route(async (_req, res) => res.json(await appUpdate.runAppUpdateCheck(updateChannel))));
-
   router.post(
     '/add',
     torrentUpload,
