@@ -118,6 +118,12 @@ export interface MediaJobFields {
   resumeBytes?: boolean;
   errorDetail?: string;
   errorLog?: string;
+  /** Automatic restarts granted because the run before had moved the download forward; a retry press clears it. */
+  progressRestarts?: number;
+  /** The job's own download folder inside `outputDir`; finished files leave it for `outputDir`. */
+  workDir?: string;
+  /** Every file this job finished, in `outputDir` (several for a playlist); `outputPath` is one of them. */
+  outputFiles?: string[];
 }
 
 /** The public form of a job: `media`, `media-job`, `media-complete`, `media-error` and the media routes. */

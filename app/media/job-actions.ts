@@ -1,4 +1,5 @@
 import { unrefTimer } from '../clock.js';
+import { deleteJobFiles } from './job-files.js';
 import { restartIfWaiting } from './job-end.js';
 import type { JobHost } from './job-host.js';
 import { isRunningStatus, runningStage } from './jobs.js';
@@ -34,6 +35,7 @@ export function retryJob(host: JobHost, id: string): boolean {
   const now = host.clock.now();
   job.autoRetried = false;
   job.stallStrikes = 0;
+  job.progressRestarts = 0;
   job._stalledKill = false;
   job.lastTickAt = now;
   job.error = null;
@@ -56,10 +58,16 @@ export function retryJob(host: JobHost, id: string): boolean {
   return true;
 }
 
-/** Takes the job out of the list; files on disk stay. */
-export function removeJob(host: JobHost, id: string): boolean {
+export interface RemoveOptions {
+  /** Also delete this job's own files: its unfinished folder and what it finished. */
+  deleteFiles?: boolean;
+}
+
+/** Takes the job out of the list; its files stay unless asked to go, and only its own ever go. */
+export function removeJob(host: JobHost, id: string, options: RemoveOptions = {}): boolean {
   const job = host.jobs.get(id);
   if (!job) return false;
+  const hadProcess = job.child !== undefined;
   if (job.child) {
     host.processes.killTree(job.child);
     job.killedAt = host.clock.now();
@@ -67,6 +75,18 @@ export function removeJob(host: JobHost, id: string): boolean {
   host.jobs.delete(id);
   host.markChanged();
   host.persist();
+  if (options.deleteFiles) {
+    const remove = (): void => {
+      try {
+        deleteJobFiles(job);
+      } catch (error) {
+        host.logger.warn(`[media] files of job ${job.id} could not be deleted: ${(error as Error).message}`);
+      }
+    };
+    // A killed yt-dlp may hold its partial file for a moment (Windows refuses to delete an open file).
+    if (hadProcess) unrefTimer(host.clock.setTimeout(remove, host.retryGuardMs));
+    else remove();
+  }
   return true;
 }
 

@@ -1,7 +1,9 @@
 import { unrefTimer } from '../clock.js';
 import { CONNECTION_SHAPED, explainFailure, hasStaleVersionSign } from './failure-classes.js';
+import { discardFragmentPieces, finishedFiles, moveFinished, workBytes } from './job-files.js';
 import { stillWaits } from './job-host.js';
 import type { JobHost, JobRun } from './job-host.js';
+import { isInsidePath } from '../platform.js';
 import { isUnmergedStream, resolveOutput, runningStage, stageForStatus } from './jobs.js';
 import type { MediaJob } from './media-types.js';
 
@@ -10,6 +12,12 @@ export const NO_FILE_MESSAGE = 'yt-dlp ended without an error, but the downloade
 /** Exit 0 with only a stream file left: yt-dlp went on without FFmpeg. */
 export const UNMERGED_MESSAGE = 'yt-dlp ended without an error, but FFmpeg did not merge the video and audio streams';
 export const OUTDATED_TOOL_MESSAGE = 'yt-dlp ya zamani';
+/**
+ * Restarts granted for runs that moved the download forward. Each such run
+ * adds bytes, so the count is bounded by the file's size; this cap only
+ * stops a host that hands out a few bytes per connection from looping all day.
+ */
+export const MAX_PROGRESS_RESTARTS = 200;
 
 /** Sets the end state, writes, announces `job` and then the status, and lets the next job take the line. */
 export function finishJob(host: JobHost, job: MediaJob, status: 'complete' | 'error', message?: string, log?: string): void {
@@ -21,6 +29,8 @@ export function finishJob(host: JobHost, job: MediaJob, status: 'complete' | 'er
     job.speed = 0;
     job.eta = null;
   }
+  // A failed job's unfinished file is never offered as its download.
+  if (status === 'error' && job.outputPath && job.workDir && isInsidePath(job.outputPath, job.workDir)) job.outputPath = null;
   if (message !== undefined) {
     const { code, hint } = explainFailure(message);
     job.error = hint;
@@ -55,17 +65,54 @@ function prepareAutoRestart(host: JobHost, job: MediaJob): void {
   job.stage = runningStage(job);
 }
 
+/** The finished file this run produced, always inside the job's own folder. */
+function producedFile(job: MediaJob, finished: readonly string[]): string | null {
+  const recorded = resolveOutput(job);
+  const own = (file: string): boolean => !job.workDir || isInsidePath(file, job.workDir);
+  if (recorded && own(recorded)) return recorded;
+  return finished.at(-1) ?? null;
+}
+
+/**
+ * A run that added bytes to the partial file before the line failed it does
+ * not use up the restart budget: on a line that drops every few minutes
+ * each run moves a long download forward, and the user should not see an error.
+ */
+function restartAfterProgress(host: JobHost, job: MediaJob, shape: string, added: number): void {
+  job.progressRestarts = (job.progressRestarts ?? 0) + 1;
+  host.logger.log(`[media] job ${job.id}: ${shape} after ${added} new bytes — restart ${job.progressRestarts} continues the file`);
+  prepareAutoRestart(host, job);
+  job.speed = 0;
+  host.announce(job);
+  scheduleRestart(host, job, host.stallBackoffMs * Math.max(1, job.stallStrikes ?? 0));
+}
+
 function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
-  const found = resolveOutput(job);
+  const finished = job.workDir ? finishedFiles(job.workDir) : [];
+  const found = producedFile(job, finished);
   if (!found) {
     job.outputPath = null;
     finishJob(host, job, 'error', NO_FILE_MESSAGE, run.tail.joined('\n'));
     return;
   }
-  job.outputPath = found;
   if (isUnmergedStream(found)) {
+    job.outputPath = null;
     finishJob(host, job, 'error', UNMERGED_MESSAGE, run.tail.joined('\n'));
     return;
+  }
+  if (job.workDir) {
+    const ordered = [...finished.filter((file) => file !== found), found];
+    let moved: string[];
+    try {
+      moved = moveFinished(job, ordered, host.jobs.values());
+    } catch (error) {
+      finishJob(host, job, 'error', (error as Error).message, run.tail.joined('\n'));
+      return;
+    }
+    job.outputFiles = moved;
+    job.outputPath = moved[moved.length - 1];
+  } else {
+    job.outputPath = found;
   }
   job.stallStrikes = 0;
   finishJob(host, job, 'complete');
@@ -99,6 +146,11 @@ export function onProcessExit(
     return;
   }
 
+  const shape = explainFailure(job.lastError || run.tail.joined(' ')).code;
+  if (shape === 'fragment' && run.fragments > 1) discardFragmentPieces(job.workDir);
+  const added = workBytes(job.workDir) - run.startBytes;
+  const movedForward = added > 0 && (job.progressRestarts ?? 0) < MAX_PROGRESS_RESTARTS;
+
   if (job._stalledKill) {
     job._stalledKill = false;
     const strikes = job.stallStrikes ?? 0;
@@ -126,7 +178,10 @@ export function onProcessExit(
     return;
   }
 
-  const shape = explainFailure(job.lastError || run.tail.joined(' ')).code;
+  if (CONNECTION_SHAPED.has(shape) && movedForward) {
+    restartAfterProgress(host, job, shape, added);
+    return;
+  }
   const strikes = job.stallStrikes ?? 0;
   if (CONNECTION_SHAPED.has(shape) && !job.autoRetried && strikes < host.stallRetries) {
     job.autoRetried = true;

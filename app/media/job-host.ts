@@ -10,6 +10,10 @@ export interface JobRun {
   child: ChildProcess;
   tail: OutputTail;
   watchdog?: TimerHandle;
+  /** Bytes in the job's folder when this run started. */
+  startBytes: number;
+  /** Fragments this run fetched at a time. */
+  fragments: number;
 }
 
 /** Time fields of the job runs; tests shorten them instead of sleeping. */

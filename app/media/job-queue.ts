@@ -5,7 +5,7 @@ import { bestChoice } from './choices.js';
 import type { JobHost } from './job-host.js';
 import { spawnJob } from './job-runner.js';
 import { createJobRecord, isRunningStatus, newJobId, runningStage } from './jobs.js';
-import type { JobMeta, MediaJob, PlaylistPick, QualityChoice } from './media-types.js';
+import type { JobMeta, MediaJob, PlaylistPick, ProbeResult, QualityChoice } from './media-types.js';
 import { PROBE_NO_YTDLP } from './probe.js';
 
 /**
@@ -19,6 +19,26 @@ export const NO_DOWNLOAD_PATH = 'Choose a download folder first (Settings)';
 export interface QueueHost extends JobHost {
   freeSlots(): number;
   queuedJobs(): MediaJob[];
+  /** What an earlier probe of the link found out, if it was probed in this process. */
+  probeFor(url: string): ProbeResult | undefined;
+}
+
+/**
+ * The caller's description first, the probe's for whatever it left out: a
+ * job started without one still gets the link's real title and length.
+ */
+export function metaWithProbe(meta: JobMeta | null | undefined, probe: ProbeResult | undefined): JobMeta {
+  const given = meta ?? {};
+  if (!probe) return given;
+  const pick = <T>(value: T | null | undefined, fallback: T): T => (value === undefined || value === null || value === '' ? fallback : value);
+  return {
+    title: pick(given.title, probe.title),
+    channel: pick(given.channel, probe.channel),
+    duration: pick(given.duration, probe.duration),
+    durationString: pick(given.durationString, probe.durationString),
+    thumbnail: pick(given.thumbnail, probe.thumbnail),
+    extractor: pick(given.extractor, probe.extractor),
+  };
 }
 
 /** Jobs that have a process and count as running. */
@@ -100,7 +120,7 @@ export function startNewJob(host: QueueHost, request: StartRequest): MediaJob {
     id: newJobId(now),
     url: request.url,
     choice: request.choice ?? bestChoice(),
-    meta: request.meta ?? {},
+    meta: metaWithProbe(request.meta, host.probeFor(request.url)),
     playlistItems: request.playlistItems,
     outputDir,
     now,

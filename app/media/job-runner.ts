@@ -3,6 +3,7 @@ import path from 'node:path';
 import { unrefTimer } from '../clock.js';
 import { clampFragments } from '../limits.js';
 import { downloadArgs, downloadEnv } from './commands.js';
+import { ensureWorkDir, workBytes } from './job-files.js';
 import type { JobHost, JobRun } from './job-host.js';
 import { finishJob, onProcessExit } from './job-end.js';
 import { isRunningStatus } from './jobs.js';
@@ -12,13 +13,18 @@ import { OutputTail, handleLine } from './progress.js';
 
 const ERROR_PREFIX = /^error:/i;
 
+/** Fragments per request of the job's next run. */
+export function runFragments(host: JobHost, job: MediaJob): number {
+  return clampFragments(job.fragments ?? host.getSettings().mediaFragments);
+}
+
 /** The download command of the job's next run. */
 export function jobArgs(host: JobHost, job: MediaJob): string[] {
   const ffmpeg = host.findBinary('ffmpeg');
   return downloadArgs({
     link: job.url,
-    outputDir: job.outputDir,
-    fragments: clampFragments(job.fragments ?? host.getSettings().mediaFragments),
+    outputDir: job.workDir ?? job.outputDir,
+    fragments: runFragments(host, job),
     authArgs: host.authArgs(),
     ffmpegDir: ffmpeg ? path.dirname(ffmpeg) : null,
     selector: job.selector,
@@ -79,7 +85,9 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
     return;
   }
   let child: ChildProcess;
+  let startBytes: number;
   try {
+    startBytes = workBytes(ensureWorkDir(job));
     child = host.processes.spawnTool(exe, jobArgs(host, job), { env: downloadEnv(process.env, host.toolTempDir) });
   } catch (error) {
     finishJob(host, job, 'error', (error as Error).message);
@@ -92,7 +100,7 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
   job.streamDoneTotal = 0;
   job._curTotal = 0;
   job._curBytes = 0;
-  const run: JobRun = { child, tail: new OutputTail() };
+  const run: JobRun = { child, tail: new OutputTail(), startBytes, fragments: runFragments(host, job) };
 
   readLines(child.stdout, (line) => readLine(host, job, run, line));
   readLines(child.stderr, (line) => {

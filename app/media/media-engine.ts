@@ -11,6 +11,7 @@ import { downloadEnv, TOOL_TEMP_FOLDER } from './commands.js';
 import type { ToolName } from './commands.js';
 import { classifyFailure } from './failure-classes.js';
 import { cancelJob, removeJob, retryJob, shutdownJobs } from './job-actions.js';
+import type { RemoveOptions } from './job-actions.js';
 import { finishJob } from './job-end.js';
 import { DEFAULT_TIMINGS } from './job-host.js';
 import { busyJobs, countActive, pumpQueueOf, startNewJob, startOrQueueJob, waitingLine } from './job-queue.js';
@@ -252,6 +253,10 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     return this.prober.choiceFor(url, id);
   }
 
+  probeFor(url: string): ProbeResult | undefined {
+    return this.prober.probeFor(url);
+  }
+
   // ---- jobs -------------------------------------------------------------
 
   /** A new job, started at once or waiting for a slot; answers its public form. */
@@ -353,8 +358,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     return retryJob(this, id);
   }
 
-  remove(id: string): boolean {
-    const removed = removeJob(this, id);
+  remove(id: string, options: RemoveOptions = {}): boolean {
+    const removed = removeJob(this, id, options);
     if (removed) this.safeEmit('removed', { id });
     if (removed) this.pumpQueue();
     return removed;

@@ -98,8 +98,12 @@ export class LinkProber {
   /** The cached choice with that id for that link, when the link was probed. */
   choiceFor(link: string, id: string | null | undefined): ProbeResult['choices'][number] | undefined {
     if (!id) return undefined;
-    const result = this.probes.get(String(link ?? '').trim()) ?? this.probes.get(stripPlaylistContext(link));
-    return result?.choices.find((choice) => choice.id === id);
+    return this.probeFor(link)?.choices.find((choice) => choice.id === id);
+  }
+
+  /** The cached probe of a link, as given or cleaned; none when it was not probed in this process. */
+  probeFor(link: string): ProbeResult | undefined {
+    return this.probes.get(String(link ?? '').trim()) ?? this.probes.get(stripPlaylistContext(link));
   }
 
   /** The first 200 entries of a playlist, without per-entry formats. */

@@ -119,6 +119,9 @@ function handleProgress(job: MediaJob, line: string, now: number): LineEffect {
   return PROGRESS_EFFECT;
 }
 
+/** A fragment piece yt-dlp kept from an earlier run ("….part-Frag3 has already been downloaded"). */
+const FRAGMENT_PIECE = /\.part-Frag\d+$/i;
+
 function bankStream(job: MediaJob): void {
   const curTotal = job._curTotal ?? 0;
   const curBytes = job._curBytes ?? 0;
@@ -166,7 +169,7 @@ export function handleLine(job: MediaJob, rawLine: string, now: number, tail?: O
   }
   for (const pattern of NEW_STREAM) {
     const match = pattern.exec(line);
-    if (match) {
+    if (match && !FRAGMENT_PIECE.test(match[1].trim())) {
       bankStream(job);
       job.outputPath = match[1].trim();
       break;

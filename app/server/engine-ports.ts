@@ -124,7 +124,8 @@ export interface MediaEnginePort {
   ): Awaitable<PublicMediaJob>;
   cancel(id: string): Awaitable<boolean>;
   retry(id: string): Awaitable<boolean>;
-  remove(id: string): Awaitable<boolean>;
+  /** `deleteFiles` also deletes the job's own files (never another job's). */
+  remove(id: string, options?: { deleteFiles?: boolean }): Awaitable<boolean>;
   activeCount(): number;
   queueStatus(): QueueStatus;
   pumpQueue(): Awaitable<unknown>;

@@ -163,7 +163,13 @@ export function mediaRoutes({ mediaEngine, stripPlaylistContext, emit }: MediaRo
       res.json({ ok, job });
     }),
   );
-  router.post('/media/:id/remove', route(async (req, res) => res.json({ ok: (await settle(mediaEngine.remove(idParam(req)))) === true })));
+  router.post(
+    '/media/:id/remove',
+    route(async (req, res) => {
+      const deleteFiles = bodyOf(req).deleteFiles === true;
+      res.json({ ok: (await settle(mediaEngine.remove(idParam(req), { deleteFiles }))) === true });
+    }),
+  );
 
   return router;
 }

@@ -107,3 +107,20 @@ export function streamKinds(file: string): string[] {
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   return out.split('\n').map((line) => line.trim()).filter(Boolean);
 }
+
+export interface MediaFacts {
+  durationSec: number;
+  streams: { type: string; codec: string; height: number | null }[];
+}
+
+/** Length and streams of a media file as ffprobe reads them. */
+export function mediaFacts(file: string): MediaFacts {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,height', '-of', 'json', file], {
+    encoding: 'utf8',
+  });
+  const parsed = JSON.parse(out) as { format?: { duration?: string }; streams?: { codec_type?: string; codec_name?: string; height?: number }[] };
+  return {
+    durationSec: Number(parsed.format?.duration ?? NaN),
+    streams: (parsed.streams ?? []).map((stream) => ({ type: stream.codec_type ?? '', codec: stream.codec_name ?? '', height: stream.height ?? null })),
+  };
+}

@@ -91,6 +91,74 @@ export async function makeMedia(dir: string): Promise<void> {
   writeFileSync(path.join(dir, 'nomedia.html'), '<!doctype html><html><head><title>Nothing here</title></head><body><p>No media.</p></body></html>');
 }
 
+/**
+ * A playable mp4 of about `mebibytes` MiB (noise compresses badly, so size
+ * follows length), for downloads long enough to be cut several times.
+ */
+export async function makeLargeVideo(dir: string, name: string, mebibytes: number): Promise<void> {
+  // Motion JPEG of 640x360 noise at 25 frames: about 3 MiB a second.
+  const seconds = Math.max(1, Math.ceil(mebibytes / 3));
+  await ffmpeg(
+    [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=640x360:rate=25,noise=alls=60:allf=t',
+      ...AUDIO,
+      '-t',
+      String(seconds),
+      '-c:v',
+      'mjpeg',
+      '-q:v',
+      '2',
+      '-pix_fmt',
+      'yuvj420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      name,
+    ],
+    dir,
+  );
+}
+
+/** An HLS master with 720p and 360p video-only renditions and a separate audio rendition (`heights.m3u8`). */
+export async function makeHeightsMaster(dir: string): Promise<void> {
+  await ffmpeg(
+    [
+      ...VIDEO('1280x720'),
+      ...AUDIO,
+      '-filter_complex',
+      '[0:v]split=2[hi][lo0];[lo0]scale=640:360[lo]',
+      '-map',
+      '[hi]',
+      '-map',
+      '[lo]',
+      '-map',
+      '1:a',
+      '-t',
+      '2',
+      ...H264,
+      '-c:a',
+      'aac',
+      '-f',
+      'hls',
+      '-hls_time',
+      '1',
+      '-hls_playlist_type',
+      'vod',
+      '-master_pl_name',
+      'heights.m3u8',
+      '-var_stream_map',
+      'v:0,agroup:aud v:1,agroup:aud a:0,agroup:aud',
+      '-hls_segment_filename',
+      'heights_%v_%03d.ts',
+      'heights_%v.m3u8',
+    ],
+    dir,
+  );
+}
+
 function contentType(file: string): string {
   if (file.endsWith('.m3u8')) return 'application/vnd.apple.mpegurl';
   if (file.endsWith('.ts')) return 'video/mp2t';

@@ -198,8 +198,8 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
     if (job) job.status = 'queued';
     return job !== undefined;
   }
-  remove(id: string): boolean {
-    this.record('remove', id);
+  remove(id: string, options?: { deleteFiles?: boolean }): boolean {
+    this.record('remove', id, options);
     return this.jobs.some((job) => job.id === id);
   }
   activeCount(): number {

@@ -390,6 +390,14 @@ describe('media routes', () => {
     assert.deepEqual((await post('/api/media/nope/retry')).json(), { ok: false, job: null });
     assert.deepEqual((await post('/api/media/nope/cancel')).json(), { ok: false });
     assert.deepEqual((await post('/api/media/m9/remove')).json(), { ok: true });
+    assert.deepEqual((await post('/api/media/m9/remove', { deleteFiles: true })).json(), { ok: true });
+    assert.deepEqual(
+      media.calls.filter((call) => call.op === 'remove').map((call) => call.args),
+      [
+        ['m9', { deleteFiles: false }],
+        ['m9', { deleteFiles: true }],
+      ],
+    );
     assert.equal(((await call('GET', '/api/media')).json() as unknown[]).length, 1);
     assert.equal(((await call('GET', '/api/media/tools')).json() as { binDir: string }).binDir, '/bin');
   });

@@ -135,6 +135,57 @@ describe('automatic restarts after a failed run', () => {
     assert.equal(processes.children.length, 2);
   });
 
+  test('runs that add to the partial file restart without limit of the budget; an empty run uses it; a press restores it', async () => {
+    const { engine, clock, processes, job } = setup();
+    const { id } = engine.start('http://127.0.0.1:9/a.mp4');
+    const partial = () => path.join(job(id).workDir ?? '', 'a [a].mp4.part');
+    const cut = 'ERROR: [download] Got error: Downloaded 1000 bytes, expected 9000 bytes. Giving up after 8 retries';
+    for (let run = 1; run <= 4; run++) {
+      writeFileSync(partial(), 'x'.repeat(1000 * run));
+      processes.last().printError(cut);
+      processes.last().exit(1);
+      await settle();
+      assert.equal(job(id).status, 'downloading', `run ${run} moved the file forward`);
+      assert.equal(job(id).autoRetried, false);
+      clock.advance(4_000);
+      assert.equal(processes.children.length, run + 1);
+    }
+    assert.equal(job(id).progressRestarts, 4);
+    processes.last().printError(cut);
+    processes.last().exit(1);
+    await settle();
+    assert.equal(job(id).autoRetried, true, 'a run that added nothing uses the one restart');
+    clock.advance(4_000);
+    processes.last().printError(cut);
+    processes.last().exit(1);
+    await settle();
+    assert.equal(job(id).status, 'error');
+    assert.equal(job(id).errorCode, 'network');
+    assert.equal(engine.retry(id), true);
+    assert.equal(job(id).progressRestarts, 0);
+  });
+
+  test('a fragment failure of a run with several fragments at a time throws its fragment pieces away', async () => {
+    const { engine, clock, processes, job } = setup({ mediaFragments: 4 });
+    const { id } = engine.start('http://127.0.0.1:9/a.m3u8');
+    const dir = job(id).workDir ?? '';
+    for (const name of ['a [a].mp4.part', 'a [a].mp4.ytdl', 'a [a].mp4.part-Frag3']) writeFileSync(path.join(dir, name), 'x');
+    processes.last().printError('ERROR: fragment 2 not found, unable to continue');
+    processes.last().exit(1);
+    await settle();
+    assert.deepEqual(readdirSync(dir), [], 'the resume record may count the missing fragment as done');
+    assert.equal(job(id).status, 'downloading');
+    clock.advance(4_000);
+    // One fragment at a time from here on: its resume record stays trustworthy and the pieces are kept.
+    writeFileSync(path.join(dir, 'a [a].mp4.part'), 'x');
+    writeFileSync(path.join(dir, 'a [a].mp4.ytdl'), 'x');
+    processes.last().printError('ERROR: fragment 2 not found, unable to continue');
+    processes.last().exit(1);
+    await settle();
+    assert.deepEqual(readdirSync(dir).sort(), ['a [a].mp4.part', 'a [a].mp4.ytdl']);
+    assert.equal(job(id).autoRetried, true, 'the thrown-away run counted as a run that added nothing');
+  });
+
   test('an outdated-tool sign updates yt-dlp once and sends the job through the line again', async () => {
     const { engine, processes, tools, settings } = setup({ mediaAutoUpdate: true });
     const { id } = engine.start('http://127.0.0.1:9/a.mp4');
@@ -190,37 +241,38 @@ describe('automatic restarts after a failed run', () => {
 
 describe('the end of a clean exit', () => {
   test('the merged file wins over a stream name; no file at all or only a stream left is a failure', async () => {
-    const { engine, processes, dir, events } = setup();
-    const merged = path.join(dir, 'Clip [x].mp4');
-    writeFileSync(merged, 'merged');
+    const { engine, processes, events, job } = setup();
     const ok = engine.start('http://127.0.0.1:9/a');
-    processes.last().print(`[download] Destination: ${path.join(dir, 'Clip [x].f137.mp4')}`);
+    const okDir = job(ok.id).workDir ?? '';
+    writeFileSync(path.join(okDir, 'Clip [x].mp4'), 'merged');
+    processes.last().print(`[download] Destination: ${path.join(okDir, 'Clip [x].f137.mp4')}`);
     processes.last().exit(0);
     await settle();
     assert.equal(engine.jobs.get(ok.id)?.status, 'complete');
-    assert.equal(engine.jobs.get(ok.id)?.outputPath, merged);
+    assert.equal(engine.jobs.get(ok.id)?.outputPath, path.join(job(ok.id).outputDir, 'Clip [x].mp4'));
     assert.equal(engine.jobs.get(ok.id)?.progress, 1);
 
     const gone = engine.start('http://127.0.0.1:9/b');
-    processes.last().print(`[download] Destination: ${path.join(dir, 'Gone [y].mp4')}`);
+    processes.last().print(`[download] Destination: ${path.join(job(gone.id).workDir ?? '', 'Gone [y].mp4')}`);
     processes.last().exit(0);
     await settle();
     assert.equal(engine.jobs.get(gone.id)?.status, 'error');
     assert.equal(engine.jobs.get(gone.id)?.outputPath, null);
 
-    const stream = path.join(dir, 'Half [z].f136.mp4');
-    writeFileSync(stream, 'video only');
-    writeFileSync(path.join(dir, 'Half [z].f140.m4a'), 'audio only');
     const unmerged = engine.start('http://127.0.0.1:9/c');
+    const halfDir = job(unmerged.id).workDir ?? '';
+    const stream = path.join(halfDir, 'Half [z].f136.mp4');
+    writeFileSync(stream, 'video only');
+    writeFileSync(path.join(halfDir, 'Half [z].f140.m4a'), 'audio only');
     processes.last().print(`[download] Destination: ${stream}`);
     processes.last().exit(0);
     await settle();
     assert.equal(engine.jobs.get(unmerged.id)?.status, 'error');
     assert.equal(engine.jobs.get(unmerged.id)?.errorCode, 'ffmpeg');
 
-    const lone = path.join(dir, 'Notes.final.mp4');
-    writeFileSync(lone, 'one file whose title looks like a stream name');
     const single = engine.start('http://127.0.0.1:9/d');
+    const lone = path.join(job(single.id).workDir ?? '', 'Notes.final.mp4');
+    writeFileSync(lone, 'one file whose title looks like a stream name');
     processes.last().print(`[download] Destination: ${lone}`);
     processes.last().exit(0);
     await settle();
@@ -285,7 +337,7 @@ describe('stop, retry and remove', () => {
 
 describe('the shared limit and the tool', () => {
   test('limit 2 with a stand-in torrent count of 1: the second job waits at position 1 and starts when the first ends', async () => {
-    const { engine, processes, dir } = setup({ maxActiveDownloads: 2 });
+    const { engine, processes } = setup({ maxActiveDownloads: 2 });
     engine.slots.join('torrent', standInHolder(() => 1));
     const first = engine.start('http://127.0.0.1:9/a');
     const second = engine.start('http://127.0.0.1:9/b');
@@ -294,8 +346,9 @@ describe('the shared limit and the tool', () => {
     assert.equal(second.queuePosition, 1);
     assert.deepEqual(engine.queueStatus(), { limit: 2, active: 1, queued: 1, slots: 0 });
     assert.equal(engine.pumpQueue(), 0);
-    writeFileSync(path.join(dir, 'a.mp4'), 'x');
-    processes.children[0].print(`[download] Destination: ${path.join(dir, 'a.mp4')}`);
+    const firstDir = engine.jobs.get(first.id)?.workDir ?? '';
+    writeFileSync(path.join(firstDir, 'a.mp4'), 'x');
+    processes.children[0].print(`[download] Destination: ${path.join(firstDir, 'a.mp4')}`);
     processes.children[0].exit(0);
     await settle();
     assert.equal(engine.jobs.get(first.id)?.status, 'complete');
@@ -328,7 +381,7 @@ describe('the shared limit and the tool', () => {
 
   test('the download command carries the job, the environment and the FFmpeg folder', () => {
     const { engine, processes, dir } = setup();
-    engine.start('http://127.0.0.1:9/list', { id: 'audio-mp3', label: 'MP3', height: null, audio: true, needsMerge: true, selector: 'ba/b', available: true }, {}, [
+    const started = engine.start('http://127.0.0.1:9/list', { id: 'audio-mp3', label: 'MP3', height: null, audio: true, needsMerge: true, selector: 'ba/b', available: true }, {}, [
       { index: 2 },
       { index: 5 },
     ]);
@@ -336,7 +389,8 @@ describe('the shared limit and the tool', () => {
     assert.equal(child.env?.PYTHONUNBUFFERED, '1');
     assert.equal(child.env?.PYTHONIOENCODING, 'utf-8');
     const args = child.args;
-    assert.equal(args[args.indexOf('-P') + 1], path.join(dir, 'Media'));
+    // Each job downloads into a folder of its own inside Media.
+    assert.equal(args[args.indexOf('-P') + 1], path.join(dir, 'Media', '.incomplete', started.id));
     assert.equal(args[args.indexOf('--ffmpeg-location') + 1], '/fake/bin');
     assert.equal(args[args.indexOf('--playlist-items') + 1], '2,5');
     assert.ok(args.includes('-x'));
