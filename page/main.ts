@@ -2,7 +2,7 @@
 import type { PublicMediaJob } from '../app/contract/index.js';
 import { LIVE_EVENTS } from '../app/live-events.js';
 import { wireAboutSurfaces } from './about/about-wiring.js';
-import { loadUpdateStatus } from './about/update-status.js';
+import { loadUpdateStatus, settingsReadSettled } from './about/update-status.js';
 import { wireAdding, wireDocumentDrop } from './adding.js';
 import { configureApi } from './api.js';
 import { getBridge } from './bridge.js';
@@ -80,9 +80,9 @@ function boot(): void {
     wireLiveToasts(socket);
   }
 
-  // The update state waits for the settings, so a notice switched off never flashes the banner.
-  void loadSettingsRecord().then(() => loadUpdateStatus());
+  void loadSettingsRecord().then(settingsReadSettled);
   void loadTransport().catch((error: unknown) => console.error('loadTransport', error));
+  void loadUpdateStatus();
 
   // Last: installing the listener tells the desktop process that every command has its handler now.
   bridge?.onUiCommand((command, payload) => runUiCommand(command, payload));

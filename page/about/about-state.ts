@@ -21,6 +21,8 @@ export interface UpdateCheckLine {
 
 export interface AboutState {
   overlays: AboutOverlays;
+  /** The boot read of the settings has answered or failed: until then the notice tick is unknown. */
+  settingsRead: boolean;
   /** The version the stored dismissal names, or empty. */
   dismissedVersion: string;
   /** Taken anew at each opening of the support card. */
@@ -31,6 +33,7 @@ export interface AboutState {
 export function initialAboutState(): AboutState {
   return {
     overlays: ALL_CLOSED,
+    settingsRead: false,
     dismissedVersion: '',
     supportFacts: null,
     updateCheck: { checking: false, answer: '' },

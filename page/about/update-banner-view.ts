@@ -8,8 +8,9 @@ import { dismissUpdate } from './update-status.js';
 
 export function drawUpdateBanner(host: HTMLElement): void {
   const info = state.updateInfo;
-  const { dismissedVersion } = state.about;
-  const shown = shouldShowBanner(info, noticeOn(state.currentSettings), (version) => version !== '' && version === dismissedVersion);
+  const { dismissedVersion, settingsRead } = state.about;
+  // Until the settings answer, a notice switched off is not known yet: the banner waits rather than flashes.
+  const shown = settingsRead && shouldShowBanner(info, noticeOn(state.currentSettings), (version) => version !== '' && version === dismissedVersion);
   host.hidden = !shown;
   if (!shown || !info) return;
   const model = bannerModel(info, aboutContext().lang, tr);

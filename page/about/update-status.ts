@@ -31,6 +31,11 @@ export function loadDismissal(): void {
   changeAbout(() => ({ dismissedVersion: record?.version ?? '' }));
 }
 
+/** Boot: the settings read settled, so the banner knows whether the notice is on. */
+export function settingsReadSettled(): void {
+  changeAbout(() => ({ settingsRead: true }));
+}
+
 export function receiveUpdateState(update: AppUpdateState): void {
   if (update && typeof update === 'object') store.set('updateInfo', update);
 }

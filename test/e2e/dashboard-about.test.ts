@@ -197,6 +197,24 @@ describe('first-run gate', () => {
     }
   });
 
+  it('an acceptance that cannot be stored opens the gate for this run only', async () => {
+    await component.torrentEngine.saveSettings({ legalAcceptedAt: null });
+    const { context, page, bridge } = await openDashboard({ bridge: true });
+    try {
+      await page.locator('#welcome-modal').waitFor({ state: 'visible', timeout: 5_000 });
+      await page.evaluate('window.__refuseSaves = true');
+      await page.locator('#welcome-accept-btn').click();
+      await page.locator('#welcome-modal').waitFor({ state: 'hidden' });
+      assert.equal(bridge?.callsOf('saveSettings').length, 1);
+      await Promise.all([addRequest(page), page.locator('#magnet-input').fill(randomMagnet()).then(() => page.locator('#add-magnet-btn').click())]);
+      assert.equal(settings().legalAcceptedAt, null, 'nothing was stored');
+      await page.reload();
+      await page.locator('#welcome-modal').waitFor({ state: 'visible', timeout: 5_000 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a plain browser has no gate', async () => {
     await component.torrentEngine.saveSettings({ legalAcceptedAt: null });
     const { context, page, requests } = await openDashboard({ bridge: false });

@@ -10,7 +10,8 @@ export interface ForwardingBridge {
  * A desktop bridge that records every call and carries the settings to the
  * real server (GET and POST `/api/settings` with the page's own token), the
  * way the desktop process hands them to the same torrent engine. Window verbs
- * are only recorded; `window.__uiCommand` is the page's command handler.
+ * are only recorded; `window.__uiCommand` is the page's command handler, and
+ * `window.__refuseSaves = true` makes every save fail as a locked file would.
  */
 export async function installForwardingBridge(context: BrowserContext): Promise<ForwardingBridge> {
   const calls: BridgeCall[] = [];
@@ -29,7 +30,11 @@ export async function installForwardingBridge(context: BrowserContext): Promise<
     };
     window.desktopBridge = Object.freeze({
       getSettings: async () => { record('getSettings', []); return settings({ method: 'GET' }); },
-      saveSettings: async (patch) => { record('saveSettings', [patch]); return settings({ method: 'POST', body: JSON.stringify(patch ?? {}) }); },
+      saveSettings: async (patch) => {
+        record('saveSettings', [patch]);
+        if (window.__refuseSaves) throw new Error('EPERM: operation not permitted, open settings.json');
+        return settings({ method: 'POST', body: JSON.stringify(patch ?? {}) });
+      },
       chooseDownloadFolder: async () => { record('chooseDownloadFolder', []); return null; },
       chooseCookiesFile: async () => { record('chooseCookiesFile', []); return null; },
       openPath: (path) => { record('openPath', [path]); },
