@@ -150,6 +150,23 @@ async function run(): Promise<BenchRow[]> {
             note: notes.join('; '),
           });
         }
+        // CPU per GiB beside qBittorrent's own, for every leecher whose CPU could be read.
+        const gib = payload.bytes / (1024 * MIB);
+        const qbitCpu = measured.find((m) => m.leecher.name === 'qBittorrent')?.cpuMs;
+        for (const { leecher, cpuMs } of measured) {
+          if (cpuMs === undefined) continue;
+          const perGiB = cpuMs / 1000 / gib;
+          const reference = qbitCpu !== undefined && qbitCpu > 0 ? qbitCpu / 1000 / gib : undefined;
+          rows.push({
+            name: `${leecher.name} CPU, ${transport.toUpperCase()}, ${label}`,
+            value: perGiB,
+            unit: 'CPU s/GiB',
+            reference: reference !== undefined ? 'qBittorrent leecher' : undefined,
+            referenceValue: reference,
+            ratio: reference !== undefined ? perGiB / reference : undefined,
+            note: 'user + system time from the add to the finish',
+          });
+        }
       }
     }
     return rows;

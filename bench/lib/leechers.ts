@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebTorrent from 'webtorrent';
+import { sampleTree } from './proc-stats.js';
 import { QbitDaemon } from './qbittorrent.js';
 import { waitUntil } from './free-port.js';
 import type { Payload } from './payload.js';
@@ -10,6 +11,8 @@ export type Transport = 'tcp' | 'utp';
 
 export interface LeechResult {
   ms: number;
+  /** CPU time the leecher spent on the transfer (user plus system), when it could be measured. */
+  cpuMs?: number;
 }
 
 /**
@@ -83,21 +86,40 @@ function commandExists(name: string): boolean {
   });
 }
 
-/** aria2 with everything that could leave the machine switched off. */
+/** CPU seconds of a finished child from bash's `times` (its second line: children's user and system time). */
+export function childCpuMsOfTimes(output: string): number | undefined {
+  const line = output.trim().split('\n').at(-1) ?? '';
+  const parts = [...line.matchAll(/(\d+)m([\d.]+)s/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
+  return parts.length === 2 ? (parts[0]! + parts[1]!) * 1000 : undefined;
+}
+
+/**
+ * aria2 with everything that could leave the machine switched off. It runs
+ * under bash so that `times` reports the CPU it used once it has exited.
+ */
 export async function leechWithAria2(torrentPath: string, dir: string, timeoutMs: number): Promise<LeechResult> {
   mkdirSync(dir, { recursive: true });
   const started = Date.now();
+  let ms = 0;
+  let timesOutput = '';
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
-      'aria2c',
-      [
+      'bash',
+      ['-c', 'aria2c "$@"; code=$?; echo "ended $(date +%s%3N)" >&2; times >&2; exit $code', 'aria2c', 
         '--no-conf=true', '--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false',
         '--seed-time=0', '--disable-ipv6=true', '--file-allocation=none', '--check-integrity=false', '--console-log-level=warn',
         '--summary-interval=0', '--bt-max-peers=0', `--dir=${dir}`, torrentPath,
       ],
-      { stdio: 'ignore' },
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      timesOutput = (timesOutput + chunk).slice(-2000);
+      const ended = /ended (\d+)/.exec(timesOutput);
+      if (ended && !ms) ms = Number(ended[1]) - started;
+    });
+    const timer = setTimeout(() => {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    }, timeoutMs);
     child.once('error', reject);
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -105,7 +127,7 @@ export async function leechWithAria2(torrentPath: string, dir: string, timeoutMs
       else reject(new Error(`aria2c exited with ${code}`));
     });
   });
-  return { ms: Date.now() - started };
+  return { ms: ms || Date.now() - started, cpuMs: childCpuMsOfTimes(timesOutput) };
 }
 
 /** A second qBittorrent as the leecher (its own profile), timed from add to complete. */
@@ -114,10 +136,13 @@ export async function leechWithQbit(payload: Payload, infoHash: string, profileD
   const daemon = new QbitDaemon(profileDir, transport);
   await daemon.start();
   try {
+    const pid = daemon.pid;
+    const cpuBefore = pid ? sampleTree(pid).cpuSeconds : 0;
     const started = Date.now();
     await daemon.add(payload.torrentFile, dir, false);
     await waitUntil('the qBittorrent leecher to finish', async () => ((await daemon.info(infoHash))?.progress ?? 0) >= 1, timeoutMs, 50);
-    return { ms: Date.now() - started };
+    const ms = Date.now() - started;
+    return { ms, cpuMs: pid ? (sampleTree(pid).cpuSeconds - cpuBefore) * 1000 : undefined };
   } finally {
     await daemon.stop();
   }

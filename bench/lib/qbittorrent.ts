@@ -17,6 +17,11 @@ export class QbitDaemon {
   webPort = 0;
   peerPort = 0;
 
+  /** The daemon's process id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.exitCode === null ? this.child.pid : undefined;
+  }
+
   constructor(
     private readonly profileDir: string,
     private readonly protocol: QbitProtocol = 'both',
