@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { Server as TrackerServer } from 'bittorrent-tracker';
 import { median, type Bench, type BenchRow } from './bench-types.js';
 import { diskWriteMiBps } from './lib/disk-limit.js';
-import { waitUntil } from './lib/free-port.js';
+import { waitUntil } from '../test/helpers/free-port.js';
 import { aria2Available, leechWithAria2, leechWithQbit, qbitAvailable, type Transport } from './lib/leechers.js';
 import { leechInChild } from './lib/node-leecher.js';
 import { multiFilePayload, singleFilePayload, type Payload } from './lib/payload.js';
-import { QbitDaemon } from './lib/qbittorrent.js';
+import { QbitDaemon } from '../test/helpers/qbittorrent-daemon.js';
 import parseTorrent from 'parse-torrent';
 
 const MIB = 1048576;

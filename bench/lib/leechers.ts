@@ -3,8 +3,8 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebTorrent from 'webtorrent';
 import { sampleTree } from './proc-stats.js';
-import { QbitDaemon } from './qbittorrent.js';
-import { waitUntil } from './free-port.js';
+import { QbitDaemon } from '../../test/helpers/qbittorrent-daemon.js';
+import { waitUntil } from '../../test/helpers/free-port.js';
 import type { Payload } from './payload.js';
 
 export type Transport = 'tcp' | 'utp';

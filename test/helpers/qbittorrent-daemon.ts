@@ -4,6 +4,19 @@ import { join } from 'node:path';
 import { freePort, waitUntil } from './free-port.js';
 
 export type QbitProtocol = 'tcp' | 'utp' | 'both';
+/** qBittorrent's three encryption modes: prefer it (its default), require it, or switch it off. */
+export type QbitEncryption = 'prefer' | 'require' | 'off';
+
+const ENCRYPTION_SETTING: Record<QbitEncryption, number> = { prefer: 0, require: 1, off: 2 };
+
+export interface QbitPeer {
+  /** "ip:port" as qBittorrent lists it. */
+  address: string;
+  /** Its flag letters: E traffic in RC4, e encrypted handshake only, P uTP, I incoming. */
+  flags: string;
+  /** "BT" for TCP, "μTP" for uTP. */
+  connection: string;
+}
 
 const PROTOCOL_SETTING: Record<QbitProtocol, string> = { tcp: 'TCP', utp: 'UTP', both: 'Both' };
 
@@ -25,6 +38,7 @@ export class QbitDaemon {
   constructor(
     private readonly profileDir: string,
     private readonly protocol: QbitProtocol = 'both',
+    private readonly encryption: QbitEncryption = 'prefer',
   ) {}
 
   async start(): Promise<void> {
@@ -75,6 +89,7 @@ export class QbitDaemon {
     });
     try {
       await waitUntil('qBittorrent Web API', () => this.ping(), 20_000, 200);
+      await this.setPreferences({ encryption: ENCRYPTION_SETTING[this.encryption] });
     } catch (error) {
       // A daemon that never answered is not left behind.
       await this.stop();
@@ -93,6 +108,24 @@ export class QbitDaemon {
 
   private base(): string {
     return `http://127.0.0.1:${this.webPort}`;
+  }
+
+  async setPreferences(preferences: Record<string, unknown>): Promise<void> {
+    const form = new URLSearchParams({ json: JSON.stringify(preferences) });
+    const response = await fetch(`${this.base()}/api/v2/app/setPreferences`, { method: 'POST', body: form });
+    if (!response.ok) throw new Error(`qBittorrent refused the preferences: ${response.status}`);
+  }
+
+  async preferences(): Promise<Record<string, unknown>> {
+    return (await (await fetch(`${this.base()}/api/v2/app/preferences`)).json()) as Record<string, unknown>;
+  }
+
+  /** The peers of one torrent as qBittorrent sees them. */
+  async peers(infoHash: string): Promise<QbitPeer[]> {
+    const response = await fetch(`${this.base()}/api/v2/sync/torrentPeers?hash=${infoHash}&rid=0`);
+    if (!response.ok) return [];
+    const body = (await response.json()) as { peers?: Record<string, { flags?: string; connection?: string }> };
+    return Object.entries(body.peers ?? {}).map(([address, peer]) => ({ address, flags: peer.flags ?? '', connection: peer.connection ?? '' }));
   }
 
   async add(torrentFile: Buffer, savePath: string, seeding: boolean): Promise<void> {
