@@ -93,7 +93,7 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'redirect-loop': 'The download address looped too many times',
   'http-status': 'The website returned an error',
   'asset-missing': 'The file is not in that release',
-  'no-ytdlp': 'yt-dlp is not downloaded yet — press "Download yt-dlp" in Settings',
+  'no-ytdlp': 'yt-dlp is not downloaded yet — press "Download update" next to yt-dlp in Settings → Tools',
   'unreadable-link': 'The link could not be read — try another link',
   'probe-timeout': 'Reading the link took too long — try another link',
   unknown: 'Something went wrong — try again',
