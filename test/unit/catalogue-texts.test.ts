@@ -193,12 +193,53 @@ describe('catalogue text rules across languages', () => {
       ['error.noDownloadPath', 'common.browse'],
       ['settings.queueNote', 'stage.waiting'],
       ['about.policyLine', 'menu.help'],
+      ['error.noYtdlp', 'tools.update'],
+      ['error.noYtdlp', 'settings.toolsTitle'],
+      ['support.firstStep', 'tools.update'],
+      ['mediaError.unknown', 'footer.support'],
     ];
     for (const lang of LANG_IDS) {
       for (const [citing, cited] of references) {
         assert.ok(text(lang, citing).includes(text(lang, cited)), `${lang} ${citing} should name "${text(lang, cited)}"`);
       }
     }
+  });
+
+  it('one idea has one word in each language', () => {
+    // Where each idea must be said with its word, and the other renderings that may not come back anywhere.
+    const terms: { lang: LangId; idea: string; says?: RegExp; keys?: string[]; nowhere?: RegExp }[] = [
+      { lang: 'sw', idea: 'seeders', says: /wasambazaji/i, keys: ['card.peersLabel', 'perf.gapValue', 'perf.torrentValue'], nowhere: /waliokamilisha|wanaoripotiwa/i },
+      { lang: 'sw', idea: 'seeding', says: /sambazwa/, keys: ['settings.queueNote', 'legal.body'], nowhere: /zinazoshirikiwa|inashirikiwa \(seeding\)/ },
+      { lang: 'sw', idea: 'help', says: /^Msaada$/, keys: ['menu.help'] },
+      { lang: 'sw', idea: 'support', says: /^(?!.*Msaada).*Huduma kwa wateja/i, keys: ['footer.support', 'support.title', 'settings.supportBtn', 'menu.support', 'menu.whatsapp', 'menu.mail', 'mediaError.unknown'] },
+      { lang: 'sw', idea: 'tray', says: /chinichini/, keys: ['bar.minimizeToTray', 'settings.tray', 'menu.hideTray'], nowhere: /\btrei\b/i },
+      { lang: 'sw', idea: 'series', says: /tamthilia/i, keys: ['bar.autoCategorize', 'card.categorySeries', 'legal.body'], nowhere: /mfululizo/i },
+      { lang: 'sw', idea: 'default', says: /chaguo-msingi/i, keys: ['settings.defaultQuality', 'settings.maxConnsNote', 'perf.libraryDefault'], nowhere: /(kiwango|ubora) wa kawaida|cha kawaida cha/i },
+      { lang: 'sw', idea: 'against', nowhere: /dhidi yetu/ },
+      { lang: 'fr', idea: 'seeders', says: /sources/, keys: ['card.peersLabel', 'perf.gapValue', 'perf.torrentValue'], nowhere: /\bcomplets\b|annoncés \{seeders\}/ },
+      { lang: 'fr', idea: 'seeding', says: /en partage/, keys: ['settings.queueNote', 'legal.body'] },
+      { lang: 'fr', idea: 'download folder', says: /dossier de téléchargement/i, keys: ['bar.downloadFolder', 'settings.downloadFolder', 'menu.openDownloads', 'tray.openDownloads', 'about.downloadFolder', 'dialog.folder'], nowhere: /dossier des téléchargements/i },
+      { lang: 'fr', idea: 'Lumora is feminine', says: /rouvrez-la/, keys: ['notify.reloadBody'], nowhere: /rouvrez-le\b|Lumora est un\b/ },
+      { lang: 'fr', idea: 'and', says: /\bet\b/, keys: ['footer.legal', 'settings.legalBtn', 'menu.legal', 'legal.title'], nowhere: /&(?![a-z]+;)/ },
+      { lang: 'fr', idea: 'units', says: /Mo\/s.*Mbit\/s/, keys: ['card.speedUnitsTitle'], nowhere: /MB\/s|\bMbps\b|\bkbps\b/ },
+      { lang: 'fr', idea: 'automatically', says: /automatiquement/, keys: ['settings.autoUpdateYtdlp'], nowhere: /tout seul/ },
+      { lang: 'fr', idea: 'versus', nowhere: /\bvs\b/ },
+    ];
+    const faults: string[] = [];
+    for (const { lang, idea, says, keys = [], nowhere } of terms) {
+      for (const key of keys) if (says && !says.test(text(lang, key))) faults.push(`${lang} ${idea}: ${key} should say ${says}`);
+      if (nowhere) for (const [key, value] of entries(lang)) if (nowhere.test(value)) faults.push(`${lang} ${idea}: ${key} says ${nowhere}`);
+    }
+    assert.deepEqual(faults, []);
+  });
+
+  it('labels in buttons, switches and chips stay about as short as the English', () => {
+    // Up to 1.6 times the English, and never less room than a 12-letter word.
+    const short = /^(common\.(close|save|cancel|ok|browse|choose|delete)|bar\.(autoRename|autoCategorize|minimizeToTray)|tabs\..*|card\.(peersLabel|downloadSpeed|uploadSpeed|ratio|categoryMovies|categorySeries|fileComplete|fileWaiting|pause|resume)|status\..*|stage\..*|quality\.(needsFfmpeg|refresh)|settings\.cookies|update\.(portableBtn|setupBtn|laterBtn)|media\.(stop|resume|play)|titlebar\.(settings|changeFolder)|contextMenu\.paste|add\.(downloadTorrent|downloadVideo))$/;
+    const long = ENGLISH_KEYS.filter((key) => short.test(key)).flatMap((key) =>
+      LANG_IDS.filter((lang) => text(lang, key).length > Math.max(1.6 * text('en', key).length, 12)).map((lang) => `${lang} ${key}: "${text(lang, key)}"`),
+    );
+    assert.deepEqual(long, []);
   });
 
   it('Kiswahili and French are translations, not copies of English', () => {

@@ -269,7 +269,7 @@ describe('language refresh', () => {
     assert.ok(flatItems(shell.applicationMenu).some((item) => item.label === 'Quitter Lumora' && item.accelerator === 'CmdOrCtrl+Q'));
     assert.deepEqual(
       flatItems(tray.menu).map((item) => item.label),
-      ['Ouvrir Lumora', 'Paramètres', 'Ouvrir le dossier des téléchargements', 'Quitter Lumora'],
+      ['Ouvrir Lumora', 'Paramètres', 'Ouvrir le dossier de téléchargement', 'Quitter Lumora'],
     );
     assert.equal(tray.tooltip, 'Lumora — Kavelo');
     assert.equal(win.title, 'Lumora — Kavelo');
