@@ -89,6 +89,8 @@ export class AppUpdateService {
         ca: this.deps.ca,
         now: () => new Date(this.clock.now()),
         refuseFeed: (url) => this.refusal(url),
+        // Every redirect is held to the same rule as the first address.
+        loopbackOnly: isLoopbackMode(this.env),
       });
       this.state = { ...answer, inFlight: false };
       if (answer.available) {

@@ -28,7 +28,7 @@ export async function checkForAppUpdate(options: CheckOptions): Promise<UpdateAn
     if (refusal) return emptyAnswer(current, checkedAt, UNREACHABLE_PREFIX + refusal);
     let text: string;
     try {
-      text = await fetchManifest(options.feedUrl, { timeoutMs: options.timeoutMs, ca: options.ca, currentVersion: current });
+      text = await fetchManifest(options.feedUrl, { timeoutMs: options.timeoutMs, ca: options.ca, currentVersion: current, loopbackOnly: options.loopbackOnly });
     } catch (error) {
       return emptyAnswer(current, checkedAt, UNREACHABLE_PREFIX + ((error as Error)?.message ?? String(error)));
     }

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_REFUSAL, RefusedAddressError, SilenceError, httpsGetFollowing } from '../https-client.js';
 import { versionKey } from '../version.js';
 import { DEFAULT_FEED_URL, FEED_LIMITS } from './feed-config.js';
 
@@ -11,6 +12,8 @@ export interface FetchManifestOptions {
   currentVersion?: string;
   /** Extra TLS trust (tests serve the feed with their own certificate authority). */
   ca?: string | Buffer;
+  /** Only this machine may be contacted, at every hop. Defaults to the process's network mode. */
+  loopbackOnly?: boolean;
 }
 
 export class FeedError extends Error {
@@ -43,75 +46,66 @@ async function readLocalFeed(address: string): Promise<string> {
   return readFile(path, 'utf8');
 }
 
-function getOnce(address: string, options: FetchManifestOptions, redirectsLeft: number): Promise<string> {
+/** The body as text, refused as soon as it passes the character cap. */
+function readFeedText(response: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
-    const timeoutMs = options.timeoutMs ?? FEED_LIMITS.timeoutMs;
-    let settled = false;
-    const finish = (error: Error | undefined, text?: string): void => {
-      if (settled) return;
-      settled = true;
+    const decoder = new StringDecoder('utf8');
+    let text = '';
+    let done = false;
+    const finish = (error: Error | undefined): void => {
+      if (done) return;
+      done = true;
       if (error) reject(error);
-      else resolve(text ?? '');
+      else resolve(text);
     };
-    const request = https.get(
-      address,
-      {
-        headers: { accept: 'application/json', 'user-agent': feedUserAgent(options.currentVersion) },
-        ca: options.ca,
-        timeout: timeoutMs,
-      },
-      (response) => {
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (status >= 300 && status <= 399 && location && redirectsLeft > 0) {
-          response.resume();
-          request.destroy();
-          let next: string;
-          try {
-            next = new URL(location, address).href;
-          } catch {
-            finish(new FeedError(`redirect to an unusable address`));
-            return;
-          }
-          if (!isHttpsAddress(next)) {
-            finish(new FeedError('redirect to an address that is not HTTPS'));
-            return;
-          }
-          getOnce(next, options, redirectsLeft - 1).then(
-            (text) => finish(undefined, text),
-            (error: Error) => finish(error),
-          );
-          return;
-        }
-        if (status !== 200) {
-          response.resume();
-          request.destroy();
-          finish(new FeedError(`feed responded ${status}`));
-          return;
-        }
-        const decoder = new StringDecoder('utf8');
-        let text = '';
-        response.on('data', (chunk: Buffer) => {
-          text += decoder.write(chunk);
-          if (text.length > FEED_LIMITS.maxChars) {
-            request.destroy();
-            finish(new FeedError('feed too large'));
-          }
-        });
-        response.on('end', () => {
-          text += decoder.end();
-          if (text.length > FEED_LIMITS.maxChars) finish(new FeedError('feed too large'));
-          else finish(undefined, text);
-        });
-        response.on('error', (error) => finish(error));
-      },
-    );
-    request.on('timeout', () => {
-      request.destroy();
-      finish(new FeedError('feed timed out'));
+    response.on('data', (chunk: Buffer) => {
+      text += decoder.write(chunk);
+      if (text.length > FEED_LIMITS.maxChars) {
+        finish(new FeedError('feed too large'));
+        response.destroy();
+      }
     });
-    request.on('error', (error) => finish(error));
+    response.on('end', () => {
+      text += decoder.end();
+      finish(text.length > FEED_LIMITS.maxChars ? new FeedError('feed too large') : undefined);
+    });
+    response.on('error', (error) => finish(error instanceof SilenceError ? new FeedError('feed timed out') : error));
+    response.on('close', () => finish(response.complete ? undefined : new FeedError('feed closed before its end')));
   });
+}
+
+/** The feed's words for a refusal of the shared HTTPS client. */
+function feedFailure(error: unknown): unknown {
+  if (error instanceof SilenceError) return new FeedError('feed timed out');
+  if (error instanceof RefusedAddressError) {
+    // The first address was checked to be HTTPS, so a non-HTTPS one came from a redirect.
+    if (error.message === LOOPBACK_REFUSAL) return new FeedError('outside hosts are off in loopback network mode');
+    if (error.message.startsWith('Refused a non-HTTPS')) return new FeedError('redirect to an address that is not HTTPS');
+    return new FeedError('redirect to an unusable address');
+  }
+  return error;
+}
+
+async function getFeed(address: string, options: FetchManifestOptions): Promise<string> {
+  try {
+    const { response } = await httpsGetFollowing(address, {
+      headers: { accept: 'application/json', 'user-agent': feedUserAgent(options.currentVersion) },
+      ca: options.ca,
+      loopbackOnly: options.loopbackOnly,
+      idleTimeoutMs: options.timeoutMs ?? FEED_LIMITS.timeoutMs,
+      maxRedirects: FEED_LIMITS.redirects,
+      tooManyRedirects: (status) => new FeedError(`feed responded ${status}`),
+    });
+    const status = response.statusCode ?? 0;
+    if (status !== 200) {
+      response.resume();
+      response.destroy();
+      throw new FeedError(`feed responded ${status}`);
+    }
+    return await readFeedText(response);
+  } catch (error) {
+    throw feedFailure(error);
+  }
 }
 
 /** Reads the manifest's text from a local file or one HTTPS address. */
@@ -119,5 +113,5 @@ export async function fetchManifest(address: string | undefined, options: FetchM
   const target = address && address.trim() ? address.trim() : DEFAULT_FEED_URL;
   if (isLocalFeed(target)) return readLocalFeed(target);
   if (!isHttpsAddress(target)) throw new FeedError('feed address is not HTTPS');
-  return getOnce(target, options, FEED_LIMITS.redirects);
+  return getFeed(target, options);
 }

@@ -41,6 +41,10 @@ describe('application update check against a local HTTPS feed', () => {
         res.writeHead(HOP_STATUS[n] ?? 302, { location: `/hop/${n - 1}` });
         return void res.end();
       }
+      if (url === '/to-outside') {
+        res.writeHead(302, { location: 'https://feed.outside.example/latest.json' });
+        return void res.end();
+      }
       if (url === '/to-http') {
         res.writeHead(301, { location: `http://127.0.0.1:1/latest.json` });
         return void res.end();
@@ -142,9 +146,14 @@ describe('application update check against a local HTTPS feed', () => {
     const loopback = new AppUpdateService({ currentVersion: '2.5.9', getSettings: () => ({}), env: { LUMORA_NETWORK: 'loopback' }, ca: cert.cert });
     const refused = await loopback.runAppUpdateCheck();
     assert.match(refused.reason, /^feed unreachable: outside hosts are off/);
+    // A loopback feed that redirects outside is held to the same rule at the redirect: nothing leaves.
+    const redirected = new AppUpdateService({ currentVersion: '2.5.9', getSettings: () => ({ updateFeedUrl: `${base}/to-outside` }), env: { LUMORA_NETWORK: 'loopback' }, ca: cert.cert });
+    assert.equal((await redirected.runAppUpdateCheck()).reason, 'feed unreachable: outside hosts are off in loopback network mode');
+    const direct = await checkForAppUpdate({ feedUrl: `${base}/to-outside`, currentVersion: '2.5.9', ca: cert.cert, loopbackOnly: true });
+    assert.equal(direct.reason, 'feed unreachable: outside hosts are off in loopback network mode');
     const local = new AppUpdateService({ currentVersion: '2.5.9', getSettings: () => ({ updateFeedUrl: `${base}/newer.json` }), env: { LUMORA_NETWORK: 'loopback' }, ca: cert.cert });
     assert.equal((await local.runAppUpdateCheck()).available, true, 'a loopback feed is still read');
-    assert.equal(requests.length, count + 1);
+    assert.deepEqual(requests.slice(count).map((r) => r.url), ['/to-outside', '/to-outside', '/newer.json'], 'only the local feed was asked');
   });
 
   it('schedules the first check after 30 s and then every 12 hours', async () => {
