@@ -6,7 +6,11 @@ import { tr } from '../translate.js';
 
 function show(id: string, shown: boolean): HTMLElement | null {
   const overlay = byId(id);
-  if (overlay) overlay.hidden = !shown;
+  if (!overlay) return null;
+  const opening = shown && overlay.hidden;
+  overlay.hidden = !shown;
+  // Keyboard and screen-reader users land in the window that just opened, not on a button in it.
+  if (opening) overlay.querySelector<HTMLElement>('.about-dialog')?.focus({ preventScroll: true });
   return overlay;
 }
 

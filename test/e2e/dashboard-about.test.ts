@@ -133,6 +133,7 @@ describe('first-run gate', () => {
     try {
       const sheet = page.locator('#welcome-modal');
       await sheet.waitFor({ state: 'visible', timeout: 5_000 });
+      assert.equal(await page.evaluate("document.activeElement?.closest('.overlay')?.id"), 'welcome-modal', 'the keyboard starts inside the sheet');
       assert.equal(await page.locator('#welcome-modal .welcome-mark').getAttribute('src'), '/assets/kavelo-mark-512.png');
       assert.equal(await page.locator('#welcome-modal .welcome-mark').evaluate((img) => { const image = img as unknown as { decode(): Promise<void>; naturalWidth: number }; return image.decode().then(() => image.naturalWidth); }), 512);
 
