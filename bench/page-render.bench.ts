@@ -53,7 +53,11 @@ const FAKE_CHANNEL = `(() => {
   const handlers = {};
   const fake = () => ({ on: (event, handler) => { handlers[event] = handler; } });
   Object.defineProperty(window, 'io', { get: () => fake, set: () => {}, configurable: false });
-  window.__push = (event, payload) => new Promise((resolve) => {
+  let pushes = 0;
+  // The push is handled in a task of its own, as a message from the channel would be.
+  window.__push = (event, payload) => new Promise((resolve) => setTimeout(() => {
+    const mark = 'push-' + pushes++;
+    performance.mark(mark + '-start');
     let frameStart = 0;
     requestAnimationFrame(() => { frameStart = performance.now(); });
     const start = performance.now();
@@ -63,15 +67,59 @@ const FAKE_CHANNEL = `(() => {
       const drawn = performance.now() - frameStart;
       void document.body.offsetHeight;
       const laidOut = performance.now() - frameStart;
+      performance.mark(mark + '-end');
       resolve([handled + drawn, handled + laidOut]);
     });
-  });
+  }, 0));
   window.__receive = (payload) => {
     const start = performance.now();
     JSON.parse(JSON.stringify(payload));
     return performance.now() - start;
   };
 })()`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * The page's own CPU time per push, from a trace: the thread time of the task
+ * that handles the push and of the frame callbacks up to the push's end mark
+ * (the page's drawing, and the style and layout forced in the last callback).
+ * Unlike the clock times, it leaves out the time the thread waited while other
+ * processes held the machine's cores.
+ */
+async function frameCpuTimes(page: Page, pushes: () => Promise<void>): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+  await pushes();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const marks = new Map<string, TraceEvent>();
+  for (const event of events) if (/^push-\d+-(start|end)$/.test(event.name)) marks.set(event.name, event);
+  const frames = events.filter((event) => (event.name === 'FireAnimationFrame' || event.name === 'TimerFire') && event.ph === 'X' && event.tdur !== undefined);
+  const times: number[] = [];
+  for (const [name, start] of marks) {
+    if (!name.endsWith('-start')) continue;
+    const end = marks.get(name.replace(/-start$/, '-end'));
+    if (!end) continue;
+    const inside = frames.filter(
+      (frame) => frame.pid === start.pid && frame.tid === start.tid && frame.ts <= end.ts && frame.ts + (frame.dur ?? 0) >= start.ts,
+    );
+    times.push(inside.reduce((sum, frame) => sum + (frame.tdur ?? 0), 0) / 1000);
+  }
+  return times;
+}
 
 const LOADS = 9;
 const FIRST_BUILD_BUDGET_MS = 50;
@@ -94,17 +142,21 @@ async function openPage(browser: Browser, url: string, bundle: string | undefine
 interface FirstBuilds {
   laidOut: number[];
   drawn: number[];
+  cpu: number[];
 }
 
 /** One fresh page per load; the builds being compared take turns, so a busy moment hits both alike. */
 async function measureFirstBuilds(browser: Browser, url: string, bundles: Array<string | undefined>): Promise<FirstBuilds[]> {
-  const results = bundles.map((): FirstBuilds => ({ laidOut: [], drawn: [] }));
+  const results = bundles.map((): FirstBuilds => ({ laidOut: [], drawn: [], cpu: [] }));
   for (let load = 0; load < LOADS; load++) {
     for (const [index, bundle] of bundles.entries()) {
       const { context, page } = await openPage(browser, url, bundle);
-      const [drawn, laidOut] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
-      results[index].laidOut.push(laidOut);
-      results[index].drawn.push(drawn);
+      const cpu = await frameCpuTimes(page, async () => {
+        const [drawn, laidOut] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
+        results[index].laidOut.push(laidOut);
+        results[index].drawn.push(drawn);
+      });
+      results[index].cpu.push(...cpu);
       await context.close();
     }
   }
@@ -124,15 +176,17 @@ async function measure(browser: Browser, url: string, bundle: string | undefined
   const handler: number[] = [];
   const withLayout: number[] = [];
   const receive: number[] = [];
-  for (let round = 1; round <= RUNS + 2; round++) {
-    const payload = JSON.stringify(pushList(round));
-    const [handled, laidOut] = (await page.evaluate(`window.__push('torrents', ${payload})`)) as [number, number];
-    const parsed = (await page.evaluate(`window.__receive(${payload})`)) as number;
-    if (round <= 2) continue;
-    handler.push(handled);
-    withLayout.push(laidOut);
-    receive.push(parsed);
-  }
+  for (let round = 1; round <= 2; round++) await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(round))})`);
+  const frameCpu = await frameCpuTimes(page, async () => {
+    for (let round = 3; round <= RUNS + 2; round++) {
+      const payload = JSON.stringify(pushList(round));
+      const [handled, laidOut] = (await page.evaluate(`window.__push('torrents', ${payload})`)) as [number, number];
+      const parsed = (await page.evaluate(`window.__receive(${payload})`)) as number;
+      handler.push(handled);
+      withLayout.push(laidOut);
+      receive.push(parsed);
+    }
+  });
   const cards = (await page.evaluate(`document.querySelectorAll('.torrent-card').length`)) as number;
   const lists = (await page.evaluate(`document.querySelectorAll('.torrent-card .file-list').length`)) as number;
   await context.close();
@@ -150,6 +204,13 @@ async function measure(browser: Browser, url: string, bundle: string | undefined
       note: `median of ${RUNS}, Chromium headless; worst ${Math.max(...withLayout).toFixed(1)} ms`,
     },
     {
+      name: `${label}: torrents push, page CPU time (handler, drawing, style and layout)`,
+      value: median(frameCpu),
+      unit: 'ms',
+      budget: BUDGET_MS,
+      note: `median of ${frameCpu.length}, main-thread time from a trace, not counting waits for a core taken by other processes`,
+    },
+    {
       name: `${label}: torrents push redrawing ${CARDS} cards, handler and drawing without layout`,
       value: median(handler),
       unit: 'ms',
@@ -164,6 +225,13 @@ async function measure(browser: Browser, url: string, bundle: string | undefined
       unit: 'ms',
       budget: FIRST_BUILD_BUDGET_MS,
       note: `median of ${LOADS} page loads (once per load, not per second); worst ${Math.max(...firstBuilds).toFixed(1)} ms`,
+    },
+    {
+      name: `${label}: first push after a load, page CPU time (handler, drawing, style and layout)`,
+      value: median(first.cpu),
+      unit: 'ms',
+      budget: FIRST_BUILD_BUDGET_MS,
+      note: `median of ${first.cpu.length} page loads, main-thread time from a trace`,
     },
     {
       name: `${label}: first push after a load, handler and drawing without layout`,
