@@ -236,7 +236,8 @@ describe('card buttons and tabs', () => {
       await card(page, H.markup).locator('[data-action="pause"]').click();
       await card(page, H.running).locator('[data-action="preview"]').click();
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.previewOn') });
-      const ops = session.server.torrents.calls.map((call) => [call.op, ...call.args]);
+      // The server's 20-second safety pump may ask the engine for its queue meanwhile.
+      const ops = session.server.torrents.calls.filter((call) => call.op !== 'pumpQueue').map((call) => [call.op, ...call.args]);
       assert.deepEqual(ops, [['pause', H.running], ['resume', H.markup], ['setPreview', H.running, true]]);
 
       session.server.torrents.updateSelection = (hash, selected) => {
