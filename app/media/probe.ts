@@ -37,7 +37,9 @@ function num(value: unknown): number | undefined {
 /** Fills the probe result from yt-dlp's JSON answer. */
 export function probeResultFrom(answer: Json, url: string, hasFfmpeg: boolean): ProbeResult {
   const entries = Array.isArray(answer.entries) ? answer.entries : [];
-  const nEntries = num(answer.n_entries);
+  // yt-dlp asked for the first entry only leaves `n_entries` out on some extractors
+  // (the generic page reader among them) and gives the whole list's length as `playlist_count`.
+  const nEntries = num(answer.n_entries) ?? num(answer.playlist_count);
   const isPlaylist = answer._type === 'playlist' || (entries.length > 0 && nEntries !== undefined && nEntries > 1);
   const entry = isPlaylist ? record(entries[0]) : answer;
   const extractor = text(answer.extractor_key) ?? text(entry.extractor) ?? '';

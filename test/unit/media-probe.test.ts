@@ -86,6 +86,8 @@ describe('quality choices', () => {
   });
 });
 
+const pick = ({ kind, entryCount }: { kind: string; entryCount: number }) => ({ kind, entryCount });
+
 describe('probe results', () => {
   test('a playlist with n_entries 1 is still a playlist; the first entry leads', () => {
     const result = probeResultFrom(
@@ -105,6 +107,13 @@ describe('probe results', () => {
   test('entries with n_entries above 1 make a playlist without _type', () => {
     assert.equal(probeResultFrom({ n_entries: 3, entries: [{}] }, 'u', true).kind, 'playlist');
     assert.equal(probeResultFrom({ n_entries: 1, entries: [{}] }, 'u', true).kind, 'video');
+  });
+
+  test('a list read for its first entry only counts every entry through playlist_count', () => {
+    // What yt-dlp answers for a page of three videos with --playlist-items 1-1: no n_entries at the top.
+    const answer = { _type: 'playlist', playlist_count: 3, requested_entries: [1], entries: [{ n_entries: 1, playlist_count: 3, title: 'One' }] };
+    assert.deepEqual(pick(probeResultFrom(answer, 'u', true)), { kind: 'playlist', entryCount: 3 });
+    assert.equal(probeResultFrom({ ...answer, n_entries: 7 }, 'u', true).entryCount, 7);
   });
 });
 
