@@ -178,6 +178,8 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 export interface MediaServerOptions {
   /** Folder with the media; made fresh (and removed at close) when absent. */
   root?: string;
+  /** Answers of their own for some paths, before the files are looked at. */
+  routes?: Record<string, http.RequestListener>;
 }
 
 export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
@@ -197,6 +199,8 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
       fault.requests++;
       if (answerStatusFault(fault, res)) return;
     }
+    const own = options.routes?.[route];
+    if (own) return void own(req, res);
     const name = route.slice(1);
     if (name === '' || name.includes('/') || name.includes('..')) return notFound(res);
     const file = path.join(root, name);

@@ -19,6 +19,8 @@ export const PAGE_MEDIA = {
   directMp4: '/direct.mp4',
   threeVideos: '/three.html',
   markupTitle: '/markup.html',
+  /** A site answering that the video is age-restricted. */
+  ageWall: '/age.html',
 } as const;
 
 /** The title of the markup page as yt-dlp reads it (the entities decoded). */
@@ -98,7 +100,15 @@ export async function startPageMediaServer(): Promise<MediaServer> {
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
-  const server = await startMediaServer({ root });
+  const server = await startMediaServer({
+    root,
+    routes: {
+      [PAGE_MEDIA.ageWall]: (_req, res) => {
+        res.writeHead(403, 'Age restricted', { 'content-type': 'text/plain' });
+        res.end('Sign in with an adult account');
+      },
+    },
+  });
   return {
     ...server,
     async close() {

@@ -1,0 +1,111 @@
+/**
+ * The media jobs the page holds: the `media` and `media-job` pushes, the card
+ * buttons and the optimistic Continue that falls back when the retry fails.
+ */
+import type { OkAnswer, PublicMediaJob, RetryAnswer } from '../../app/contract/index.js';
+import type { DesktopBridge } from '../bridge.js';
+import type { Tr } from '../translate.js';
+import { startingCopy, type MediaAction, type ShownJob } from './card-model.js';
+import type { MediaStore } from './media-slices.js';
+
+export interface MediaJobsDeps {
+  store: MediaStore;
+  post: <T>(path: string, body?: unknown) => Promise<T>;
+  bridge: DesktopBridge | undefined;
+  tr: Tr;
+  showError(text: string): void;
+  showFailure(failure: unknown): void;
+  /** The system's confirmation dialog. */
+  confirm(text: string): boolean;
+}
+
+const ACTIONS: ReadonlySet<string> = new Set<MediaAction>(['play', 'folder', 'cancel', 'retry', 'remove']);
+
+export function isMediaAction(word: string | undefined): word is MediaAction {
+  return word !== undefined && ACTIONS.has(word);
+}
+
+function isJob(value: unknown): value is PublicMediaJob {
+  return value !== null && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string' && (value as { id: string }).id !== '';
+}
+
+export interface MediaJobs {
+  /** A `media` push: the whole list; jobs it does not list are dropped. */
+  updateMedia(list: unknown): void;
+  /** A `media-job` push, or a job an answer carried. */
+  storeJob(job: unknown): void;
+  act(action: MediaAction, id: string): Promise<void>;
+}
+
+export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
+  const { store, post, tr } = deps;
+  const jobs = (): Map<string, ShownJob> => store.state.mediaJobs;
+  const path = (id: string, verb: string): string => `/api/media/${encodeURIComponent(id)}/${verb}`;
+
+  function storeJob(job: unknown): void {
+    if (isJob(job)) store.update('mediaJobs', (map) => map.set(job.id, job));
+  }
+
+  function updateMedia(list: unknown): void {
+    const listed = Array.isArray(list) ? list.filter(isJob) : [];
+    store.update('mediaJobs', (map) => {
+      const ids = new Set<string>();
+      for (const job of listed) {
+        map.set(job.id, job);
+        ids.add(job.id);
+      }
+      for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
+    });
+  }
+
+  /** Continue answers in the same instant; a failed retry never leaves a card that pretends to run. */
+  async function retry(previous: ShownJob): Promise<void> {
+    const { id } = previous;
+    const starting = startingCopy(previous);
+    store.update('mediaJobs', (map) => map.set(id, starting));
+    const putBack = (record: ShownJob): void => {
+      store.update('mediaJobs', (map) => {
+        if (map.has(id)) map.set(id, record);
+      });
+    };
+    try {
+      const answer = await post<RetryAnswer>(path(id, 'retry'), {});
+      putBack(answer && isJob(answer.job) ? answer.job : previous);
+    } catch (error) {
+      putBack(previous);
+      deps.showFailure(error);
+    }
+  }
+
+  async function act(action: MediaAction, id: string): Promise<void> {
+    const job = jobs().get(id);
+    if (!job) return;
+    try {
+      switch (action) {
+        case 'play':
+          if (!deps.bridge) deps.showError(tr('toast.desktopOnly'));
+          else if (!job.outputPath) deps.showError(tr('toast.fileUnknown'));
+          else deps.bridge.openPath(job.outputPath);
+          return;
+        case 'folder':
+          if (!deps.bridge) deps.showError(tr('toast.desktopOnly'));
+          else if (job.outputDir) deps.bridge.openPath(job.outputDir);
+          return;
+        case 'cancel':
+          await post<OkAnswer>(path(id, 'cancel'), {});
+          return;
+        case 'retry':
+          await retry(job);
+          return;
+        case 'remove':
+          if (!deps.confirm(tr('confirm.removeMedia', { title: job.title }))) return;
+          await post<OkAnswer>(path(id, 'remove'), {});
+          return;
+      }
+    } catch (error) {
+      deps.showFailure(error);
+    }
+  }
+
+  return { updateMedia, storeJob, act };
+}
