@@ -325,6 +325,79 @@ describe('stopping and continuing a media card', () => {
   });
 });
 
+describe('the window without FFmpeg, and Refresh', () => {
+  /** The engine's real answer for the HLS master, as a machine without FFmpeg would get it. */
+  async function withoutFfmpeg(on: Page): Promise<void> {
+    await on.route('**/api/media/probe', async (route) => {
+      const answer = await route.fetch();
+      const probe = (await answer.json()) as { hasFfmpeg: boolean; choices: Array<{ needsMerge: boolean; available: boolean }> };
+      probe.hasFfmpeg = false;
+      for (const choice of probe.choices) choice.available = !choice.needsMerge;
+      await route.fulfill({ response: answer, json: probe });
+    });
+  }
+
+  it('merged choices are dimmed with "needs FFmpeg"; the stored default among them gives way to the first available', async () => {
+    await withoutFfmpeg(page);
+    try {
+      await openWindow(dash.media.url(PAGE_MEDIA.hlsMaster));
+      const rows = quality().locator('.choice-row');
+      const dimmed = await rows.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-choice'), node.classList.contains('is-unavailable'), node.querySelector('.choice-side')?.textContent ?? '']));
+      assert.deepEqual(dimmed, [
+        ['best', true, en('quality.needsFfmpeg')],
+        ['h720', true, en('quality.needsFfmpeg')],
+        ['h360', true, en('quality.needsFfmpeg')],
+        ['audio-mp3', true, en('quality.needsFfmpeg')],
+        ['audio-m4a', false, ''],
+      ]);
+      assert.equal(dash.storedSettings().mediaDefaultChoice, 'h360');
+      assert.equal(await quality().locator('.choice-row.is-selected').getAttribute('data-choice'), 'audio-m4a');
+      assert.deepEqual(await quality().locator('.quality-note').allTextContents(), [en('quality.noteNoFfmpeg'), en('quality.rememberHint')]);
+      await clearToasts();
+      // A dimmed row still takes the click (it says why); the tool's actionability check would wait for it to be enabled.
+      await quality().locator('[data-choice="h720"]').click({ force: true });
+      await waitForToast(en('quality.choiceNeedsFfmpeg', { label: '720p' }));
+      assert.equal(await quality().locator('.choice-row.is-selected').getAttribute('data-choice'), 'audio-m4a', 'the selection stays');
+    } finally {
+      await page.unroute('**/api/media/probe');
+    }
+  });
+
+  it('Refresh re-reads with force and refills the window; a failed re-read keeps what it showed', async () => {
+    await quality().locator('.quality-refresh').click();
+    await quality().locator('.choice-row:not(.is-unavailable)[data-choice="h720"]').waitFor({ timeout: 30_000 });
+    const forced = sent.filter((request) => request.path === '/api/media/probe').at(-1)?.body;
+    assert.deepEqual(forced, { url: dash.media.url(PAGE_MEDIA.hlsMaster), force: true });
+    assert.equal(await quality().locator('.choice-row.is-selected').getAttribute('data-choice'), 'h360');
+
+    await clearToasts();
+    await page.route('**/api/media/probe', (route) =>
+      route.fulfill({ status: 502, contentType: 'application/json', body: JSON.stringify({ error: 'The connection dropped', code: 'network', detail: '' }) }),
+    );
+    try {
+      await quality().locator('.quality-refresh').click();
+      await waitForToast(en('mediaError.network'));
+      await quality().locator('.quality-refresh:not([disabled])').waitFor({ timeout: 5_000 });
+      assert.deepEqual(await labelsShown(), ['Best available', '720p', '360p', 'Audio only — MP3', 'Audio only — M4A']);
+      assert.equal(await quality().isVisible(), true);
+    } finally {
+      await page.unroute('**/api/media/probe');
+    }
+    await quality().locator('.quality-cancel').click();
+    await quality().waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
+  it('a click on the dimmed backdrop closes the window and forgets the probe', async () => {
+    await openWindow(dash.media.url(PAGE_MEDIA.directMp4));
+    assert.deepEqual(await labelsShown(), ['Original file (MP4)']);
+    await page.mouse.click(8, 400);
+    await quality().waitFor({ state: 'hidden', timeout: 5_000 });
+    const starts = sent.filter((request) => request.path === '/api/media/start').length;
+    await page.keyboard.press('Enter');
+    assert.equal(sent.filter((request) => request.path === '/api/media/start').length, starts);
+  });
+});
+
 describe('the page with the desktop bridge', () => {
   let bridged: Page;
   let bridge: RecordingBridge;
@@ -351,6 +424,15 @@ describe('the page with the desktop bridge', () => {
     const opened = (): unknown[][] => bridge.callsOf('openPath');
     for (let round = 0; round < 100 && opened().length < 2; round++) await bridged.waitForTimeout(50);
     assert.deepEqual(opened(), [[job?.outputPath], [job?.outputDir]]);
+  });
+
+  it('the paste command with a web link reads it as "Download video" would', async () => {
+    await bridged.evaluate(`window.__uiCommand('paste-link', '  ${dash.media.url(PAGE_MEDIA.directMp4)}  ')`);
+    await quality(bridged).locator('.choice-row').first().waitFor({ timeout: 30_000 });
+    assert.equal(await bridged.locator('#media-url-input').inputValue(), dash.media.url(PAGE_MEDIA.directMp4));
+    assert.equal(await bridged.locator('#media-container').isVisible(), true);
+    await quality(bridged).locator('.quality-cancel').click();
+    await quality(bridged).waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
   it('a resolution pick saves the default through the bridge', async () => {
