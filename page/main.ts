@@ -1,5 +1,4 @@
 /** Boot of the dashboard page, in a fixed order. */
-import type { PublicMediaJob } from '../app/contract/index.js';
 import { LIVE_EVENTS } from '../app/live-events.js';
 import { wireAboutSurfaces } from './about/about-wiring.js';
 import { loadUpdateStatus, settingsReadSettled } from './about/update-status.js';
@@ -15,25 +14,13 @@ import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
 import { settingsChannel } from './settings/settings-channel.js';
 import { loadSettingsRecord, useSettingsChannel } from './settings/settings-save.js';
 import { mountSettings } from './settings/settings-window.js';
-import { state, store } from './state.js';
 import { wireTabs } from './tabs.js';
 import { loadTransport, wireWindowButtons } from './titlebar.js';
+import { wireMediaTab } from './media/media-tab.js';
 import { setToastArea } from './toasts.js';
 import { wireTorrentActions } from './torrent-actions.js';
 import { mountTorrentList, updateTorrents } from './torrent-list.js';
 import { setStrings } from './translate.js';
-
-function receiveMediaList(list: readonly PublicMediaJob[]): void {
-  store.update('mediaJobs', (jobs) => {
-    jobs.clear();
-    if (!Array.isArray(list)) return;
-    for (const job of list) {
-      if (job && typeof job.id === 'string') jobs.set(job.id, job);
-    }
-  });
-  const count = byId('tab-count-media');
-  if (count) count.textContent = String(state.mediaJobs.size);
-}
 
 function boot(): void {
   const config = parseConfig(document.getElementById('lm-config')?.textContent);
@@ -62,6 +49,7 @@ function boot(): void {
     wireAdding({ magnetInput, magnetButton, dropzone, fileInput, browseButton });
   }
   wireDocumentDrop(document);
+  wireMediaTab(bridge, socket);
 
   if (bridge) {
     for (const id of ['magnet-input', 'media-url-input']) {
@@ -76,7 +64,6 @@ function boot(): void {
 
   if (socket) {
     onLive(socket, LIVE_EVENTS.torrents, updateTorrents);
-    onLive(socket, LIVE_EVENTS.media, receiveMediaList);
     wireLiveToasts(socket);
   }
 

@@ -1,21 +1,23 @@
 /** The page state held in memory; a reload rebuilds all of it from the live channel. */
-import type { AppUpdateState, PublicMediaJob, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
+import type { AppUpdateState, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
 import { initialAboutState, type AboutState } from './about/about-state.js';
+import type { ShownJob } from './media/card-model.js';
+import { initialMediaSlices, type MediaSlices } from './media/media-state.js';
 import { createRenderScheduler } from './render-scheduler.js';
 import { initialSettingsSlices, type SettingsSlices } from './settings/window-state.js';
 import { createStore } from './store.js';
 
 export type TabName = 'torrents' | 'media';
 
-export interface PageState extends SettingsSlices {
+export interface PageState extends SettingsSlices, MediaSlices {
   /** info hash → latest entry, in first-seen order. */
   torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
   expanded: Set<string>;
   /** Ticks the user changed but has not saved: info hash → file index → ticked. */
   pendingTicks: Map<string, Map<number, boolean>>;
-  /** job id → latest public job record. */
-  mediaJobs: Map<string, PublicMediaJob>;
+  /** job id → latest public job record, or the page's starting copy while a Continue is answered. */
+  mediaJobs: Map<string, ShownJob>;
   /** Whether the terms count as accepted; the first-run sheet decides later. */
   termsAccepted: boolean;
   toolStatus: ToolStatus | null;
@@ -38,6 +40,7 @@ export function initialPageState(): PageState {
     updateInfo: null,
     activeTab: 'torrents',
     ...initialSettingsSlices(),
+    ...initialMediaSlices(),
     about: initialAboutState(),
   };
 }

@@ -17,6 +17,8 @@ export interface MediaJobsDeps {
   showFailure(failure: unknown): void;
   /** The system's confirmation dialog. */
   confirm(text: string): boolean;
+  /** Draws the waiting views at once, for a press that must show in the same instant. */
+  drawNow(): void;
 }
 
 const ACTIONS: ReadonlySet<string> = new Set<MediaAction>(['play', 'folder', 'cancel', 'retry', 'remove']);
@@ -63,6 +65,7 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
     const { id } = previous;
     const starting = startingCopy(previous);
     store.update('mediaJobs', (map) => map.set(id, starting));
+    deps.drawNow();
     const putBack = (record: ShownJob): void => {
       store.update('mediaJobs', (map) => {
         if (map.has(id)) map.set(id, record);

@@ -1,11 +1,12 @@
 /** Wires the media link box, the quality window and the Media tab into the page at boot. */
 import type { ProbeResult } from '../../app/contract/index.js';
-import { LIVE_EVENTS, MEDIA_TOOL_EVENTS } from '../../app/live-events.js';
-import { api, post } from '../api.js';
+import { LIVE_EVENTS } from '../../app/live-events.js';
+import { post } from '../api.js';
 import type { DesktopBridge } from '../bridge.js';
-import { setMediaLinkReader } from '../commands.js';
 import { byId } from '../dom.js';
-import type { LiveSocket } from '../live.js';
+import { onLive, type LiveSocket } from '../live.js';
+import { onSettings, saveSettingsPatch } from '../settings/settings-save.js';
+import { scheduler, store } from '../state.js';
 import { showTab } from '../tabs.js';
 import { passTermsGate } from '../terms-gate.js';
 import { errText, showFailure, showMessage } from '../toasts.js';
@@ -13,29 +14,19 @@ import { tr } from '../translate.js';
 import { createLinkReader } from './link-reader.js';
 import { createMediaJobs, type MediaJobs } from './media-jobs.js';
 import { mountMediaPanel } from './media-panel.js';
-import type { MediaStore } from './media-slices.js';
 import { createQualityWindow } from './quality-window.js';
-import { loadTools, mountToolsHint } from './tools-hint.js';
 
-export interface MediaTabDeps {
-  store: MediaStore;
-  bridge: DesktopBridge | undefined;
-  socket: LiveSocket | null;
-  /** The page's one settings save. */
-  saveSettings(patch: { mediaDefaultChoice: string }): Promise<unknown>;
-}
-
-export function wireMediaTab(deps: MediaTabDeps): MediaJobs {
-  const { store } = deps;
+export function wireMediaTab(bridge: DesktopBridge | undefined, socket: LiveSocket | null): MediaJobs {
   const showError = (text: string): void => void showMessage('error', text);
   const jobs = createMediaJobs({
     store,
     post,
-    bridge: deps.bridge,
+    bridge,
     tr,
     showError,
     showFailure,
     confirm: (text) => window.confirm(text),
+    drawNow: () => scheduler.flush(),
   });
 
   const panel = byId('media-container');
@@ -49,9 +40,6 @@ export function wireMediaTab(deps: MediaTabDeps): MediaJobs {
       onAction: (action, id) => void jobs.act(action, id),
     });
   }
-
-  const hint = byId('media-tools-hint');
-  if (hint) mountToolsHint(store, tr, hint);
 
   const linkBox = byId<HTMLInputElement>('media-url-input');
   const button = byId<HTMLButtonElement>('download-media-btn');
@@ -82,21 +70,16 @@ export function wireMediaTab(deps: MediaTabDeps): MediaJobs {
       },
       showMediaTab: () => showTab('media'),
       rereadLink: () => reader.requestMediaDownload(true),
-      saveDefaultChoice: (id) => deps.saveSettings({ mediaDefaultChoice: id }),
+      // The page's one settings save: the bridge inside the app, the HTTP API in a plain browser.
+      saveDefaultChoice: (id) => saveSettingsPatch({ mediaDefaultChoice: id }),
     });
     openQuality = quality.open;
-    setMediaLinkReader(() => void reader.requestMediaDownload(false));
+    onSettings((settings) => quality.setDefaultChoice(typeof settings.mediaDefaultChoice === 'string' ? settings.mediaDefaultChoice : undefined));
   }
 
-  if (deps.socket) {
-    deps.socket.on(LIVE_EVENTS.media, (list) => jobs.updateMedia(list));
-    deps.socket.on(LIVE_EVENTS.mediaJob, (job) => jobs.storeJob(job));
-    // A tool that arrived, changed or failed to arrive changes what the hint line says; progress does not.
-    deps.socket.on(LIVE_EVENTS.mediaTool, (payload) => {
-      const kind = payload && typeof payload === 'object' ? (payload as { event?: unknown }).event : undefined;
-      if (kind !== MEDIA_TOOL_EVENTS.progress) void loadTools(store, api);
-    });
+  if (socket) {
+    onLive(socket, LIVE_EVENTS.media, (list) => jobs.updateMedia(list));
+    onLive(socket, LIVE_EVENTS.mediaJob, (job) => jobs.storeJob(job));
   }
-  void loadTools(store, api);
   return jobs;
 }

@@ -5,7 +5,8 @@ import type { Tr } from '../translate.js';
 import { choiceLabel } from './choice-text.js';
 import { buildStartBody, newDefaultChoice, preselectChoice } from './quality-model.js';
 import { qualityView } from './quality-view.js';
-import { initialQualityForm, type MediaStore, type QualityForm } from './media-slices.js';
+import { initialQualityForm, type QualityForm } from './media-state.js';
+import type { MediaStore } from './media-slices.js';
 
 export interface QualityWindowDeps {
   store: MediaStore;
@@ -28,12 +29,15 @@ export interface QualityWindowDeps {
 export interface QualityWindow {
   open(probe: ProbeResult): void;
   close(): void;
+  /** The settings record's default quality as last read or saved. */
+  setDefaultChoice(id: string | undefined): void;
 }
 
 export function createQualityWindow(deps: QualityWindowDeps): QualityWindow {
   const { store, tr } = deps;
   const form = (change: Partial<QualityForm>): void => store.set('qualityForm', { ...store.state.qualityForm, ...change });
-  const defaultChoice = (): string | undefined => store.state.currentSettings?.mediaDefaultChoice || undefined;
+  let storedDefault: string | undefined;
+  const defaultChoice = (): string | undefined => storedDefault || undefined;
 
   function open(probe: ProbeResult): void {
     store.set('pendingProbe', probe);
@@ -111,5 +115,11 @@ export function createQualityWindow(deps: QualityWindowDeps): QualityWindow {
     render(qualityView(tr, { probe, selectedId: store.state.selectedChoiceId, count, starting, refreshing }, handlers), deps.overlay);
   });
 
-  return { open, close };
+  return {
+    open,
+    close,
+    setDefaultChoice: (id) => {
+      storedDefault = id;
+    },
+  };
 }

@@ -280,10 +280,17 @@ describe('stopping and continuing a media card', () => {
       await held;
       await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Request failed', code: 'no-ytdlp', detail: '' }) });
     });
-    await card.locator('[data-action="retry"]').click();
-    await card.locator('.progress-state', { hasText: new RegExp(`^${en('stage.starting')}`) }).waitFor({ timeout: 5_000 });
-    assert.equal(await card.locator('.media-error').count(), 0, 'no error line while starting');
-    assert.equal(await card.locator('[data-action="cancel"]').count(), 1, 'a Stop button while starting');
+    // The press shows the starting state in the same task, before any push can land.
+    const atOnce = await card.locator('[data-action="retry"]').evaluate((button) => {
+      (button as HTMLElement).click();
+      const shown = button.closest('.media-card');
+      return {
+        state: shown?.querySelector('.progress-state')?.textContent ?? '',
+        errorLines: shown?.querySelectorAll('.media-error').length,
+        stops: shown?.querySelectorAll('[data-action="cancel"]').length,
+      };
+    });
+    assert.deepEqual(atOnce, { state: `${en('stage.starting')} • 0 B/s • ${en('card.eta')} ∞`, errorLines: 0, stops: 1 });
     release();
     await waitForToast(en('error.noYtdlp'));
     await card.locator('.media-error').waitFor({ timeout: 5_000 });

@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { stripPlaylistContext } from '../../app/media/links.js';
-import { MediaEngine } from '../../app/media/media-engine.js';
+import type { MediaEngine } from '../../app/media/media-engine.js';
 import type { TorrentEnginePort } from '../../app/server/engine-ports.js';
+import { createEngines } from '../../app/server/engine-wiring.js';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
-import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import type { MediaServer } from './media-server.js';
 import { startPageMediaServer } from './page-media.js';
 import { FakeAppUpdate } from './server-fakes.js';
@@ -55,10 +56,12 @@ export async function startMediaDashboard(settings: Record<string, unknown> = {}
   installSystemTools(path.join(root, 'bin'));
 
   const media = await startPageMediaServer();
-  const torrentEngine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
+  // One settings store and one slot pool for both engines, as the app wires them.
+  const engines = createEngines({ torrent: { network: 'loopback' } });
+  const torrentEngine = engines.torrentEngine as TorrentEngine & TorrentEnginePort;
   const component = createServerComponent({
     torrentEngine,
-    mediaEngine: new MediaEngine(),
+    mediaEngine: engines.mediaEngine,
     appUpdate: new FakeAppUpdate(),
     stripPlaylistContext,
     managedBinDir: path.join(root, 'bin'),
