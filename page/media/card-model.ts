@@ -1,7 +1,7 @@
 /** Everything a media card shows, worked out from one job record in the page's language. */
 import type { PublicMediaJob } from '../../app/contract/index.js';
 import { errTextWith } from '../failure.js';
-import { formatETA, formatSize, formatSpeed } from '../format.js';
+import { formatETA, formatPercent, formatSize, formatSpeed } from '../format.js';
 import type { Tr } from '../translate.js';
 import { choiceLabel } from './choice-text.js';
 
@@ -23,6 +23,8 @@ export interface MediaCardFacts {
   complete: boolean;
   failed: boolean;
   percent: number;
+  /** The percent as the page language writes it. */
+  percentText: string;
   qualityBadge: string;
   /** Shown only while queued. */
   queueBadge: string | null;
@@ -92,6 +94,7 @@ export function mediaCardFacts(tr: Tr, job: ShownJob): MediaCardFacts {
     complete,
     failed,
     percent,
+    percentText: formatPercent(percent),
     qualityBadge: job.formatId ? choiceLabel(tr, { id: job.formatId, fps: job.formatFps, ext: job.formatExt ?? undefined }) : '',
     queueBadge: queued ? tr('media.waitingBadge', { pos: position > 0 ? tr('card.posSuffix', { pos: position }) : '' }) : null,
     facts,

@@ -43,7 +43,7 @@ export function mediaCardView(job: ShownJob, facts: MediaCardFacts, errorLabel: 
         <div class="progress-fill" ${widthPercent(facts.percent)}></div>
       </div>
       <div class="progress-line">
-        <span class="progress-percent">${facts.percent}%</span>
+        <span class="progress-percent">${facts.percentText}</span>
         <span class="progress-size">${facts.sizeText}</span>
         <span class=${classMap({ 'progress-state': true, 'is-complete': facts.complete })}>${facts.stateText}</span>
       </div>

@@ -80,7 +80,7 @@ function playlistRow(tr: Tr, view: QualityViewState, handlers: QualityHandlers):
 export function qualityView(tr: Tr, view: QualityViewState, handlers: QualityHandlers): TemplateResult {
   const { probe } = view;
   const note = probe.hasFfmpeg ? tr(probe.kind === 'playlist' ? 'quality.notePlaylist' : 'quality.noteSingle') : tr('quality.noteNoFfmpeg');
-  return html`<div class="modal quality-box" role="dialog" aria-modal="true" aria-labelledby="quality-title">
+  return html`<div class="quality-box" role="dialog" aria-modal="true" aria-labelledby="quality-title">
     ${headView(tr, probe)}
     ${playlistRow(tr, view, handlers)}
     <div class="choice-list" role="radiogroup" aria-labelledby="quality-title">
@@ -92,12 +92,12 @@ export function qualityView(tr: Tr, view: QualityViewState, handlers: QualityHan
       <p class=${classMap({ 'quality-note': true, 'is-warn': !probe.hasFfmpeg })}>${note}</p>
       <p class="quality-note quality-remember">${tr('quality.rememberHint')}</p>
     </div>
-    <div class="modal-actions">
+    <div class="quality-actions">
       <button type="button" class="btn btn-ghost quality-refresh" title=${tr('quality.refreshTitle')} ?disabled=${view.refreshing} @click=${handlers.refresh}>
         ${view.refreshing ? html`<span class="spinner spinner-light" aria-hidden="true"></span>` : html`<span class="icon icon-refresh" aria-hidden="true"></span>`}
         <span>${tr('quality.refresh')}</span>
       </button>
-      <span class="modal-actions-gap"></span>
+      <span class="quality-actions-gap"></span>
       <button type="button" class="btn btn-ghost quality-cancel" @click=${handlers.cancel}>${tr('common.cancel')}</button>
       <button type="button" class="btn btn-primary quality-start" ?disabled=${view.starting} @click=${handlers.start}>
         <span class="icon icon-download" aria-hidden="true"></span><span>${tr('quality.start')}</span>

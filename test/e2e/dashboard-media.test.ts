@@ -282,7 +282,7 @@ describe('stopping and continuing a media card', () => {
     });
     // The press shows the starting state in the same task, before any push can land.
     const atOnce = await card.locator('[data-action="retry"]').evaluate((button) => {
-      (button as HTMLElement).click();
+      (button as unknown as { click(): void }).click();
       const shown = button.closest('.media-card');
       return {
         state: shown?.querySelector('.progress-state')?.textContent ?? '',

@@ -6,9 +6,10 @@ import { mediaCardFacts, newestFirst, startingCopy } from '../../page/media/card
 import { choiceLabel, choiceSub, type ChoiceFacts } from '../../page/media/choice-text.js';
 import { checkMediaLink, needsCookieHint } from '../../page/media/link-check.js';
 import { buildStartBody, newDefaultChoice, playlistCount, playlistLimit, preselectChoice } from '../../page/media/quality-model.js';
-import { makeTranslator } from '../../page/translate.js';
+import { setStrings, tr } from '../../page/translate.js';
 
-const { tr } = makeTranslator(clientStrings('en'));
+// Sizes and speeds read their units through the page translator too.
+setStrings(clientStrings('en'), 'en');
 
 describe('choice words', () => {
   const cases: Array<[ChoiceFacts, string, string]> = [
