@@ -31,7 +31,7 @@ export const QUOTED_ENGLISH: readonly (readonly [string, string])[] = [
   ["titlebar.minimize", "Minimise the window"],
   ["titlebar.maximize", "Maximise / restore"],
   ["titlebar.close", "Close"],
-  ["bar.downloadFolder", "Download folder"],
+  ["bar.downloadFolder", "Download folder:"],
   ["bar.autoRename", "Auto-rename"],
   ["bar.autoCategorize", "Movies/Series"],
   ["bar.minimizeToTray", "Minimise to tray"],
