@@ -93,6 +93,20 @@ describe('other notification triggers', () => {
     assert.equal(shell.notifications[0]?.silent, false, 'with sound');
   });
 
+  it('a state file that cannot be written is told in the current language, naming the file and the reason', async () => {
+    const { shell, server } = await startHarness({ settings: { language: 'fr' } });
+    // The engines report a file once when it starts failing; each report is one notification.
+    server.torrent.emit('state-error', { file: 'torrents-state.json', reason: 'ENOSPC', message: 'no space left', since: 1 });
+    server.media.emit('state-error', { file: 'media-state.json', reason: 'EACCES', message: 'denied', since: 2 });
+    assert.deepEqual(
+      shell.notifications.map((n) => [n.title, n.body]),
+      [
+        [translate('fr', 'notify.error'), translate('fr', 'error.stateNotSaved', { file: 'torrents-state.json', reason: 'ENOSPC' })],
+        [translate('fr', 'notify.error'), translate('fr', 'error.stateNotSaved', { file: 'media-state.json', reason: 'EACCES' })],
+      ],
+    );
+  });
+
   it('without system notifications a Windows tray shows a balloon; a throwing shell is logged', async () => {
     const { shell, server } = await startHarness({ platform: 'win32', notifications: false });
     server.torrent.emit('complete', { name: 'Film' });
