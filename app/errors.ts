@@ -46,6 +46,7 @@ export type RequestCode = (typeof REQUEST_CODES)[number];
 
 /** Codes a failed media tool run is classified into. */
 export const MEDIA_FAILURE_CODES = [
+  'incomplete',
   'stalled',
   'bot-check',
   'age',
@@ -109,6 +110,7 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
 
 /** English sentence stored on a media job for each failure code. */
 export const MEDIA_FAILURE_TEXT: Readonly<Record<MediaFailureCode, string>> = Object.freeze({
+  incomplete: 'The downloaded file does not match the video (too short, or a stream is missing) — start the download again.',
   stalled:
     'The download went silent and stopped moving — the app retried it automatically; start it again if the line is still busy.',
   'bot-check': 'YouTube is asking for a sign-in check — turn on browser cookies in Settings → Media, then start again.',
@@ -166,6 +168,7 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'bad-request': 'error.badRequest',
   'body-too-deep': 'error.bodyTooDeep',
   'state-not-saved': 'error.stateNotSaved',
+  incomplete: 'mediaError.incomplete',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',
   age: 'mediaError.age',

@@ -1,5 +1,6 @@
 import { MEDIA_FAILURE_NO_OUTPUT, MEDIA_FAILURE_TEXT } from '../errors.js';
 import type { MediaFailureCode } from '../errors.js';
+import { FILE_CHECK_FAILED } from './file-check.js';
 
 /**
  * Turns a tool's failure text into a stable code. The rules are tried in
@@ -13,6 +14,8 @@ export interface FailureRule {
 }
 
 export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
+  // The engine's own check of a finished file; first, so no word in its reason can send it elsewhere.
+  { code: 'incomplete', anyOf: [FILE_CHECK_FAILED] },
   { code: 'stalled', anyOf: ['stalled'] },
   { code: 'bot-check', anyOf: ['not a bot', 'sign in to confirm'] },
   { code: 'age', anyOf: ['age restricted', 'age-restricted'] },

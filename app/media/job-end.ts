@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
 import { unrefTimer } from '../clock.js';
 import { CONNECTION_SHAPED, explainFailure, hasStaleVersionSign } from './failure-classes.js';
+import { checkFile, expectationFor } from './file-check.js';
 import { discardFragmentPieces, finishedFiles, moveFinished, workBytes } from './job-files.js';
 import { stillWaits } from './job-host.js';
 import type { JobHost, JobRun } from './job-host.js';
@@ -100,6 +102,23 @@ function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
     finishJob(host, job, 'error', UNMERGED_MESSAGE, run.tail.joined('\n'));
     return;
   }
+  // The job keeps `downloading` without a process while its file is read; a stop or a retry meanwhile wins.
+  const expect = expectationFor(job, host.probeFor(job.url));
+  checkFile(host.findBinary('ffmpeg'), found, expect, host.processes.runWithLimit).then(
+    (verdict) => {
+      if (!stillWaits(host, job)) return;
+      if (verdict.kind === 'bad') return refuseFile(host, job, run, found, verdict.message);
+      if (verdict.kind === 'unchecked') host.logger.warn(`[media] job ${job.id}: the finished file was not checked (${verdict.reason})`);
+      completeWith(host, job, run, finished, found);
+    },
+    (error: unknown) => {
+      host.logger.warn(`[media] job ${job.id}: the finished file was not checked (${(error as Error)?.message ?? String(error)})`);
+      if (stillWaits(host, job)) completeWith(host, job, run, finished, found);
+    },
+  );
+}
+
+function completeWith(host: JobHost, job: MediaJob, run: JobRun, finished: readonly string[], found: string): void {
   if (job.workDir) {
     const ordered = [...finished.filter((file) => file !== found), found];
     let moved: string[];
@@ -116,6 +135,26 @@ function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
   }
   job.stallStrikes = 0;
   finishJob(host, job, 'complete');
+}
+
+/**
+ * A file that breaks the probe's promise is thrown away, never shown as
+ * finished: the job fetches it once more from the start, and fails with the
+ * reason when the automatic attempt is already spent.
+ */
+function refuseFile(host: JobHost, job: MediaJob, run: JobRun, file: string, message: string): void {
+  host.logger.warn(`[media] job ${job.id}: ${message}`);
+  rmSync(file, { force: true });
+  job.outputPath = null;
+  if (!job.autoRetried) {
+    job.autoRetried = true;
+    prepareAutoRestart(host, job);
+    job.speed = 0;
+    host.announce(job);
+    scheduleRestart(host, job, host.stallBackoffMs);
+    return;
+  }
+  finishJob(host, job, 'error', message, run.tail.joined('\n'));
 }
 
 /**

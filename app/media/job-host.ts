@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Clock, TimerHandle } from '../clock.js';
 import type { ToolName } from './commands.js';
-import type { MediaJob, MediaSettings } from './media-types.js';
+import type { MediaJob, MediaSettings, ProbeResult } from './media-types.js';
 import type { Processes } from './processes.js';
 import type { OutputTail } from './progress.js';
 
@@ -60,6 +60,8 @@ export interface JobHost extends JobTimings {
   persist(): void;
   startOrQueue(job: MediaJob): boolean;
   pumpQueue(): number;
+  /** What an earlier probe of the link found out, if it was probed in this process. */
+  probeFor(url: string): ProbeResult | undefined;
   /** Replaces yt-dlp for a job whose failure looked like an outdated tool. */
   updateYtdlpFor(job: MediaJob): Promise<unknown>;
 }

@@ -19,8 +19,6 @@ export const NO_DOWNLOAD_PATH = 'Choose a download folder first (Settings)';
 export interface QueueHost extends JobHost {
   freeSlots(): number;
   queuedJobs(): MediaJob[];
-  /** What an earlier probe of the link found out, if it was probed in this process. */
-  probeFor(url: string): ProbeResult | undefined;
 }
 
 /**

@@ -52,13 +52,15 @@ export interface FakeProcesses extends Processes {
   children: FakeChild[];
   killed: FakeChild[];
   last(): FakeChild;
+  /** What the stand-in FFmpeg (`/fake/bin/ffmpeg`) prints on its error output when asked about a file; absent: it cannot be started. */
+  ffmpegSays?: (file: string) => string;
 }
 
 /** Spawns fakes; a killTree ends the fake by signal, as SIGKILL would. */
 export function fakeProcesses(): FakeProcesses {
   const children: FakeChild[] = [];
   const killed: FakeChild[] = [];
-  return {
+  const fakes: FakeProcesses = {
     children,
     killed,
     last: () => {
@@ -78,9 +80,15 @@ export function fakeProcesses(): FakeProcesses {
       killed.push(child);
       child.exit(null, 'SIGKILL');
     },
-    runWithLimit,
+    runWithLimit: async (command, args, options) => {
+      if (!command.startsWith('/fake/')) return runWithLimit(command, args, options);
+      const answer = command.endsWith('ffmpeg') ? fakes.ffmpegSays : undefined;
+      if (!answer) return { stdout: '', stderr: '', code: null, signal: null, timedOut: false, startError: new Error(`spawn ${command} ENOENT`) };
+      return { stdout: '', stderr: answer(args[args.indexOf('-i') + 1] ?? ''), code: 1, signal: null, timedOut: false };
+    },
     runCapture,
   };
+  return fakes;
 }
 
 export { captureDetail };

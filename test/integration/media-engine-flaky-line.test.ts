@@ -1,8 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { checkFile } from '../../app/media/file-check.js';
 import type { PublicJob } from '../../app/media/media-types.js';
+import { runWithLimit } from '../../app/media/processes.js';
 import { lingeringTools, mediaFacts, startHarness } from '../helpers/media-engine-harness.js';
 import type { Harness } from '../helpers/media-engine-harness.js';
 import { randomBytesBetween } from '../helpers/media-faults.js';
@@ -148,7 +150,7 @@ describe('an HLS fragment the host refuses', () => {
         const job = h.engine.start(link, null, { title: 'Gap', duration: FULL });
         await h.waitFor(ended(h, job.id), 'the download', 60_000);
         const done = h.engine.jobs.get(job.id);
-        assert.equal(done?.status, 'complete', done?.errorLog);
+        assert.equal(done?.status, 'complete', `${done?.errorCode}: ${done?.errorDetail} after ${h.spawns.length} runs; ${h.logs.join(' / ')}`);
         const facts = mediaFacts(done?.outputPath ?? '');
         assert.ok(Math.abs(facts.durationSec - FULL) < 0.2, `duration ${facts.durationSec}`);
         if ((times ?? 0) > 9) assert.ok(h.spawns.length >= 2, 'restarted');
@@ -174,5 +176,27 @@ describe('an HLS fragment the host refuses', () => {
     } finally {
       server.setFault('/gap_001.ts', null);
     }
+  });
+});
+
+describe('the finished-file check with the real FFmpeg', () => {
+  test('a file that does not open, and a file shorter than promised, are never complete', async () => {
+    const whole = readFileSync(path.join(server.root, 'combined.mp4'));
+    const truncated = path.join(server.root, 'truncated.mp4');
+    writeFileSync(truncated, whole.subarray(0, Math.floor(whole.length / 2)));
+    const expect = { video: false, audio: false, maxHeight: null, audioCodec: null, durationSec: null };
+    assert.deepEqual(await checkFile('/usr/bin/ffmpeg', truncated, expect, runWithLimit), { kind: 'bad', message: 'downloaded file failed the check: it does not open as media' });
+    assert.deepEqual(await checkFile('/usr/bin/ffmpeg', path.join(server.root, 'combined.mp4'), { ...expect, video: true, audio: true }, runWithLimit), { kind: 'ok' });
+
+    const h = harness({ engine: QUICK_RESTART });
+    const job = h.engine.start(server.url('/gap-full.m3u8'), null, { title: 'Gap', duration: 6 });
+    await h.waitFor(ended(h, job.id), 'the refused file', 60_000);
+    const done = h.engine.jobs.get(job.id);
+    assert.equal(done?.status, 'error');
+    assert.equal(done?.errorCode, 'incomplete');
+    assert.match(done?.errorDetail ?? '', /lasts 3\.1 s where the video lasts 6\.0 s/);
+    assert.deepEqual(endEvents(h, job.id), ['error']);
+    assert.equal(h.spawns.length, 2, 'fetched once more before giving up');
+    assert.deepEqual(readdirSync(h.mediaDir).filter((name) => !name.startsWith('.')), []);
   });
 });

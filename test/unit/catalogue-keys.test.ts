@@ -18,7 +18,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["card", ["downloadSpeed", "uploadSpeed", "peers", "ratio", "eta", "categoryMovies", "categorySeries", "waitingBadge", "posSuffix", "waitingLine", "pausedLine", "completeLine", "play", "playWait", "openFolder", "removeFromQueue", "resume", "pause", "preview", "chooseFiles", "delete", "selectAll", "saveSelection", "playFile", "reveal", "fileComplete", "fileWaiting", "peersLabel", "peersTitle", "speedUnitsTitle"]],
   ["media", ["waitingBadge", "waitingLine", "stoppedLine", "openMediaFolder", "stop", "removeFromQueue", "resume", "removeFromList", "play", "errorLabel", "item", "torrentWord", "videoWord"]],
   ["stage", ["downloading", "audio", "merging", "waiting", "waiting-tool", "complete", "cancelled", "stopped", "failed", "starting"]],
-  ["mediaError", ["botCheck", "age", "private", "members", "blocked", "unavailable", "format", "ffmpeg", "network", "expired", "unsupported", "unknown", "stalled", "fragment", "browserCookies"]],
+  ["mediaError", ["botCheck", "age", "private", "members", "blocked", "unavailable", "format", "ffmpeg", "network", "expired", "unsupported", "unknown", "stalled", "fragment", "browserCookies", "incomplete"]],
   ["queue", ["now", "waiting", "noneWaiting", "unavailable", "loading"]],
   ["transport", ["utpTcp", "tcpUtpOff", "tcpOnly", "utpOff", "utpActive", "utpAuto", "utpUnavailable", "restartNeeded"]],
   ["settings", ["title", "downloadFolder", "queueTitle", "maxActive", "queueNote", "torrentsTitle", "autoRename", "autoCategorize", "tray", "utp", "utpLoading", "mediaTitle", "cookies", "cookiesNone", "cookiesProfile", "cookiesFile", "defaultQuality", "qualityBest", "qualityMp3", "autoUpdateYtdlp", "videoFolderNote", "toolsTitle", "resumeNote", "languageTitle", "language", "languageNote", "legalTitle", "legalNote", "legalBtn", "supportBtn", "maxActiveN", "networkTitle", "maxConns", "maxConnsNote", "downloadLimit", "uploadLimit", "speedLimitNote", "port", "portNote", "fragments", "fragmentsNote"]],
@@ -62,10 +62,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 35 sections and 471 keys', () => {
+  it('the expected table holds 35 sections and 472 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 35);
-    assert.equal(EXPECTED_KEYS.length, 471);
-    assert.equal(new Set(EXPECTED_KEYS).size, 471, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 472);
+    assert.equal(new Set(EXPECTED_KEYS).size, 472, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -240,6 +240,41 @@ describe('automatic restarts after a failed run', () => {
 });
 
 describe('the end of a clean exit', () => {
+  test('a file shorter than the probe promised is thrown away, fetched once more, then a failure, never complete', async () => {
+    const { engine, clock, processes, events, job } = setup();
+    processes.ffmpegSays = (file) =>
+      `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '${file}':\n  Duration: 00:00:01.50, start: 0.000000\n  Stream #0:0: Video: h264, yuv420p, 640x360, 10 fps\n`;
+    const { id } = engine.start('http://127.0.0.1:9/a.m3u8', null, { title: 'A', duration: 3 });
+    for (let run = 1; run <= 2; run++) {
+      const file = path.join(job(id).workDir ?? '', 'A [a].mp4');
+      writeFileSync(file, 'half of the video');
+      processes.last().print(`[download] Destination: ${file}`);
+      processes.last().exit(0);
+      await settle(6);
+      assert.deepEqual(readdirSync(job(id).workDir ?? ''), [], `run ${run}: the short file is gone`);
+      if (run === 1) {
+        assert.equal(job(id).status, 'downloading');
+        clock.advance(4_000);
+        assert.equal(processes.children.length, 2);
+      }
+    }
+    assert.equal(job(id).status, 'error');
+    assert.equal(job(id).errorCode, 'incomplete');
+    assert.match(job(id).errorDetail ?? '', /lasts 1\.5 s where the video lasts 3\.0 s/);
+    assert.equal(job(id).outputPath, null);
+    assert.deepEqual(events.filter((e) => e.name === 'complete'), []);
+
+    // Without FFmpeg nothing can be read, and the file is taken as it is.
+    delete processes.ffmpegSays;
+    const unchecked = engine.start('http://127.0.0.1:9/b.m3u8', null, { title: 'B', duration: 3 });
+    const file = path.join(job(unchecked.id).workDir ?? '', 'B [b].mp4');
+    writeFileSync(file, 'x');
+    processes.last().print(`[download] Destination: ${file}`);
+    processes.last().exit(0);
+    await settle(6);
+    assert.equal(job(unchecked.id).status, 'complete');
+  });
+
   test('the merged file wins over a stream name; no file at all or only a stream left is a failure', async () => {
     const { engine, processes, events, job } = setup();
     const ok = engine.start('http://127.0.0.1:9/a');
