@@ -9,12 +9,12 @@ const SIZE_UNIT_KEYS = ['units.bytes', 'units.kilobytes', 'units.megabytes', 'un
 
 const numberFormats = new Map<string, Intl.NumberFormat>();
 
-function numberFormat(minDigits: number, maxDigits: number): Intl.NumberFormat {
+function numberFormat(minDigits: number, maxDigits: number, grouped: boolean): Intl.NumberFormat {
   const lang = pageLang();
-  const id = `${lang}|${minDigits}|${maxDigits}`;
+  const id = `${lang}|${minDigits}|${maxDigits}|${grouped}`;
   let format = numberFormats.get(id);
   if (!format) {
-    const options: Intl.NumberFormatOptions = { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits, useGrouping: false };
+    const options: Intl.NumberFormatOptions = { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits, useGrouping: grouped };
     try {
       format = new Intl.NumberFormat(lang, options);
     } catch {
@@ -26,9 +26,12 @@ function numberFormat(minDigits: number, maxDigits: number): Intl.NumberFormat {
   return format;
 }
 
-/** A number with up to `maxDigits` decimals (at least `minDigits`), in the page language. */
-export function formatNumber(value: number, maxDigits = 0, minDigits = 0): string {
-  return numberFormat(minDigits, maxDigits).format(value);
+/**
+ * A number with up to `maxDigits` decimals (at least `minDigits`), in the page
+ * language; `grouped` separates thousands the language's way (20 000, 20,000).
+ */
+export function formatNumber(value: number, maxDigits = 0, minDigits = 0, grouped = false): string {
+  return numberFormat(minDigits, maxDigits, grouped).format(value);
 }
 
 /** A whole percentage, with the language's own spacing before "%". */
@@ -58,6 +61,31 @@ export function formatSpeedWithBits(bytesPerSecond: number | null | undefined): 
     bytes: formatSpeed(value),
     bits: tr('units.megabits', { value: formatNumber(megabits, digits, digits) }),
   });
+}
+
+/** The engine's speed label (megabytes and megabits per second, as it measured them) in the page language. */
+export function formatSpeedLabel(label: { mbPerSec?: unknown; mbps?: unknown } | null | undefined): string {
+  const megabytes = typeof label?.mbPerSec === 'number' && Number.isFinite(label.mbPerSec) ? label.mbPerSec : 0;
+  const megabits = typeof label?.mbps === 'number' && Number.isFinite(label.mbps) ? label.mbps : 0;
+  return tr('units.speedWithBits', {
+    bytes: tr('units.perSecond', { size: tr('units.size', { value: formatNumber(megabytes, 2, 2), unit: tr('units.megabytes') }) }),
+    bits: tr('units.megabits', { value: formatNumber(megabits, 1, 1) }),
+  });
+}
+
+/** A speed cap in kilobits per second, as the settings store it. */
+export function formatKilobits(kbps: number): string {
+  return tr('units.kilobits', { value: formatNumber(kbps, 0, 0, true) });
+}
+
+/** The time of day of a moment, as the page language writes it. */
+export function formatClock(ms: number): string {
+  const moment = new Date(ms);
+  try {
+    return moment.toLocaleTimeString(pageLang() || 'en');
+  } catch {
+    return moment.toLocaleTimeString('en');
+  }
 }
 
 export function formatETA(milliseconds: number | null | undefined): string {

@@ -39,7 +39,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
-  ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
+  ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "kilobits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -62,10 +62,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 35 sections and 472 keys', () => {
+  it('the expected table holds 35 sections and 473 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 35);
-    assert.equal(EXPECTED_KEYS.length, 472);
-    assert.equal(new Set(EXPECTED_KEYS).size, 472, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 473);
+    assert.equal(new Set(EXPECTED_KEYS).size, 473, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -251,7 +251,7 @@ describe('catalogue text rules across languages', () => {
       'settings.torrentsTitle', 'settings.mediaTitle', 'tools.totalPart', 'tools.failed', 'quality.title',
       'quality.choiceHeight', 'quality.choiceHeightFps', 'support.whatsapp', 'support.version', 'menu.site',
       'about.ok', 'about.whatsapp', 'tray.tooltip', 'perf.diskValue', 'toast.itemFailed', 'units.bytes', 'units.kilobytes',
-      'units.megabytes', 'units.gigabytes', 'units.terabytes', 'units.size', 'units.perSecond', 'units.megabits', 'units.speedWithBits',
+      'units.megabytes', 'units.gigabytes', 'units.terabytes', 'units.size', 'units.perSecond', 'units.megabits', 'units.kilobits', 'units.speedWithBits',
       'units.percent',
     ]);
     for (const lang of LANG_IDS.filter((id) => id !== 'en')) {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { LANG_IDS, clientStrings, type LangId } from '../../app/i18n.js';
-import { formatETA, formatPercent, formatSize, formatSpeed, formatSpeedWithBits } from '../../page/format.js';
+import { formatClock, formatETA, formatKilobits, formatPercent, formatSize, formatSpeed, formatSpeedLabel, formatSpeedWithBits } from '../../page/format.js';
 import { setStrings } from '../../page/translate.js';
 
 const NB = '\u00a0';
+const NNB = '\u202f';
 after(() => setStrings(undefined));
 
 type Row = [string, (value: number | null | undefined) => string, number | null | undefined, Record<LangId, string>];
@@ -42,6 +43,9 @@ const TABLE: Row[] = [
   ['eta', formatETA, Number.NaN, { en: '∞', sw: '∞', fr: '∞' }],
   ['eta', formatETA, null, { en: '∞', sw: '∞', fr: '∞' }],
   ['percent', (value) => formatPercent(value ?? 0), 42.4, { en: '42%', sw: '42%', fr: `42${NB}%` }],
+  ['engine label', (value) => formatSpeedLabel({ mbPerSec: value ?? 0, mbps: 10.1 }), 1.2, { en: '1.20 MB/s · 10.1 Mbps', sw: '1.20 MB/s · 10.1 Mbps', fr: `1,20${NB}Mo/s · 10,1${NB}Mbit/s` }],
+  ['engine label', () => formatSpeedLabel(undefined), 0, { en: '0.00 MB/s · 0.0 Mbps', sw: '0.00 MB/s · 0.0 Mbps', fr: `0,00${NB}Mo/s · 0,0${NB}Mbit/s` }],
+  ['kilobits', (value) => formatKilobits(value ?? 0), 20_000, { en: '20,000 kbps', sw: '20,000 kbps', fr: `20${NNB}000${NB}kbit/s` }],
 ];
 
 describe('page number formats', () => {
@@ -52,6 +56,7 @@ describe('page number formats', () => {
       const expected = TABLE.map(([, , , texts]) => texts[lang]);
       const differing = shown.flatMap((text, i) => (text === expected[i] ? [] : [`${TABLE[i][0]}(${TABLE[i][2]}): ${JSON.stringify(text)} ≠ ${JSON.stringify(expected[i])}`]));
       assert.deepEqual(differing, []);
+      assert.equal(formatClock(Date.UTC(2026, 11, 25, 14, 5, 9)), new Date(Date.UTC(2026, 11, 25, 14, 5, 9)).toLocaleTimeString(lang));
     });
   }
 });
