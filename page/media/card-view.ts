@@ -2,7 +2,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import type { CardButton, MediaCardFacts, ShownJob } from './card-model.js';
-import { widthPercent } from './width-directive.js';
 
 export const MEDIA_CARD_PREFIX = 'media-';
 
@@ -40,7 +39,7 @@ export function mediaCardView(job: ShownJob, facts: MediaCardFacts, errorLabel: 
       </div>
       <div class="media-facts">${facts.facts.map((fact) => html`<span class="media-fact">${fact}</span>`)}</div>
       <div class=${classMap({ progress: true, 'is-complete': facts.complete })}>
-        <div class="progress-fill" ${widthPercent(facts.percent)}></div>
+        <div class="progress-fill" .style=${`width: ${facts.percent}%`}></div>
       </div>
       <div class="progress-line">
         <span class="progress-percent">${facts.percentText}</span>
