@@ -128,7 +128,7 @@ describe('the quality window and a media card over real yt-dlp', () => {
       }).observe(panel, { childList: true, subtree: true, characterData: true });
     })()`);
     await quality().locator('[data-choice="h360"]').click();
-    assert.equal(await quality().locator('[data-choice="h360"]').getAttribute('aria-checked'), 'true');
+    await quality().locator('[data-choice="h360"][aria-checked="true"]').waitFor({ timeout: 5_000 });
     merged = await startPicked();
     await waitForToast(en('quality.started', { title: 'master' }));
     await quality().waitFor({ state: 'hidden', timeout: 5_000 });
