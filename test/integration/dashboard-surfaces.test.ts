@@ -4,8 +4,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MAKER, siteDomain, supportChatUrl, supportMailUrl } from '../../app/config.js';
+import { contactParams, MAKER, siteDomain, supportChatUrl, supportMailUrl } from '../../app/config.js';
 import { LANG_IDS, translate } from '../../app/i18n.js';
+import { htmlContactParams, supportEngineLine } from '../../app/server/page-surfaces.js';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { FakeAppUpdate, FakeMediaEngine, FakeTorrentEngine } from '../helpers/server-fakes.js';
 
@@ -115,6 +116,13 @@ describe('page route: terms, first-run sheet and support card', () => {
   it('names the BitTorrent library with its installed version in the engine fact', async () => {
     const facts = /<dl class="support-facts" id="support-facts" data-engine="([^"]+)">/.exec(await dashboardIn('en'));
     assert.equal(facts?.[1], `WebTorrent ${webtorrentVersion()} · uTP + TCP · yt-dlp + FFmpeg`);
+  });
+
+  it('a library without a version is named bare; contact values are escaped before they enter markup', () => {
+    assert.equal(supportEngineLine('unknown'), 'WebTorrent · uTP + TCP · yt-dlp + FFmpeg');
+    const escaped = htmlContactParams({ ...contactParams(), supportEmail: '"><img src=x onerror=alert(1)>' });
+    assert.equal(escaped.supportEmail, '&quot;&gt;&lt;img src=x onerror=alert(1)&gt;');
+    assert.equal(escaped.siteUrl, MAKER.website);
   });
 
   it('serves the mark as a PNG and never a partial template', async () => {
