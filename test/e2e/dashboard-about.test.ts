@@ -128,7 +128,7 @@ async function topmostOverlayAtCentre(page: Page): Promise<string | null> {
 const randomMagnet = (): string => `magnet:?xt=urn:btih:${randomBytes(20).toString('hex')}&dn=Gate.Test.2024.mkv`;
 
 describe('first-run gate', () => {
-  it('opens at boot, cannot be dismissed, holds every add back until Accept stores an ISO time', async () => {
+  it('opens at boot, cannot be dismissed, holds a magnet, a file and a media link back until Accept stores an ISO time', async () => {
     const { context, page, bridge, requests, errors } = await openDashboard({ bridge: true });
     try {
       const sheet = page.locator('#welcome-modal');
@@ -142,14 +142,17 @@ describe('first-run gate', () => {
       await drawn(page);
       assert.equal(await sheet.isVisible(), true, 'neither the backdrop nor a key closes the sheet');
 
-      // The sheet covers the page; a keyboard user can still reach the boxes behind it.
+      // The sheet covers the page; a keyboard user can still reach the boxes behind it, and the menu's paste and a dropped file reach the same adds.
       await page.locator('#magnet-input').fill(randomMagnet());
       await page.locator('#magnet-input').press('Enter');
       await waitForToast(page, en('toast.needTerms'));
       await page.locator('#file-input').setInputFiles({ name: 'Gate.torrent', mimeType: 'application/x-bittorrent', buffer: Buffer.from('d4:infod4:name4:gateee') });
       await page.locator('#messages-container .toast-text').filter({ hasText: exactly(en('toast.needTerms')) }).nth(1).waitFor({ timeout: 5_000 });
+      await page.locator('#media-url-input').fill('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
+      await page.locator('#media-url-input').press('Enter');
+      await page.locator('#messages-container .toast-text').filter({ hasText: exactly(en('toast.needTerms')) }).nth(2).waitFor({ timeout: 5_000 });
       assert.equal(await sheet.isVisible(), true);
-      assert.deepEqual(requests.filter((line) => line.startsWith('POST /api/add')), [], 'nothing was sent');
+      assert.deepEqual(requests.filter((line) => /^POST \/api\/(add|media\/probe)$/.test(line)), [], 'nothing was sent');
 
       await page.locator('#welcome-decline-btn').click();
       assert.deepEqual(bridge?.callsOf('windowControl'), [['quit']], 'Exit quits for real');
