@@ -1,4 +1,4 @@
-import type { DesktopBridge, SettingsRecord, WindowStateRecord } from './contract/index.js';
+import type { BridgeSaveFailure, DesktopBridge, SettingsRecord, WindowStateRecord } from './contract/index.js';
 import { BRIDGE_CHANNELS, isWindowVerb, type UiCommand } from './ui-commands.js';
 
 /**
@@ -13,10 +13,20 @@ export interface BridgeIpc {
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
 
+function isSaveFailure(answer: unknown): answer is BridgeSaveFailure {
+  const failed = (answer as Partial<BridgeSaveFailure> | null)?.saveFailed;
+  return failed !== null && typeof failed === 'object' && typeof failed.code === 'string';
+}
+
 export function createDesktopBridge(ipc: BridgeIpc): DesktopBridge {
   return {
     getSettings: () => ipc.invoke(BRIDGE_CHANNELS.getSettings) as Promise<SettingsRecord>,
-    saveSettings: (patch) => ipc.invoke(BRIDGE_CHANNELS.saveSettings, patch ?? {}) as Promise<SettingsRecord>,
+    saveSettings: async (patch) => {
+      const answer = await ipc.invoke(BRIDGE_CHANNELS.saveSettings, patch ?? {});
+      // A plain record crosses into the page whole; an Error there would keep only its message.
+      if (isSaveFailure(answer)) return Promise.reject({ ...answer.saveFailed });
+      return answer as SettingsRecord;
+    },
     chooseDownloadFolder: () => ipc.invoke(BRIDGE_CHANNELS.chooseDownloadFolder) as Promise<string | null>,
     openPath: (target) => ipc.send(BRIDGE_CHANNELS.openPath, target),
     revealInFolder: (target) => ipc.send(BRIDGE_CHANNELS.revealInFolder, target),

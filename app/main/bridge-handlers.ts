@@ -1,3 +1,5 @@
+import type { BridgeSaveFailure, SettingsRecord } from '../contract/index.js';
+import { failureOf } from '../errors.js';
 import { BRIDGE_CHANNELS, isWindowVerb } from '../ui-commands.js';
 import { getAppMenu } from './app-menu.js';
 import { currentSettings, liveMainWindow, messageOf, type DesktopContext } from './desktop-context.js';
@@ -106,11 +108,19 @@ export function windowControl(ctx: DesktopContext, sender: BridgeSender, verb: u
   }
 }
 
-async function saveSettings(ctx: DesktopContext, patch: unknown): Promise<unknown> {
+/** A save that failed (the settings file cannot be written) answers its code for the page's words. */
+async function saveSettings(ctx: DesktopContext, patch: unknown): Promise<SettingsRecord | BridgeSaveFailure | null> {
   const engine = ctx.state.server?.torrentEngine;
   if (!engine) return null;
-  // The settings event that follows a save carries the language refresh.
-  await engine.saveSettings(isPlainRecord(patch) ? patch : {});
+  try {
+    // The settings event that follows a save carries the language refresh.
+    await engine.saveSettings(isPlainRecord(patch) ? patch : {});
+  } catch (error) {
+    const failure = failureOf(error);
+    const saveFailed: BridgeSaveFailure['saveFailed'] = { code: failure.code || 'unknown', message: failure.message ?? String(error) };
+    if (failure.params) saveFailed.params = failure.params;
+    return { saveFailed };
+  }
   return engine.getSettings();
 }
 

@@ -5,6 +5,7 @@ import { insideLibrary, libraryRoots, OPEN_REFUSED } from '../../app/main/librar
 import type { BridgeSender } from '../../app/main/shell/desktop-shell.js';
 import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
 import { captureConsole, settle, startHarness, type CapturedLines } from '../helpers/fake-desktop-shell.js';
+import { codeError } from '../../app/errors.js';
 
 let out: CapturedLines;
 beforeEach(() => {
@@ -195,5 +196,16 @@ describe('choosers, clipboard and settings', () => {
     assert.deepEqual(patches, [{}, {}, {}, { downloadPath: '/x' }]);
     assert.deepEqual(answer, server.torrent.getSettings());
     assert.deepEqual(await shell.invoke(BRIDGE_CHANNELS.getSettings, sender), server.torrent.getSettings());
+  });
+
+  it('a save whose file cannot be written answers the failure with its code instead of rejecting', async () => {
+    const { shell, server } = await startHarness();
+    const sender = shell.mainWindow!.pageSender(41234);
+    server.torrent.saveSettings = () => {
+      throw codeError('state-not-saved', 'settings.json could not be written: EACCES', { file: 'settings.json', reason: 'EACCES' });
+    };
+    assert.deepEqual(await shell.invoke(BRIDGE_CHANNELS.saveSettings, sender, { language: 'fr' }), {
+      saveFailed: { code: 'state-not-saved', message: 'settings.json could not be written: EACCES', params: { file: 'settings.json', reason: 'EACCES' } },
+    });
   });
 });

@@ -19,7 +19,7 @@ interface Recorded {
  * Runs the preload the way a sandboxed page does: one classic script whose
  * require() knows only Electron, with no module or exports objects.
  */
-async function loadPreload(): Promise<{ bridge: DesktopBridge; recorded: Recorded }> {
+async function loadPreload(answers: Map<string, unknown> = new Map()): Promise<{ bridge: DesktopBridge; recorded: Recorded }> {
   const bundle = await build({
     entryPoints: [join(root, 'app', 'page-bridge.ts')],
     bundle: true,
@@ -37,7 +37,7 @@ async function loadPreload(): Promise<{ bridge: DesktopBridge; recorded: Recorde
     ipcRenderer: {
       invoke: async (channel: string, ...args: unknown[]) => {
         recorded.invoked.push([channel, args]);
-        return { channel };
+        return answers.has(channel) ? answers.get(channel) : { channel };
       },
       send: (channel: string, ...args: unknown[]) => void recorded.sent.push([channel, args]),
       on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => void recorded.listeners.set(channel, listener),
@@ -106,6 +106,17 @@ describe('page bridge', () => {
       [BRIDGE_CHANNELS.openPath, ['D:\\Lumora\\Movies']],
       [BRIDGE_CHANNELS.revealInFolder, ['D:\\Lumora\\Movies\\a.mkv']],
     ]);
+  });
+
+  it('a save the desktop process could not store rejects with its code and params, as a plain record the page can read', async () => {
+    const saveFailed = { code: 'state-not-saved', message: 'settings.json could not be written: EACCES', params: { file: 'settings.json', reason: 'EACCES' } };
+    const { bridge } = await loadPreload(new Map([[BRIDGE_CHANNELS.saveSettings, { saveFailed }]]));
+    const rejected = await bridge.saveSettings({ language: 'fr' }).then(
+      () => assert.fail('the save must reject'),
+      (reason: unknown) => reason,
+    );
+    assert.deepEqual(rejected, saveFailed);
+    assert.equal(rejected instanceof Error, false, 'an Error would lose its code on the way into the page');
   });
 
   it('listeners get the payload without the channel event; a push without a record gives an empty one', async () => {
