@@ -1,85 +1,54 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { systemClock } from '../clock.js';
 import type { Clock } from '../clock.js';
+import type { QueueStatus, TorrentEntry } from '../contract/index.js';
 import type { SettingsRecord } from '../settings/settings-record.js';
-import { SettingsStore } from '../settings/settings-store.js';
-import { SlotPool } from '../slot-pool.js';
-import { TorrentAdder } from './add-torrent.js';
-import type { AddTorrentOptions } from './add-torrent.js';
-import { bittorrentLibraryVersion } from './client/library-version.js';
-import type { ClientTorrent, TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
-import { createWebTorrentClient } from './client/webtorrent-client.js';
-import { ClientRunner, probePort } from './client-runner.js';
-import { ENGINE_TIMES } from './config.js';
-import { engineDiagnostics } from './diagnostics/engine-diagnostics.js';
+import type { SettingsStore } from '../settings/settings-store.js';
+import type { SlotPool } from '../slot-pool.js';
+import type { StateWriteFailure } from '../state-write-watch.js';
+import type { AddTorrentOptions, TorrentAdder } from './add-torrent.js';
+import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
+import type { ClientRunner } from './client-runner.js';
 import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
 import type { TransportStatus } from './diagnostics/transport-status.js';
-import type { DiagnosticsSource, EngineDiagnostics } from './diagnostics-port.js';
-import { TorrentEntries } from './entries.js';
+import { createEngineParts } from './engine-parts.js';
+import type { EngineParts, TorrentEngineOptions } from './engine-parts.js';
+import type { TorrentEntries } from './entries.js';
 import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
-import { FileIds } from './file-ids.js';
-import { TorrentLibrary } from './library.js';
-import { TorrentLoader } from './library-load.js';
+import type { FileIds } from './file-ids.js';
+import type { TorrentLibrary } from './library.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
 import { STATE_FILE_NAME } from './library-state.js';
-import { namingPlacement } from './naming/placement.js';
-import type { Placement, PlacementFactory, PlacementHost } from './placement-port.js';
-import { TorrentQueue } from './queue.js';
+import type { Placement, PlacementFactory } from './placement-port.js';
+import type { TorrentQueue } from './queue.js';
 import { setPreview, updateSelection } from './selection.js';
 import { saveSettings } from './settings-save.js';
-import { SlotLedger, torrentComplete } from './slot-ledger.js';
-import { StateTick } from './state-tick.js';
-import { TorrentHandlers } from './torrent-handlers.js';
-import type { QueueStatus, TorrentEntry } from '../contract/index.js';
+import { torrentComplete } from './slot-ledger.js';
+import type { SlotLedger } from './slot-ledger.js';
 import type { LiveTorrent } from './torrent-types.js';
-import { TrackerLogs } from './tracker-log.js';
-import { extraTrackers, networkMode } from './tracker-list.js';
+import type { TrackerLogs } from './tracker-log.js';
 import type { NetworkMode } from './tracker-list.js';
-import { TransferControl } from './transfer.js';
 import type { RemoveOptions } from './transfer.js';
-import { TransportState } from './transport-state.js';
-import { installUtpGuard } from './utp-guard/utp-guard.js';
-import type { UtpGuardInstaller } from './utp-guard-port.js';
-import type { StateWriteFailure } from '../state-write-watch.js';
+import type { TransportState } from './transport-state.js';
 
 export type { LiveTorrent } from './torrent-types.js';
-
-export interface TorrentEngineOptions {
-  clock?: Clock;
-  clientFactory?: TorrentClientFactory;
-  placement?: PlacementFactory;
-  installUtpGuard?: UtpGuardInstaller;
-  /** Whether a listening port is free now; a TCP probe unless replaced. */
-  probePort?: (port: number) => Promise<boolean>;
-  /** Builder of the status records, the diagnostics module's unless replaced. */
-  diagnostics?: EngineDiagnostics;
-  /** Defaults to the process environment's `LUMORA_NETWORK`. */
-  network?: NetworkMode;
-  /** The app's settings; the server's wiring shares one store with the media engine. */
-  settings?: SettingsStore;
-  /** The parallel limit shared with the media engine. */
-  slots?: SlotPool;
-  metadataTimeoutMs?: number;
-  claimTtlMs?: number;
-  resumeStaggerMs?: number;
-  stateTickMs?: number;
-}
+export type { TorrentEngineOptions } from './engine-parts.js';
 
 /**
  * The torrent engine: one per process, an event source for the server and
- * the desktop process. A facade over its parts, each the one owner of its
- * state: the library, the slot ledger, the queue, the transport state and
- * the client runner. Operations on an unknown info hash answer false.
+ * the desktop process. A facade over its parts (`engine-parts.ts`), each the
+ * one owner of its state: the library, the slot ledger, the queue, the
+ * transport state and the client runner. Operations on an unknown info hash
+ * answer false.
  */
 export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
+  private readonly parts: EngineParts;
   readonly clock: Clock;
   readonly network: NetworkMode;
   readonly extraTrackers: readonly string[];
   /** The version text of the BitTorrent library, read at start. */
-  readonly libraryVersion: string = bittorrentLibraryVersion();
-  readonly startedAt: number;
+  readonly libraryVersion: string;
   readonly settingsStore: SettingsStore;
   readonly slots: SlotPool;
   readonly library: TorrentLibrary;
@@ -88,130 +57,29 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   readonly transport: TransportState;
   readonly runner: ClientRunner;
   readonly trackerLogs: TrackerLogs;
-  readonly files = new FileIds();
+  readonly files: FileIds;
   readonly entries: TorrentEntries;
   readonly adder: TorrentAdder;
-  private readonly loader: TorrentLoader;
-  private readonly transfers: TransferControl;
-  private readonly tick: StateTick;
-  private readonly diagnostics: EngineDiagnostics;
-  private readonly placementHost: PlacementHost;
 
   constructor(options: TorrentEngineOptions = {}) {
     super();
-    const clock = options.clock ?? systemClock;
-    this.clock = clock;
-    this.startedAt = clock.now();
-    this.network = options.network ?? networkMode();
-    this.extraTrackers = extraTrackers(this.network);
-    this.diagnostics = options.diagnostics ?? engineDiagnostics;
-    const settings = options.settings ?? new SettingsStore();
-    this.settingsStore = settings;
-    this.slots = options.slots ?? new SlotPool();
-    this.transport = new TransportState();
-    this.trackerLogs = new TrackerLogs(clock);
-
-    const library = new TorrentLibrary({
-      clock,
-      loadedTorrent: (infoHash) => this.ledger.loadedTorrent(infoHash),
-      writeFailed: (failure) => this.emit('state-error', failure),
-    });
-    settings.onWriteFailed((failure) => this.emit('state-error', failure));
-    this.library = library;
-    this.placementHost = {
-      clock,
-      settings: () => settings.current(),
-      record: (infoHash) => library.get(infoHash),
-      records: () => library.values(),
-      // A torrent whose load is in flight holds its folder as much as a live one.
-      isLive: (infoHash) => this.ledger.entry(infoHash) !== undefined || this.ledger.isLoading(infoHash),
-      markChanged: (write) => library.markChanged(write),
-      emitRenamed: (event) => this.emit('renamed', event),
-    };
-    this.runner = new ClientRunner({
-      clientFactory: options.clientFactory ?? createWebTorrentClient,
-      settings,
-      transport: this.transport,
-      network: this.network,
-      installUtpGuard: options.installUtpGuard ?? installUtpGuard,
-      probePort: options.probePort ?? probePort,
-      placement: (options.placement ?? namingPlacement())(this.placementHost),
-      onTorrent: (torrent) => this.trackerLogs.instrument(torrent),
-      onCreated: () => this.clientCreated(),
-    });
-    const client = (): TorrentClient | null => this.runner.client;
-    const placement = (): Placement => this.runner.placement;
-    const ledger = new SlotLedger({
-      clock,
-      claimTtlMs: options.claimTtlMs ?? ENGINE_TIMES.claimTtlMs,
-      library,
-      client,
-      afterUnload: (infoHash) => void placement().flushPendingRenames(infoHash).catch(() => undefined),
-    });
-    this.ledger = ledger;
-    const queue = new TorrentQueue({
-      clock,
-      settings,
-      slots: this.slots,
-      library,
-      ledger,
-      resumeStaggerMs: options.resumeStaggerMs ?? ENGINE_TIMES.resumeStaggerMs,
-      hasClient: () => client() !== null,
-      load: (record) => this.loader.load(record, 'resumed'),
-    });
-    this.queue = queue;
-    const entries = new TorrentEntries({ library, ledger, files: this.files, trackerLogs: this.trackerLogs, queue, placement });
-    this.entries = entries;
-    const handlers = new TorrentHandlers({
-      library,
-      placement,
-      pump: () => queue.pump(),
-      entryOf: (torrent, record) => entries.live(torrent, record),
-      emitComplete: (entry) => this.emit('complete', entry),
-      emitError: (event) => this.emit('engine-error', event),
-    });
-    this.loader = new TorrentLoader({
-      settings,
-      library,
-      ledger,
-      files: this.files,
-      trackers: this.extraTrackers,
-      client,
-      placement,
-      follow: (torrent, record) => handlers.attach(torrent, record),
-      landed: (event, torrent, record) => this.emit(event, entries.live(torrent, record)),
-      failed: () => queue.pump(),
-    });
-    this.transfers = new TransferControl({ library, ledger, queue, loader: this.loader, client });
-    this.adder = new TorrentAdder(
-      {
-        clock,
-        settings,
-        trackers: this.extraTrackers,
-        library,
-        ledger,
-        queue,
-        files: this.files,
-        handlers,
-        entries,
-        client,
-        placement,
-      },
-      options.metadataTimeoutMs ?? ENGINE_TIMES.metadataTimeoutMs,
-    );
-    this.tick = new StateTick({
-      clock,
-      everyMs: options.stateTickMs ?? ENGINE_TIMES.stateTickMs,
-      writeLibrary: () => library.markChanged('now'),
-      flushMoves: () => placement().flushPendingRenames(),
-      prune: () => this.trackerLogs.keepOnly((infoHash) => ledger.holds(infoHash)),
-      performanceRows: () => this.performanceRows(),
-    });
-    this.slots.join('torrent', {
-      active: () => this.downloadingCount(),
-      pumpQueue: () => this.pumpQueue(),
-      queueStatus: () => this.queueStatus(),
-    });
+    const parts = createEngineParts(options, (event, ...args) => this.emit(event, ...args));
+    this.parts = parts;
+    this.clock = parts.clock;
+    this.network = parts.network;
+    this.extraTrackers = parts.extraTrackers;
+    this.libraryVersion = parts.libraryVersion;
+    this.settingsStore = parts.settings;
+    this.slots = parts.slots;
+    this.library = parts.library;
+    this.ledger = parts.ledger;
+    this.queue = parts.queue;
+    this.transport = parts.transport;
+    this.runner = parts.runner;
+    this.trackerLogs = parts.trackerLogs;
+    this.files = parts.files;
+    this.entries = parts.entries;
+    this.adder = parts.adder;
   }
 
   /** The client of this run; null before the start and after the shutdown. */
@@ -225,7 +93,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
 
   /** Plugs in another placement; the running client's metadata step follows it at once. */
   setPlacement(factory: PlacementFactory): Placement {
-    const placement = factory(this.placementHost);
+    const placement = factory(this.parts.placementHost);
     this.runner.usePlacement(placement);
     return placement;
   }
@@ -240,12 +108,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.runner.installGuard();
     this.placement.clearPlans();
     this.runner.start();
-  }
-
-  private clientCreated(): void {
-    this.library.load((record) => this.placement.finalDir(record));
-    this.queue.resumeAll();
-    this.tick.start();
   }
 
   /** Clears every per-run part, so a second start never sees torrents of an earlier client. */
@@ -335,13 +197,13 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     return this.ledger.unload(infoHash, status);
   }
   pause(infoHash: string): boolean {
-    return this.transfers.pause(infoHash);
+    return this.parts.transfers.pause(infoHash);
   }
   resume(infoHash: string): boolean {
-    return this.transfers.resume(infoHash);
+    return this.parts.transfers.resume(infoHash);
   }
   remove(infoHash: string, options?: RemoveOptions): Promise<boolean> {
-    return this.transfers.remove(infoHash, options);
+    return this.parts.transfers.remove(infoHash, options);
   }
 
   /**
@@ -369,7 +231,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
       }
       flushing.catch(() => undefined).finally(finish);
     };
-    this.tick.stop();
+    this.parts.tick.stop();
     // The quit always writes: running downloads' progress may be newer than the last tick.
     this.library.writeOnQuit();
     this.resetRunState();
@@ -395,33 +257,14 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
 
   // Diagnostics.
-  private diagnosticsSource(): DiagnosticsSource {
-    return {
-      clock: this.clock,
-      startedAt: this.startedAt,
-      libraryVersion: this.libraryVersion,
-      trackersInjected: this.extraTrackers.length,
-      transport: this.transport,
-      settings: () => this.settingsStore.current(),
-      client: () => this.runner.client,
-      utpGuard: () => this.runner.utpGuard,
-      liveTorrents: () => this.ledger.heldTorrents(),
-      queueStatus: () => this.queue.status(),
-      otherQueue: () => this.slots.statusBeside('torrent'),
-      otherActive: () => this.queue.otherActiveCount(),
-      recordStatus: (infoHash) => this.library.get(infoHash)?.status,
-      trackerLog: (infoHash) => this.trackerLogs.get(infoHash),
-      lastPersistMs: () => this.library.lastPersistMs,
-    };
-  }
   getTransportStatus(): TransportStatus {
-    return this.diagnostics.getTransportStatus(this.diagnosticsSource());
+    return this.parts.diagnostics.getTransportStatus(this.parts.diagnosticsSource);
   }
   getPerformanceStatus(): PerformanceStatus {
-    return this.diagnostics.getPerformanceStatus(this.diagnosticsSource());
+    return this.parts.diagnostics.getPerformanceStatus(this.parts.diagnosticsSource);
   }
   /** Per-torrent rows for the "perf: " log line. */
   performanceRows(): PerformanceRow[] {
-    return this.diagnostics.performanceRows(this.diagnosticsSource());
+    return this.parts.diagnostics.performanceRows(this.parts.diagnosticsSource);
   }
 }

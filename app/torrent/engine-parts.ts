@@ -1,0 +1,233 @@
+import { systemClock } from '../clock.js';
+import type { Clock } from '../clock.js';
+import { SettingsStore } from '../settings/settings-store.js';
+import { SlotPool } from '../slot-pool.js';
+import { TorrentAdder } from './add-torrent.js';
+import { bittorrentLibraryVersion } from './client/library-version.js';
+import type { TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
+import { createWebTorrentClient } from './client/webtorrent-client.js';
+import { ClientRunner, probePort } from './client-runner.js';
+import { ENGINE_TIMES } from './config.js';
+import { engineDiagnostics } from './diagnostics/engine-diagnostics.js';
+import type { DiagnosticsSource, EngineDiagnostics } from './diagnostics-port.js';
+import { TorrentEntries } from './entries.js';
+import type { TorrentEngineEvents } from './events.js';
+import { FileIds } from './file-ids.js';
+import { TorrentLibrary } from './library.js';
+import { TorrentLoader } from './library-load.js';
+import { namingPlacement } from './naming/placement.js';
+import type { Placement, PlacementFactory, PlacementHost } from './placement-port.js';
+import { TorrentQueue } from './queue.js';
+import { SlotLedger } from './slot-ledger.js';
+import { StateTick } from './state-tick.js';
+import { TorrentHandlers } from './torrent-handlers.js';
+import { TrackerLogs } from './tracker-log.js';
+import { extraTrackers, networkMode } from './tracker-list.js';
+import type { NetworkMode } from './tracker-list.js';
+import { TransferControl } from './transfer.js';
+import { TransportState } from './transport-state.js';
+import { installUtpGuard } from './utp-guard/utp-guard.js';
+import type { UtpGuardInstaller } from './utp-guard-port.js';
+
+export interface TorrentEngineOptions {
+  clock?: Clock;
+  clientFactory?: TorrentClientFactory;
+  placement?: PlacementFactory;
+  installUtpGuard?: UtpGuardInstaller;
+  /** Whether a listening port is free now; a TCP probe unless replaced. */
+  probePort?: (port: number) => Promise<boolean>;
+  /** Builder of the status records, the diagnostics module's unless replaced. */
+  diagnostics?: EngineDiagnostics;
+  /** Defaults to the process environment's `LUMORA_NETWORK`. */
+  network?: NetworkMode;
+  /** The app's settings; the server's wiring shares one store with the media engine. */
+  settings?: SettingsStore;
+  /** The parallel limit shared with the media engine. */
+  slots?: SlotPool;
+  metadataTimeoutMs?: number;
+  claimTtlMs?: number;
+  resumeStaggerMs?: number;
+  stateTickMs?: number;
+}
+
+/** Emits one of the engine's events. */
+export type EngineEmit = <K extends keyof TorrentEngineEvents & string>(event: K, ...args: TorrentEngineEvents[K]) => void;
+
+/** The engine's parts, each the one owner of its state, wired to one another. */
+export interface EngineParts {
+  readonly clock: Clock;
+  readonly network: NetworkMode;
+  readonly extraTrackers: readonly string[];
+  readonly libraryVersion: string;
+  readonly startedAt: number;
+  readonly settings: SettingsStore;
+  readonly slots: SlotPool;
+  readonly library: TorrentLibrary;
+  readonly ledger: SlotLedger;
+  readonly queue: TorrentQueue;
+  readonly transport: TransportState;
+  readonly runner: ClientRunner;
+  readonly trackerLogs: TrackerLogs;
+  readonly files: FileIds;
+  readonly entries: TorrentEntries;
+  readonly adder: TorrentAdder;
+  readonly loader: TorrentLoader;
+  readonly transfers: TransferControl;
+  readonly tick: StateTick;
+  readonly diagnostics: EngineDiagnostics;
+  /** Read-only views of the parts, for the status records. */
+  readonly diagnosticsSource: DiagnosticsSource;
+  /** What a placement may use of the engine; `setPlacement` builds the next placement over it. */
+  readonly placementHost: PlacementHost;
+}
+
+/**
+ * Builds every part with the collaborators it needs. Parts that need one
+ * another both ways (the library snapshots the ledger's torrents, the ledger
+ * parks ghosts in the library) are handed a function that reaches the other
+ * once both exist.
+ */
+export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmit): EngineParts {
+  const clock = options.clock ?? systemClock;
+  const startedAt = clock.now();
+  const network = options.network ?? networkMode();
+  const trackers = extraTrackers(network);
+  const libraryVersion = bittorrentLibraryVersion();
+  const diagnostics = options.diagnostics ?? engineDiagnostics;
+  const settings = options.settings ?? new SettingsStore();
+  const slots = options.slots ?? new SlotPool();
+  const transport = new TransportState();
+  const trackerLogs = new TrackerLogs(clock);
+  const files = new FileIds();
+
+  const library: TorrentLibrary = new TorrentLibrary({
+    clock,
+    loadedTorrent: (infoHash) => ledger.loadedTorrent(infoHash),
+    writeFailed: (failure) => emit('state-error', failure),
+  });
+  settings.onWriteFailed((failure) => emit('state-error', failure));
+  const placementHost: PlacementHost = {
+    clock,
+    settings: () => settings.current(),
+    record: (infoHash) => library.get(infoHash),
+    records: () => library.values(),
+    // A torrent whose load is in flight holds its folder as much as a live one.
+    isLive: (infoHash) => ledger.entry(infoHash) !== undefined || ledger.isLoading(infoHash),
+    markChanged: (write) => library.markChanged(write),
+    emitRenamed: (event) => emit('renamed', event),
+  };
+  const runner: ClientRunner = new ClientRunner({
+    clientFactory: options.clientFactory ?? createWebTorrentClient,
+    settings,
+    transport,
+    network,
+    installUtpGuard: options.installUtpGuard ?? installUtpGuard,
+    probePort: options.probePort ?? probePort,
+    placement: (options.placement ?? namingPlacement())(placementHost),
+    onTorrent: (torrent) => trackerLogs.instrument(torrent),
+    onCreated: () => {
+      library.load((record) => placement().finalDir(record));
+      queue.resumeAll();
+      tick.start();
+    },
+  });
+  const client = (): TorrentClient | null => runner.client;
+  const placement = (): Placement => runner.placement;
+  const ledger: SlotLedger = new SlotLedger({
+    clock,
+    claimTtlMs: options.claimTtlMs ?? ENGINE_TIMES.claimTtlMs,
+    library,
+    client,
+    afterUnload: (infoHash) => void placement().flushPendingRenames(infoHash).catch(() => undefined),
+  });
+  const queue: TorrentQueue = new TorrentQueue({
+    clock,
+    settings,
+    slots,
+    library,
+    ledger,
+    resumeStaggerMs: options.resumeStaggerMs ?? ENGINE_TIMES.resumeStaggerMs,
+    hasClient: () => client() !== null,
+    load: (record) => loader.load(record, 'resumed'),
+  });
+  const entries = new TorrentEntries({ library, ledger, files, trackerLogs, queue, placement });
+  const handlers = new TorrentHandlers({
+    library,
+    placement,
+    pump: () => queue.pump(),
+    entryOf: (torrent, record) => entries.live(torrent, record),
+    emitComplete: (entry) => emit('complete', entry),
+    emitError: (event) => emit('engine-error', event),
+  });
+  const loader: TorrentLoader = new TorrentLoader({
+    settings,
+    library,
+    ledger,
+    files,
+    trackers,
+    client,
+    placement,
+    follow: (torrent, record) => handlers.attach(torrent, record),
+    landed: (event, torrent, record) => emit(event, entries.live(torrent, record)),
+    failed: () => queue.pump(),
+  });
+  const transfers = new TransferControl({ library, ledger, queue, loader, client });
+  const adder = new TorrentAdder(
+    { clock, settings, trackers, library, ledger, queue, files, handlers, entries, client, placement },
+    options.metadataTimeoutMs ?? ENGINE_TIMES.metadataTimeoutMs,
+  );
+  const diagnosticsSource: DiagnosticsSource = {
+    clock,
+    startedAt,
+    libraryVersion,
+    trackersInjected: trackers.length,
+    transport,
+    settings: () => settings.current(),
+    client,
+    utpGuard: () => runner.utpGuard,
+    liveTorrents: () => ledger.heldTorrents(),
+    queueStatus: () => queue.status(),
+    otherQueue: () => slots.statusBeside('torrent'),
+    otherActive: () => queue.otherActiveCount(),
+    recordStatus: (infoHash) => library.get(infoHash)?.status,
+    trackerLog: (infoHash) => trackerLogs.get(infoHash),
+    lastPersistMs: () => library.lastPersistMs,
+  };
+  const tick: StateTick = new StateTick({
+    clock,
+    everyMs: options.stateTickMs ?? ENGINE_TIMES.stateTickMs,
+    writeLibrary: () => library.markChanged('now'),
+    flushMoves: () => placement().flushPendingRenames(),
+    prune: () => trackerLogs.keepOnly((infoHash) => ledger.holds(infoHash)),
+    performanceRows: () => diagnostics.performanceRows(diagnosticsSource),
+  });
+  slots.join('torrent', {
+    active: () => queue.downloadingCount(),
+    pumpQueue: () => queue.pump(),
+    queueStatus: () => queue.status(),
+  });
+  return {
+    clock,
+    network,
+    extraTrackers: trackers,
+    libraryVersion,
+    startedAt,
+    settings,
+    slots,
+    library,
+    ledger,
+    queue,
+    transport,
+    runner,
+    trackerLogs,
+    files,
+    entries,
+    adder,
+    loader,
+    transfers,
+    tick,
+    diagnostics,
+    diagnosticsSource,
+    placementHost,
+  };
+}
