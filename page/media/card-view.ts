@@ -49,7 +49,7 @@ export function mediaCardView(job: ShownJob, facts: MediaCardFacts, errorLabel: 
       <div class="card-actions">${facts.buttons.map(buttonView)}</div>
       ${facts.errorText === null
         ? nothing
-        : html`<p class="media-error" role="alert"><strong>${errorLabel}</strong>: <span class="media-error-text">${facts.errorText}</span></p>`}
+        : html`<p class="media-error" role="alert"><strong>${errorLabel}</strong> <span class="media-error-text">${facts.errorText}</span></p>`}
     </div>
   </article>`;
 }

@@ -269,7 +269,7 @@ describe('stopping and continuing a media card', () => {
     const card = mediaCard(job.id);
     await card.locator('.media-error').waitFor({ timeout: 30_000 });
     const errorLine = await card.locator('.media-error').textContent();
-    assert.match(errorLine ?? '', new RegExp(`^${en('media.errorLabel')}: .+`));
+    assert.match(errorLine ?? '', new RegExp(`^${en('media.errorLabel')} .+`));
 
     await clearToasts();
     let release: () => void = () => undefined;

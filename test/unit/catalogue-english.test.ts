@@ -103,7 +103,7 @@ export const QUOTED_ENGLISH: readonly (readonly [string, string])[] = [
   ["media.resume", "Continue"],
   ["media.removeFromList", "Remove from the list"],
   ["media.play", "Play"],
-  ["media.errorLabel", "error"],
+  ["media.errorLabel", "error:"],
   ["media.item", "video {index}/{count}"],
   ["media.torrentWord", "torrent|torrents"],
   ["media.videoWord", "video|videos"],
