@@ -107,12 +107,17 @@ export function createQualityWindow(deps: QualityWindowDeps): QualityWindow {
     if (event.target === deps.overlay) close();
   });
 
+  let shownProbe: ProbeResult | null = null;
   store.view(['pendingProbe', 'selectedChoiceId', 'qualityForm'], () => {
     const probe = store.state.pendingProbe;
     deps.overlay.hidden = probe === null;
+    const fresh = probe !== shownProbe;
+    shownProbe = probe;
     if (!probe) return;
     const { count, starting, refreshing } = store.state.qualityForm;
     render(qualityView(tr, { probe, selectedId: store.state.selectedChoiceId, count, starting, refreshing }, handlers), deps.overlay);
+    // A window opened or refilled puts the keyboard on the picked quality, so Enter or Space chooses and Tab reaches Start.
+    if (fresh) deps.overlay.querySelector<HTMLElement>('.choice-row.is-selected')?.focus({ preventScroll: true });
   });
 
   return {

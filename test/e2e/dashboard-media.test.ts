@@ -114,6 +114,7 @@ describe('the quality window and a media card over real yt-dlp', () => {
     await openWindow(dash.media.url(PAGE_MEDIA.hlsMaster));
     assert.deepEqual(await labelsShown(), ['Best available', '720p', '360p', 'Audio only — MP3', 'Audio only — M4A']);
     assert.equal(await quality().locator('.choice-row.is-selected .choice-label').textContent(), 'Best available', 'no default yet: best');
+    assert.equal(await page.evaluate("document.activeElement?.getAttribute('data-choice')"), 'best', 'the keyboard starts on the picked quality');
     assert.equal(await quality().locator('.quality-playlist').count(), 0);
     assert.deepEqual(await quality().locator('.quality-note').allTextContents(), [en('quality.noteSingle'), en('quality.rememberHint')]);
     assert.equal(await page.locator('#download-media-btn').isDisabled(), false, 'the button is restored');
