@@ -80,12 +80,13 @@ function engineLines(format: PanelFormat, status: PerformanceView): PanelLine[] 
 function portLines(format: PanelFormat, status: PerformanceView): PanelLine[] {
   const { tr } = format;
   const port = status.port ?? {};
-  const shownPort = (value: unknown): string => (value === 0 ? tr('perf.portRandom') : perfNum(format, value));
+  // A port is a name, not a quantity: no digit grouping ("51413", never "51,413").
+  const shownPort = (value: unknown): string => (value === 0 ? tr('perf.portRandom') : isNumber(value) ? String(value) : tr('perf.unknown'));
   const lines: PanelLine[] = [group(format, 'perf.portGroup')];
   lines.push(line(tr('perf.portBound'), shownPort(port.bound)));
   lines.push(line(tr('perf.portListening'), perfBool(format, port.listening)));
   if (isNumber(port.requested) && port.requested !== 0 && port.requested !== port.bound) {
-    lines.push(line(tr('perf.portAsked'), `${perfNum(format, port.requested)} → ${shownPort(port.bound)}`, 'warn'));
+    lines.push(line(tr('perf.portAsked'), `${shownPort(port.requested)} → ${shownPort(port.bound)}`, 'warn'));
   }
   // Zero incoming peers is normal behind a home router: it only means "not proven".
   lines.push(line(tr('perf.incomingPeers'), perfNum(format, port.incomingPeers), countOf(port.incomingPeers) > 0 ? 'ok' : 'dim'));

@@ -11,7 +11,10 @@ import { byId, icon } from '../dom.js';
 import { state, store } from '../state.js';
 import { showFailure, showMessage } from '../toasts.js';
 import { tr } from '../translate.js';
+import { ToolOutcomes } from './tool-outcomes.js';
 import { mediaHint, toolEventEffect, toolRows } from './tool-texts.js';
+
+const outcomes = new ToolOutcomes();
 
 export async function loadTools(): Promise<void> {
   store.set('toolStatus', await api<ToolStatus>('/api/media/tools'));
@@ -20,12 +23,14 @@ export async function loadTools(): Promise<void> {
 const reloadTools = (): void => void loadTools().catch((error: unknown) => console.error('loadTools', error));
 
 export async function updateTool(which: ToolName): Promise<void> {
+  const outcomeArrived = outcomes.watch(which);
   try {
     await post<ToolUpdateStarted>('/api/media/tools/update', { which });
   } catch (error) {
     showFailure(error);
     return;
   }
+  if (outcomeArrived()) return;
   store.update('toolPanel', (panel) => {
     panel.disabled[which] = true;
     panel.line = tr('tools.downloading', { which });
@@ -33,6 +38,7 @@ export async function updateTool(which: ToolName): Promise<void> {
 }
 
 export function handleToolEvent(event: MediaToolEvent): void {
+  if (event.event === 'done') outcomes.record(event.which);
   const effect = toolEventEffect(tr, event);
   if (effect.line !== undefined || effect.enableButtons) {
     store.update('toolPanel', (panel) => {

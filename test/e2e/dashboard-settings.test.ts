@@ -1,21 +1,35 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PerformanceStatus, SettingsRecord, TorrentEntry } from '../../app/contract/index.js';
+import { LOCALES_DIR } from '../../app/app-root.js';
 import { translate } from '../../app/i18n.js';
+import { refreshOsLanguage } from '../../app/main/language-refresh.js';
+import { MainState, type DesktopContext } from '../../app/main/desktop-context.js';
 import { MediaEngine } from '../../app/media/media-engine.js';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
-import { launchChromium, testOutputPath } from '../helpers/page-browser.js';
+import { systemClock } from '../../app/clock.js';
+import { FakeShell } from '../helpers/fake-desktop-shell.js';
+import { installRecordingBridge, launchChromium, testOutputPath } from '../helpers/page-browser.js';
 import { FakeAppUpdate } from '../helpers/server-fakes.js';
 import { startToolReleaseServer, type ToolReleaseServer } from '../helpers/tool-release-server.js';
-import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm } from '../helpers/torrent-swarm.js';
+import { engineDirs, startSwarm, waitFor, type EngineDirs, type LoopbackSwarm } from '../helpers/torrent-swarm.js';
 
 // The settings window, tools panel and diagnostics panel over the real local
 // server, torrent engine and media engine; tools come from a local HTTPS host.
 process.env.LUMORA_NETWORK = 'loopback';
 
-const en = (key: string, params?: Record<string, unknown>): string => translate('en', key, params);
+type Lang = 'en' | 'sw' | 'fr';
+type Tree = { [key: string]: string | Tree };
+const keysOf = (tree: Tree, prefix = ''): string[] =>
+  Object.entries(tree).flatMap(([name, value]) => (typeof value === 'string' ? [prefix + name] : keysOf(value, `${prefix}${name}.`)));
+const ALL_KEYS = keysOf(JSON.parse(readFileSync(path.join(LOCALES_DIR, 'en.json'), 'utf8')) as Tree);
+const t = (lang: Lang, key: string, params?: Record<string, unknown>): string => translate(lang, key, params);
+const en = (key: string, params?: Record<string, unknown>): string => t('en', key, params);
 
 let swarm: LoopbackSwarm;
 let releases: ToolReleaseServer;
@@ -24,14 +38,13 @@ let component: ServerComponent<TorrentEngine, MediaEngine>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let url = '';
+let base = '';
 const pageErrors: string[] = [];
+/** Times of every /api/performance request the plain page made. */
+const perfRequests: number[] = [];
 
-before(async () => {
-  swarm = await startSwarm();
-  releases = await startToolReleaseServer();
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: true });
-  component = createServerComponent({
+function startComponent(): ServerComponent<TorrentEngine, MediaEngine> {
+  return createServerComponent({
     torrentEngine: new TorrentEngine({ network: 'loopback' }),
     mediaEngine: new MediaEngine({ toolOptions: releases.toolOptions() }),
     appUpdate: new FakeAppUpdate(),
@@ -39,33 +52,411 @@ before(async () => {
     managedBinDir: path.join(dirs.root, 'bin'),
     bundledBinDirs: [],
   });
-  const started = await component.startServer(dirs.stateDir, dirs.downloadDir);
-  url = `http://127.0.0.1:${started.port}/dashboard`;
+}
+
+async function stopComponent(): Promise<void> {
+  await component.stop();
+  await new Promise<void>((resolve) => component.torrentEngine.shutdown(resolve));
+  component.mediaEngine.shutdown();
+}
+
+async function api<T>(method: string, route: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${base}${route}`, {
+    method,
+    headers: { 'x-lumora-token': component.token, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  assert.equal(response.status, 200, `${method} ${route}`);
+  return (await response.json()) as T;
+}
+
+const stored = (): Promise<SettingsRecord> => api<SettingsRecord>('GET', '/api/settings');
+
+async function openPage(on: BrowserContext): Promise<Page> {
+  const opened = await on.newPage();
+  opened.on('pageerror', (error) => pageErrors.push(error.message));
+  await opened.goto(`${base}/dashboard`);
+  return opened;
+}
+
+before(async () => {
+  swarm = await startSwarm();
+  releases = await startToolReleaseServer();
+  // uTP stays on, as the app ships.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: true });
+  component = startComponent();
+  base = `http://127.0.0.1:${(await component.startServer(dirs.stateDir, dirs.downloadDir)).port}`;
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(url);
+  page = await openPage(context);
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/performance') perfRequests.push(Date.now());
+  });
 });
 
 after(async () => {
   await browser?.close();
-  await component?.stop();
-  await new Promise<void>((resolve) => component?.torrentEngine.shutdown(resolve) ?? resolve());
-  await component?.mediaEngine.shutdown();
+  if (component) await stopComponent();
   await releases?.close();
   await swarm?.close();
   await dirs?.cleanup();
 });
 
-describe('settings window in a plain browser', () => {
-  it('opens from the title bar with the stored record painted', async () => {
-    await page.locator('#settings-btn').click();
-    await page.locator('#settings-modal .settings-window').waitFor({ timeout: 5_000 });
-    await page.locator('#perf-lines').waitFor({ timeout: 5_000 });
-    assert.equal(await page.locator('#settings-download-path').inputValue(), dirs.downloadDir);
-    await page.screenshot({ path: testOutputPath('settings-smoke.png') });
-    assert.deepEqual(pageErrors, []);
-    void en;
+const exactly = (text: string): RegExp => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+async function waitForToast(on: Page, text: string, timeout = 15_000): Promise<void> {
+  await on.locator('#messages-container .toast-text').filter({ hasText: exactly(text) }).first().waitFor({ timeout });
+}
+
+async function openSettings(on: Page): Promise<void> {
+  await on.locator('#settings-btn').click();
+  await on.locator('#settings-modal:not([hidden]) .settings-window').waitFor({ timeout: 5_000 });
+}
+
+async function closeSettings(on: Page): Promise<void> {
+  await on.locator('#settings-close-btn').click();
+  await on.locator('#settings-modal').waitFor({ state: 'hidden', timeout: 5_000 });
+}
+
+async function saveSettings(on: Page): Promise<void> {
+  await on.locator('#settings-save-btn').click();
+  await on.locator('#settings-modal').waitFor({ state: 'hidden', timeout: 5_000 });
+}
+
+type SwitchKey = 'autoRename' | 'autoCategorize' | 'minimizeToTray';
+const SWITCHES: Record<SwitchKey, { bar: string; tick: string }> = {
+  autoRename: { bar: '#toggle-autorename', tick: '#settings-autorename' },
+  autoCategorize: { bar: '#toggle-autocategorize', tick: '#settings-autocategorize' },
+  minimizeToTray: { bar: '#toggle-tray', tick: '#settings-tray' },
+};
+
+async function shownSwitches(on: Page): Promise<Record<SwitchKey, { bar: boolean; tick: boolean }>> {
+  const shown = {} as Record<SwitchKey, { bar: boolean; tick: boolean }>;
+  for (const [key, ids] of Object.entries(SWITCHES) as Array<[SwitchKey, { bar: string; tick: string }]>) {
+    shown[key] = { bar: await on.locator(ids.bar).isChecked(), tick: await on.locator(ids.tick).isChecked() };
+  }
+  return shown;
+}
+
+describe('settings from a plain browser (no page bridge)', () => {
+  it('the folder is typed, Browse and Choose are absent; folder and parallel limit reach the engine and the next torrent', async () => {
+    await openSettings(page);
+    const folderBox = page.locator('#settings-download-path');
+    assert.equal(await folderBox.inputValue(), dirs.downloadDir, 'the stored folder is read over HTTP');
+    assert.equal(await folderBox.getAttribute('readonly'), null);
+    assert.equal(await page.locator('#settings-section-folder button').count(), 0, 'no Browse without the bridge');
+    assert.equal(await page.locator('#settings-section-media .settings-field button').count(), 0, 'no Choose without the bridge');
+
+    const newFolder = path.join(dirs.root, 'films elsewhere');
+    await mkdir(newFolder, { recursive: true });
+    await folderBox.fill(`  ${newFolder} `);
+    await page.locator('#settings-max-active').selectOption('3');
+    await saveSettings(page);
+    await waitForToast(page, en('toast.settingsSaved'));
+    const after = await stored();
+    assert.equal(after.downloadPath, newFolder);
+    assert.equal(after.maxActiveDownloads, 3);
+    assert.equal(await page.locator('#download-path-display').textContent(), newFolder, 'the bar shows the stored folder');
+
+    const film = await swarm.seed({ name: 'Quiet.Harbour.2018.720p.WEB.mp4', size: 700_000 });
+    await page.locator('#magnet-input').fill(film.magnet);
+    await page.locator('#add-magnet-btn').click();
+    await waitFor(() => component.torrentEngine.list().some((entry) => entry.infoHash === film.infoHash), 30_000, 'the torrent added');
+    const entry = component.torrentEngine.list().find((e) => e.infoHash === film.infoHash) as TorrentEntry;
+    assert.ok(entry.savePath.startsWith(newFolder), `saved under the new folder: ${entry.savePath}`);
+    await waitFor(() => component.torrentEngine.list().find((e) => e.infoHash === film.infoHash)?.status === 'complete', 30_000, 'the download');
+    const landed = component.torrentEngine.list().find((e) => e.infoHash === film.infoHash) as TorrentEntry;
+    assert.ok(landed.files.every((file) => file.path.startsWith(newFolder) && existsSync(file.path)), JSON.stringify(landed.files.map((f) => f.path)));
+  });
+
+  it('Save with a 20,000 kbps download cap: the engine throttles at 2,500,000 bytes/s and the panel shows the cap in amber', async () => {
+    await openSettings(page);
+    await page.locator('#settings-download-limit').fill('20000');
+    await saveSettings(page);
+    await waitForToast(page, en('toast.settingsSaved'));
+    const perf = await api<PerformanceStatus>('GET', '/api/performance');
+    assert.equal(perf.limits.downloadThrottleBytes, 2_500_000);
+    assert.equal(perf.limits.throttledDown, true);
+
+    await openSettings(page);
+    const cap = page.locator('#perf-lines .perf-line', { has: page.locator('.perf-key', { hasText: exactly(en('perf.speedLimitDown')) }) });
+    await cap.locator('.perf-value', { hasText: exactly('20,000 kbps') }).waitFor({ timeout: 10_000 });
+    assert.match((await cap.getAttribute('class')) ?? '', /\btone-warn\b/);
+    const up = page.locator('#perf-lines .perf-line', { has: page.locator('.perf-key', { hasText: exactly(en('perf.speedLimitUp')) }) });
+    assert.equal(await up.locator('.perf-value').textContent(), en('perf.noLimit'));
+    assert.match((await up.getAttribute('class')) ?? '', /\btone-ok\b/);
+    assert.match((await page.locator('#perf-loading').textContent()) ?? '', /^Checked at .+ — it refreshes every 5 seconds/);
+    await closeSettings(page);
+  });
+
+  it('the diagnostics refresh runs every 5 s while the window is open and stops when it closes', async () => {
+    await openSettings(page);
+    const opened = Date.now();
+    await waitFor(() => perfRequests.filter((at) => at >= opened).length >= 2, 12_000, 'a read at opening and one refresh');
+    const [first, second] = perfRequests.filter((at) => at >= opened);
+    assert.ok(second - first >= 4_000, `refreshed ${second - first} ms after the first read`);
+    await page.locator('#settings-modal').click({ position: { x: 5, y: 5 } });
+    await page.locator('#settings-modal').waitFor({ state: 'hidden', timeout: 5_000 });
+    const closed = Date.now();
+    // Nothing to wait for but the absence of requests: the 12 s the behaviour is defined over.
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    assert.deepEqual(perfRequests.filter((at) => at > closed), [], 'no diagnostics read after the window closed');
+  });
+
+  it('a bar switch and its window tick never disagree after any sequence of bar flips and window saves', async () => {
+    type Step = ['bar', SwitchKey] | ['tick', SwitchKey] | ['save'] | ['close'];
+    const sequences: Step[][] = [
+      [['bar', 'autoRename'], ['bar', 'minimizeToTray']],
+      [['tick', 'autoCategorize'], ['save']],
+      [['tick', 'autoRename'], ['tick', 'minimizeToTray'], ['save'], ['bar', 'autoCategorize']],
+      // An unsaved tick is dropped when the window closes, and a bar flip repaints the window.
+      [['tick', 'autoRename'], ['close'], ['bar', 'minimizeToTray']],
+      [['bar', 'autoRename'], ['tick', 'autoRename'], ['save'], ['bar', 'autoRename'], ['bar', 'autoCategorize']],
+    ];
+    for (const [index, steps] of sequences.entries()) {
+      for (const step of steps) {
+        if (step[0] === 'bar') {
+          const before = await page.locator(SWITCHES[step[1]].bar).isChecked();
+          // The switch's box is visually hidden: its label takes the click.
+          await page.locator(`label.switch:has(${SWITCHES[step[1]].bar})`).click();
+          await waitForStored(step[1], !before);
+        } else if (step[0] === 'tick') {
+          if (!(await page.locator('#settings-modal').isVisible())) await openSettings(page);
+          await page.locator(SWITCHES[step[1]].tick).click();
+        } else if (step[0] === 'save') {
+          await saveSettings(page);
+          await waitForToast(page, en('toast.settingsSaved'));
+        } else {
+          await closeSettings(page);
+        }
+      }
+      if (await page.locator('#settings-modal').isVisible()) await closeSettings(page);
+      // Opening reads the record afresh; the ticks then show it too.
+      await openSettings(page);
+      const record = await stored();
+      const shown = await shownSwitches(page);
+      for (const key of Object.keys(SWITCHES) as SwitchKey[]) {
+        assert.equal(shown[key].bar, shown[key].tick, `sequence ${index}: ${key} bar and tick agree`);
+        assert.equal(shown[key].bar, record[key] !== false, `sequence ${index}: ${key} shows what is stored`);
+      }
+      await closeSettings(page);
+    }
+  });
+});
+
+/** Waits until the engine stores `value` for `key` (a bar flip saves at once). */
+async function waitForStored(key: SwitchKey, value: boolean): Promise<void> {
+  const started = Date.now();
+  while ((component.torrentEngine.getSettings()[key] !== false) !== value) {
+    if (Date.now() - started > 10_000) throw new Error(`${key} never stored as ${value}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  // The answer repaints the page after the store; wait for the bar to show it.
+  await page.locator(`${SWITCHES[key].bar}${value ? ':checked' : ':not(:checked)'}`).waitFor({ state: 'attached', timeout: 5_000 });
+}
+
+describe('tools panel against a local HTTPS release host', () => {
+  it('a yt-dlp download shows percent progress and ends installed, with the rows and the link-box hint repainted', async () => {
+    await openSettings(page);
+    await page.locator('#tool-ytdlp-status', { hasText: exactly(en('tools.notInstalled')) }).waitFor({ timeout: 5_000 });
+    assert.equal(await page.locator('#tool-ytdlp-status').getAttribute('data-tone'), 'warn');
+    assert.equal(await page.locator('#media-tools-hint').textContent(), en('add.mediaNoFfmpeg'));
+
+    releases.publishYtdlp('2026.03.01', { held: true });
+    await page.locator('#update-ytdlp-btn').click();
+    await releases.halfSent();
+    const line = page.locator('#tool-progress-line');
+    await line.filter({ hasText: /^Downloading yt-dlp… \d+% \(.+ \/ 1 MB\)$/ }).waitFor({ timeout: 10_000 });
+    const midway = (await line.textContent()) ?? '';
+    const pct = Number(/… (\d+)%/.exec(midway)?.[1]);
+    assert.ok(pct > 0 && pct < 100, `part-way: ${midway}`);
+    assert.equal(await page.locator('#update-ytdlp-btn').isDisabled(), true, 'the button waits for the outcome');
+    releases.release();
+
+    await line.filter({ hasText: exactly(en('tools.installed', { which: 'yt-dlp', version: '2026.03.01' })) }).waitFor({ timeout: 15_000 });
+    await waitForToast(page, en('tools.updatedToast', { which: 'yt-dlp', version: '2026.03.01' }));
+    assert.equal(await page.locator('#update-ytdlp-btn').isDisabled(), false);
+    await page.locator('#tool-ytdlp-status[data-tone="ok"]', { hasText: exactly('2026.03.01') }).waitFor({ timeout: 5_000 });
+    await closeSettings(page);
+  });
+
+  it('a source that answers 404 ends with the failure text of its code in the page language', async () => {
+    await api('POST', '/api/settings', { language: 'sw' });
+    const swPage = await openPage(context);
+    try {
+      await openSettings(swPage);
+      releases.publishMissingYtdlp('2026.04.01');
+      await swPage.locator('#update-ytdlp-btn').click();
+      const error = t('sw', 'error.httpStatus', { status: 404 });
+      assert.notEqual(error, 'The website returned 404', 'the Kiswahili catalogue has its own words');
+      const failed = t('sw', 'tools.failed', { which: 'yt-dlp', error });
+      await swPage
+        .locator('#tool-progress-line', { hasText: exactly(failed) })
+        .waitFor({ timeout: 15_000 })
+        .catch(async (cause: Error) => {
+          throw new Error(`${cause.message.split('\n')[0]}; the line reads ${JSON.stringify(await swPage.locator('#tool-progress-line').textContent())}`);
+        });
+      await waitForToast(swPage, t('sw', 'tools.notDownloaded', { which: 'yt-dlp', error }));
+      assert.equal(await swPage.locator('#update-ytdlp-btn').isDisabled(), false);
+      assert.equal(await swPage.locator('#update-ffmpeg-btn').isDisabled(), false);
+      // The working copy stays installed after a failed update.
+      await swPage.locator('#tool-ytdlp-status', { hasText: exactly('2026.03.01') }).waitFor({ timeout: 5_000 });
+    } finally {
+      await swPage.close();
+      await api('POST', '/api/settings', { language: 'en' });
+    }
+  });
+});
+
+/** Everything a person can read on the page: text, titles, placeholders and labels of visible elements. */
+const SHOWN_TEXT = `(() => {
+  const parts = [document.title, document.body.innerText];
+  for (const node of document.querySelectorAll('[title], [placeholder], [aria-label]')) {
+    if (!node.checkVisibility()) continue;
+    for (const name of ['title', 'placeholder', 'aria-label']) {
+      const value = node.getAttribute(name);
+      if (value) parts.push(value);
+    }
+  }
+  for (const option of document.querySelectorAll('#settings-modal option')) parts.push(option.textContent);
+  return parts.join('\\n');
+})()`;
+
+function rawTexts(shown: string): { keys: string[]; placeholders: string[] } {
+  return {
+    keys: ALL_KEYS.filter((key) => new RegExp(`(^|[^\\w.])${key.replace(/\./g, '\\.')}($|[^\\w.])`).test(shown)),
+    placeholders: shown.match(/\{\w+\}/g) ?? [],
+  };
+}
+
+describe('changing the language', () => {
+  it('reloads in Kiswahili, then French, then English, with no raw key or placeholder; the desktop side refreshes once per change', async () => {
+    // The desktop process's own language refresh, subscribed as it is at start-up.
+    const shell = new FakeShell();
+    const state = new MainState();
+    state.server = { port: 0, torrentEngine: component.torrentEngine, mediaEngine: component.mediaEngine };
+    const desktop: DesktopContext = {
+      shell,
+      clock: systemClock,
+      platform: process.platform,
+      cwd: process.cwd(),
+      version: '2.5.6',
+      paths: { stateDir: dirs.stateDir, logFile: '', downloadsDir: '', defaultDownloadDir: '', generalIconFile: null, trayIconFile: null, windowIconFile: null, markFile: null, preloadPath: '' },
+      state,
+    };
+    const refresh = (): void => refreshOsLanguage(desktop);
+    component.torrentEngine.on('settings', refresh);
+    const menuBuilds = (): number => shell.log.filter((entry) => entry === 'setApplicationMenu').length;
+
+    const bridged = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const bridge = await installRecordingBridge(bridged);
+    const langPage = await openPage(bridged);
+    try {
+      let expected: Lang = 'en';
+      await openSettings(langPage);
+      for (const [step, lang] of (['sw', 'fr', 'en'] as Lang[]).entries()) {
+        const reloaded = langPage.waitForEvent('load', { timeout: 10_000 });
+        await langPage.locator('#settings-language').selectOption(lang);
+        await waitForToast(langPage, t(expected, 'toast.languageChanged'));
+        await reloaded;
+        expected = lang;
+        assert.equal(await langPage.locator('html').getAttribute('lang'), lang);
+        assert.equal((await stored()).language, lang);
+        assert.equal(menuBuilds(), step + 1, `one desktop refresh for change ${step + 1}`);
+
+        await openSettings(langPage);
+        await langPage.locator('#perf-lines').waitFor({ timeout: 10_000 });
+        await langPage.locator('#tool-ytdlp-status', { hasText: exactly('2026.03.01') }).waitFor({ timeout: 5_000 });
+        assert.equal(await langPage.locator('#settings-language').inputValue(), lang);
+        assert.equal(await langPage.locator('#settings-title').textContent(), t(lang, 'settings.title'));
+        assert.deepEqual(rawTexts((await langPage.evaluate(SHOWN_TEXT)) as string), { keys: [], placeholders: [] }, `${lang} page`);
+      }
+      // The language goes over HTTP only; the bridge never saw a second copy of it.
+      assert.deepEqual(bridge.callsOf('saveSettings'), []);
+      assert.equal(shell.log.filter((entry) => entry === 'setApplicationMenu').length, 3);
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      component.torrentEngine.off('settings', refresh);
+      await bridged.close();
+    }
+  });
+});
+
+const SECTIONS = ['language', 'folder', 'queue', 'torrents', 'network', 'media', 'legal'];
+
+describe('screenshots of the settings window and the diagnostics panel', () => {
+  it('each section scrolled into view, and the panel with two torrents running, in three languages at 1280 × 840 and 760 px', async () => {
+    // A cap slow enough that both torrents are still running while the pictures are taken.
+    await api('POST', '/api/settings', { downloadLimitKbps: 8000 });
+    const running = await Promise.all([
+      swarm.seed({ name: 'Long.Road.Home.2021.1080p.WEB-DL.mkv', size: 16_000_000 }),
+      swarm.seed({ name: 'Market.Days.S01E02.720p.HDTV.mkv', size: 16_000_000 }),
+    ]);
+    for (const torrent of running) await api('POST', '/api/add', { magnet: torrent.magnet });
+    const busyRows = async (): Promise<number> =>
+      (await api<PerformanceStatus>('GET', '/api/performance')).torrents.filter((row) => row.status === 'downloading' && row.peers.total > 0).length;
+    const deadline = Date.now() + 20_000;
+    while ((await busyRows()) < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await busyRows(), 2, 'two torrents downloading from the seeder');
+
+    const shots = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    try {
+      for (const lang of ['en', 'sw', 'fr'] as Lang[]) {
+        await api('POST', '/api/settings', { language: lang });
+        const shotPage = await openPage(shots);
+        for (const width of [1280, 760]) {
+          // Below 768 px the title bar hides its Settings button (the app has Ctrl+, for it): open first, then narrow.
+          await shotPage.setViewportSize({ width: 1280, height: 840 });
+          await openSettings(shotPage);
+          await shotPage.setViewportSize({ width, height: 840 });
+          await shotPage.locator('#perf-lines .perf-group', { hasText: exactly(t(lang, 'perf.perTorrent')) }).waitFor({ timeout: 10_000 });
+          for (const [index, name] of SECTIONS.entries()) {
+            await shotPage.locator(`#settings-section-${name}`).scrollIntoViewIfNeeded();
+            await shotPage.screenshot({ path: testOutputPath(`settings-${lang}-${width}-${index + 1}-${name}.png`), animations: 'disabled' });
+          }
+          await shotPage.locator('#perf-panel').scrollIntoViewIfNeeded();
+          await shotPage.screenshot({ path: testOutputPath(`diagnostics-${lang}-${width}.png`), animations: 'disabled' });
+          const overflow = (await shotPage.evaluate(
+            `document.querySelector('.settings-window').scrollWidth - document.querySelector('.settings-window').clientWidth`,
+          )) as number;
+          assert.ok(overflow <= 1, `${lang} at ${width}: nothing runs off the window's side`);
+          await closeSettings(shotPage);
+        }
+        await shotPage.close();
+      }
+    } finally {
+      await shots.close();
+      await api('POST', '/api/settings', { language: 'en', downloadLimitKbps: 0 });
+      for (const torrent of running) await api('POST', `/api/torrents/${torrent.infoHash}/remove`, { deleteFiles: true });
+    }
+  });
+});
+
+describe('after a restart of the app', () => {
+  it('the bar and the window show the values last shown before it', async () => {
+    await page.reload();
+    await openSettings(page);
+    const before = await shownSwitches(page);
+    const beforeForm = {
+      folder: await page.locator('#settings-download-path').inputValue(),
+      limit: await page.locator('#settings-max-active').inputValue(),
+    };
+    await closeSettings(page);
+
+    await stopComponent();
+    component = startComponent();
+    base = `http://127.0.0.1:${(await component.startServer(dirs.stateDir, dirs.downloadDir)).port}`;
+    await page.goto(`${base}/dashboard`);
+    await openSettings(page);
+    // The bar is painted from the same answer as the window.
+    await page.locator('#download-path-display', { hasText: exactly(beforeForm.folder) }).waitFor({ timeout: 5_000 });
+    assert.deepEqual(await shownSwitches(page), before);
+    assert.deepEqual(
+      { folder: await page.locator('#settings-download-path').inputValue(), limit: await page.locator('#settings-max-active').inputValue() },
+      beforeForm,
+    );
+    const record = await stored();
+    for (const key of Object.keys(SWITCHES) as SwitchKey[]) assert.equal(record[key] !== false, before[key].bar, key);
   });
 });

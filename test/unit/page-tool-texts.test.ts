@@ -88,3 +88,17 @@ describe('settings window live lines', () => {
     for (const [status, text] of cases) assert.equal(utpLineText(tr, status), text, JSON.stringify(status));
   });
 });
+
+describe('tool request outcomes', () => {
+  it('knows when the outcome of a request arrived before its acknowledgement', async () => {
+    const { ToolOutcomes } = await import('../../page/tools/tool-outcomes.js');
+    const outcomes = new ToolOutcomes();
+    outcomes.record('yt-dlp');
+    const first = outcomes.watch('yt-dlp');
+    assert.equal(first(), false, 'an earlier outcome does not count');
+    outcomes.record('ffmpeg');
+    assert.equal(first(), false, 'nor one of the other tool');
+    outcomes.record('yt-dlp');
+    assert.equal(first(), true);
+  });
+});
