@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { translate } from '../../app/i18n.js';
 import { useFakeDashboardInBrowser } from '../helpers/dashboard-fake-server.js';
+import { installRecordingBridge } from '../helpers/page-browser.js';
 import type { FakeJob } from '../helpers/server-fakes.js';
 
 // Card states the real engine is not driven into here: a playlist item with a
@@ -124,6 +125,26 @@ describe('media cards from the pushed records', () => {
     } finally {
       session.server.media.startFailure = undefined;
       await page.close();
+    }
+  });
+
+  it('before the terms are accepted, Download video opens the first-run sheet and sends nothing', async () => {
+    const context = await session.browser.newContext({ viewport: { width: 1280, height: 840 } });
+    try {
+      await installRecordingBridge(context);
+      await context.addInitScript('window.__bridgeSettings.legalAcceptedAt = null;');
+      const page = await context.newPage();
+      await page.goto(session.server.url);
+      const sheet = page.locator('#welcome-modal');
+      await sheet.waitFor({ state: 'visible', timeout: 10_000 });
+      const probes = session.server.media.opsCalled().filter((op) => op === 'probe').length;
+      await page.locator('#media-url-input').fill('https://video.example/clip.mp4');
+      await page.locator('#media-url-input').press('Enter');
+      await page.locator('#messages-container .toast-error .toast-text', { hasText: en('toast.needTerms') }).waitFor({ timeout: 5_000 });
+      await sheet.waitFor({ state: 'visible', timeout: 5_000 });
+      assert.equal(session.server.media.opsCalled().filter((op) => op === 'probe').length, probes);
+    } finally {
+      await context.close();
     }
   });
 });
