@@ -9,7 +9,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { TorrentEntry, TorrentFileEntry } from '../app/contract/index.js';
-import { formatETA, formatSize, formatSpeedWithBits } from './format.js';
+import { formatETA, formatNumber, formatPercent, formatSize, formatSpeedWithBits } from './format.js';
 import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
 import { tr } from './translate.js';
 
@@ -45,14 +45,14 @@ function stateText(entry: TorrentEntry, facts: CardFacts): string {
   if (facts.queued) return tr('card.waitingLine');
   if (facts.paused) return tr('card.pausedLine');
   if (facts.complete) return tr('card.completeLine');
-  return `${tr('card.eta')}: ${formatETA(entry.timeRemaining)}`;
+  return tr('card.eta', { eta: formatETA(entry.timeRemaining) });
 }
 
 function fileValues(file: TorrentFileEntry, ticked: boolean): FileValues {
   const ready = isReadyToPlay(file);
   if (file.done) return { chip: tr('card.fileComplete'), tone: 'green', ticked, ready };
   const progress = Number(file.progress) || 0;
-  if (progress > 0) return { chip: `${Math.round(progress * 100)}%`, tone: 'amber', ticked, ready };
+  if (progress > 0) return { chip: formatPercent(progress * 100), tone: 'amber', ticked, ready };
   return { chip: tr('card.fileWaiting'), tone: '', ticked, ready };
 }
 
@@ -63,14 +63,14 @@ export function cardValues(entry: TorrentEntry, facts: CardFacts, pending: Reado
   return {
     size: formatSize(entry.size),
     width: `${Math.max(0, Math.min(100, facts.percent))}%`,
-    percent: `${facts.percent}%`,
+    percent: formatPercent(facts.percent),
     bytes: `${formatSize(entry.received)} / ${formatSize(entry.size)}`,
     state: stateText(entry, facts),
     down: parked ? DASH : formatSpeedWithBits(entry.downloadSpeed),
     up: parked ? DASH : formatSpeedWithBits(entry.uploadSpeed),
     peers: `${connected} / ${seedersKnown ? String(entry.seeders) : DASH}`,
     peersTitle: tr('card.peersTitle', { seeders: seedersKnown ? String(entry.seeders) : tr('perf.unknown') }),
-    ratio: (Number(entry.ratio) || 0).toFixed(2),
+    ratio: formatNumber(Number(entry.ratio) || 0, 2, 2),
     files: (entry.files ?? []).map((file, index) => fileValues(file, pending?.get(index) ?? file.selected !== false)),
   };
 }

@@ -17,8 +17,12 @@ export interface PanelFormat {
   tr: Tr;
   /** Milliseconds since the epoch, for the ages of tracker answers. */
   now: number;
-  /** A number with the system's digit grouping. */
+  /** A number with the page language's digit grouping. */
   groupDigits: (value: number) => string;
+  /** The engine's speed label (megabytes and megabits per second) in the page language. */
+  speed: (label: NonNullable<SpeedLabelView>) => string;
+  /** A speed cap in kilobits per second, with the page language's unit word. */
+  kilobits: (value: number) => string;
 }
 
 /** A state write slower than this needs a look. */
@@ -47,8 +51,8 @@ export function perfAgo(format: PanelFormat, at: unknown): string {
   return format.tr('perf.minutesAgo', { min: Math.round(sec / 60) });
 }
 
-function labelText(label: SpeedLabelView | null | undefined): string {
-  return typeof label?.text === 'string' ? label.text : '';
+function labelText(format: PanelFormat, label: SpeedLabelView | null | undefined): string {
+  return label ? format.speed(label) : '';
 }
 
 function text(value: unknown): string {
@@ -94,7 +98,7 @@ function portLines(format: PanelFormat, status: PerformanceView): PanelLine[] {
 }
 
 function capValue(format: PanelFormat, kbps: unknown): string {
-  return countOf(kbps) > 0 ? `${perfNum(format, kbps)} kbps` : format.tr('perf.noLimit');
+  return countOf(kbps) > 0 ? format.kilobits(countOf(kbps)) : format.tr('perf.noLimit');
 }
 
 function limitLines(format: PanelFormat, status: PerformanceView): PanelLine[] {
@@ -127,8 +131,8 @@ function totalLines(format: PanelFormat, status: PerformanceView): PanelLine[] {
   const persist = status.disk?.lastPersistMs;
   return [
     group(format, 'perf.totalsGroup'),
-    line(tr('perf.totalDown'), labelText(totals.downloadLabel)),
-    line(tr('perf.totalUp'), labelText(totals.uploadLabel)),
+    line(tr('perf.totalDown'), labelText(format, totals.downloadLabel)),
+    line(tr('perf.totalUp'), labelText(format, totals.uploadLabel)),
     line(tr('perf.connectedPeers'), tr('perf.connectedValue', { count: perfNum(format, totals.connectedPeers), utp: perfNum(format, totals.utpPeers) })),
     line(
       tr('perf.discovery'),
@@ -184,7 +188,7 @@ function torrentLines(format: PanelFormat, row: PerformanceRowView): PanelLine[]
       tr('perf.torrentValue', {
         status: statusWord(format, row.status),
         pct: Math.round(countOf(row.progress) * 100),
-        speed: labelText(row.downloadLabel),
+        speed: labelText(format, row.downloadLabel),
         peers: perfNum(format, connected),
         seeders: perfNum(format, row.seeders),
       }),

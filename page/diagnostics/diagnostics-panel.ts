@@ -9,13 +9,13 @@ import type { PerformanceStatus } from '../../app/contract/index.js';
 import { api } from '../api.js';
 import { asFailure } from '../failure.js';
 import { state, store } from '../state.js';
+import { formatClock, formatKilobits, formatNumber, formatSpeedLabel } from '../format.js';
 import { tr } from '../translate.js';
 import { diagnosticsLines, type PanelFormat, type PanelLine } from './diagnostics-lines.js';
 
 export const PERF_REFRESH_MS = 5000;
 
 let perfTimer: number | undefined;
-const digits = new Intl.NumberFormat();
 
 export async function loadDiagnostics(): Promise<void> {
   try {
@@ -39,7 +39,7 @@ export function startPerfTimer(): void {
 }
 
 function format(): PanelFormat {
-  return { tr, now: Date.now(), groupDigits: (value) => digits.format(value) };
+  return { tr, now: Date.now(), groupDigits: (value) => formatNumber(value, 3, 0, true), speed: formatSpeedLabel, kilobits: formatKilobits };
 }
 
 function lineView(line: PanelLine): TemplateResult {
@@ -53,7 +53,7 @@ function statusText(): string {
   if (panel.kind === 'failed') return tr('perf.failed', { msg: panel.message });
   if (panel.kind === 'ready') {
     const at = typeof panel.status.at === 'number' ? panel.status.at : Date.now();
-    return tr('perf.updated', { time: new Date(at).toLocaleTimeString() });
+    return tr('perf.updated', { time: formatClock(at) });
   }
   return tr('perf.loading');
 }

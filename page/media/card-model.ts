@@ -85,7 +85,7 @@ export function mediaCardFacts(tr: Tr, job: ShownJob): MediaCardFacts {
   if (complete) stateText = tr('card.completeLine');
   else if (queued) stateText = tr('media.waitingLine');
   else if (job.status === 'paused' || job.status === 'cancelled') stateText = tr('media.stoppedLine');
-  else stateText = [stageText(tr, job.stage), running ? formatSpeed(job.speed) : '—', `${tr('card.eta')} ${timeLeft(job.eta)}`].join(' • ');
+  else stateText = [stageText(tr, job.stage), running ? formatSpeed(job.speed) : '—', tr('card.eta', { eta: timeLeft(job.eta) })].join(' • ');
 
   const position = Number(job.queuePosition) || 0;
   return {

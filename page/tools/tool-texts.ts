@@ -77,7 +77,7 @@ export function toolEventEffect(tr: Tr, payload: MediaToolEvent): ToolEventEffec
       return { enableButtons: false, reload: true };
     case 'updated':
       return {
-        line: tr('tools.autoUpdated', { version: str(payload.version, '?') }),
+        line: tr('tools.autoUpdated', { version: str(payload.version, tr('common.none')) }),
         toast: { kind: 'success', text: tr('tools.autoUpdatedToast', { version: str(payload.version, '') }) },
         enableButtons: false,
         reload: true,

@@ -97,7 +97,7 @@ describe('torrent cards', () => {
       assert.equal(await almost.locator('.progress-state').textContent(), en('card.completeLine'));
 
       const running = card(page, H.running);
-      assert.equal(await running.locator('.progress-state').textContent(), `${en('card.eta')}: 4m 9s`);
+      assert.equal(await running.locator('.progress-state').textContent(), en('card.eta', { eta: '4m 9s' }));
       assert.equal(await running.locator('.stat-value').first().textContent(), '6 MB/s · 50.0 Mbps');
 
       // The running torrent is parked: the engine now reports it without files or numbers.

@@ -67,7 +67,7 @@ describe('media cards from the pushed records', () => {
       );
       assert.deepEqual(await card.locator('.media-fact').allTextContents(), ['Youtube', '3:05', en('media.item', { index: 2, count: 3 }), 'Kavelo']);
       assert.equal(await card.locator('.progress-size').textContent(), '1 KB');
-      assert.equal(await card.locator('.progress-state').textContent(), `${en('stage.downloading')} • 2 KB/s • ${en('card.eta')} 1m 5s`);
+      assert.equal(await card.locator('.progress-state').textContent(), `${en('stage.downloading')} • 2 KB/s • ${en('card.eta', { eta: '1m 5s' })}`);
       assert.equal(await card.locator('.media-quality').textContent(), '720p');
 
       const waiting = page.locator('#media-mwait');

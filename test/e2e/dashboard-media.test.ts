@@ -291,7 +291,7 @@ describe('stopping and continuing a media card', () => {
         stops: shown?.querySelectorAll('[data-action="cancel"]').length,
       };
     });
-    assert.deepEqual(atOnce, { state: `${en('stage.starting')} • 0 B/s • ${en('card.eta')} ∞`, errorLines: 0, stops: 1 });
+    assert.deepEqual(atOnce, { state: `${en('stage.starting')} • 0 B/s • ${en('card.eta', { eta: '∞' })}`, errorLines: 0, stops: 1 });
     release();
     await waitForToast(en('error.noYtdlp'));
     await card.locator('.media-error').waitFor({ timeout: 5_000 });

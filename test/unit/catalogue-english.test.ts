@@ -68,7 +68,7 @@ export const QUOTED_ENGLISH: readonly (readonly [string, string])[] = [
   ["card.uploadSpeed", "Upload"],
   ["card.peers", "Peers"],
   ["card.ratio", "Ratio"],
-  ["card.eta", "ETA"],
+  ["card.eta", "ETA: {eta}"],
   ["card.categoryMovies", "Movies"],
   ["card.categorySeries", "Series"],
   ["card.waitingBadge", "Waiting{pos}"],

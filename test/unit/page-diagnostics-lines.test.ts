@@ -7,7 +7,14 @@ import { makeTranslator } from '../../page/translate.js';
 
 const NOW = 1_760_000_000_000;
 const { tr } = makeTranslator(clientStrings('en'));
-const format: PanelFormat = { tr, now: NOW, groupDigits: (n) => n.toLocaleString('en-US') };
+const format: PanelFormat = {
+  tr,
+  now: NOW,
+  groupDigits: (n) => n.toLocaleString('en-US'),
+  // The panel's own formats are tested with the page formats; here a label shows its text.
+  speed: (speed) => String(speed.text ?? ''),
+  kilobits: (n) => `${n.toLocaleString('en-US')} kbps`,
+};
 const label = (text: string) => ({ text });
 
 /** A healthy engine: uTP working, nothing throttled, one busy torrent. */

@@ -173,7 +173,7 @@ describe('media card facts', () => {
     assert.deepEqual(facts.facts, ['Generic', '0:12', 'Chan']);
     assert.equal(facts.percent, 43);
     assert.equal(facts.sizeText, '1 MB / 4 MB');
-    assert.equal(facts.stateText, 'Downloading • 1.5 MB/s • ETA 1m 15s');
+    assert.equal(facts.stateText, 'Downloading • 1.5 MB/s • ETA: 1m 15s');
     assert.deepEqual(actions(facts), ['folder', 'cancel', 'remove']);
     assert.equal(facts.errorText, null);
   });
@@ -190,7 +190,7 @@ describe('media card facts', () => {
     assert.deepEqual([done.percent, done.stateText, actions(done)], [100, 'Complete', ['play', 'folder', 'remove']]);
     assert.deepEqual(actions(mediaCardFacts(tr, job({ status: 'complete', outputPath: null }))), ['folder', 'remove']);
     const failed = mediaCardFacts(tr, job({ status: 'error', stage: 'failed', errorCode: 'network', error: 'HTTP Error' }));
-    assert.deepEqual([failed.errorText, failed.stateText, actions(failed)], [tr('mediaError.network'), 'Failed • — • ETA 1m 15s', ['folder', 'retry', 'remove']]);
+    assert.deepEqual([failed.errorText, failed.stateText, actions(failed)], [tr('mediaError.network'), 'Failed • — • ETA: 1m 15s', ['folder', 'retry', 'remove']]);
     assert.equal(mediaCardFacts(tr, job({ status: 'error', error: 'raw English' })).errorText, 'raw English');
     assert.equal(mediaCardFacts(tr, job({ status: 'error' })).errorText, tr('mediaError.unknown'));
   });
@@ -199,14 +199,14 @@ describe('media card facts', () => {
     const item = mediaCardFacts(tr, job({ itemIndex: 2, itemCount: 3, channel: '', extractor: '', formatId: 'file', formatExt: 'MKV', stage: 'odd' as PublicMediaJob['stage'], eta: null }));
     assert.deepEqual(item.facts, ['0:12', 'video 2/3']);
     assert.equal(item.qualityBadge, 'Original file (MKV)');
-    assert.equal(item.stateText, 'Downloading • 1.5 MB/s • ETA ∞');
+    assert.equal(item.stateText, 'Downloading • 1.5 MB/s • ETA: ∞');
     assert.equal(mediaCardFacts(tr, job({ formatId: '' })).qualityBadge, '');
   });
 
   it('Continue shows a starting copy with no error and no waiting place; jobs sort newest first', () => {
     const starting = startingCopy(job({ status: 'error', stage: 'failed', errorCode: 'network', error: 'x', queued: true, queuePosition: 3, speed: 9, eta: 5 }));
     const facts = mediaCardFacts(tr, starting);
-    assert.deepEqual([facts.stateText, facts.errorText, facts.queueBadge, actions(facts)], ['Starting… • 0 B/s • ETA ∞', null, null, ['folder', 'cancel', 'remove']]);
+    assert.deepEqual([facts.stateText, facts.errorText, facts.queueBadge, actions(facts)], ['Starting… • 0 B/s • ETA: ∞', null, null, ['folder', 'cancel', 'remove']]);
     assert.deepEqual(newestFirst([job({ id: 'a', startedAt: 5 }), job({ id: 'b', startedAt: 9 }), { ...job({ id: 'c' }), startedAt: undefined as unknown as number }]).map((j) => j.id), ['b', 'a', 'c']);
   });
 });

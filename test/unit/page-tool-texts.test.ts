@@ -44,7 +44,7 @@ describe('tools panel texts', () => {
       ['progress without a size', { event: 'progress', which: 'ffmpeg', got: 2048 }, { line: 'Downloading ffmpeg… 0% (2 KB)', enableButtons: false, reload: false }],
       ['status', { event: 'status' }, { enableButtons: false, reload: true }],
       ['updated itself', { event: 'updated', which: 'yt-dlp', version: '2026.04.01' }, { line: 'yt-dlp updated itself → 2026.04.01', toast: { kind: 'success', text: 'yt-dlp updated automatically (2026.04.01)' }, enableButtons: false, reload: true }],
-      ['updated without a version', { event: 'updated' }, { line: 'yt-dlp updated itself → ?', toast: { kind: 'success', text: 'yt-dlp updated automatically ()' }, enableButtons: false, reload: true }],
+      ['updated without a version', { event: 'updated' }, { line: 'yt-dlp updated itself → —', toast: { kind: 'success', text: 'yt-dlp updated automatically ()' }, enableButtons: false, reload: true }],
       ['installed', { event: 'done', ok: true, which: 'yt-dlp', version: '2026.03.01' }, { line: 'yt-dlp installed: 2026.03.01', toast: { kind: 'success', text: 'yt-dlp updated (2026.03.01)' }, enableButtons: true, reload: true }],
       ['installed without a version', { event: 'done', ok: true, which: 'ffmpeg' }, { line: 'ffmpeg installed: ok', toast: { kind: 'success', text: 'ffmpeg updated (ok)' }, enableButtons: true, reload: true }],
       [
