@@ -23,6 +23,7 @@ export function applySettingsToUI(settings: PageSettings): void {
   const next = formFromSettings(settings, pageLanguage);
   // A stored limit the selector does not offer leaves it on what it showed.
   const maxActiveDownloads = next.maxActiveDownloads ?? state.settingsForm.maxActiveDownloads;
-  store.set('currentSettings', settings);
+  // A copy: an answer that is the very object of the last one must still repaint.
+  store.set('currentSettings', { ...settings });
   store.set('settingsForm', { ...next, maxActiveDownloads });
 }

@@ -383,6 +383,51 @@ describe('changing the language', () => {
   });
 });
 
+describe('settings inside the app (page bridge)', () => {
+  it('menu commands open the window and choose the folder; Browse and Choose only fill their boxes; Save sends the seventeen keys', async () => {
+    const bridged = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const bridge = await installRecordingBridge(bridged);
+    const inApp = await openPage(bridged);
+    try {
+      await inApp.locator('#download-path-display', { hasText: exactly('/tmp/lumora-e2e/Downloads') }).waitFor({ timeout: 5_000 });
+      await inApp.evaluate(`window.__folderChoice = '/tmp/lumora-e2e/Picked'; window.__cookiesChoice = '/tmp/lumora-e2e/cookies.txt'`);
+      await inApp.evaluate(`window.__uiCommand('open-settings')`);
+      await inApp.locator('#settings-modal:not([hidden]) .settings-window').waitFor({ timeout: 5_000 });
+      const folderBox = inApp.locator('#settings-download-path');
+      assert.equal(await folderBox.getAttribute('readonly'), '', 'the folder comes from the system dialog');
+      await inApp.locator('#settings-section-folder button', { hasText: exactly(en('common.browse')) }).click();
+      await waitFor(() => bridge.callsOf('chooseDownloadFolder').length === 1, 5_000, 'the folder dialog');
+      await inApp.locator('#settings-section-media button', { hasText: exactly(en('common.choose')) }).click();
+      await waitFor(() => bridge.callsOf('chooseCookiesFile').length === 1, 5_000, 'the cookies dialog');
+      assert.equal(await folderBox.inputValue(), '/tmp/lumora-e2e/Picked');
+      assert.equal(await inApp.locator('#settings-cookies-file').inputValue(), '/tmp/lumora-e2e/cookies.txt');
+      assert.deepEqual(bridge.callsOf('saveSettings'), [], 'Browse and Choose store nothing');
+
+      await saveSettings(inApp);
+      await waitForToast(inApp, en('toast.settingsSaved'));
+      const [[patch]] = bridge.callsOf('saveSettings') as Array<[Record<string, unknown>]>;
+      assert.deepEqual(Object.keys(patch).sort(), [
+        'appUpdateNotice', 'autoCategorize', 'autoRename', 'downloadLimitKbps', 'downloadPath', 'enableUtp', 'listeningPort', 'maxActiveDownloads',
+        'maxConns', 'mediaAutoUpdate', 'mediaBrowser', 'mediaBrowserProfile', 'mediaCookiesFile', 'mediaDefaultChoice', 'mediaFragments', 'uploadLimitKbps',
+      ].concat('minimizeToTray').sort());
+      assert.equal(patch.downloadPath, '/tmp/lumora-e2e/Picked');
+      assert.equal(patch.mediaCookiesFile, '/tmp/lumora-e2e/cookies.txt');
+      // The bridge's record answered; the bar shows it, the app's own record is untouched.
+      await inApp.locator('#download-path-display', { hasText: exactly('/tmp/lumora-e2e/Picked') }).waitFor({ timeout: 5_000 });
+      assert.notEqual((await stored()).downloadPath, '/tmp/lumora-e2e/Picked');
+
+      await inApp.evaluate(`window.__folderChoice = '/tmp/lumora-e2e/Chosen'`);
+      await inApp.evaluate(`window.__uiCommand('choose-folder')`);
+      await waitForToast(inApp, en('toast.folderChanged'));
+      assert.deepEqual(bridge.callsOf('saveSettings').at(-1), [{ downloadPath: '/tmp/lumora-e2e/Chosen' }]);
+      await inApp.locator('#download-path-display', { hasText: exactly('/tmp/lumora-e2e/Chosen') }).waitFor({ timeout: 5_000 });
+      assert.equal(await inApp.locator('#settings-modal').isVisible(), false, 'the folder choice needs no window');
+    } finally {
+      await bridged.close();
+    }
+  });
+});
+
 const SECTIONS = ['language', 'folder', 'queue', 'torrents', 'network', 'media', 'legal'];
 
 describe('screenshots of the settings window and the diagnostics panel', () => {

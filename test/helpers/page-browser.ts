@@ -63,7 +63,8 @@ export interface RecordingBridge {
 /**
  * Installs a desktop bridge that records every call into `calls` before the
  * page's own script runs. Page-side knobs: `window.__clipboard` (text, or an
- * Error to make the read fail), `window.__bridgeSettings`, and the handlers the
+ * Error to make the read fail), `window.__bridgeSettings`, what the folder and
+ * cookies-file choosers answer (`window.__folderChoice`, `window.__cookiesChoice`), and the handlers the
  * page registered, `window.__uiCommand` and `window.__windowState`.
  */
 export async function installRecordingBridge(context: BrowserContext | Page): Promise<RecordingBridge> {
@@ -78,8 +79,8 @@ export async function installRecordingBridge(context: BrowserContext | Page): Pr
     window.desktopBridge = Object.freeze({
       getSettings: async () => { record('getSettings', []); return window.__bridgeSettings; },
       saveSettings: async (patch) => { record('saveSettings', [patch]); return Object.assign(window.__bridgeSettings, patch); },
-      chooseDownloadFolder: async () => { record('chooseDownloadFolder', []); return null; },
-      chooseCookiesFile: async () => { record('chooseCookiesFile', []); return null; },
+      chooseDownloadFolder: async () => { record('chooseDownloadFolder', []); return window.__folderChoice ?? null; },
+      chooseCookiesFile: async () => { record('chooseCookiesFile', []); return window.__cookiesChoice ?? null; },
       openPath: (path) => { record('openPath', [path]); },
       revealInFolder: (path) => { record('revealInFolder', [path]); },
       clipboardText: async () => {
