@@ -47,14 +47,32 @@ function choosePluralForm(text: string, count: unknown, lang: string): string {
   return form.trim();
 }
 
+/** A text cut at its placeholders: literal parts at even places, placeholder names at odd ones. */
+const splitTexts = new Map<string, readonly string[]>();
+
+function splitAtPlaceholders(text: string): readonly string[] {
+  let parts = splitTexts.get(text);
+  if (!parts) {
+    // `split` with a capturing group keeps the names: "a {x} b" → ["a ", "x", " b"].
+    parts = text.split(PLACEHOLDER);
+    // Catalogue texts are few; texts built at run time are not kept.
+    if (splitTexts.size < 2000) splitTexts.set(text, parts);
+  }
+  return parts;
+}
+
 /** Fills placeholders and chooses a plural form by `count` with the plural rule of `lang` (English when absent). */
 export function fillText(text: string, params?: TextParams, lang = 'en'): string {
   if (!params) return text;
   const chosen = text.includes('|') ? choosePluralForm(text, params.count, lang) : text;
-  return chosen.replace(PLACEHOLDER, (whole, name: string) => {
+  const parts = splitAtPlaceholders(chosen);
+  let filled = parts[0];
+  for (let i = 1; i < parts.length; i += 2) {
+    const name = parts[i];
     const value = Object.prototype.hasOwnProperty.call(params, name) ? params[name] : undefined;
-    return value === undefined || value === null ? whole : String(value);
-  });
+    filled += (value === undefined || value === null ? `{${name}}` : String(value)) + parts[i + 1];
+  }
+  return filled;
 }
 
 /** The app's languages in selector order; their labels are the same in every language. */

@@ -7,11 +7,17 @@ import { pageLang, tr } from './translate.js';
 
 const SIZE_UNIT_KEYS = ['units.bytes', 'units.kilobytes', 'units.megabytes', 'units.gigabytes', 'units.terabytes'] as const;
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
+/** Formats of the page language by their digit counts; every card asks for them several times a second. */
+let formatsLang: string | undefined;
+const numberFormats = new Map<number, Intl.NumberFormat>();
 
 function numberFormat(minDigits: number, maxDigits: number, grouped: boolean): Intl.NumberFormat {
   const lang = pageLang();
-  const id = `${lang}|${minDigits}|${maxDigits}|${grouped}`;
+  if (lang !== formatsLang) {
+    formatsLang = lang;
+    numberFormats.clear();
+  }
+  const id = minDigits * 1000 + maxDigits * 10 + (grouped ? 1 : 0);
   let format = numberFormats.get(id);
   if (!format) {
     const options: Intl.NumberFormatOptions = { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits, useGrouping: grouped };

@@ -60,11 +60,12 @@ export function cardValues(entry: TorrentEntry, facts: CardFacts, pending: Reado
   const parked = facts.paused || facts.queued;
   const seedersKnown = entry.seeders !== null && entry.seeders !== undefined;
   const connected = facts.queued ? 0 : Number(entry.numPeers) || 0;
+  const size = formatSize(entry.size);
   return {
-    size: formatSize(entry.size),
+    size,
     width: `${Math.max(0, Math.min(100, facts.percent))}%`,
     percent: formatPercent(facts.percent),
-    bytes: `${formatSize(entry.received)} / ${formatSize(entry.size)}`,
+    bytes: `${formatSize(entry.received)} / ${size}`,
     state: stateText(entry, facts),
     down: parked ? DASH : formatSpeedWithBits(entry.downloadSpeed),
     up: parked ? DASH : formatSpeedWithBits(entry.uploadSpeed),

@@ -12,8 +12,16 @@ export interface Translator {
 
 /** `lang` is the page's language, whose plural rule chooses between the two forms of a pair. */
 export function makeTranslator(strings: DictionaryTree | undefined, lang = 'en'): Translator {
-  const tr: Tr = (key, params) => {
+  // The catalogue never changes while the page lives; every card asks for the same keys each second.
+  const texts = new Map<string, string | undefined>();
+  const textOf = (key: string): string | undefined => {
+    if (texts.has(key)) return texts.get(key);
     const text = lookupKey(strings, key);
+    texts.set(key, text);
+    return text;
+  };
+  const tr: Tr = (key, params) => {
+    const text = textOf(key);
     if (text === undefined) return key;
     return params ? fillText(text, params, lang) : text;
   };
