@@ -79,6 +79,11 @@ export function formatSpeedLabel(label: { mbPerSec?: unknown; mbps?: unknown } |
   });
 }
 
+/** A size in whole megabytes, the way the quality window lists a file's size. */
+export function formatWholeMegabytes(bytes: number): string {
+  return tr('units.size', { value: formatNumber(Math.round(bytes / 1_048_576)), unit: tr('units.megabytes') });
+}
+
 /** A speed cap in kilobits per second, as the settings store it. */
 export function formatKilobits(kbps: number): string {
   return tr('units.kilobits', { value: formatNumber(kbps, 0, 0, true) });

@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import type { ProbeResult, QualityChoice } from '../../app/contract/index.js';
+import { formatWholeMegabytes } from '../format.js';
 import type { Tr } from '../translate.js';
 import { choiceLabel, choiceSub } from './choice-text.js';
 import { playlistLimit } from './quality-model.js';
@@ -24,11 +25,17 @@ export interface QualityHandlers {
   refresh(): void;
 }
 
+/** The engine's size text is English ("700 MB"); its byte count is written in the page language. */
+function sizeText(choice: QualityChoice): string {
+  if (typeof choice.size === 'number' && Number.isFinite(choice.size) && choice.size > 0) return formatWholeMegabytes(choice.size);
+  return choice.sizeString || '';
+}
+
 function choiceRow(tr: Tr, choice: QualityChoice, selected: boolean, handlers: QualityHandlers): TemplateResult {
   const unavailable = choice.available === false;
   const label = choiceLabel(tr, choice);
   const sub = choiceSub(tr, choice);
-  const side = unavailable ? tr('quality.needsFfmpeg') : choice.sizeString || '';
+  const side = unavailable ? tr('quality.needsFfmpeg') : sizeText(choice);
   return html`<button
     type="button"
     role="radio"

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { LANG_IDS, clientStrings, type LangId } from '../../app/i18n.js';
-import { formatClock, formatETA, formatKilobits, formatPercent, formatSize, formatSpeed, formatSpeedLabel, formatSpeedWithBits } from '../../page/format.js';
+import { formatClock, formatETA, formatKilobits, formatWholeMegabytes, formatPercent, formatSize, formatSpeed, formatSpeedLabel, formatSpeedWithBits } from '../../page/format.js';
 import { setStrings } from '../../page/translate.js';
 
 const NB = '\u00a0';
@@ -45,6 +45,7 @@ const TABLE: Row[] = [
   ['percent', (value) => formatPercent(value ?? 0), 42.4, { en: '42%', sw: '42%', fr: `42${NB}%` }],
   ['engine label', (value) => formatSpeedLabel({ mbPerSec: value ?? 0, mbps: 10.1 }), 1.2, { en: '1.20 MB/s · 10.1 Mbps', sw: '1.20 MB/s · 10.1 Mbps', fr: `1,20${NB}Mo/s · 10,1${NB}Mbit/s` }],
   ['engine label', () => formatSpeedLabel(undefined), 0, { en: '0.00 MB/s · 0.0 Mbps', sw: '0.00 MB/s · 0.0 Mbps', fr: `0,00${NB}Mo/s · 0,0${NB}Mbit/s` }],
+  ['whole megabytes', (value) => formatWholeMegabytes(value ?? 0), 734_003_200, { en: '700 MB', sw: '700 MB', fr: `700${NB}Mo` }],
   ['kilobits', (value) => formatKilobits(value ?? 0), 20_000, { en: '20,000 kbps', sw: '20,000 kbps', fr: `20${NNB}000${NB}kbit/s` }],
 ];
 
