@@ -14,6 +14,8 @@ declare module 'webtorrent' {
     natPmp?: boolean;
     utp?: boolean;
     maxConns?: number;
+    /** Connections over all torrents together (a patch of ours; no cap by default). */
+    totalMaxConns?: number;
     downloadLimit?: number;
     uploadLimit?: number;
     webSeeds?: boolean;
@@ -115,6 +117,8 @@ declare module 'webtorrent' {
     torrentPort: number;
     utp: boolean;
     maxConns: number;
+    totalMaxConns: number;
+    _connectionCount(): number;
     lsd: boolean;
     enableWebSeeds: boolean;
     dht: DhtHandle | false | null;

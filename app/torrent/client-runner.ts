@@ -31,6 +31,11 @@ export interface ClientRunnerDeps {
   onTorrent(torrent: ClientTorrent): void;
   /** The client exists: the library is loaded and restored now. */
   onCreated(): void;
+  /**
+   * The client destroyed itself after a failure of its own (the library ends
+   * the whole client on a DHT socket error): the torrents it held are gone.
+   */
+  onLost(error: Error): void;
 }
 
 /**
@@ -107,7 +112,12 @@ export class ClientRunner {
       loopbackOnly: this.deps.network === 'loopback',
     });
     this.current = client;
-    client.on('error', (error) => console.error('torrent client error:', error?.message ?? error));
+    client.on('error', (error) => {
+      console.error('torrent client error:', error?.message ?? error);
+      if (this.current !== client || !client.destroyed) return;
+      this.current = null;
+      this.deps.onLost(error);
+    });
     client.setMetadataStep(this.currentPlacement.metadataStep);
     transport.clientCreated(torrentPort, utp);
     client.on('torrent', (torrent) => this.deps.onTorrent(torrent));

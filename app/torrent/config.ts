@@ -49,6 +49,10 @@ export const ENGINE_TIMES = Object.freeze({
   claimTtlMs: 60_000,
   resumeStaggerMs: 50,
   stateTickMs: 30_000,
+  /** A client that ended itself is started again after this wait… */
+  clientRebuildDelayMs: 1_000,
+  /** …and never sooner than this after the previous restart. */
+  clientRebuildGapMs: 60_000,
 });
 
 /** Leading pieces marked critical by preview mode. */

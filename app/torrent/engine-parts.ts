@@ -6,6 +6,7 @@ import { TorrentAdder } from './add-torrent.js';
 import { bittorrentLibraryVersion } from './client/library-version.js';
 import type { TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
 import { createWebTorrentClient } from './client/webtorrent-client.js';
+import { ClientRebuild } from './client-rebuild.js';
 import { ClientRunner, probePort } from './client-runner.js';
 import { ENGINE_TIMES } from './config.js';
 import { engineDiagnostics } from './diagnostics/engine-diagnostics.js';
@@ -67,6 +68,7 @@ export interface EngineParts {
   readonly queue: TorrentQueue;
   readonly transport: TransportState;
   readonly runner: ClientRunner;
+  readonly rebuild: ClientRebuild;
   readonly trackerLogs: TrackerLogs;
   readonly files: FileIds;
   readonly entries: TorrentEntries;
@@ -126,10 +128,23 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     placement: (options.placement ?? namingPlacement())(placementHost),
     onTorrent: (torrent) => trackerLogs.instrument(torrent),
     onCreated: () => {
-      library.load((record) => placement().finalDir(record));
+      if (!rebuild.takeRebuilding()) library.load((record) => placement().finalDir(record));
       queue.resumeAll();
       tick.start();
     },
+    onLost: (error) => rebuild.lost(error),
+  });
+  const rebuild: ClientRebuild = new ClientRebuild({
+    clock,
+    endRun: () => {
+      tick.stop();
+      library.markChanged('now');
+      ledger.reset();
+      library.resetRun();
+      queue.cancelResumes();
+    },
+    notify: (message) => emit('engine-error', { infoHash: '', name: '', code: '', message }),
+    start: () => runner.start(),
   });
   const client = (): TorrentClient | null => runner.client;
   const placement = (): Placement => runner.placement;
@@ -219,6 +234,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     queue,
     transport,
     runner,
+    rebuild,
     trackerLogs,
     files,
     entries,

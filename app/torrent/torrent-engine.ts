@@ -101,6 +101,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   /** Starts the engine: settings, guards, the listening port, the client and the library. */
   init(stateDir: string, defaultDownloadPath?: string): void {
     mkdirSync(stateDir, { recursive: true });
+    this.parts.rebuild.cancel();
     this.resetRunState();
     this.library.open(path.join(stateDir, STATE_FILE_NAME));
     this.settingsStore.open(stateDir);
@@ -232,6 +233,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
       flushing.catch(() => undefined).finally(finish);
     };
     this.parts.tick.stop();
+    this.parts.rebuild.cancel();
     // The quit always writes: running downloads' progress may be newer than the last tick.
     this.library.writeOnQuit();
     this.resetRunState();

@@ -136,6 +136,7 @@ export class FakeClient implements TorrentClient {
   listening = false;
   utpEnabled: boolean;
   maxConns: number;
+  readonly connections = 0;
   downloadThrottle: number;
   uploadThrottle: number;
   readonly lsd = true;

@@ -141,7 +141,10 @@ export interface TorrentClient {
   readonly requestedPort: number;
   address(): ListenAddress | null;
   utpEnabled: boolean;
+  /** One cap over the peer connections of every torrent together. */
   maxConns: number;
+  /** Peer connections open or being dialled, over every torrent, with incoming ones awaiting their handshake. */
+  readonly connections: number;
   setDownloadThrottle(bytesPerSecond: number): void;
   setUploadThrottle(bytesPerSecond: number): void;
   /** -1 when off. */

@@ -36,7 +36,9 @@ export class WebTorrentClient implements TorrentClient {
     this.requestedPort = options.torrentPort;
     const config: WebTorrentOptions = {
       utp: options.utp,
+      // The setting is one cap over every torrent together; no torrent alone may pass it either.
       maxConns: options.maxConns,
+      totalMaxConns: options.maxConns,
       downloadLimit: options.downloadLimit,
       uploadLimit: options.uploadLimit,
       torrentPort: options.torrentPort,
@@ -82,11 +84,16 @@ export class WebTorrentClient implements TorrentClient {
     // New connections read the switch; a build without uTP stays TCP only.
     this.inner.utp = Boolean(on) && this.utpSupported;
   }
+  get connections(): number {
+    return this.inner._connectionCount();
+  }
+  /** The client-wide connection cap (also each torrent's own). */
   get maxConns(): number {
-    return this.inner.maxConns;
+    return this.inner.totalMaxConns;
   }
   set maxConns(cap: number) {
     this.inner.maxConns = cap;
+    this.inner.totalMaxConns = cap;
   }
   setDownloadThrottle(bytesPerSecond: number): void {
     this.inner.throttleDownload(bytesPerSecond);

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { startAria2Peer, type Aria2Peer } from '../helpers/aria2-peer.js';
+import { waitUntil } from '../helpers/free-port.js';
+import { QbitDaemon, type QbitProtocol } from '../helpers/qbittorrent-daemon.js';
+import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
+
+// Peers the engine must reach with its defaults (uTP on), dialling them
+// itself: the only address it has is the one in the magnet link, as for a
+// peer heard of through DHT or peer exchange, so the peer never dials back.
+
+const SIZE = 2 * 1024 * 1024;
+/** From the add to the first byte received: a few seconds, not the library's 40 s of uTP retries. */
+const FIRST_BYTES_MS = 8_000;
+
+let swarm: LoopbackSwarm;
+let dirs: EngineDirs;
+let engine: TorrentEngine;
+let counter = 0;
+
+before(async () => {
+  swarm = await startSwarm();
+  dirs = await engineDirs({ enableUtp: true });
+  engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 30_000 });
+  engine.init(dirs.stateDir, dirs.downloadDir);
+  await waitUntil('the engine to listen', () => engine.runner.client?.listening === true, 10_000, 20);
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
+  await swarm.close();
+  await dirs.cleanup();
+});
+
+/** A magnet naming one peer and no tracker. */
+function magnetTo(made: SeededTorrent, port: number): string {
+  return `magnet:?xt=urn:btih:${made.infoHash}&dn=${encodeURIComponent(made.name)}&x.pe=127.0.0.1:${port}`;
+}
+
+async function firstBytesWithin(made: SeededTorrent, port: number): Promise<number> {
+  const started = Date.now();
+  await engine.addTorrent(magnetTo(made, port));
+  await waitUntil('the first bytes', () => (engine.list().find((e) => e.infoHash === made.infoHash)?.received ?? 0) > 0, FIRST_BYTES_MS, 20);
+  return Date.now() - started;
+}
+
+describe('a peer reached only by dialling it', () => {
+  it('aria2, which speaks TCP only, is reached within a few seconds', async () => {
+    const made = await swarm.create({ name: `reach-${++counter}.bin`, size: SIZE });
+    const torrentPath = path.join(dirs.root, `reach-${counter}.torrent`);
+    writeFileSync(torrentPath, made.torrentFile);
+    let aria2: Aria2Peer | undefined;
+    try {
+      aria2 = await startAria2Peer({ torrentPath, dir: made.sourceDir, seed: true });
+      const ms = await firstBytesWithin(made, aria2.port);
+      assert.ok(ms < FIRST_BYTES_MS, `${ms} ms`);
+    } finally {
+      await aria2?.stop();
+      await engine.remove(made.infoHash);
+    }
+  });
+
+  const qbitCases: { protocol: QbitProtocol; over: 'tcp' | 'utp' }[] = [
+    { protocol: 'tcp', over: 'tcp' },
+    { protocol: 'utp', over: 'utp' },
+  ];
+  for (const { protocol, over } of qbitCases) {
+    it(`qBittorrent set to ${protocol.toUpperCase()} only is reached, over ${over.toUpperCase()}`, async () => {
+      const made = await swarm.create({ name: `reach-${++counter}.bin`, size: SIZE });
+      const qbit = new QbitDaemon(path.join(dirs.root, `qbit-${counter}`), protocol);
+      await qbit.start();
+      try {
+        await qbit.add(made.torrentFile, made.sourceDir, true);
+        await waitUntil('qBittorrent to hold the data', async () => ((await qbit.info(made.infoHash))?.progress ?? 0) >= 1, 20_000, 100);
+        const ms = await firstBytesWithin(made, qbit.peerPort);
+        assert.ok(ms < FIRST_BYTES_MS, `${ms} ms`);
+        const peers = await qbit.peers(made.infoHash);
+        const moving = peers.find((peer) => /[DU]/.test(peer.flags));
+        assert.ok(moving, JSON.stringify(peers));
+        assert.equal(moving.connection === 'μTP' ? 'utp' : 'tcp', over, JSON.stringify(moving));
+      } finally {
+        await qbit.stop();
+        await engine.remove(made.infoHash);
+      }
+    });
+  }
+});
