@@ -33,6 +33,15 @@ function numberFormat(minDigits: number, maxDigits: number, grouped: boolean): I
 }
 
 /**
+ * Builds the page language's first number format. The browser loads its
+ * number data on the first use, which takes longer than drawing every card;
+ * done at boot, it overlaps the wait for the live channel's first push.
+ */
+export function prepareNumberFormats(): void {
+  numberFormat(0, 0, false).format(0);
+}
+
+/**
  * A number with up to `maxDigits` decimals (at least `minDigits`), in the page
  * language; `grouped` separates thousands the language's way (20 000, 20,000).
  */

@@ -8,6 +8,7 @@ import { getBridge } from './bridge.js';
 import { runUiCommand } from './commands.js';
 import { parseConfig } from './config.js';
 import { byId } from './dom.js';
+import { prepareNumberFormats } from './format.js';
 import { onLive, openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
 import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
@@ -27,6 +28,7 @@ function boot(): void {
   configureApi(config.token);
   const socket = openLiveChannel(config.token);
   setStrings(config.strings, config.lang);
+  prepareNumberFormats();
   const bridge = getBridge();
 
   setToastArea(byId('messages-container'));
