@@ -31,6 +31,13 @@ async function whereBytesAre(tools: PlacementTools, torrent: ClientTorrent, reco
 export function makeApplyFinalNaming(tools: PlacementTools) {
   const { ctx, fs } = tools;
 
+  const ownedByAnother = (infoHash: string, location: string): boolean =>
+    [...ctx.records()].some(
+      (other) =>
+        other.infoHash !== infoHash &&
+        (samePath(currentLocation(other), location) || (Boolean(other.pendingRenameTo) && samePath(other.pendingRenameTo as string, location))),
+    );
+
   const settle = (record: LibraryRecord, location: string): void => {
     record.currentPath = location;
     record.pendingRenameTo = null;
@@ -51,6 +58,11 @@ export function makeApplyFinalNaming(tools: PlacementTools) {
       const final = finalDir(record, settings);
       if (samePath(final, current)) {
         settle(record, final);
+        return;
+      }
+      // Another torrent of the library owns the final place (a release of the same title): stay put.
+      if (ownedByAnother(record.infoHash, final)) {
+        settle(record, current);
         return;
       }
 
