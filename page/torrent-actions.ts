@@ -5,7 +5,7 @@ import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
 import { rememberTick, removeTorrentNow, toggleFileList } from './torrent-list.js';
-import type { TorrentEntry } from '../app/contract/index.js';
+import type { TorrentEntry, TorrentRemoveAnswer } from '../app/contract/index.js';
 import { tr } from './translate.js';
 
 /** The system's confirmation dialog; a seam so the remove flow reads as one function. */
@@ -49,14 +49,17 @@ export function playBest(entry: TorrentEntry): void {
 export async function removeFlow(entry: TorrentEntry, confirmFn: Confirm = (q) => window.confirm(q)): Promise<void> {
   if (!confirmFn(tr('confirm.deleteTorrent', { name: entry.name ?? '' }))) return;
   const deleteFiles = confirmFn(tr('confirm.deleteFiles'));
+  let answer: TorrentRemoveAnswer | undefined;
   try {
-    await post(hashPath(entry.infoHash, 'remove'), { deleteFiles });
+    answer = await post<TorrentRemoveAnswer>(hashPath(entry.infoHash, 'remove'), { deleteFiles });
   } catch (error) {
     showFailure(error);
     return;
   }
   removeTorrentNow(entry.infoHash);
-  showMessage('success', tr(deleteFiles ? 'toast.removedWithFiles' : 'toast.removedTorrent'));
+  const filesLeft = Number(answer?.filesLeft) || 0;
+  if (deleteFiles && filesLeft > 0) showMessage('error', tr('toast.removedFilesLeft', { count: filesLeft }));
+  else showMessage('success', tr(deleteFiles ? 'toast.removedWithFiles' : 'toast.removedTorrent'));
 }
 
 function ticksOf(card: HTMLElement): boolean[] {

@@ -147,6 +147,12 @@ declare module 'parse-torrent' {
     name?: string;
     files?: Array<{ path: string; name: string; length: number }>;
     length?: number;
+    /** The raw info dictionary of the metainfo. */
+    info?: {
+      name?: Uint8Array | string;
+      'name.utf-8'?: Uint8Array | string;
+      files?: Array<{ path?: Array<Uint8Array | string>; 'path.utf-8'?: Array<Uint8Array | string> }>;
+    };
   }
   export default function parseTorrent(id: string | Uint8Array): Promise<ParsedTorrent>;
 }

@@ -22,6 +22,11 @@ export interface OkAnswer {
   ok: boolean;
 }
 
+/** Remove of a torrent: `filesLeft` counts its files that something still holds (they are deleted later). */
+export interface TorrentRemoveAnswer extends OkAnswer {
+  filesLeft: number;
+}
+
 /** POST `/api/add`. */
 export type AddAnswer = TorrentEntry;
 

@@ -14,6 +14,7 @@ import type {
   ToolProgressEvent,
   ToolStatus,
   ToolUpdateResult,
+  TorrentRemoveAnswer,
   AutoUpdateEvent,
   TorrentEntry,
   TorrentErrorEvent,
@@ -45,7 +46,7 @@ export interface TorrentEnginePort {
   addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntry>;
   pause(infoHash: string): Awaitable<boolean>;
   resume(infoHash: string): Awaitable<boolean>;
-  remove(infoHash: string, options: { deleteFiles: boolean }): Awaitable<unknown>;
+  removeTorrent(infoHash: string, options: { deleteFiles: boolean }): Awaitable<TorrentRemoveAnswer>;
   updateSelection(infoHash: string, selected: readonly unknown[]): Awaitable<boolean>;
   setPreview(infoHash: string, enable: boolean): Awaitable<boolean>;
   downloadingCount(): number;

@@ -1,5 +1,6 @@
 import { Router, type Request } from 'express';
 import { failureOf } from '../errors.js';
+import type { TorrentRemoveAnswer } from '../contract/index.js';
 import type { TorrentEnginePort, TorrentSource } from './engine-ports.js';
 import { sendEngineFailure, sendRequestFailure } from './http-errors.js';
 import { bodyOf, hashParam, route, settle } from './route-helpers.js';
@@ -59,8 +60,8 @@ export function torrentRoutes({ torrentEngine }: TorrentRouteDeps): Router {
   router.post(
     '/torrents/:hash/remove',
     route(async (req, res) => {
-      await settle(torrentEngine.remove(hashParam(req), { deleteFiles: bodyOf(req).deleteFiles === true }));
-      res.json({ ok: true });
+      const answer = await settle(torrentEngine.removeTorrent(hashParam(req), { deleteFiles: bodyOf(req).deleteFiles === true }));
+      res.json({ ok: true, filesLeft: answer.filesLeft } satisfies TorrentRemoveAnswer);
     }),
   );
   router.post(

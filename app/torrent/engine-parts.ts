@@ -27,6 +27,9 @@ import { extraTrackers, networkMode } from './tracker-list.js';
 import type { NetworkMode } from './tracker-list.js';
 import { TransferControl } from './transfer.js';
 import { TransportState } from './transport-state.js';
+import { nodeRemoveFs } from './removal/delete-files.js';
+import type { RemoveFs } from './removal/delete-files.js';
+import { RemovalLeftovers } from './removal/leftovers.js';
 import { installUtpGuard } from './utp-guard/utp-guard.js';
 import type { UtpGuardInstaller } from './utp-guard-port.js';
 
@@ -49,6 +52,10 @@ export interface TorrentEngineOptions {
   claimTtlMs?: number;
   resumeStaggerMs?: number;
   stateTickMs?: number;
+  /** File deletes of a remove with files; the node file system unless replaced. */
+  removeFs?: RemoveFs;
+  /** Waits between delete attempts of a held file (600, 1,200, 1,800 ms by default steps). */
+  removeRetryStepMs?: number;
 }
 
 /** Emits one of the engine's events. */
@@ -75,6 +82,7 @@ export interface EngineParts {
   readonly adder: TorrentAdder;
   readonly loader: TorrentLoader;
   readonly transfers: TransferControl;
+  readonly leftovers: RemovalLeftovers;
   readonly tick: StateTick;
   readonly diagnostics: EngineDiagnostics;
   /** Read-only views of the parts, for the status records. */
@@ -128,7 +136,10 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     placement: (options.placement ?? namingPlacement())(placementHost),
     onTorrent: (torrent) => trackerLogs.instrument(torrent),
     onCreated: () => {
-      if (!rebuild.takeRebuilding()) library.load((record) => placement().finalDir(record));
+      if (!rebuild.takeRebuilding()) {
+        library.load((record) => placement().finalDir(record));
+        void leftovers.sweep((target) => library.ownsPath(target)).catch(() => undefined);
+      }
       queue.resumeAll();
       tick.start();
     },
@@ -186,7 +197,13 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     landed: (event, torrent, record) => emit(event, entries.live(torrent, record)),
     failed: () => queue.pump(),
   });
-  const transfers = new TransferControl({ library, ledger, queue, loader, client });
+  const deleteTools = {
+    fs: options.removeFs ?? nodeRemoveFs,
+    sleep: (ms: number) => new Promise<void>((resolve) => void clock.setTimeout(resolve, ms)),
+    retryStepMs: options.removeRetryStepMs,
+  };
+  const leftovers = new RemovalLeftovers(deleteTools);
+  const transfers = new TransferControl({ library, ledger, queue, loader, client, placement, leftovers, deleteTools });
   const adder = new TorrentAdder(
     { clock, settings, trackers, library, ledger, queue, files, handlers, entries, client, placement },
     options.metadataTimeoutMs ?? ENGINE_TIMES.metadataTimeoutMs,
@@ -241,6 +258,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     adder,
     loader,
     transfers,
+    leftovers,
     tick,
     diagnostics,
     diagnosticsSource,

@@ -2,6 +2,8 @@ import { unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import { GHOST_STRIKE_LIMIT } from './config.js';
+import { isInsidePath } from '../platform.js';
+import { currentLocation } from './naming/locations.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
 import { readLibraryFile, snapshotRecord, writeLibraryFile, type LibraryWritten } from './library-state.js';
 import { StateWriteWatch, type StateWriteFailure } from '../state-write-watch.js';
@@ -91,6 +93,16 @@ export class TorrentLibrary {
 
   forget(infoHash: string): void {
     this.records.delete(infoHash);
+  }
+
+  /** Whether `target` lies in, or holds, the place of a torrent of the library (where it is, or a move it waits for). */
+  ownsPath(target: string): boolean {
+    for (const record of this.records.values()) {
+      for (const place of [currentLocation(record), record.pendingRenameTo]) {
+        if (place && (isInsidePath(target, place, process.platform, true) || isInsidePath(place, target))) return true;
+      }
+    }
+    return false;
   }
 
   /** Reads the file's records into the library; a stored move target takes the form `finalDir` gives now. */

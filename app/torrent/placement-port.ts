@@ -52,6 +52,8 @@ export interface Placement {
   planFor(infoHash: string): NamingPlan | undefined;
   /** Forgets every plan: a fresh start takes each layout from the library file. */
   clearPlans(): void;
+  /** Forgets one torrent's plan (it was removed; a later add plans afresh). */
+  forgetPlan(infoHash: string): void;
   /** Clean title of a release name, or null when nothing is left. */
   cleanMediaName(raw: string): string | null;
   /** Series title before an episode marker, or null (the torrent is then a film). */
@@ -82,6 +84,7 @@ export function rawLayoutPlacement(host: PlacementHost): Placement {
     planLocation: () => null,
     planFor: () => undefined,
     clearPlans: () => undefined,
+    forgetPlan: () => undefined,
     cleanMediaName: () => null,
     planSeriesFolderName: () => null,
     bareFileExt: (file) => bareFileExt(file),

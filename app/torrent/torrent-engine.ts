@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock.js';
-import type { QueueStatus, TorrentEntry } from '../contract/index.js';
+import type { QueueStatus, TorrentEntry, TorrentRemoveAnswer } from '../contract/index.js';
 import type { SettingsRecord } from '../settings/settings-record.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import type { SlotPool } from '../slot-pool.js';
@@ -104,6 +104,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.parts.rebuild.cancel();
     this.resetRunState();
     this.library.open(path.join(stateDir, STATE_FILE_NAME));
+    this.parts.leftovers.open(stateDir);
     this.settingsStore.open(stateDir);
     if (this.settingsStore.fillDownloadPath(defaultDownloadPath)) this.saveSettings({});
     this.runner.installGuard();
@@ -203,8 +204,13 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   resume(infoHash: string): boolean {
     return this.parts.transfers.resume(infoHash);
   }
-  remove(infoHash: string, options?: RemoveOptions): Promise<boolean> {
-    return this.parts.transfers.remove(infoHash, options);
+  async remove(infoHash: string, options?: RemoveOptions): Promise<boolean> {
+    return (await this.parts.transfers.remove(infoHash, options)).removed;
+  }
+  /** Remove, answering how many of the torrent's files are still on disk (held, deleted later). */
+  async removeTorrent(infoHash: string, options?: RemoveOptions): Promise<TorrentRemoveAnswer> {
+    const outcome = await this.parts.transfers.remove(infoHash, options);
+    return { ok: true, filesLeft: outcome.filesLeft };
   }
 
   /**

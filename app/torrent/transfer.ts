@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { isInsidePath, pathApi } from '../platform.js';
 import type { TorrentClient } from './client/torrent-client.js';
 import type { TorrentLoader } from './library-load.js';
@@ -6,11 +6,22 @@ import type { TorrentLibrary } from './library.js';
 import { currentLocation } from './naming/locations.js';
 import type { TorrentQueue } from './queue.js';
 import type { SlotLedger } from './slot-ledger.js';
+import type { Placement } from './placement-port.js';
+import { deleteTorrentFiles } from './removal/delete-files.js';
+import type { DeleteTools } from './removal/delete-files.js';
+import type { RemovalLeftovers } from './removal/leftovers.js';
+import { filesOfTorrent } from './removal/torrent-files.js';
 
 /** The user's transfer controls. */
 
 export interface RemoveOptions {
   deleteFiles?: boolean;
+}
+
+/** How a remove went: whether the library held the torrent, and how many of its files are still on disk. */
+export interface RemoveOutcome {
+  removed: boolean;
+  filesLeft: number;
 }
 
 /** The folder or file a remove may delete: strictly inside the save folder, never the folder itself. */
@@ -31,6 +42,9 @@ export interface TransferDeps {
   queue: TorrentQueue;
   loader: TorrentLoader;
   client(): TorrentClient | null;
+  placement(): Placement;
+  leftovers: RemovalLeftovers;
+  deleteTools: DeleteTools;
 }
 
 /** Pause, resume and remove, each through the owners of what they change. */
@@ -68,11 +82,15 @@ export class TransferControl {
     return loader.load(record, 'resumed');
   }
 
-  async remove(infoHash: string, options: RemoveOptions = {}): Promise<boolean> {
+  async remove(infoHash: string, options: RemoveOptions = {}): Promise<RemoveOutcome> {
     const { library, ledger, queue } = this.deps;
     const record = library.get(infoHash);
     const live = ledger.entry(infoHash);
-    if (!record && !live) return false;
+    if (!record && !live) return { removed: false, filesLeft: 0 };
+    const deleting = options.deleteFiles === true && record !== undefined;
+    // The file list comes from the client while it still holds the torrent.
+    const files = deleting ? await filesOfTorrent(record, live?.torrent) : null;
+    const top = live?.torrent.path && live.torrent.name ? path.join(live.torrent.path, live.torrent.name) : record && currentLocation(record);
     if (live) {
       const client = this.deps.client();
       await new Promise<void>((resolve) => {
@@ -81,21 +99,22 @@ export class TransferControl {
       });
       ledger.forget(infoHash);
     }
-    if (options.deleteFiles === true && record) {
-      const location = deletableLocation(record.savePath, currentLocation(record));
-      if (location) {
-        try {
-          await rm(location, { recursive: true, force: true });
-        } catch (error) {
-          console.warn(`remove ${infoHash}: files not deleted: ${(error as Error)?.message ?? error}`);
-        }
+    let filesLeft = 0;
+    if (deleting) {
+      const location = deletableLocation(record.savePath, top);
+      if (location && files) {
+        const left = await deleteTorrentFiles(files, location, this.deps.deleteTools);
+        filesLeft = left.filter((item) => item.kind === 'file').length;
+        if (filesLeft > 0) console.warn(`remove ${infoHash}: ${filesLeft} file(s) still held, deleted later`);
+        this.deps.leftovers.add(left);
       }
       record.currentPath = null;
     }
     ledger.forget(infoHash);
     library.forget(infoHash);
+    this.deps.placement().forgetPlan(infoHash);
     library.markChanged('now');
     queue.pump();
-    return true;
+    return { removed: true, filesLeft };
   }
 }

@@ -105,9 +105,12 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
     this.record('resume', infoHash);
     return this.known(infoHash);
   }
-  async remove(infoHash: string, options: { deleteFiles: boolean }): Promise<void> {
+  /** Files a remove answers as still held. */
+  filesLeftOnRemove = 0;
+  async removeTorrent(infoHash: string, options: { deleteFiles: boolean }): Promise<{ ok: true; filesLeft: number }> {
     this.record('remove', infoHash, options);
     this.entries = this.entries.filter((entry) => entry.infoHash !== infoHash);
+    return { ok: true, filesLeft: this.filesLeftOnRemove };
   }
   updateSelection(infoHash: string, selected: readonly unknown[]): boolean {
     this.record('updateSelection', infoHash, selected);

@@ -2,7 +2,8 @@ import path from 'node:path';
 import FSChunkStore from 'fs-chunk-store';
 import type { ChunkStoreClass, ChunkStoreOptions, Torrent } from 'webtorrent';
 import type { MetadataStep, MetadataStepTorrent } from './metadata-step.js';
-import { safeLayout } from './safe-layout.js';
+import { layoutOfInfo } from './safe-layout.js';
+import type { RawInfo } from './safe-layout.js';
 
 /**
  * webtorrent fixes every file path when it constructs a torrent's store,
@@ -48,30 +49,14 @@ function applyView(torrent: Torrent, view: MetadataStepTorrent): void {
   if (typeof view.path === 'string' && view.path.trim() !== '') torrent.path = view.path;
 }
 
-type RawPart = Uint8Array | string;
-interface RawInfo {
-  name?: RawPart;
-  'name.utf-8'?: RawPart;
-  files?: Array<{ path?: RawPart[]; 'path.utf-8'?: RawPart[] }>;
-}
-
-const text = (part: RawPart | undefined): string =>
-  part === undefined ? '' : typeof part === 'string' ? part : Buffer.from(part).toString('utf8');
-
 /**
  * Lays the torrent's files out from the raw parts of its metainfo, part by
  * part made safe: the parser joins the parts into one path, which folds a
  * ".." into the folder beside the torrent's own.
  */
 export function applySafeLayout(torrent: Torrent): void {
-  const info = (torrent as unknown as { info?: RawInfo }).info;
-  if (!info) return;
-  const rawFiles = Array.isArray(info.files)
-    ? info.files.map((file) => (file['path.utf-8'] ?? file.path ?? []).map(text))
-    : null;
-  if (rawFiles && rawFiles.length !== torrent.files.length) return;
-  if (!rawFiles && torrent.files.length !== 1) return;
-  const layout = safeLayout(text(info['name.utf-8'] ?? info.name) || torrent.name, rawFiles);
+  const layout = layoutOfInfo((torrent as unknown as { info?: RawInfo }).info, torrent.name);
+  if (!layout || layout.paths.length !== torrent.files.length) return;
   torrent.name = layout.name;
   torrent.files.forEach((file, i) => {
     file.path = layout.paths[i].split('/').join(path.sep);

@@ -82,3 +82,22 @@ export function safeLayout(rawName: string, files: ReadonlyArray<readonly string
   }
   return { name, paths, names };
 }
+
+type RawPart = Uint8Array | string;
+
+/** The info dictionary of a metainfo, as the parser hands it over. */
+export interface RawInfo {
+  name?: RawPart;
+  'name.utf-8'?: RawPart;
+  files?: Array<{ path?: RawPart[]; 'path.utf-8'?: RawPart[] }>;
+}
+
+const partText = (part: RawPart | undefined): string =>
+  part === undefined ? '' : typeof part === 'string' ? part : Buffer.from(part).toString('utf8');
+
+/** The safe layout of a torrent from its raw info dictionary, or null without one. */
+export function layoutOfInfo(info: RawInfo | undefined, fallbackName = ''): SafeLayout | null {
+  if (!info) return null;
+  const files = Array.isArray(info.files) ? info.files.map((file) => (file['path.utf-8'] ?? file.path ?? []).map(partText)) : null;
+  return safeLayout(partText(info['name.utf-8'] ?? info.name) || fallbackName, files);
+}

@@ -88,6 +88,7 @@ export function createNamingPlacement(ctx: PlacementContext & { clock?: Clock },
       // A fresh start: this engine's plan is the one the hook asks from now on.
       hook.install(planLocation);
     },
+    forgetPlan: (infoHash) => void plans.delete(infoHash),
     cleanMediaName: tools.rules.cleanMediaName,
     planSeriesFolderName: tools.rules.planSeriesFolderName,
     bareFileExt: (file) => bareFileExt(file),
