@@ -96,8 +96,9 @@ export class TorrentLibrary {
   }
 
   /** Whether `target` lies in, or holds, the place of a torrent of the library (where it is, or a move it waits for). */
-  ownsPath(target: string): boolean {
+  ownsPath(target: string, except?: string): boolean {
     for (const record of this.records.values()) {
+      if (record.infoHash === except) continue;
       for (const place of [currentLocation(record), record.pendingRenameTo]) {
         if (place && (isInsidePath(target, place, process.platform, true) || isInsidePath(place, target))) return true;
       }

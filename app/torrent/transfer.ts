@@ -7,8 +7,8 @@ import { currentLocation } from './naming/locations.js';
 import type { TorrentQueue } from './queue.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { Placement } from './placement-port.js';
-import { deleteTorrentFiles } from './removal/delete-files.js';
-import type { DeleteTools } from './removal/delete-files.js';
+import { deleteTorrentFiles, deleteWholePlace } from './removal/delete-files.js';
+import type { DeleteTools, LeftoverPath } from './removal/delete-files.js';
 import type { RemovalLeftovers } from './removal/leftovers.js';
 import { filesOfTorrent } from './removal/torrent-files.js';
 
@@ -102,12 +102,14 @@ export class TransferControl {
     let filesLeft = 0;
     if (deleting) {
       const location = deletableLocation(record.savePath, top);
-      if (location && files) {
-        const left = await deleteTorrentFiles(files, location, this.deps.deleteTools);
-        filesLeft = left.filter((item) => item.kind === 'file').length;
-        if (filesLeft > 0) console.warn(`remove ${infoHash}: ${filesLeft} file(s) still held, deleted later`);
-        this.deps.leftovers.add(left);
-      }
+      let left: LeftoverPath[] = [];
+      if (location && files) left = await deleteTorrentFiles(files, location, this.deps.deleteTools);
+      // Without metadata the file list is unknown: the torrent's own place goes whole, unless another torrent lies in it.
+      else if (location && !library.ownsPath(location, infoHash)) left = await deleteWholePlace(location, this.deps.deleteTools);
+      // A whole place that stayed counts as one.
+      filesLeft = files ? left.filter((item) => item.kind === 'file').length : left.length;
+      if (filesLeft > 0) console.warn(`remove ${infoHash}: ${filesLeft} file(s) still held, deleted later`);
+      this.deps.leftovers.add(left);
       record.currentPath = null;
     }
     ledger.forget(infoHash);

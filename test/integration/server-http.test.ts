@@ -291,8 +291,10 @@ describe('torrent routes', () => {
   });
   it('removes with deleteFiles only for the JSON value true and answers ok true always', async () => {
     torrents.calls = [];
-    assert.deepEqual((await post(`/api/torrents/${'d'.repeat(40)}/remove`, { deleteFiles: 'true' })).json(), { ok: true });
-    await post(`/api/torrents/${'d'.repeat(40)}/remove`, { deleteFiles: true });
+    assert.deepEqual((await post(`/api/torrents/${'d'.repeat(40)}/remove`, { deleteFiles: 'true' })).json(), { ok: true, filesLeft: 0 });
+    torrents.filesLeftOnRemove = 2;
+    assert.deepEqual((await post(`/api/torrents/${'d'.repeat(40)}/remove`, { deleteFiles: true })).json(), { ok: true, filesLeft: 2 });
+    torrents.filesLeftOnRemove = 0;
     assert.deepEqual(torrents.calls.map((c) => c.args[1]), [{ deleteFiles: false }, { deleteFiles: true }]);
   });
   it('answers the queue of both engines, the settings after a save, and the update state', async () => {

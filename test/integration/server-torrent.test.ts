@@ -138,8 +138,8 @@ describe('a real torrent through the API and the live channel', () => {
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.json, { ok: false }, op);
     }
-    assert.deepEqual((await api('POST', `/api/torrents/${unknown}/remove`, {})).json, { ok: true });
-    assert.deepEqual(await post('remove', { deleteFiles: true }), { ok: true });
+    assert.deepEqual((await api('POST', `/api/torrents/${unknown}/remove`, {})).json, { ok: true, filesLeft: 0 });
+    assert.deepEqual(await post('remove', { deleteFiles: true }), { ok: true, filesLeft: 0 });
     const left = ((await api('GET', '/api/torrents')).json as Entry[]).map((e) => e.infoHash);
     assert.deepEqual(left, [fileTorrent.infoHash]);
   });

@@ -190,6 +190,7 @@ test('a file held open (EBUSY, as on Windows) survives the remove, is answered a
       const { rmdir } = await import('node:fs/promises');
       await rmdir(dir);
     },
+    removeTree: () => Promise.reject(new Error('a torrent with metadata is deleted file by file')),
   };
   engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 15_000, removeFs, removeRetryStepMs: 1 });
   engine.init(dirs.stateDir);

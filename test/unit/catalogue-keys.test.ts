@@ -26,7 +26,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["update", ["title", "lede", "whatsNew", "setupBtn", "portableBtn", "laterBtn", "checkBtn", "checking", "upToDate", "unreachable", "published", "sha", "notice", "noticeHint"]],
   ["quality", ["title", "playlistCount", "refresh", "refreshTitle", "start", "notePlaylist", "noteSingle", "noteNoFfmpeg", "needsFfmpeg", "choiceBest", "choiceBestSub", "choiceHeight", "choiceHeightFps", "choiceSingle", "choiceMerge", "choiceMp3", "choiceMp3Sub", "choiceM4a", "choiceM4aSub", "choiceFile", "choiceFileSub", "choiceNeedsFfmpeg", "noFormats", "needChoice", "loading", "started", "queued", "rememberHint"]],
   ["contextMenu", ["paste"]],
-  ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "itemFailed", "languageChanged"]],
+  ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "removedFilesLeft", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "itemFailed", "languageChanged"]],
   ["confirm", ["deleteTorrent", "deleteFiles", "removeMedia"]],
   ["status", ["queued", "downloading", "processing", "complete", "paused", "error"]],
   ["welcome", ["title", "subtitle", "lede", "point1", "point2", "point3", "privacyTitle", "privacy", "readAll", "decline", "accept"]],
@@ -62,10 +62,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 35 sections and 473 keys', () => {
+  it('the expected table holds 35 sections and 474 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 35);
-    assert.equal(EXPECTED_KEYS.length, 473);
-    assert.equal(new Set(EXPECTED_KEYS).size, 473, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 474);
+    assert.equal(new Set(EXPECTED_KEYS).size, 474, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -189,7 +189,7 @@ test('final naming: a folder held open becomes a pending move with the deferral 
   assert.deepEqual(ctx.renamedEvents, []);
 
   fs.fault = () => 'EIO';
-  const other = ctx.add({ ...record, infoHash: 'd1'.repeat(20), pendingRenameTo: null });
+  const other = ctx.add({ ...record, infoHash: 'd1'.repeat(20), cleanName: 'Other Name', pendingRenameTo: null });
   await assert.rejects(placement.applyFinalNaming(clientTorrent(D, 'Raw.Name', ['Raw.Name/a.mkv', 'Raw.Name/b.srt']), other), { code: 'EIO' });
   assert.equal(other.pendingRenameTo, null, 'a real failure records no wish');
   assert.equal(other.currentPath, path.join(D, 'Raw.Name'));

@@ -53,6 +53,7 @@ function heldFs(held: Set<string>, code = 'EBUSY'): RemoveFs & { calls: string[]
       await nodeRemoveFs.unlink(file);
     },
     rmdir: (dir) => nodeRemoveFs.rmdir(dir),
+    removeTree: (target) => nodeRemoveFs.removeTree(target),
   };
 }
 

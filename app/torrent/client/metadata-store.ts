@@ -2,7 +2,7 @@ import path from 'node:path';
 import FSChunkStore from 'fs-chunk-store';
 import type { ChunkStoreClass, ChunkStoreOptions, Torrent } from 'webtorrent';
 import type { MetadataStep, MetadataStepTorrent } from './metadata-step.js';
-import { layoutOfInfo } from './safe-layout.js';
+import { layoutOfInfo, safePathPart } from './safe-layout.js';
 import type { RawInfo } from './safe-layout.js';
 
 /**
@@ -52,15 +52,18 @@ function applyView(torrent: Torrent, view: MetadataStepTorrent): void {
 /**
  * Lays the torrent's files out from the raw parts of its metainfo, part by
  * part made safe: the parser joins the parts into one path, which folds a
- * ".." into the folder beside the torrent's own.
+ * ".." into the folder beside the torrent's own. The top-level name is the
+ * one the metadata step chose, else the safe form of the raw name.
  */
-export function applySafeLayout(torrent: Torrent): void {
-  const layout = layoutOfInfo((torrent as unknown as { info?: RawInfo }).info, torrent.name);
+export function applySafeLayout(torrent: Torrent, parsedName: string): void {
+  const layout = layoutOfInfo((torrent as unknown as { info?: RawInfo }).info, parsedName);
   if (!layout || layout.paths.length !== torrent.files.length) return;
-  torrent.name = layout.name;
+  const top = torrent.name !== parsedName && safePathPart(torrent.name) === torrent.name ? torrent.name : layout.name;
+  torrent.name = top;
   torrent.files.forEach((file, i) => {
-    file.path = layout.paths[i].split('/').join(path.sep);
-    file.name = layout.names[i];
+    const rest = layout.paths[i].split('/').slice(1);
+    file.path = [top, ...rest].join(path.sep);
+    file.name = rest.length > 0 ? layout.names[i] : top;
   });
 }
 
@@ -79,9 +82,10 @@ export function runMetadataStep(step: MetadataStep, torrent: Torrent): void {
 export function metadataStepStore(currentStep: () => MetadataStep | null): ChunkStoreClass {
   return class MetadataStepStore extends FSChunkStore {
     constructor(chunkLength: number, opts: ChunkStoreOptions) {
-      applySafeLayout(opts.torrent);
+      const parsedName = opts.torrent.name;
       const step = currentStep();
       if (step) runMetadataStep(step, opts.torrent);
+      applySafeLayout(opts.torrent, parsedName);
       super(chunkLength, { ...opts, path: opts.torrent.path, files: opts.torrent.files });
     }
   };

@@ -1,4 +1,4 @@
-import { rmdir, unlink } from 'node:fs/promises';
+import { rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isInsidePath } from '../../platform.js';
 import { isLockShaped, RETRY_STEP_MS } from '../naming/move.js';
@@ -16,11 +16,14 @@ export interface RemoveFs {
   unlink(file: string): Promise<void>;
   /** Deletes one empty folder. */
   rmdir(dir: string): Promise<void>;
+  /** Deletes a folder or file with everything in it. */
+  removeTree(target: string): Promise<void>;
 }
 
 export const nodeRemoveFs: RemoveFs = {
   unlink: (file) => unlink(file),
   rmdir: (dir) => rmdir(dir),
+  removeTree: (target) => rm(target, { recursive: true, force: true }),
 };
 
 export interface DeleteTools {
@@ -38,12 +41,12 @@ const ATTEMPTS = 3;
 
 const codeOf = (error: unknown): string => String((error as { code?: unknown } | null)?.code ?? '');
 
-/** Deletes one file, waiting out a lock up to three times; true when it is gone. */
-async function deleteFile(file: string, tools: DeleteTools): Promise<boolean> {
+/** Deletes one file (or, `whole`, a tree), waiting out a lock up to three times; true when it is gone. */
+async function deleteFile(file: string, tools: DeleteTools, whole = false): Promise<boolean> {
   const step = tools.retryStepMs ?? RETRY_STEP_MS;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {
-      await tools.fs.unlink(file);
+      await (whole ? tools.fs.removeTree(file) : tools.fs.unlink(file));
       return true;
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return true;
@@ -97,6 +100,14 @@ export async function deleteTorrentFiles(files: readonly string[], top: string, 
     if (!(await deleteEmptyFolder(dir, tools)) && holdsLeftover) left.push({ path: dir, kind: 'folder' });
   }
   return left;
+}
+
+/**
+ * Deletes a torrent's whole place when its file list is not known (a record
+ * without metadata); answers it as left when something holds it.
+ */
+export async function deleteWholePlace(location: string, tools: DeleteTools): Promise<LeftoverPath[]> {
+  return (await deleteFile(location, tools, true)) ? [] : [{ path: location, kind: 'folder' }];
 }
 
 /** Deletes what an earlier remove left; answers what stays. Folders go only once empty. */
