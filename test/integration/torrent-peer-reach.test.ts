@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { startAria2Peer, type Aria2Peer } from '../helpers/aria2-peer.js';
 import { waitUntil } from '../helpers/free-port.js';
-import { QbitDaemon, type QbitProtocol } from '../helpers/qbittorrent-daemon.js';
+import { QbitDaemon, type QbitEncryption, type QbitProtocol } from '../helpers/qbittorrent-daemon.js';
 import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 
 // Peers the engine must reach with its defaults (uTP on), dialling them
@@ -63,14 +63,16 @@ describe('a peer reached only by dialling it', () => {
     }
   });
 
-  const qbitCases: { protocol: QbitProtocol; over: 'tcp' | 'utp' }[] = [
-    { protocol: 'tcp', over: 'tcp' },
-    { protocol: 'utp', over: 'utp' },
+  const qbitCases: { protocol: QbitProtocol; encryption: QbitEncryption; over?: 'tcp' | 'utp'; name: string }[] = [
+    { protocol: 'tcp', encryption: 'prefer', over: 'tcp', name: 'qBittorrent set to TCP only is reached, over TCP' },
+    { protocol: 'utp', encryption: 'prefer', over: 'utp', name: 'qBittorrent set to uTP only is reached, over uTP' },
+    // The engine prefers encryption; a peer that refuses it is dialled again with a plain handshake.
+    { protocol: 'both', encryption: 'off', name: 'qBittorrent with encryption off is reached with a plain handshake' },
   ];
-  for (const { protocol, over } of qbitCases) {
-    it(`qBittorrent set to ${protocol.toUpperCase()} only is reached, over ${over.toUpperCase()}`, async () => {
+  for (const { protocol, encryption, over, name } of qbitCases) {
+    it(name, async () => {
       const made = await swarm.create({ name: `reach-${++counter}.bin`, size: SIZE });
-      const qbit = new QbitDaemon(path.join(dirs.root, `qbit-${counter}`), protocol);
+      const qbit = new QbitDaemon(path.join(dirs.root, `qbit-${counter}`), protocol, encryption);
       await qbit.start();
       try {
         await qbit.add(made.torrentFile, made.sourceDir, true);
@@ -80,7 +82,8 @@ describe('a peer reached only by dialling it', () => {
         const peers = await qbit.peers(made.infoHash);
         const moving = peers.find((peer) => /[DU]/.test(peer.flags));
         assert.ok(moving, JSON.stringify(peers));
-        assert.equal(moving.connection === 'μTP' ? 'utp' : 'tcp', over, JSON.stringify(moving));
+        if (over) assert.equal(moving.connection === 'μTP' ? 'utp' : 'tcp', over, JSON.stringify(moving));
+        else assert.doesNotMatch(moving.flags, /[Ee]/, 'a plain connection');
       } finally {
         await qbit.stop();
         await engine.remove(made.infoHash);
