@@ -35,6 +35,10 @@ export async function startAria2Peer(options: Aria2PeerOptions): Promise<Aria2Pe
   if (options.requireCrypto) args.push('--bt-require-crypto=true', '--bt-min-crypto-level=arc4');
   args.push(options.torrentPath);
   const child: ChildProcess = spawn('aria2c', args, { stdio: 'ignore' });
+  // A test file stopped by its time limit never reaches its `finally`: aria2 must not outlive it.
+  const killOnExit = (): void => void child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));

@@ -83,10 +83,15 @@ export class QbitDaemon {
         '',
       ].join('\n'),
     );
-    this.child = spawn('qbittorrent-nox', [`--profile=${this.profileDir}`, `--webui-port=${this.webPort}`], {
+    const child = spawn('qbittorrent-nox', [`--profile=${this.profileDir}`, `--webui-port=${this.webPort}`], {
       stdio: 'ignore',
       env: { ...process.env, HOME: this.profileDir, XDG_CONFIG_HOME: join(this.profileDir, 'xdg') },
     });
+    this.child = child;
+    // A test file stopped by its time limit never reaches its `finally`: the daemon must not outlive it.
+    const killOnExit = (): void => void child.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
     try {
       await waitUntil('qBittorrent Web API', () => this.ping(), 20_000, 200);
       await this.setPreferences({ encryption: ENCRYPTION_SETTING[this.encryption] });
