@@ -28,7 +28,14 @@ export function configureApi(apiToken: string, fetchImpl?: FetchLike): void {
 export async function api<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
   const headers = new Headers(options.headers);
   headers.set('x-lumora-token', token);
-  const response = await fetcher(path, { ...options, headers });
+  let response: Response;
+  try {
+    response = await fetcher(path, { ...options, headers });
+  } catch (thrown) {
+    if (options.signal?.aborted) throw thrown;
+    // No answer at all: the app is not there to give one.
+    throw new ApiError(tr('connection.appNotRunning'), 0);
+  }
   let body: unknown;
   try {
     body = await response.json();

@@ -4,9 +4,22 @@ import type { LiveEventName } from '../app/live-events.js';
 
 export interface LiveSocket {
   on(event: string, handler: (payload: unknown) => void): unknown;
+  /** Opens the connection again after the server closed it on purpose. */
+  connect?(): unknown;
 }
 
-type ConnectFn = (options: { auth: { token: string }; transports?: string[] }) => LiveSocket;
+interface ConnectOptions {
+  auth: { token: string };
+  transports?: string[];
+  reconnectionDelay?: number;
+  reconnectionDelayMax?: number;
+}
+
+type ConnectFn = (options: ConnectOptions) => LiveSocket;
+
+/** The app is back within a couple of seconds of its restart; retries stay spaced out on loopback. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 2_000;
 
 declare global {
   interface Window {
@@ -21,10 +34,8 @@ export function openLiveChannel(token: string): LiveSocket | null {
     console.error('live channel: client script missing');
     return null;
   }
-  const socket = connect({ auth: { token } });
-  // A refused or failed connection shows nothing; the client retries on its own.
-  socket.on('connect_error', () => undefined);
-  return socket;
+  // The client retries on its own; page/connection.ts shows the lost connection meanwhile.
+  return connect({ auth: { token }, reconnectionDelay: RETRY_FIRST_MS, reconnectionDelayMax: RETRY_MAX_MS });
 }
 
 /**

@@ -7,6 +7,7 @@ import { configureApi } from './api.js';
 import { getBridge } from './bridge.js';
 import { runUiCommand } from './commands.js';
 import { parseConfig } from './config.js';
+import { mountConnectionBanner, watchConnection } from './connection.js';
 import { byId } from './dom.js';
 import { prepareNumberFormats } from './format.js';
 import { onLive, openLiveChannel } from './live.js';
@@ -16,7 +17,7 @@ import { settingsChannel } from './settings/settings-channel.js';
 import { loadSettingsRecord, useSettingsChannel } from './settings/settings-save.js';
 import { mountSettings } from './settings/settings-window.js';
 import { wireTabs } from './tabs.js';
-import { loadTransport, wireWindowButtons } from './titlebar.js';
+import { loadTransport, mountTransportPill, wireWindowButtons } from './titlebar.js';
 import { wireMediaTab } from './media/media-tab.js';
 import { setToastArea } from './toasts.js';
 import { wireTorrentActions } from './torrent-actions.js';
@@ -32,6 +33,10 @@ function boot(): void {
   const bridge = getBridge();
 
   setToastArea(byId('messages-container'));
+  const pill = byId('transport-pill');
+  if (pill) mountTransportPill(pill);
+  const connectionBanner = byId('connection-banner');
+  if (connectionBanner) mountConnectionBanner(connectionBanner);
   useSettingsChannel(settingsChannel(bridge));
   mountSettings({ lang: config.lang, socket });
   wireAboutSurfaces({ version: config.version, dataDir: config.dataDir, lang: config.lang, bridge }, socket);
@@ -65,6 +70,7 @@ function boot(): void {
   });
 
   if (socket) {
+    watchConnection(socket, () => void loadTransport().catch((error: unknown) => console.error('loadTransport', error)));
     onLive(socket, LIVE_EVENTS.torrents, updateTorrents);
     wireLiveToasts(socket);
   }

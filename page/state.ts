@@ -1,6 +1,7 @@
 /** The page state held in memory; a reload rebuilds all of it from the live channel. */
 import type { AppUpdateState, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
 import { initialAboutState, type AboutState } from './about/about-state.js';
+import type { ConnectionState } from './connection.js';
 import type { ShownJob } from './media/card-model.js';
 import { initialMediaSlices, type MediaSlices } from './media/media-state.js';
 import { createRenderScheduler } from './render-scheduler.js';
@@ -26,6 +27,8 @@ export interface PageState extends SettingsSlices, MediaSlices {
   activeTab: TabName;
   /** Update banner, first-run sheet, terms window and support card (page/about/). */
   about: AboutState;
+  /** Whether the app answers, as the live channel last saw it (page/connection.ts). */
+  connection: ConnectionState;
 }
 
 export function initialPageState(): PageState {
@@ -42,6 +45,7 @@ export function initialPageState(): PageState {
     ...initialSettingsSlices(),
     ...initialMediaSlices(),
     about: initialAboutState(),
+    connection: 'connecting',
   };
 }
 

@@ -4,7 +4,7 @@ import { isWindowVerb, type WindowVerb } from '../app/ui-commands.js';
 import { api } from './api.js';
 import type { DesktopBridge, WindowStatePush } from './bridge.js';
 import { byId, icon } from './dom.js';
-import { store } from './state.js';
+import { scheduler, store } from './state.js';
 import { tr } from './translate.js';
 
 const WINDOW_BUTTONS: ReadonlyArray<[string, WindowVerb]> = [
@@ -52,11 +52,21 @@ export function transportLook(status: Pick<TransportStatus, 'active' | 'requeste
 export async function loadTransport(): Promise<void> {
   const status = await api<TransportStatus>('/api/transport');
   store.set('transport', status);
-  const pill = byId('transport-pill');
-  if (pill) {
-    const look = transportLook(status);
-    pill.dataset.tone = look.tone;
-    const label = pill.querySelector('.pill-text') ?? pill;
-    label.textContent = tr(look.key);
-  }
+  scheduler.flush();
+}
+
+function paintTransportPill(pill: HTMLElement): void {
+  const { transport, connection } = store.state;
+  let look: { key: string; tone: TransportTone | 'lost' };
+  if (connection === 'lost') look = { key: 'connection.pill', tone: 'lost' };
+  else if (transport) look = transportLook(transport);
+  else return;
+  pill.dataset.tone = look.tone;
+  const label = pill.querySelector('.pill-text') ?? pill;
+  label.textContent = tr(look.key);
+}
+
+/** The pill shows the transport, or that the app no longer answers. */
+export function mountTransportPill(pill: HTMLElement): () => void {
+  return store.view(['transport', 'connection'], () => paintTransportPill(pill));
 }

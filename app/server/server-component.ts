@@ -27,6 +27,8 @@ export interface ServerComponentDeps<T extends TorrentEnginePort, M extends Medi
   clock?: Clock;
   /** Drawn here when not given; tests pass their own. */
   token?: string;
+  /** The system picks one when not given; tests that restart the app at the same address pass the old one. */
+  port?: number;
   version?: string;
   /** The writable tools folder beside the app's own files. */
   managedBinDir?: string;
@@ -60,7 +62,7 @@ function resourcesBinDirs(): string[] {
   return typeof resources === 'string' && resources ? [join(resources, 'bin')] : [];
 }
 
-function listen(server: HttpServer): Promise<number> {
+function listen(server: HttpServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => {
       server.off('listening', onListening);
@@ -72,7 +74,7 @@ function listen(server: HttpServer): Promise<number> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(0, LOOPBACK_HOST);
+    server.listen(port, LOOPBACK_HOST);
   });
 }
 
@@ -141,7 +143,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
 
     appUpdate.startAppUpdateCheck(channel);
 
-    boundPort = await listen(server);
+    boundPort = await listen(server, deps.port ?? 0);
     return { port: boundPort, torrentEngine, mediaEngine };
   }
 

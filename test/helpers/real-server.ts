@@ -80,7 +80,8 @@ export function multipartBody(fields: readonly MultipartField[], boundary = MULT
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-export async function startRealServer(stateDir: string, downloadDir: string): Promise<RealServer> {
+/** `at` starts the app again at an earlier run's address: the same port and token. */
+export async function startRealServer(stateDir: string, downloadDir: string, at?: { port: number; token: string }): Promise<RealServer> {
   const torrentEngine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
   const mediaEngine = new MediaEngine();
   const component = createServerComponent({
@@ -90,6 +91,7 @@ export async function startRealServer(stateDir: string, downloadDir: string): Pr
     stripPlaylistContext,
     managedBinDir: path.join(stateDir, '..', 'app-bin'),
     bundledBinDirs: [],
+    ...(at ? { port: at.port, token: at.token } : {}),
   });
   const started = await component.startServer(stateDir, downloadDir);
   const token = component.token;
