@@ -43,7 +43,7 @@ describe('the page while the app is away', () => {
   it('shows the lost connection within 3 s, refuses an add in words, and works again within 5 s of the restart', async () => {
     const running = server;
     assert.ok(running);
-    await page.waitForFunction(() => document.body.dataset.connection === 'online', undefined, { timeout: 10_000 });
+    await page.locator('body[data-connection="online"]').waitFor({ state: 'attached', timeout: 10_000 });
     const banner = page.locator('#connection-banner');
     const pill = page.locator('#transport-pill');
     const toneBefore = await pill.getAttribute('data-tone');
