@@ -3,21 +3,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PerformanceStatus, SettingsRecord, TorrentEntry } from '../../app/contract/index.js';
+import type { BrowserContext, Page } from 'playwright-core';
 import { LOCALES_DIR } from '../../app/app-root.js';
-import { translate } from '../../app/i18n.js';
-import { refreshOsLanguage } from '../../app/main/language-refresh.js';
-import { MainState, type DesktopContext } from '../../app/main/desktop-context.js';
-import { MediaEngine } from '../../app/media/media-engine.js';
-import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
-import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { systemClock } from '../../app/clock.js';
+import type { PerformanceStatus, SettingsRecord, TorrentEntry } from '../../app/contract/index.js';
+import { translate } from '../../app/i18n.js';
+import { MainState, type DesktopContext } from '../../app/main/desktop-context.js';
+import { refreshOsLanguage } from '../../app/main/language-refresh.js';
 import { FakeShell } from '../helpers/fake-desktop-shell.js';
-import { installRecordingBridge, launchChromium, testOutputPath } from '../helpers/page-browser.js';
-import { FakeAppUpdate } from '../helpers/server-fakes.js';
-import { startToolReleaseServer, type ToolReleaseServer } from '../helpers/tool-release-server.js';
-import { engineDirs, startSwarm, waitFor, type EngineDirs, type LoopbackSwarm } from '../helpers/torrent-swarm.js';
+import { installRecordingBridge } from '../helpers/page-browser.js';
+import { closeSettings, exactly, openSettings, saveSettings, SettingsApp, waitForToast } from '../helpers/settings-app.js';
+import { waitFor } from '../helpers/torrent-swarm.js';
 
 // The settings window, tools panel and diagnostics panel over the real local
 // server, torrent engine and media engine; tools come from a local HTTPS host.
@@ -31,98 +27,26 @@ const ALL_KEYS = keysOf(JSON.parse(readFileSync(path.join(LOCALES_DIR, 'en.json'
 const t = (lang: Lang, key: string, params?: Record<string, unknown>): string => translate(lang, key, params);
 const en = (key: string, params?: Record<string, unknown>): string => t('en', key, params);
 
-let swarm: LoopbackSwarm;
-let releases: ToolReleaseServer;
-let dirs: EngineDirs;
-let component: ServerComponent<TorrentEngine, MediaEngine>;
-let browser: Browser;
+const app = new SettingsApp();
 let context: BrowserContext;
 let page: Page;
-let base = '';
-const pageErrors: string[] = [];
+const pageErrors = app.pageErrors;
 /** Times of every /api/performance request the plain page made. */
 const perfRequests: number[] = [];
-
-function startComponent(): ServerComponent<TorrentEngine, MediaEngine> {
-  return createServerComponent({
-    torrentEngine: new TorrentEngine({ network: 'loopback' }),
-    mediaEngine: new MediaEngine({ toolOptions: releases.toolOptions() }),
-    appUpdate: new FakeAppUpdate(),
-    stripPlaylistContext: (link) => link,
-    managedBinDir: path.join(dirs.root, 'bin'),
-    bundledBinDirs: [],
-  });
-}
-
-async function stopComponent(): Promise<void> {
-  await component.stop();
-  await new Promise<void>((resolve) => component.torrentEngine.shutdown(resolve));
-  component.mediaEngine.shutdown();
-}
-
-async function api<T>(method: string, route: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${base}${route}`, {
-    method,
-    headers: { 'x-lumora-token': component.token, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  assert.equal(response.status, 200, `${method} ${route}`);
-  return (await response.json()) as T;
-}
-
-const stored = (): Promise<SettingsRecord> => api<SettingsRecord>('GET', '/api/settings');
-
-async function openPage(on: BrowserContext): Promise<Page> {
-  const opened = await on.newPage();
-  opened.on('pageerror', (error) => pageErrors.push(error.message));
-  await opened.goto(`${base}/dashboard`);
-  return opened;
-}
+const api = <T>(method: string, route: string, body?: unknown): Promise<T> => app.api<T>(method, route, body);
+const stored = (): Promise<SettingsRecord> => app.stored();
+const openPage = (on: BrowserContext): Promise<Page> => app.openPage(on);
 
 before(async () => {
-  swarm = await startSwarm();
-  releases = await startToolReleaseServer();
-  // uTP stays on, as the app ships.
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: true });
-  component = startComponent();
-  base = `http://127.0.0.1:${(await component.startServer(dirs.stateDir, dirs.downloadDir)).port}`;
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+  await app.start();
+  context = await app.browser.newContext({ viewport: { width: 1280, height: 840 } });
   page = await openPage(context);
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/performance') perfRequests.push(Date.now());
   });
 });
 
-after(async () => {
-  await browser?.close();
-  if (component) await stopComponent();
-  await releases?.close();
-  await swarm?.close();
-  await dirs?.cleanup();
-});
-
-const exactly = (text: string): RegExp => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-
-async function waitForToast(on: Page, text: string, timeout = 15_000): Promise<void> {
-  await on.locator('#messages-container .toast-text').filter({ hasText: exactly(text) }).first().waitFor({ timeout });
-}
-
-async function openSettings(on: Page): Promise<void> {
-  await on.locator('#settings-btn').click();
-  await on.locator('#settings-modal:not([hidden]) .settings-window').waitFor({ timeout: 5_000 });
-}
-
-async function closeSettings(on: Page): Promise<void> {
-  await on.locator('#settings-close-btn').click();
-  await on.locator('#settings-modal').waitFor({ state: 'hidden', timeout: 5_000 });
-}
-
-async function saveSettings(on: Page): Promise<void> {
-  await on.locator('#settings-save-btn').click();
-  await on.locator('#settings-modal').waitFor({ state: 'hidden', timeout: 5_000 });
-}
+after(() => app.stop());
 
 type SwitchKey = 'autoRename' | 'autoCategorize' | 'minimizeToTray';
 const SWITCHES: Record<SwitchKey, { bar: string; tick: string }> = {
@@ -143,12 +67,12 @@ describe('settings from a plain browser (no page bridge)', () => {
   it('the folder is typed, Browse and Choose are absent; folder and parallel limit reach the engine and the next torrent', async () => {
     await openSettings(page);
     const folderBox = page.locator('#settings-download-path');
-    assert.equal(await folderBox.inputValue(), dirs.downloadDir, 'the stored folder is read over HTTP');
+    assert.equal(await folderBox.inputValue(), app.dirs.downloadDir, 'the stored folder is read over HTTP');
     assert.equal(await folderBox.getAttribute('readonly'), null);
     assert.equal(await page.locator('#settings-section-folder button').count(), 0, 'no Browse without the bridge');
     assert.equal(await page.locator('#settings-section-media .settings-field button').count(), 0, 'no Choose without the bridge');
 
-    const newFolder = path.join(dirs.root, 'films elsewhere');
+    const newFolder = path.join(app.dirs.root, 'films elsewhere');
     await mkdir(newFolder, { recursive: true });
     await folderBox.fill(`  ${newFolder} `);
     await page.locator('#settings-max-active').selectOption('3');
@@ -159,14 +83,14 @@ describe('settings from a plain browser (no page bridge)', () => {
     assert.equal(after.maxActiveDownloads, 3);
     assert.equal(await page.locator('#download-path-display').textContent(), newFolder, 'the bar shows the stored folder');
 
-    const film = await swarm.seed({ name: 'Quiet.Harbour.2018.720p.WEB.mp4', size: 700_000 });
+    const film = await app.swarm.seed({ name: 'Quiet.Harbour.2018.720p.WEB.mp4', size: 700_000 });
     await page.locator('#magnet-input').fill(film.magnet);
     await page.locator('#add-magnet-btn').click();
-    await waitFor(() => component.torrentEngine.list().some((entry) => entry.infoHash === film.infoHash), 30_000, 'the torrent added');
-    const entry = component.torrentEngine.list().find((e) => e.infoHash === film.infoHash) as TorrentEntry;
+    await waitFor(() => app.component.torrentEngine.list().some((entry) => entry.infoHash === film.infoHash), 30_000, 'the torrent added');
+    const entry = app.component.torrentEngine.list().find((e) => e.infoHash === film.infoHash) as TorrentEntry;
     assert.ok(entry.savePath.startsWith(newFolder), `saved under the new folder: ${entry.savePath}`);
-    await waitFor(() => component.torrentEngine.list().find((e) => e.infoHash === film.infoHash)?.status === 'complete', 30_000, 'the download');
-    const landed = component.torrentEngine.list().find((e) => e.infoHash === film.infoHash) as TorrentEntry;
+    await waitFor(() => app.component.torrentEngine.list().find((e) => e.infoHash === film.infoHash)?.status === 'complete', 30_000, 'the download');
+    const landed = app.component.torrentEngine.list().find((e) => e.infoHash === film.infoHash) as TorrentEntry;
     assert.ok(landed.files.every((file) => file.path.startsWith(newFolder) && existsSync(file.path)), JSON.stringify(landed.files.map((f) => f.path)));
   });
 
@@ -248,7 +172,7 @@ describe('settings from a plain browser (no page bridge)', () => {
 /** Waits until the engine stores `value` for `key` (a bar flip saves at once). */
 async function waitForStored(key: SwitchKey, value: boolean): Promise<void> {
   const started = Date.now();
-  while ((component.torrentEngine.getSettings()[key] !== false) !== value) {
+  while ((app.component.torrentEngine.getSettings()[key] !== false) !== value) {
     if (Date.now() - started > 10_000) throw new Error(`${key} never stored as ${value}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -263,16 +187,16 @@ describe('tools panel against a local HTTPS release host', () => {
     assert.equal(await page.locator('#tool-ytdlp-status').getAttribute('data-tone'), 'warn');
     assert.equal(await page.locator('#media-tools-hint').textContent(), en('add.mediaNoFfmpeg'));
 
-    releases.publishYtdlp('2026.03.01', { held: true });
+    app.releases.publishYtdlp('2026.03.01', { held: true });
     await page.locator('#update-ytdlp-btn').click();
-    await releases.halfSent();
+    await app.releases.halfSent();
     const line = page.locator('#tool-progress-line');
     await line.filter({ hasText: /^Downloading yt-dlp… \d+% \(.+ \/ 1 MB\)$/ }).waitFor({ timeout: 10_000 });
     const midway = (await line.textContent()) ?? '';
     const pct = Number(/… (\d+)%/.exec(midway)?.[1]);
     assert.ok(pct > 0 && pct < 100, `part-way: ${midway}`);
     assert.equal(await page.locator('#update-ytdlp-btn').isDisabled(), true, 'the button waits for the outcome');
-    releases.release();
+    app.releases.release();
 
     await line.filter({ hasText: exactly(en('tools.installed', { which: 'yt-dlp', version: '2026.03.01' })) }).waitFor({ timeout: 15_000 });
     await waitForToast(page, en('tools.updatedToast', { which: 'yt-dlp', version: '2026.03.01' }));
@@ -286,7 +210,7 @@ describe('tools panel against a local HTTPS release host', () => {
     const swPage = await openPage(context);
     try {
       await openSettings(swPage);
-      releases.publishMissingYtdlp('2026.04.01');
+      app.releases.publishMissingYtdlp('2026.04.01');
       await swPage.locator('#update-ytdlp-btn').click();
       const error = t('sw', 'error.httpStatus', { status: 404 });
       assert.notEqual(error, 'The website returned 404', 'the Kiswahili catalogue has its own words');
@@ -335,21 +259,21 @@ describe('changing the language', () => {
     // The desktop process's own language refresh, subscribed as it is at start-up.
     const shell = new FakeShell();
     const state = new MainState();
-    state.server = { port: 0, torrentEngine: component.torrentEngine, mediaEngine: component.mediaEngine };
+    state.server = { port: 0, torrentEngine: app.component.torrentEngine, mediaEngine: app.component.mediaEngine };
     const desktop: DesktopContext = {
       shell,
       clock: systemClock,
       platform: process.platform,
       cwd: process.cwd(),
       version: '2.5.6',
-      paths: { stateDir: dirs.stateDir, logFile: '', downloadsDir: '', defaultDownloadDir: '', generalIconFile: null, trayIconFile: null, windowIconFile: null, markFile: null, preloadPath: '' },
+      paths: { stateDir: app.dirs.stateDir, logFile: '', downloadsDir: '', defaultDownloadDir: '', generalIconFile: null, trayIconFile: null, windowIconFile: null, markFile: null, preloadPath: '' },
       state,
     };
     const refresh = (): void => refreshOsLanguage(desktop);
-    component.torrentEngine.on('settings', refresh);
+    app.component.torrentEngine.on('settings', refresh);
     const menuBuilds = (): number => shell.log.filter((entry) => entry === 'setApplicationMenu').length;
 
-    const bridged = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const bridged = await app.browser.newContext({ viewport: { width: 1280, height: 840 } });
     const bridge = await installRecordingBridge(bridged);
     const langPage = await openPage(bridged);
     try {
@@ -377,7 +301,7 @@ describe('changing the language', () => {
       assert.equal(shell.log.filter((entry) => entry === 'setApplicationMenu').length, 3);
       assert.deepEqual(pageErrors, []);
     } finally {
-      component.torrentEngine.off('settings', refresh);
+      app.component.torrentEngine.off('settings', refresh);
       await bridged.close();
     }
   });
@@ -385,7 +309,7 @@ describe('changing the language', () => {
 
 describe('settings inside the app (page bridge)', () => {
   it('menu commands open the window and choose the folder; Browse and Choose only fill their boxes; Save sends the seventeen keys', async () => {
-    const bridged = await browser.newContext({ viewport: { width: 1280, height: 840 } });
+    const bridged = await app.browser.newContext({ viewport: { width: 1280, height: 840 } });
     const bridge = await installRecordingBridge(bridged);
     const inApp = await openPage(bridged);
     try {
@@ -428,56 +352,6 @@ describe('settings inside the app (page bridge)', () => {
   });
 });
 
-const SECTIONS = ['language', 'folder', 'queue', 'torrents', 'network', 'media', 'legal'];
-
-describe('screenshots of the settings window and the diagnostics panel', () => {
-  it('each section scrolled into view, and the panel with two torrents running, in three languages at 1280 × 840 and 760 px', async () => {
-    // A cap slow enough that both torrents are still running while the pictures are taken.
-    await api('POST', '/api/settings', { downloadLimitKbps: 8000 });
-    const running = await Promise.all([
-      swarm.seed({ name: 'Long.Road.Home.2021.1080p.WEB-DL.mkv', size: 16_000_000 }),
-      swarm.seed({ name: 'Market.Days.S01E02.720p.HDTV.mkv', size: 16_000_000 }),
-    ]);
-    for (const torrent of running) await api('POST', '/api/add', { magnet: torrent.magnet });
-    const busyRows = async (): Promise<number> =>
-      (await api<PerformanceStatus>('GET', '/api/performance')).torrents.filter((row) => row.status === 'downloading' && row.peers.total > 0).length;
-    const deadline = Date.now() + 20_000;
-    while ((await busyRows()) < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await busyRows(), 2, 'two torrents downloading from the seeder');
-
-    const shots = await browser.newContext({ viewport: { width: 1280, height: 840 } });
-    try {
-      for (const lang of ['en', 'sw', 'fr'] as Lang[]) {
-        await api('POST', '/api/settings', { language: lang });
-        const shotPage = await openPage(shots);
-        for (const width of [1280, 760]) {
-          // Below 768 px the title bar hides its Settings button (the app has Ctrl+, for it): open first, then narrow.
-          await shotPage.setViewportSize({ width: 1280, height: 840 });
-          await openSettings(shotPage);
-          await shotPage.setViewportSize({ width, height: 840 });
-          await shotPage.locator('#perf-lines .perf-group', { hasText: exactly(t(lang, 'perf.perTorrent')) }).waitFor({ timeout: 10_000 });
-          for (const [index, name] of SECTIONS.entries()) {
-            await shotPage.locator(`#settings-section-${name}`).scrollIntoViewIfNeeded();
-            await shotPage.screenshot({ path: testOutputPath(`settings-${lang}-${width}-${index + 1}-${name}.png`), animations: 'disabled' });
-          }
-          await shotPage.locator('#perf-panel').scrollIntoViewIfNeeded();
-          await shotPage.screenshot({ path: testOutputPath(`diagnostics-${lang}-${width}.png`), animations: 'disabled' });
-          const overflow = (await shotPage.evaluate(
-            `document.querySelector('.settings-window').scrollWidth - document.querySelector('.settings-window').clientWidth`,
-          )) as number;
-          assert.ok(overflow <= 1, `${lang} at ${width}: nothing runs off the window's side`);
-          await closeSettings(shotPage);
-        }
-        await shotPage.close();
-      }
-    } finally {
-      await shots.close();
-      await api('POST', '/api/settings', { language: 'en', downloadLimitKbps: 0 });
-      for (const torrent of running) await api('POST', `/api/torrents/${torrent.infoHash}/remove`, { deleteFiles: true });
-    }
-  });
-});
-
 describe('after a restart of the app', () => {
   it('the bar and the window show the values last shown before it', async () => {
     await page.reload();
@@ -489,10 +363,8 @@ describe('after a restart of the app', () => {
     };
     await closeSettings(page);
 
-    await stopComponent();
-    component = startComponent();
-    base = `http://127.0.0.1:${(await component.startServer(dirs.stateDir, dirs.downloadDir)).port}`;
-    await page.goto(`${base}/dashboard`);
+    await app.restart();
+    await page.goto(`${app.base}/dashboard`);
     await openSettings(page);
     // The bar is painted from the same answer as the window.
     await page.locator('#download-path-display', { hasText: exactly(beforeForm.folder) }).waitFor({ timeout: 5_000 });
