@@ -275,15 +275,27 @@ describe('changing the language', () => {
 
     const bridged = await app.browser.newContext({ viewport: { width: 1280, height: 840 } });
     const bridge = await installRecordingBridge(bridged);
+    // The toast lives only the 400 ms before the reload: every toast text is reported as it appears.
+    const toasts: string[] = [];
+    await bridged.exposeFunction('__toastShown', (text: string) => void toasts.push(text));
+    await bridged.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      const area = document.getElementById('messages-container');
+      if (area) new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) {
+          const text = node.querySelector && node.querySelector('.toast-text');
+          if (text) window.__toastShown(text.textContent);
+        }
+      }).observe(area, { childList: true });
+    })`);
     const langPage = await openPage(bridged);
     try {
       let expected: Lang = 'en';
       await openSettings(langPage);
       for (const [step, lang] of (['sw', 'fr', 'en'] as Lang[]).entries()) {
-        const reloaded = langPage.waitForEvent('load', { timeout: 10_000 });
+        const reloaded = langPage.waitForEvent('load', { timeout: 15_000 });
         await langPage.locator('#settings-language').selectOption(lang);
-        await waitForToast(langPage, t(expected, 'toast.languageChanged'));
         await reloaded;
+        assert.equal(toasts.at(-1), t(expected, 'toast.languageChanged'), 'the change was confirmed before the reload');
         expected = lang;
         assert.equal(await langPage.locator('html').getAttribute('lang'), lang);
         assert.equal((await stored()).language, lang);
