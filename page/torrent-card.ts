@@ -10,6 +10,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { TorrentEntry, TorrentFileEntry } from '../app/contract/index.js';
 import { formatETA, formatNumber, formatPercent, formatSize, formatSpeedWithBits } from './format.js';
+import { torrentActivity, WAITING_ACTIVITIES, type TorrentActivity } from './torrent-activity.js';
 import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
 import { tr } from './translate.js';
 
@@ -32,6 +33,9 @@ export interface CardValues {
   width: string;
   percent: string;
   bytes: string;
+  activity: TorrentActivity;
+  /** The state word of the card's badge. */
+  word: string;
   state: string;
   down: string;
   up: string;
@@ -41,23 +45,32 @@ export interface CardValues {
   files: FileValues[];
 }
 
-function stateText(entry: TorrentEntry, facts: CardFacts): string {
-  if (facts.queued) return tr('card.waitingLine');
-  if (facts.paused) return tr('card.pausedLine');
-  if (facts.complete) return tr('card.completeLine');
+function stateText(entry: TorrentEntry, activity: TorrentActivity): string {
+  if (activity === 'queued') return tr('card.waitingLine');
+  if (activity === 'paused') return tr('card.pausedLine');
+  if (activity === 'seeding' || activity === 'finished') return tr('card.completeLine');
+  // A waiting torrent says why, not an endless time left.
+  if (WAITING_ACTIVITIES.has(activity)) return tr(`torrentState.${activity}Why`);
   return tr('card.eta', { eta: formatETA(entry.timeRemaining) });
 }
 
 function fileValues(file: TorrentFileEntry, ticked: boolean): FileValues {
   const ready = isReadyToPlay(file);
   if (file.done) return { chip: tr('card.fileComplete'), tone: 'green', ticked, ready };
+  if (file.selected === false) return { chip: tr('torrentState.fileSkipped'), tone: '', ticked, ready };
   const progress = Number(file.progress) || 0;
   if (progress > 0) return { chip: formatPercent(progress * 100), tone: 'amber', ticked, ready };
   return { chip: tr('card.fileWaiting'), tone: '', ticked, ready };
 }
 
-export function cardValues(entry: TorrentEntry, facts: CardFacts, pending: ReadonlyMap<number, boolean> | undefined): CardValues {
+export function cardValues(
+  entry: TorrentEntry,
+  facts: CardFacts,
+  pending: ReadonlyMap<number, boolean> | undefined,
+  quietForMs = 0,
+): CardValues {
   const parked = facts.paused || facts.queued;
+  const activity = torrentActivity(entry, facts, quietForMs);
   const seedersKnown = entry.seeders !== null && entry.seeders !== undefined;
   const connected = facts.queued ? 0 : Number(entry.numPeers) || 0;
   const size = formatSize(entry.size);
@@ -66,8 +79,11 @@ export function cardValues(entry: TorrentEntry, facts: CardFacts, pending: Reado
     width: `${Math.max(0, Math.min(100, facts.percent))}%`,
     percent: formatPercent(facts.percent),
     bytes: `${formatSize(entry.received)} / ${size}`,
-    state: stateText(entry, facts),
-    down: parked ? DASH : formatSpeedWithBits(entry.downloadSpeed),
+    activity,
+    word: tr(`torrentState.${activity}`),
+    state: stateText(entry, activity),
+    // A finished torrent only trickles protocol bytes in: no download speed to show.
+    down: parked || facts.complete ? DASH : formatSpeedWithBits(entry.downloadSpeed),
     up: parked ? DASH : formatSpeedWithBits(entry.uploadSpeed),
     peers: `${connected} / ${seedersKnown ? String(entry.seeders) : DASH}`,
     peersTitle: tr('card.peersTitle', { seeders: seedersKnown ? String(entry.seeders) : tr('perf.unknown') }),
@@ -142,9 +158,10 @@ export function cardTemplate(
   expanded: boolean,
   pending: ReadonlyMap<number, boolean> | undefined,
   labels: CardLabels = cardLabels(),
+  quietForMs = 0,
 ): TemplateResult {
   const facts = cardFacts(entry);
-  const values = cardValues(entry, facts, pending);
+  const values = cardValues(entry, facts, pending, quietForMs);
   const hash = entry.infoHash;
   const parked = facts.paused || facts.queued;
   const hasVideo = facts.videos.length > 0;
@@ -155,17 +172,20 @@ export function cardTemplate(
   const queue = facts.queued
     ? html`<span class="badge badge-queue">${tr('card.waitingBadge', { pos: entry.queuePosition ? tr('card.posSuffix', { pos: entry.queuePosition }) : '' })}</span>`
     : nothing;
+  // A queued card's queue badge already names its state.
+  const stateBadge = facts.queued ? nothing : html`<span class="badge badge-state" data-state=${values.activity}>${values.word}</span>`;
   const playTitle = facts.playable ? labels.play : labels.playWait;
   const play = hasVideo
     ? html`<button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${!facts.playable || facts.queued}><span class="icon icon-play" aria-hidden="true"></span></button>`
     : nothing;
   const pauseTitle = facts.queued ? labels.removeFromQueue : facts.paused ? labels.resume : labels.pause;
-  const pauseIcon = facts.queued ? 'close' : facts.paused ? 'play' : 'pause';
+  // Resume wears the download arrow, so it never looks like Play beside it.
+  const pauseIcon = facts.queued ? 'close' : facts.paused ? 'download' : 'pause';
   const preview =
     hasVideo && !parked
       ? html`<button type="button" class=${entry.preview ? 'btn-icon is-on' : 'btn-icon'} data-action="preview" title=${labels.preview} aria-label=${labels.preview}><span class="icon icon-bolt" aria-hidden="true"></span></button>`
       : nothing;
   const files = expanded && (entry.files?.length ?? 0) > 0 ? fileList(entry, facts, values, labels) : nothing;
   const cardClass = `card torrent-card${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}`;
-  return html`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash}><div class="card-head"><h3 class="card-name" title=${entry.originalName || entry.name}>${entry.name ?? ''}</h3><div class="card-badges">${category}${queue}<span class="card-size">${values.size}</span></div></div><div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span><span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title=${labels.speedUnitsTitle}><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title=${labels.speedUnitsTitle}><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div><div class="card-actions">${play}<button type="button" class="btn-icon" data-action="folder" title=${labels.openFolder} aria-label=${labels.openFolder}><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class="icon icon-${pauseIcon}" aria-hidden="true"></span></button>${preview}<button type="button" class="btn-icon" data-action="files" title=${labels.chooseFiles} aria-label=${labels.chooseFiles} ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title=${labels.delete} aria-label=${labels.delete}><span class="icon icon-trash" aria-hidden="true"></span></button></div>${files}</article>`;
+  return html`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity}><div class="card-head"><h3 class="card-name" title=${entry.originalName || entry.name}>${entry.name ?? ''}</h3><div class="card-badges">${stateBadge}${category}${queue}<span class="card-size">${values.size}</span></div></div><div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span><span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title=${labels.speedUnitsTitle}><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title=${labels.speedUnitsTitle}><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div><div class="card-actions">${play}<button type="button" class="btn-icon" data-action="folder" title=${labels.openFolder} aria-label=${labels.openFolder}><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class="icon icon-${pauseIcon}" aria-hidden="true"></span></button>${preview}<button type="button" class="btn-icon" data-action="files" title=${labels.chooseFiles} aria-label=${labels.chooseFiles} ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title=${labels.delete} aria-label=${labels.delete}><span class="icon icon-trash" aria-hidden="true"></span></button></div>${files}</article>`;
 }

@@ -6,18 +6,23 @@ import { byId } from './dom.js';
 import { mediaCounts, statLine, torrentCounts } from './stats.js';
 import { scheduler, state, store } from './state.js';
 import { cardLabels, cardTemplate } from './torrent-card.js';
+import { ArrivalWatch } from './torrent-activity.js';
 import { carryOver } from './torrent-model.js';
 import { tr } from './translate.js';
+
+/** When bytes last arrived per torrent, noted on each push; it tells a stalled torrent apart. */
+const arrivals = new ArrivalWatch();
 
 /** Every stored entry as a card, in first-seen order; a card keeps its elements while its hash stays listed. */
 function drawCards(panel: HTMLElement): void {
   const { torrents, expanded, pendingTicks } = state;
   const labels = cardLabels();
+  const now = Date.now();
   render(
     repeat(
       torrents.values(),
       (entry) => entry.infoHash,
-      (entry) => cardTemplate(entry, expanded.has(entry.infoHash), pendingTicks.get(entry.infoHash), labels),
+      (entry) => cardTemplate(entry, expanded.has(entry.infoHash), pendingTicks.get(entry.infoHash), labels, arrivals.quietFor(entry.infoHash, now)),
     ),
     panel,
   );
@@ -67,6 +72,7 @@ function forget(hash: string): void {
 export function updateTorrents(list: readonly TorrentEntry[]): void {
   const entries = Array.isArray(list) ? list.filter((entry) => entry && typeof entry.infoHash === 'string') : [];
   const listed = new Set<string>();
+  arrivals.note(entries, Date.now());
   store.update('torrents', (torrents) => {
     for (const pushed of entries) {
       torrents.set(pushed.infoHash, carryOver(pushed, torrents.get(pushed.infoHash)));

@@ -41,6 +41,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
   ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "kilobits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
   ["connection", ["pill", "lostTitle", "lostBody", "appNotRunning"]],
+  ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -63,10 +64,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 36 sections and 478 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 36);
-    assert.equal(EXPECTED_KEYS.length, 478);
-    assert.equal(new Set(EXPECTED_KEYS).size, 478, 'no key listed twice');
+  it('the expected table holds 37 sections and 490 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 37);
+    assert.equal(EXPECTED_KEYS.length, 490);
+    assert.equal(new Set(EXPECTED_KEYS).size, 490, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

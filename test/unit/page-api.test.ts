@@ -59,6 +59,17 @@ describe('request function', () => {
     });
   });
 
+  it('a request that gets no answer at all fails with the app-not-running text, not the browser\'s own', async () => {
+    setStrings({ error: { requestFailed: 'Request failed ({status})' }, connection: { appNotRunning: 'Lumora is not running' } });
+    configureApi('t', () => Promise.reject(new TypeError('Failed to fetch')));
+    await assert.rejects(api('/api/add'), (error: ApiError) => {
+      assert.equal(error.message, 'Lumora is not running');
+      assert.equal(error.code, undefined);
+      assert.equal(error.status, 0);
+      return true;
+    });
+  });
+
   it('a success with a body that is not JSON answers an empty object', async () => {
     configureApi('', fakeFetch(200, 'not json', []));
     assert.deepEqual(await api('/api/x'), {});
