@@ -92,6 +92,11 @@ function restartAfterProgress(host: JobHost, job: MediaJob, shape: string, added
 function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
   const finished = job.workDir ? finishedFiles(job.workDir) : [];
   const found = producedFile(job, finished);
+  if (!found && run.sawError) {
+    // yt-dlp reported an error and still exited 0: judge the run by that error.
+    onFailedRun(host, job, run, 0, null);
+    return;
+  }
   if (!found) {
     job.outputPath = null;
     finishJob(host, job, 'error', NO_FILE_MESSAGE, run.tail.joined('\n'));
@@ -184,7 +189,11 @@ export function onProcessExit(
     finishClean(host, job, run);
     return;
   }
+  onFailedRun(host, job, run, code, signal);
+}
 
+/** A run that ended without its file: an automatic restart, a tool update, or a failure explained by a code. */
+function onFailedRun(host: JobHost, job: MediaJob, run: JobRun, code: number | null, signal: NodeJS.Signals | null): void {
   const shape = explainFailure(job.lastError || run.tail.joined(' ')).code;
   if (shape === 'fragment' && run.fragments > 1) discardFragmentPieces(job.workDir);
   const added = workBytes(job.workDir) - run.startBytes;

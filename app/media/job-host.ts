@@ -14,6 +14,8 @@ export interface JobRun {
   startBytes: number;
   /** Fragments this run fetched at a time. */
   fragments: number;
+  /** The run printed an error line. */
+  sawError?: boolean;
 }
 
 /** Time fields of the job runs; tests shorten them instead of sleeping. */

@@ -104,7 +104,9 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
 
   readLines(child.stdout, (line) => readLine(host, job, run, line));
   readLines(child.stderr, (line) => {
-    if (ERROR_PREFIX.test(line.trim())) readLine(host, job, run, line);
+    if (!ERROR_PREFIX.test(line.trim())) return;
+    run.sawError = true;
+    readLine(host, job, run, line);
   });
 
   let ended = false;

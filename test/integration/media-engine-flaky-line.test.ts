@@ -168,7 +168,7 @@ describe('an HLS fragment the host refuses', () => {
       await h.waitFor(ended(h, job.id), 'the failure', 60_000);
       const done = h.engine.jobs.get(job.id);
       assert.equal(done?.status, 'error');
-      assert.equal(done?.errorCode, 'fragment');
+      assert.equal(done?.errorCode, 'fragment', `${done?.errorDetail} after ${h.spawns.length} runs; ${h.logs.join(' / ')}\n${done?.errorLog}`);
       assert.deepEqual(endEvents(h, job.id), ['error']);
       assert.equal(done?.outputPath, null);
       assert.deepEqual(readdirSync(h.mediaDir).filter((name) => !name.startsWith('.')), [], 'no file in Media');

@@ -240,6 +240,16 @@ describe('automatic restarts after a failed run', () => {
 });
 
 describe('the end of a clean exit', () => {
+  test('exit 0 after an error line and without a file is judged by the error line', async () => {
+    const { engine, processes, job } = setup();
+    const { id } = engine.start('http://127.0.0.1:9/a.m3u8');
+    processes.last().printError('ERROR: fragment 2 not found, unable to continue');
+    processes.last().exit(0);
+    await settle();
+    assert.equal(job(id).status, 'downloading', 'a fragment failure restarts');
+    assert.equal(job(id).autoRetried, true);
+  });
+
   test('a file shorter than the probe promised is thrown away, fetched once more, then a failure, never complete', async () => {
     const { engine, clock, processes, events, job } = setup();
     processes.ffmpegSays = (file) =>
