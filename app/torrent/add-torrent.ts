@@ -173,7 +173,8 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   record.selected = torrent.files.map((file) => file.selected);
 
   const alreadyLive = ledger.entry(infoHash) !== undefined;
-  const seeding = torrentComplete(torrent) || existing?.status === 'complete';
+  const wasComplete = existing?.status === 'complete';
+  const seeding = torrentComplete(torrent) || wasComplete;
   let status: TorrentStatus;
   if (seeding) status = 'complete';
   else if (alreadyLive || parts.queue.freeSlots() > 0) status = 'downloading';
@@ -187,6 +188,8 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   }
   if (status === 'queued') ledger.unload(infoHash, 'queued');
   library.markChanged('now');
+  // Its bytes were all on disk: it is placed as a download that just finished.
+  if (status === 'complete' && !wasComplete && !alreadyLive) parts.handlers.organise(torrent, record);
   // The torrent runs on, but a record that is not on disk is gone after a restart: the add says so.
   const unsaved = library.writeFailure();
   if (unsaved) throw stateNotSaved(unsaved);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { shareRatio, transferTotals } from './transfer-totals.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import { isVideoFile } from './config.js';
 import type { LibraryRecord } from './library-record.js';
@@ -58,6 +59,7 @@ export class TorrentEntries {
     });
     const { received, size, progress } = selectedProgress(files);
     const remaining = torrent.timeRemaining;
+    const totals = transferTotals(record, torrent);
     const live = ledger.holds(record.infoHash);
     const entry: TorrentEntry = {
       infoHash: torrent.infoHash,
@@ -73,8 +75,8 @@ export class TorrentEntries {
       timeRemaining: Number.isFinite(remaining) ? Math.max(0, Math.round(remaining)) : null,
       downloadSpeed: finiteOr(torrent.downloadSpeed, 0),
       uploadSpeed: finiteOr(torrent.uploadSpeed, 0),
-      uploaded: torrent.uploaded,
-      ratio: finiteOr(torrent.ratio, 0),
+      uploaded: totals.uploaded,
+      ratio: finiteOr(shareRatio(totals, torrent.length), 0),
       numPeers: torrent.numPeers,
       seeders: this.deps.trackerLogs.seedersOf(record.infoHash),
       paused: record.status === 'paused' && !live,

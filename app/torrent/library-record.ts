@@ -27,6 +27,10 @@ export interface LibraryRecord {
   lastReceived?: number;
   lastSize?: number;
   lastProgress?: number;
+  /** Bytes sent to peers over all runs, as of the last snapshot. */
+  uploadedBytes?: number;
+  /** Bytes fetched from peers over all runs, as of the last snapshot. */
+  downloadedBytes?: number;
   error?: string;
   /** Keys written by other versions are kept and written back untouched. */
   [extra: string]: unknown;
@@ -44,7 +48,7 @@ export function isTorrentStatus(value: unknown): value is TorrentStatus {
 
 const TEXT_FIELDS = ['name', 'savePath', 'cleanName', 'category', 'singleFileExt', 'magnetURI', 'torrentFileB64', 'error'] as const;
 const PATH_OR_NULL_FIELDS = ['currentPath', 'pendingRenameTo'] as const;
-const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress'] as const;
+const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress', 'uploadedBytes', 'downloadedBytes'] as const;
 
 /**
  * Reads one record from parsed JSON. Answers undefined when it has no usable

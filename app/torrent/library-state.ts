@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { countTransfer } from './transfer-totals.js';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
@@ -101,6 +102,7 @@ export function snapshotRecord(record: LibraryRecord, torrent: ClientTorrent): v
   record.lastReceived = received;
   record.lastSize = size;
   record.lastProgress = progress;
+  countTransfer(record, torrent);
 }
 
 export interface LibraryWritten {

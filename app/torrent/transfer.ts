@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { isInsidePath, pathApi } from '../platform.js';
 import type { TorrentClient } from './client/torrent-client.js';
 import type { TorrentLoader } from './library-load.js';
@@ -90,7 +89,7 @@ export class TransferControl {
     const deleting = options.deleteFiles === true && record !== undefined;
     // The file list comes from the client while it still holds the torrent.
     const files = deleting ? await filesOfTorrent(record, live?.torrent) : null;
-    const top = live?.torrent.path && live.torrent.name ? path.join(live.torrent.path, live.torrent.name) : record && currentLocation(record);
+    const top = record && currentLocation(record);
     if (live) {
       const client = this.deps.client();
       await new Promise<void>((resolve) => {

@@ -45,6 +45,7 @@ export class FakeTorrent implements ClientTorrent {
   downloadSpeed = 0;
   uploadSpeed = 0;
   uploaded = 0;
+  received = 0;
   numPeers = 0;
   timeRemaining = Infinity;
   ratio = 0;

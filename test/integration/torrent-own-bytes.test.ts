@@ -213,3 +213,20 @@ test('a file held open (EBUSY, as on Windows) survives the remove, is answered a
   await waitFor(() => !existsSync(entry.folderPath), 20_000, 'leftovers swept');
   await sameBytesAsSeed(victim, victimFolder);
 });
+
+test('a torrent whose files are all on disk under the raw name answers complete and is organised like a finished download', async () => {
+  const film = await swarm.seed({ name: 'Ready.Film.2016.1080p.WEB-GRP', files: [{ path: 'ready.mkv', size: 160_000 }] });
+  const { cp } = await import('node:fs/promises');
+  const raw = path.join(dirs.downloadDir, film.name);
+  await cp(path.join(film.sourceDir, film.name), raw, { recursive: true });
+  const renamed = new Promise<{ path: string }>((resolve) => engine.once('renamed', resolve));
+  const added = await engine.addTorrent(film.torrentFile);
+  assert.equal(added.status, 'complete');
+  const moved = await renamed;
+  assert.equal(moved.path, path.join(dirs.downloadDir, 'Movies', 'Ready Film (2016) WEB-GRP'));
+  assert.equal(existsSync(raw), false);
+  await sameBytesAsSeed(film, moved.path);
+  assert.equal(engine.list().find((entry) => entry.infoHash === film.infoHash)?.folderPath, moved.path);
+  assert.equal(await engine.remove(film.infoHash, { deleteFiles: true }), true);
+  assert.equal(existsSync(moved.path), false);
+});

@@ -95,6 +95,8 @@ export interface ClientTorrent {
   readonly progress: number;
   readonly downloaded: number;
   readonly uploaded: number;
+  /** Bytes fetched from peers in this run (verified or not). */
+  readonly received: number;
   readonly length: number;
   readonly downloadSpeed: number;
   readonly uploadSpeed: number;

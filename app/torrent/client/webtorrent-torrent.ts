@@ -78,6 +78,9 @@ export class WebTorrentTorrent implements ClientTorrent {
   get downloaded(): number {
     return this.inner.downloaded ?? 0;
   }
+  get received(): number {
+    return this.inner.received ?? 0;
+  }
   get uploaded(): number {
     return this.inner.uploaded ?? 0;
   }

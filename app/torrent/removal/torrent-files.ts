@@ -5,19 +5,21 @@ import type { LibraryRecord } from '../library-record.js';
 import { currentLocation } from '../naming/locations.js';
 
 /**
- * Every file a torrent wrote, as full paths: from the client while it is
- * loaded, else from its stored metainfo laid out under where its bytes are
- * now. Null when neither is known (a magnet whose metadata never came wrote
+ * Every file a torrent wrote, as full paths under where its bytes are now
+ * (the record's current location; a finished torrent may have been moved
+ * while the client still names its first place): the layout comes from the
+ * client while it is loaded, else from its stored metainfo. Null when neither is known (a magnet whose metadata never came wrote
  * nothing).
  */
 export async function filesOfTorrent(record: LibraryRecord, live: ClientTorrent | undefined): Promise<string[] | null> {
-  if (live && live.files.length > 0 && live.path) return live.files.map((file) => path.resolve(live.path, file.path));
-  if (!record.torrentFileB64) return null;
-  const layout = await storedLayout(Buffer.from(record.torrentFileB64, 'base64'));
-  if (!layout) return null;
+  let relative: string[][] | null = null;
+  // A loaded torrent's own paths begin with its top-level name; what follows is the same wherever the folder went.
+  if (live && live.files.length > 0) relative = live.files.map((file) => file.path.split(/[\\/]+/).slice(1));
+  else if (record.torrentFileB64) {
+    const layout = await storedLayout(Buffer.from(record.torrentFileB64, 'base64'));
+    if (layout) relative = layout.paths.map((item) => item.split('/').slice(1));
+  }
+  if (!relative) return null;
   const top = path.resolve(currentLocation(record));
-  return layout.paths.map((relative) => {
-    const rest = relative.split('/').slice(1);
-    return rest.length > 0 ? path.join(top, ...rest) : top;
-  });
+  return relative.map((rest) => (rest.length > 0 ? path.join(top, ...rest) : top));
 }
