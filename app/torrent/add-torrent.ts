@@ -188,8 +188,9 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   }
   if (status === 'queued') ledger.unload(infoHash, 'queued');
   library.markChanged('now');
-  // Its bytes were all on disk: it is placed as a download that just finished.
-  if (status === 'complete' && !wasComplete && !alreadyLive) parts.handlers.organise(torrent, record);
+  // Its bytes were all on disk: it is placed as a download that just finished. The client reads them
+  // from where they are while it seeds, so the move waits for its storage to close.
+  if (status === 'complete' && !wasComplete && !alreadyLive) placement.deferFinalNaming(record);
   // The torrent runs on, but a record that is not on disk is gone after a restart: the add says so.
   const unsaved = library.writeFailure();
   if (unsaved) throw stateNotSaved(unsaved);

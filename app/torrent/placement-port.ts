@@ -66,6 +66,8 @@ export interface Placement {
   originalDir(record: LibraryRecord): string;
   /** After a download finished; moves the bytes to their final place or records the wish. */
   applyFinalNaming(torrent: ClientTorrent, record: LibraryRecord): Promise<void>;
+  /** Records the move to the final place as pending (carried out once the torrent's storage is closed). */
+  deferFinalNaming(record: LibraryRecord): void;
   /** Carries out deferred moves of torrents that are not loaded; answers the number of moves. */
   flushPendingRenames(infoHash?: string): Promise<number>;
   /** Settles where a record's bytes are before it is loaded; true when settled. */
@@ -94,6 +96,7 @@ export function rawLayoutPlacement(host: PlacementHost): Placement {
       record.pendingRenameTo = null;
       host.markChanged('now');
     },
+    deferFinalNaming: () => undefined,
     async flushPendingRenames(infoHash) {
       for (const record of host.records()) {
         if (infoHash !== undefined && record.infoHash !== infoHash) continue;

@@ -35,16 +35,6 @@ export interface TorrentHandlerDeps {
 export class TorrentHandlers {
   constructor(private readonly deps: TorrentHandlerDeps) {}
 
-  /** Starts the final naming of a finished torrent without waiting for it. */
-  organise(torrent: ClientTorrent, record: LibraryRecord): void {
-    this.deps
-      .placement()
-      .applyFinalNaming(torrent, record)
-      .catch((error: unknown) => {
-        console.error('rename failed:', messageOf(error));
-      });
-  }
-
   attach(torrent: ClientTorrent, record: LibraryRecord): void {
     const { library } = this.deps;
     const infoHash = record.infoHash;
@@ -59,7 +49,12 @@ export class TorrentHandlers {
       library.markChanged('now');
       this.deps.emitComplete(this.deps.entryOf(torrent, rec));
       this.deps.pump();
-      this.organise(torrent, rec);
+      this.deps
+        .placement()
+        .applyFinalNaming(torrent, rec)
+        .catch((error: unknown) => {
+          console.error('rename failed:', messageOf(error));
+        });
     });
 
     torrent.on('error', (error) => {

@@ -219,9 +219,11 @@ test('a torrent whose files are all on disk under the raw name answers complete 
   const { cp } = await import('node:fs/promises');
   const raw = path.join(dirs.downloadDir, film.name);
   await cp(path.join(film.sourceDir, film.name), raw, { recursive: true });
-  const renamed = new Promise<{ path: string }>((resolve) => engine.once('renamed', resolve));
   const added = await engine.addTorrent(film.torrentFile);
   assert.equal(added.status, 'complete');
+  // It seeds from where its bytes are; the move to its clean place lands once its storage closes.
+  const renamed = new Promise<{ path: string }>((resolve) => engine.once('renamed', resolve));
+  assert.equal(engine.pause(film.infoHash), true);
   const moved = await renamed;
   assert.equal(moved.path, path.join(dirs.downloadDir, 'Movies', 'Ready Film (2016) WEB-GRP'));
   assert.equal(existsSync(raw), false);

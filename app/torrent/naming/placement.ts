@@ -1,7 +1,8 @@
 import type { Clock } from '../../clock.js';
 import type { NamingPlan, Placement, PlacementFactory } from '../placement-port.js';
 import { makeApplyFinalNaming } from './final-naming.js';
-import { finalDir, originalDir } from './locations.js';
+import { currentLocation, finalDir, originalDir } from './locations.js';
+import { samePath } from '../../platform.js';
 import { moveDir, nodeMoveFs, RETRY_STEP_MS, tryMove } from './move.js';
 import type { MoveFs } from './move.js';
 import { processNamingHook } from './naming-hook.js';
@@ -96,6 +97,14 @@ export function createNamingPlacement(ctx: PlacementContext & { clock?: Clock },
     originalDir,
     applyFinalNaming: makeApplyFinalNaming(tools),
     flushPendingRenames: pending.flushPendingRenames,
+    deferFinalNaming(record) {
+      const settings = ctx.settings();
+      if (!settings.autoRename && !settings.autoCategorize) return;
+      const final = finalDir(record, settings);
+      if (samePath(final, currentLocation(record))) return;
+      record.pendingRenameTo = final;
+      ctx.markChanged('now');
+    },
     ensureLocation: pending.ensureLocation,
     restoreForResume: pending.ensureLocation,
     tryMove: (src, dest) => tryMove(src, dest, { fs: tools.fs, sleep, retryStepMs: tools.retryStepMs }),
