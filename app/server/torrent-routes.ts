@@ -22,7 +22,7 @@ function torrentSource(req: Request): TorrentSource | undefined {
 }
 
 /** Engine refusals of the source itself are the client's mistake. */
-const SOURCE_REFUSALS: ReadonlySet<string> = new Set(['need-link', 'bad-torrent-file']);
+const SOURCE_REFUSALS: ReadonlySet<string> = new Set(['need-link', 'bad-torrent-file', 'bad-save-path']);
 
 export interface TorrentRouteDeps {
   torrentEngine: TorrentEnginePort;

@@ -50,7 +50,22 @@ function targetFolder(parts: AddParts, options: AddTorrentOptions): string {
   const fromSettings = typeof downloadPath === 'string' ? downloadPath.trim() : '';
   const folder = given || fromSettings;
   if (!folder) throw codeError('no-download-path');
-  mkdirSync(folder, { recursive: true });
+  // A relative folder would follow the process's working folder; a file cannot hold downloads.
+  if (!path.isAbsolute(folder)) throw codeError('bad-save-path');
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    let found: ReturnType<typeof statSync> | undefined;
+    try {
+      found = statSync(dir, { throwIfNoEntry: false });
+    } catch {
+      // ENOTDIR: a file stands somewhere on the way.
+      throw codeError('bad-save-path');
+    }
+    if (found) {
+      if (!found.isDirectory()) throw codeError('bad-save-path');
+      break;
+    }
+    if (path.dirname(dir) === dir) break;
+  }
   return folder;
 }
 
@@ -151,6 +166,8 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
 
 function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, options: AddTorrentOptions): TorrentEntry {
   const { library, ledger } = parts;
+  // The folder is made only for an add that lands.
+  mkdirSync(folder, { recursive: true });
   const placement = parts.placement();
   const infoHash = torrent.infoHash;
   const existing = library.get(infoHash);

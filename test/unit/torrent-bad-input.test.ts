@@ -68,6 +68,20 @@ test('identifiers that are not a magnet or a .torrent file fail with their code 
   assert.equal(engine.list().length, 0);
 });
 
+test('a save folder that is relative, a file, or under a file is refused with bad-save-path and nothing is made', async () => {
+  const { engine, clients, stateDir } = await start({ settings: { downloadPath: '<tmp>' } });
+  const root = path.dirname(stateDir);
+  const file = path.join(root, 'a-file.txt');
+  await writeFile(file, 'not a folder');
+  const before = process.cwd();
+  for (const savePath of ['relative-folder', path.join('..', 'up'), file, path.join(file, 'inner')]) {
+    await assert.rejects(engine.addTorrent(fakeMagnet(3), { savePath }), (error: { code?: string }) => error.code === 'bad-save-path', savePath);
+  }
+  assert.equal(existsSync(path.join(before, 'relative-folder')), false, 'nothing made beside the working folder');
+  assert.equal(clients[0].all.length, 0);
+  assert.equal(engine.list().length, 0);
+});
+
 test('an add with no folder anywhere fails with no-download-path', async () => {
   const { engine, clients } = await start({ settings: { downloadPath: '' } });
   await assert.rejects(engine.addTorrent(fakeMagnet(1)), (error: { code?: string }) => error.code === 'no-download-path');
