@@ -92,6 +92,7 @@ describe('stat line', () => {
       donePart: ' • {done} finished',
       total: 'total',
     },
+    torrentState: { downUp: '{down} · ↑ {up}' },
   });
 
   it('counts waiting, finished and active torrents and sums only the active speeds', () => {
@@ -103,11 +104,21 @@ describe('stat line', () => {
       entry({ downloadSpeed: 1024 }),
       entry({ downloadSpeed: 512 }),
     ]);
-    assert.equal(statLine(tr, counts), '↓ 1.5 KB/s • 2 downloading • 1 waiting • 2 finished • 6 total');
+    assert.equal(statLine(tr, counts), '↓ 1.5 KB/s · ↑ 0 B/s • 2 downloading • 1 waiting • 2 finished • 6 total');
+  });
+
+  it('adds the upload of every running torrent, seeding ones included, but not of parked ones', () => {
+    const counts = torrentCounts([
+      entry({ status: 'complete', progress: 1, uploadSpeed: 1024 }),
+      entry({ downloadSpeed: 2048, uploadSpeed: 512 }),
+      entry({ paused: true, status: 'paused', uploadSpeed: 4096 }),
+      entry({ queued: true, status: 'queued', uploadSpeed: 4096 }),
+    ]);
+    assert.equal(statLine(tr, counts), '↓ 2 KB/s · ↑ 1.5 KB/s • 1 downloading • 1 waiting • 1 finished • 4 total');
   });
 
   it('leaves out the waiting and finished parts at zero and is empty with nothing listed', () => {
-    assert.equal(statLine(tr, torrentCounts([entry({ downloadSpeed: 0 })])), '↓ 0 B/s • 1 downloading • 1 total');
+    assert.equal(statLine(tr, torrentCounts([entry({ downloadSpeed: 0 })])), '↓ 0 B/s · ↑ 0 B/s • 1 downloading • 1 total');
     assert.equal(statLine(tr, torrentCounts([])), '');
   });
 
