@@ -34,6 +34,9 @@ const args = [
   'tsx',
   '--test',
   '--test-reporter=tap',
+  '--test-reporter-destination=stdout',
+  '--test-reporter=./scripts/test-durations.mjs',
+  '--test-reporter-destination=stdout',
   '--test-timeout=180000',
   ...files.map((file) => relative(root, file)),
 ];

@@ -21,3 +21,27 @@ export async function waitUntil(what: string, test: () => Promise<boolean> | boo
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
+
+/**
+ * A port on 127.0.0.1 that refuses connections and stays refusing. A port freed
+ * after `freePort()` can be handed to a parallel test a moment later, so these
+ * are taken below the range the OS picks from when a server listens on port 0;
+ * each candidate is confirmed refused before it is returned.
+ */
+export async function refusedPort(): Promise<number> {
+  for (const port of [1, 3, 4, 6, 8, 10]) {
+    if (await refuses(port)) return port;
+  }
+  throw new Error('no refused low port on 127.0.0.1');
+}
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}

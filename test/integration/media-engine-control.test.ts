@@ -1,10 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import type { PublicJob } from '../../app/media/media-types.js';
 import { lingeringTools, startHarness } from '../helpers/media-engine-harness.js';
 import type { Harness } from '../helpers/media-engine-harness.js';
+import { FakeClock } from '../helpers/fake-clock.js';
+import { refusedPort } from '../helpers/free-port.js';
 import { startMediaServer } from '../helpers/media-server.js';
 import type { MediaServer } from '../helpers/media-server.js';
 
@@ -31,14 +31,6 @@ after(async () => {
 
 const errored = (h: Harness, id: string) => () => h.events.some((e) => e.name === 'error' && (e.job as PublicJob).id === id);
 
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 describe('a silent line', () => {
   test('the watchdog kills it, restarts with one fragment and -c after the back-off, and the third stall fails as stalled', async () => {
     const h = harness({ engine: FAST });
@@ -63,7 +55,7 @@ describe('a silent line', () => {
 
   test('a refused connection gets one automatic restart, then network', async () => {
     const h = harness({ engine: FAST });
-    const port = await closedPort();
+    const port = await refusedPort();
     const job = h.engine.start(`http://127.0.0.1:${port}/gone.mp4`, null, {});
     await h.waitFor(errored(h, job.id), 'the network failure', 30_000);
     const done = h.engine.jobs.get(job.id);
@@ -76,18 +68,20 @@ describe('a silent line', () => {
 
 describe('stop, retry and remove', () => {
   test('no error event and no lingering yt-dlp; a retry 300 ms after a stop waits out the rest of 800 ms', async () => {
-    const h = harness();
+    // The engine's own time moves only when the test says so: a busy machine cannot stretch the 300 ms.
+    const clock = new FakeClock();
+    const h = harness({ engine: { clock } });
     const job = h.engine.start(server.url('/silent.mp4'), null, {});
     await h.waitFor(() => (h.engine.jobs.get(job.id)?.progress ?? 0) > 0, 'first bytes');
-    const stoppedAt = Date.now();
     assert.equal(h.engine.cancel(job.id), true);
     assert.equal(h.engine.jobs.get(job.id)?.status, 'cancelled');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(lingeringTools(server.base), [], 'the stopped tree is gone from the process table');
+    await h.waitFor(() => lingeringTools(server.base).length === 0, 'the stopped tree gone from the process table', 5_000);
+    clock.advance(300);
     assert.equal(h.engine.retry(job.id), true);
+    clock.advance(499);
     assert.equal(h.spawns.length, 1, 'not started before 800 ms');
-    await h.waitFor(() => h.spawns.length === 2, 'the retried run');
-    assert.ok(h.spawns[1].at - stoppedAt >= 790, `started ${h.spawns[1].at - stoppedAt} ms after the stop`);
+    clock.advance(1);
+    assert.equal(h.spawns.length, 2, 'started when 800 ms are out');
     assert.ok(h.spawns[1].args.includes('-c'));
     await h.waitFor(() => (h.engine.jobs.get(job.id)?.progress ?? 0) > 0 && lingeringTools(server.base).length === 1, 'the retried run moving');
 
