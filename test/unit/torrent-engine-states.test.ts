@@ -42,8 +42,22 @@ async function setup(settings: Record<string, unknown> = {}, behaviour: FakeClie
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function settle(times = 4): Promise<void> {
-  for (let i = 0; i < times; i++) await tick();
+/** Handles every test process holds for its whole life (its stdio, the next turn). */
+const ALWAYS_OPEN = new Set(['PipeWrap', 'TTYWrap', 'Immediate']);
+
+/**
+ * Lets the fake client's next-turn events run (at least `turns` turns), then waits
+ * until no file, socket or timer work is left in flight: on a busy machine a real
+ * port probe or file write takes any number of turns.
+ */
+async function settle(turns = 4): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (let turn = 0, quiet = 0; turn < turns || quiet < 2; turn++) {
+    await tick();
+    const busy = process.getActiveResourcesInfo().filter((kind) => !ALWAYS_OPEN.has(kind));
+    quiet = busy.length === 0 ? quiet + 1 : 0;
+    if (Date.now() > end) throw new Error(`still busy after 15 s: ${busy.join(', ')}`);
+  }
 }
 
 test('a torrent the client drops three times while downloading ends paused with the error text', async () => {
