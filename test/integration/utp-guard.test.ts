@@ -85,7 +85,7 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
       transport.binding.utp_napi_bind = realBind;
     }
     const connection = socket.connect(port, '127.0.0.1');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor('the connection on the unbound socket to fail', () => connection.destroyed && guard.getFailures() > before);
     assert.equal(guard.getFailures(), before + 1);
     assert.equal(connection.destroyed, true);
     const last = reports.at(-1);
@@ -104,7 +104,7 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
     first.on('error', (error: Error) => seen.push(error));
     first._connect(port, '127.0.0.1');
     second._connect(port, '127.0.0.1');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor('both connections to fail', () => first.destroyed && second.destroyed && seen.length > 0);
     assert.equal(guard.getFailures(), before + 1);
     assert.equal(first.destroyed && second.destroyed, true);
     assert.equal(seen[0]?.message, BIND_FAILED_MESSAGE);
@@ -130,7 +130,7 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
     const sharedBefore = first._utp;
     first.destroy();
     guard.closeOutgoing?.();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor('the old shared socket to close', () => (sharedBefore as unknown as { _closed: boolean })._closed);
     const second = transport.UTP.connect(port, '127.0.0.1');
     second.on('error', () => undefined);
     assert.notEqual(second._utp, sharedBefore, 'a new socket after the old one closed');
