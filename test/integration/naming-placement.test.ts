@@ -22,6 +22,8 @@ interface Harness {
   engine: TorrentEngine;
   dirs: EngineDirs;
   fs: FaultyFs;
+  /** File operations and waits the naming has in flight right now. */
+  namingBusy(): number;
   renamed: TorrentRenamedEvent[];
   stop(): Promise<void>;
 }
@@ -29,8 +31,18 @@ interface Harness {
 /** An engine on loopback with the naming placement, short waits and a file system that can refuse renames. */
 async function startEngine(settings: Record<string, unknown> = {}): Promise<Harness> {
   const dirs = await engineDirs(settings);
-  const fs = new FaultyFs();
-  const engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 10_000, placement: namingPlacement({ fs, settleMs: 50, retryStepMs: 20 }) });
+  let busy = 0;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+    busy++;
+    try {
+      return await work();
+    } finally {
+      busy--;
+    }
+  };
+  const fs = new CountingFs(counted);
+  const sleep = (ms: number): Promise<void> => counted(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  const engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 10_000, placement: namingPlacement({ fs, sleep, settleMs: 50, retryStepMs: 20 }) });
   const renamed: TorrentRenamedEvent[] = [];
   engine.on('renamed', (event) => renamed.push(event));
   engine.init(dirs.stateDir);
@@ -39,6 +51,7 @@ async function startEngine(settings: Record<string, unknown> = {}): Promise<Harn
     engine,
     dirs,
     fs,
+    namingBusy: () => busy,
     renamed,
     async stop() {
       if (stopped) return;
@@ -88,8 +101,38 @@ async function sameBytes(seeded: SeededTorrent, item: string): Promise<void> {
 
 /** Waits for the final naming to finish: the record settled with no move in flight. */
 async function settled(h: Harness, infoHash: string, check: () => boolean = () => true): Promise<void> {
-  await waitFor(() => h.engine.library.get(infoHash)?.status === 'complete' && check(), 10_000, 'the final naming');
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  let quietPolls = 0;
+  await waitFor(
+    () => {
+      const done = h.engine.library.get(infoHash)?.status === 'complete' && check() && h.namingBusy() === 0;
+      quietPolls = done ? quietPolls + 1 : 0;
+      return quietPolls >= 2;
+    },
+    30_000,
+    'the final naming',
+  );
+}
+
+/** The faulty file system, counting each operation while it is in flight. */
+class CountingFs extends FaultyFs {
+  constructor(private readonly counted: <T>(work: () => Promise<T>) => Promise<T>) {
+    super();
+  }
+  override rename(src: string, dest: string): Promise<void> {
+    return this.counted(() => super.rename(src, dest));
+  }
+  override copy(src: string, dest: string): Promise<void> {
+    return this.counted(() => super.copy(src, dest));
+  }
+  override remove(target: string): Promise<void> {
+    return this.counted(() => super.remove(target));
+  }
+  override exists(target: string): Promise<boolean> {
+    return this.counted(() => super.exists(target));
+  }
+  override mkdirp(dir: string): Promise<void> {
+    return this.counted(() => super.mkdirp(dir));
+  }
 }
 
 const MULTI: SwarmTorrentSpec = {
@@ -117,7 +160,7 @@ test('with both switches on, torrents download straight into their clean, catego
       const added = await h.engine.addTorrent(seeded.magnet);
       assert.equal(added.folderPath, item, `${seeded.name} is planned at its clean place`);
       await done;
-      await settled(h, seeded.infoHash);
+      await settled(h, seeded.infoHash, () => h.engine.library.get(seeded.infoHash)?.currentPath === item);
       await sameBytes(seeded, item);
       const record = h.engine.library.get(seeded.infoHash);
       assert.equal(record?.currentPath, item);
