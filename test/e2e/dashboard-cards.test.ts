@@ -245,8 +245,11 @@ describe('card buttons and tabs', () => {
         return false;
       };
       await card(page, H.running).locator('[data-action="files"]').click();
+      const answered = page.waitForResponse((response) => response.url().endsWith('/selection'));
       await card(page, H.running).locator('[data-action="save-selection"]').click();
-      await page.waitForTimeout(300);
+      await (await answered).finished();
+      // The page reads the answer on its next turns; after those a success toast would be up.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
       assert.equal(session.server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1);
       assert.equal(await page.locator('#messages-container .toast').count(), 1, 'no success toast when the engine answers ok false');
     } finally {
