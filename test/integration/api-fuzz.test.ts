@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import { APP_ROOT } from '../../app/app-root.js';
 import { runApiFuzz } from '../fuzz/api-fuzz.js';
+import { ensureAppBuilt } from '../helpers/app-build.js';
 
-before(() => {
-  // The run starts the built app, as `npm start` does.
-  const built = spawnSync(process.execPath, [path.join(APP_ROOT, 'scripts', 'build.mjs')], { cwd: APP_ROOT, encoding: 'utf8' });
-  assert.equal(built.status, 0, built.stderr || built.stdout);
-});
+// The run starts the built app, as `npm start` does.
+before(ensureAppBuilt);
 
 describe('the API under 10,000 generated client mistakes', () => {
   it('answers no 5xx, stays up, quits cleanly, keeps every state file valid and writes nowhere else', async () => {

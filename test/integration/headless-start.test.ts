@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { ensureAppBuilt } from '../helpers/app-build.js';
 import { headlessEnv, SpawnedApp } from '../helpers/spawned-app.js';
 import { startSwarm } from '../helpers/torrent-swarm.js';
 
@@ -17,9 +17,8 @@ const apps: SpawnedApp[] = [];
 
 before(() => {
   mkdirSync(runtime, { recursive: true });
-  // What `npm start` runs first.
-  const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, encoding: 'utf8' });
-  assert.equal(built.status, 0, built.stderr || built.stdout);
+  // What `npm start` runs first, when the app is not built yet.
+  ensureAppBuilt();
 });
 const groups: number[] = [];
 after(async () => {
