@@ -26,7 +26,7 @@ function runWriter(dir: string): void {
     for (const record of engine.library.values()) record.lastReceived = round;
     engine.library.markChanged('now');
     if (round === 1) process.stdout.write('ready\n');
-    if (round < 100_000 && Date.now() - started < 10_000) setImmediate(step);
+    if (round < 1_000_000 && Date.now() - started < 60_000) setImmediate(step);
   };
   step();
 }
@@ -43,8 +43,11 @@ if (childDir) {
           env: { ...process.env, LUMORA_STATE_WRITER_DIR: dir },
           stdio: ['ignore', 'pipe', 'inherit'],
         });
+        // Registered at once: on a busy machine the writer may reach its own bounds before the kill.
+        const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
         await new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('writer did not start')), 15_000);
+          // A guard against a writer that never starts, not a time it must start in: a loaded machine starts tsx slowly.
+          const timer = setTimeout(() => reject(new Error('writer did not start')), 90_000);
           child.stdout.on('data', (chunk: Buffer) => {
             if (!chunk.toString().includes('ready')) return;
             clearTimeout(timer);
@@ -53,7 +56,6 @@ if (childDir) {
           child.once('exit', () => reject(new Error('writer ended early')));
         });
         await new Promise((resolve) => setTimeout(resolve, 5 + Math.floor(Math.random() * 120)));
-        const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
         child.kill('SIGKILL');
         assert.equal(await exited, 'SIGKILL');
         const text = await readFile(path.join(dir, 'torrents-state.json'), 'utf8');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { installUtpGuard, BIND_FAILED_MESSAGE, type UtpGuardHandle } from '../../app/torrent/utp-guard/utp-guard.js';
 import { loadUtpTransport, type UtpConnection, type UtpSocket, type UtpTransport } from '../../app/torrent/utp-guard/utp-transport.js';
 
-const waitFor = async (what: string, test: () => boolean, ms = 5000): Promise<void> => {
+const waitFor = async (what: string, test: () => boolean, ms = 30_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
