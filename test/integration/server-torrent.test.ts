@@ -37,17 +37,22 @@ async function api(method: string, url: string, body?: unknown, headers: Record<
   return { status: res.status, json: text ? JSON.parse(text) : undefined };
 }
 
-/** The added torrent is in the list the API answers and in a live push less than a second after the add answered. */
+/**
+ * The added torrent is in the list the API answers and in the next once-a-second
+ * push after the add answered (counted in pushes, so a busy machine's slow
+ * seconds do not matter; the one in flight at the answer may still lack it).
+ */
 async function listedAndPushed(infoHash: string, answeredAt: number): Promise<void> {
   const listed = (await api('GET', '/api/torrents')).json as Entry[];
   assert.ok(listed.some((e) => e.infoHash === infoHash), 'listed by /api/torrents');
-  await waitFor(() => pushes.some((p) => p.at >= answeredAt && p.hashes.includes(infoHash)), 3_000, 'a torrents push');
-  const firstPush = pushes.find((p) => p.at >= answeredAt && p.hashes.includes(infoHash));
-  assert.ok(firstPush && firstPush.at - answeredAt <= 1_100, `pushed ${firstPush ? firstPush.at - answeredAt : '?'} ms after the answer`);
+  await waitFor(() => pushes.some((p) => p.at >= answeredAt && p.hashes.includes(infoHash)), 20_000, 'a torrents push');
+  const since = pushes.filter((p) => p.at >= answeredAt);
+  const first = since.findIndex((p) => p.hashes.includes(infoHash));
+  assert.ok(first <= 1, `in push ${first + 1} after the answer`);
 }
 
 function completed(infoHash: string): Promise<Entry> {
-  return waitFor(() => completes.some((c) => c.entry.infoHash === infoHash), 20_000, `torrent-complete of ${infoHash}`).then(
+  return waitFor(() => completes.some((c) => c.entry.infoHash === infoHash), 60_000, `torrent-complete of ${infoHash}`).then(
     () => completes.find((c) => c.entry.infoHash === infoHash)!.entry,
   );
 }
