@@ -29,6 +29,9 @@ if (files.length === 0) {
 }
 console.log(`running ${files.length} test files`);
 
+// The per-test bound only catches a hang: with many suites running at once on one
+// machine a sound browser or fuzz file takes close to three minutes. Slow files
+// are seen in the duration list printed at the end.
 const args = [
   '--import',
   'tsx',
@@ -37,7 +40,7 @@ const args = [
   '--test-reporter-destination=stdout',
   '--test-reporter=./scripts/test-durations.mjs',
   '--test-reporter-destination=stdout',
-  '--test-timeout=180000',
+  '--test-timeout=300000',
   ...files.map((file) => relative(root, file)),
 ];
 // Everything the tests start stays on this machine.
