@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, writeFileSync, copyFileSync, fsyncSync, openSync, closeSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, fsyncSync, openSync, closeSync } from 'node:fs';
 import { basename } from 'node:path';
 
 /**
@@ -53,6 +53,18 @@ export function writeFileAtomicSync(file: string, text: string, seam?: RenameSea
     closeSync(fd);
   }
   renameWithRetrySync(tmp, file, seam);
+}
+
+/**
+ * A `.tmp` that a kill or a power loss left mid-write is never read (the file it
+ * was meant to replace still holds the last whole text); the start that finds it clears it.
+ */
+export function clearCutShortWrite(file: string): void {
+  try {
+    rmSync(`${file}.tmp`, { force: true });
+  } catch {
+    // Held by another program for a moment: the next write replaces it anyway.
+  }
 }
 
 export type ReadJsonResult =

@@ -1,6 +1,6 @@
 import path, { basename } from 'node:path';
 import { clampActiveLimit, clampFragments, clampMaxConns, clampPort, clampSpeedKbps } from '../limits.js';
-import { keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
+import { clearCutShortWrite, keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import type { SettingsRecord } from '../contract/index.js';
 
 /**
@@ -131,6 +131,8 @@ function readSettingsObject(file: string): { kind: 'missing' } | { kind: 'unread
  * and the last good settings (the backup every save writes) are used instead.
  */
 export function loadSettingsFile(file: string): SettingsRecord {
+  clearCutShortWrite(file);
+  clearCutShortWrite(settingsBackupPath(file));
   const settings = defaultSettings();
   let read = readSettingsObject(file);
   if (read.kind === 'unreadable') {

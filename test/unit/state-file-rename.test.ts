@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { loadSettingsFile } from '../../app/settings/settings-record.js';
 import { RENAME_RETRY_WAITS_MS, renameWithRetrySync, writeFileAtomicSync, type RenameSeam } from '../../app/state-file.js';
 
 function lockError(code: string): NodeJS.ErrnoException {
@@ -60,4 +61,15 @@ test('an atomic write whose rename was held for a moment lands whole', () => {
   });
   assert.equal(readFileSync(file, 'utf8'), '{"a":1}\n');
   assert.equal(existsSync(`${file}.tmp`), false);
+});
+
+test('a start clears the .tmp files a kill left mid-write of the settings and their backup, and reads the whole file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-cut-'));
+  const file = join(dir, 'settings.json');
+  writeFileSync(file, JSON.stringify({ maxConns: 77 }));
+  writeFileSync(`${file}.tmp`, '{"maxConns": 1');
+  writeFileSync(`${file}.bak.tmp`, '{"maxC');
+  assert.equal(loadSettingsFile(file).maxConns, 77);
+  assert.equal(existsSync(`${file}.tmp`), false);
+  assert.equal(existsSync(`${file}.bak.tmp`), false);
 });
