@@ -64,10 +64,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 37 sections and 491 keys', () => {
+  it('the expected table holds 37 sections and 492 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 37);
-    assert.equal(EXPECTED_KEYS.length, 491);
-    assert.equal(new Set(EXPECTED_KEYS).size, 491, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 492);
+    assert.equal(new Set(EXPECTED_KEYS).size, 492, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
