@@ -509,6 +509,8 @@ export async function runApiFuzz(options: FuzzOptions): Promise<FuzzReport> {
   report.strayWrites.push(
     ...listTree(APP_ROOT)
       .filter((entry) => !/^(node_modules|\.git|dist|test-output)(\/|$)/.test(entry))
+      // The managed tools folder beside the app is made at every start (empty here: no tool can be fetched in loopback mode).
+      .filter((entry) => entry !== 'bin')
       .filter((entry) => !appTreeBefore.has(entry))
       .map((entry) => path.join('<app>', entry)),
   );
