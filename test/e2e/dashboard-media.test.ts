@@ -398,6 +398,10 @@ describe('the window without FFmpeg, and Refresh', () => {
   it('a click on the dimmed backdrop closes the window and forgets the probe', async () => {
     await openWindow(dash.media.url(PAGE_MEDIA.directMp4));
     assert.deepEqual(await labelsShown(), ['Original file (MP4)']);
+    // The backdrop fades in from 98 % of its size: until that ends, its edge lies inside x = 13.
+    await quality().evaluate((overlay) =>
+      Promise.all((overlay as unknown as { getAnimations(): { finished: Promise<unknown> }[] }).getAnimations().map((animation) => animation.finished)),
+    );
     await page.mouse.click(8, 400);
     await quality().waitFor({ state: 'hidden', timeout: 5_000 });
     const starts = sent.filter((request) => request.path === '/api/media/start').length;
