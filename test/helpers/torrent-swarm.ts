@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Server as TrackerServer } from 'bittorrent-tracker';
 import WebTorrent from 'webtorrent';
 import type { Torrent } from 'webtorrent';
+import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 
 /**
  * A BitTorrent swarm that lives on 127.0.0.1 only: one HTTP tracker and one
@@ -224,4 +225,31 @@ export async function waitFor(check: () => boolean, timeoutMs = 15_000, what = '
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A running engine with the product's defaults (uTP on, encryption preferred) beside a loopback swarm. */
+export interface DefaultEngine {
+  swarm: LoopbackSwarm;
+  dirs: EngineDirs;
+  engine: TorrentEngine;
+  close(): Promise<void>;
+}
+
+/** Starts one, listening; only the metadata limit and loopback mode differ from what a user runs. */
+export async function startDefaultEngine(metadataTimeoutMs: number): Promise<DefaultEngine> {
+  const swarm = await startSwarm();
+  const dirs = await engineDirs({ enableUtp: true });
+  const engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs });
+  engine.init(dirs.stateDir, dirs.downloadDir);
+  await waitFor(() => engine.runner.client?.listening === true, 10_000, 'the engine to listen');
+  return {
+    swarm,
+    dirs,
+    engine,
+    async close() {
+      await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
+      await swarm.close();
+      await dirs.cleanup();
+    },
+  };
 }

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { startAria2Peer } from '../helpers/aria2-peer.js';
 import { QbitDaemon, type QbitEncryption } from '../helpers/qbittorrent-daemon.js';
 import { waitUntil } from '../helpers/free-port.js';
-import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
+import { startDefaultEngine, type DefaultEngine, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 
 // Peer-protocol encryption against clients no one here wrote, in both
 // directions, with the engine's own defaults (encryption preferred, uTP on):
@@ -16,24 +16,18 @@ import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type Seede
 const SIZE = 3 * 1024 * 1024;
 const TRANSFER_MS = 60_000;
 
+let running: DefaultEngine;
 let swarm: LoopbackSwarm;
 let dirs: EngineDirs;
 let engine: TorrentEngine;
 let counter = 0;
 
 before(async () => {
-  swarm = await startSwarm();
-  // Only what the user could not change stays: the engine's product defaults otherwise.
-  dirs = await engineDirs({ enableUtp: true });
-  engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: TRANSFER_MS });
-  engine.init(dirs.stateDir, dirs.downloadDir);
+  running = await startDefaultEngine(TRANSFER_MS);
+  ({ swarm, dirs, engine } = running);
 });
 
-after(async () => {
-  await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
-  await swarm.close();
-  await dirs.cleanup();
-});
+after(() => running.close());
 
 function payload(): Promise<SeededTorrent> {
   return swarm.create({ name: `interop-${++counter}.bin`, size: SIZE });

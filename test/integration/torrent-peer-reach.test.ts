@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { startAria2Peer, type Aria2Peer } from '../helpers/aria2-peer.js';
 import { waitUntil } from '../helpers/free-port.js';
 import { QbitDaemon, type QbitEncryption, type QbitProtocol } from '../helpers/qbittorrent-daemon.js';
-import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
+import { startDefaultEngine, type DefaultEngine, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 
 // Peers the engine must reach with its defaults (uTP on), dialling them
 // itself: the only address it has is the one in the magnet link, as for a
@@ -17,24 +17,18 @@ const SIZE = 2 * 1024 * 1024;
 const FIRST_BYTES_MS = 8_000;
 const METADATA_MS = 60_000;
 
+let running: DefaultEngine;
 let swarm: LoopbackSwarm;
 let dirs: EngineDirs;
 let engine: TorrentEngine;
 let counter = 0;
 
 before(async () => {
-  swarm = await startSwarm();
-  dirs = await engineDirs({ enableUtp: true });
-  engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: METADATA_MS });
-  engine.init(dirs.stateDir, dirs.downloadDir);
-  await waitUntil('the engine to listen', () => engine.runner.client?.listening === true, 10_000, 20);
+  running = await startDefaultEngine(METADATA_MS);
+  ({ swarm, dirs, engine } = running);
 });
 
-after(async () => {
-  await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
-  await swarm.close();
-  await dirs.cleanup();
-});
+after(() => running.close());
 
 /** A magnet naming one peer and no tracker. */
 function magnetTo(made: SeededTorrent, port: number): string {
