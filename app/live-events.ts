@@ -16,6 +16,7 @@ export const LIVE_EVENTS = Object.freeze({
   mediaRemoved: 'media-removed',
   mediaTool: 'media-tool',
   stateError: 'state-error',
+  usage: 'usage',
 } as const);
 
 export type LiveEventName = (typeof LIVE_EVENTS)[keyof typeof LIVE_EVENTS];

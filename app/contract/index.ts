@@ -13,3 +13,4 @@ export type * from './settings.js';
 export type * from './tools.js';
 export type * from './torrent.js';
 export type * from './update.js';
+export type * from './usage.js';

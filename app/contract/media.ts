@@ -1,3 +1,5 @@
+import type { HoldReason } from './usage.js';
+
 /** Media jobs, probe results and quality choices as the API and the live channel carry them. */
 
 export type JobStatus = 'queued' | 'downloading' | 'paused' | 'cancelled' | 'complete' | 'error' | 'processing';
@@ -124,6 +126,10 @@ export interface MediaJobFields {
   workDir?: string;
   /** Every file this job finished, in `outputDir` (several for a playlist); `outputPath` is one of them. */
   outputFiles?: string[];
+  /** Set while the engine holds the job still (the user did not pause it). */
+  holdReason?: HoldReason;
+  /** The user let this job go on past a spent allowance. */
+  allowanceOverride?: boolean;
 }
 
 /** The public form of a job: `media`, `media-job`, `media-complete`, `media-error` and the media routes. */

@@ -1,3 +1,5 @@
+import type { HoldReason } from './usage.js';
+
 /** The torrent entry: the one JSON description of a torrent the API, the live channel and engine events carry. */
 
 export type TorrentStatus = 'downloading' | 'queued' | 'paused' | 'complete';
@@ -45,6 +47,13 @@ export interface TorrentEntry {
   preview: boolean;
   status: TorrentStatus | undefined;
   addedAt: number;
+  /** Set while the engine holds the torrent still (the user did not pause it). */
+  holdReason?: HoldReason;
+  /** The user let this torrent go on past a spent allowance. */
+  allowanceOverride?: boolean;
+  /** This torrent's seeding limits; null = the settings' defaults. */
+  seedLimitMb?: number | null;
+  seedLimitHours?: number | null;
   /** Only on an add's answer for a torrent the library already held. */
   alreadyInLibrary?: true;
 }

@@ -1,0 +1,52 @@
+/**
+ * Data allowance: what the app has spent on the network, per period, as
+ * GET `/api/usage` and the `usage` live event carry it. Bytes throughout.
+ */
+
+/** Bytes moved over the network (loopback excluded), by what moved them. */
+export interface UsageBytes {
+  /** Torrent traffic received from peers and trackers. */
+  torrentDown: number;
+  /** Torrent traffic sent to peers and trackers. */
+  torrentUp: number;
+  /** Media downloads (yt-dlp and FFmpeg runs). */
+  media: number;
+  /** Tool and application-update downloads. */
+  tools: number;
+}
+
+export interface UsagePeriod {
+  /** Local date the period started, `YYYY-MM-DD`. */
+  start: string;
+  /** Local date the next period starts, `YYYY-MM-DD` (exclusive). */
+  end: string;
+  used: UsageBytes;
+  /** Sum of `used`. */
+  total: number;
+  /** Null when no allowance is set for this period. */
+  allowance: number | null;
+  /** `allowance - total`, never below 0; null without an allowance. */
+  remaining: number | null;
+}
+
+/** `warning` from 90 % of an allowance that applies now, `reached` at 100 %. */
+export type AllowanceState = 'unlimited' | 'ok' | 'warning' | 'reached';
+
+export interface UsageAnswer {
+  day: UsagePeriod;
+  month: UsagePeriod;
+  /** The night bundle's own count; null unless night traffic counts apart. */
+  night: UsagePeriod | null;
+  /** True while the night window is open (local clock). */
+  nightNow: boolean;
+  /** The state of the tightest allowance that applies now. */
+  state: AllowanceState;
+  /** What transfers may still spend now (the least of the allowances that apply); null = no limit. */
+  spendable: number | null;
+}
+
+/**
+ * Why the engine, not the user, holds a torrent or a media job still.
+ * `allowance`: the data allowance is spent; `disk-full`: the download folder has no space.
+ */
+export type HoldReason = 'allowance' | 'disk-full';
