@@ -47,6 +47,12 @@ export interface TorrentEntry {
   preview: boolean;
   status: TorrentStatus | undefined;
   addedAt: number;
+  /**
+   * True while the client checks the bytes already on disk against the piece
+   * hashes (an add or a load of files that exist); `progress` then counts the
+   * pieces found good so far. False, or absent from older senders, otherwise.
+   */
+  checking?: boolean;
   /** Set while the engine holds the torrent still (the user did not pause it). */
   holdReason?: HoldReason;
   /** The user let this torrent go on past a spent allowance. */

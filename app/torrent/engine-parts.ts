@@ -176,7 +176,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     hasClient: () => client() !== null,
     load: (record) => loader.load(record, 'resumed'),
   });
-  const entries = new TorrentEntries({ library, ledger, files, trackerLogs, queue, placement });
+  const entries = new TorrentEntries({ library, ledger, files, trackerLogs, queue, placement, client });
   const handlers = new TorrentHandlers({
     library,
     placement,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { shareRatio, transferTotals } from './transfer-totals.js';
-import type { ClientTorrent } from './client/torrent-client.js';
+import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
 import { isVideoFile } from './config.js';
 import type { LibraryRecord } from './library-record.js';
 import { currentLocation } from './naming/locations.js';
@@ -13,6 +13,11 @@ import type { SlotLedger } from './slot-ledger.js';
 import type { TrackerLogs } from './tracker-log.js';
 import type { TorrentEntry, TorrentFileEntry } from '../contract/index.js';
 
+/** The client knows the torrent's files and is still checking the bytes on disk against them. */
+export function isChecking(torrent: ClientTorrent | null | undefined): boolean {
+  return Boolean(torrent && !torrent.destroyed && !torrent.ready && torrent.files.length > 0);
+}
+
 function finiteOr(value: number, fallback: number): number {
   return Number.isFinite(value) ? value : fallback;
 }
@@ -24,6 +29,7 @@ export interface EntryDeps {
   trackerLogs: TrackerLogs;
   queue: TorrentQueue;
   placement(): Placement;
+  client(): TorrentClient | null;
 }
 
 /** Builds the entries of loaded and stored torrents from the engine's parts. */
@@ -85,6 +91,7 @@ export class TorrentEntries {
       preview: ledger.hasPreview(record.infoHash),
       status: record.status,
       addedAt: record.addedAt ?? 0,
+      checking: isChecking(torrent),
     };
     if (entry.category === undefined) delete entry.category;
     return entry;
@@ -116,6 +123,8 @@ export class TorrentEntries {
       preview: false,
       status: record.status,
       addedAt: record.addedAt ?? 0,
+      // A stored torrent being loaded again is checked by the client before it lands.
+      checking: this.deps.ledger.isLoading(record.infoHash) && isChecking(this.deps.client()?.get(record.infoHash)),
     };
     if (entry.category === undefined) delete entry.category;
     return entry;
