@@ -17,6 +17,12 @@ export const MAX_CONNS: Range = Object.freeze({ min: 30, max: 500, def: 180 });
 export const SPEED_KBPS: Range = Object.freeze({ min: 0, max: 1_000_000, def: 0 });
 export const FRAGMENTS: Range = Object.freeze({ min: 1, max: 8, def: 4 });
 
+/** Megabytes of an allowance or a seeding stop; 0 = none. 10 TB is beyond any bundle. */
+export const ALLOWANCE_MB: Range = Object.freeze({ min: 0, max: 10_000_000, def: 0 });
+/** Hours of seeding before it stops; 0 = none. Ten years is beyond any wish. */
+export const SEED_HOURS: Range = Object.freeze({ min: 0, max: 87_600, def: 0 });
+export const MONTH_START_DAY: Range = Object.freeze({ min: 1, max: 31, def: 1 });
+
 const PORT_MIN = 1024;
 const PORT_MAX = 65534;
 
@@ -73,6 +79,19 @@ export function clampMaxConns(input: unknown): number {
 
 export function clampFragments(input: unknown): number {
   return clampRange(FRAGMENTS, input);
+}
+
+/** Megabytes of an allowance; text that is no number gives 0 (none), never a surprise limit. */
+export function clampAllowanceMb(input: unknown): number {
+  return clampRange(ALLOWANCE_MB, input);
+}
+
+export function clampSeedHours(input: unknown): number {
+  return clampRange(SEED_HOURS, input);
+}
+
+export function clampMonthStartDay(input: unknown): number {
+  return clampRange(MONTH_START_DAY, input);
 }
 
 /** 0 means no cap; it is a legal value and never raised to a minimum. */

@@ -3,6 +3,9 @@
  * `/api/settings` and the bridge's `getSettings`/`saveSettings` carry it.
  */
 
+/** How traffic inside the night window counts. */
+export type NightMode = 'separate' | 'free';
+
 export interface SettingsRecord {
   downloadPath: string;
   autoRename: boolean;
@@ -25,6 +28,26 @@ export interface SettingsRecord {
   /** ISO 8601 time of the terms acceptance; null until accepted. */
   legalAcceptedAt: string | null;
   language: string;
+  /** Data allowance per local day, in megabytes; 0 = none. */
+  dailyAllowanceMb: number;
+  /** Data allowance per month, in megabytes; 0 = none. */
+  monthlyAllowanceMb: number;
+  /** Day of the month a month's allowance starts (1–31); a shorter month starts on its last day. */
+  monthStartDay: number;
+  /** Start of the night window, "HH:MM" local time; "" with `nightEnd` "" = no window. */
+  nightStart: string;
+  /** End of the night window, "HH:MM" local time (exclusive). */
+  nightEnd: string;
+  /** Night traffic counts against its own allowance, or not at all. */
+  nightMode: NightMode;
+  /** The night bundle, in megabytes, when `nightMode` is `separate`; 0 = none. */
+  nightAllowanceMb: number;
+  /** Default seeding stop after this many megabytes uploaded per torrent; 0 = none. */
+  seedLimitMb: number;
+  /** Default seeding stop after this many hours of seeding per torrent; 0 = none. */
+  seedLimitHours: number;
+  /** Never seed while an allowance is set. */
+  downloadOnly: boolean;
   /** Keys read from the file that the record does not know (for example `mediaUserAgent`). */
   [extra: string]: unknown;
 }

@@ -1,5 +1,6 @@
 import path, { basename } from 'node:path';
-import { clampActiveLimit, clampFragments, clampMaxConns, clampPort, clampSpeedKbps } from '../limits.js';
+import { clampActiveLimit, clampAllowanceMb, clampFragments, clampMaxConns, clampMonthStartDay, clampPort, clampSeedHours, clampSpeedKbps } from '../limits.js';
+import { clockTimeRule, nightModeRule, switchRule } from './allowance-rules.js';
 import { clearCutShortWrite, keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import type { SettingsRecord } from '../contract/index.js';
 
@@ -33,6 +34,16 @@ export function defaultSettings(): SettingsRecord {
     updateFeedUrl: '',
     legalAcceptedAt: null,
     language: 'en',
+    dailyAllowanceMb: 0,
+    monthlyAllowanceMb: 0,
+    monthStartDay: 1,
+    nightStart: '',
+    nightEnd: '',
+    nightMode: 'separate',
+    nightAllowanceMb: 0,
+    seedLimitMb: 0,
+    seedLimitHours: 0,
+    downloadOnly: false,
   };
 }
 
@@ -59,6 +70,16 @@ export const ACCEPTED_KEYS: readonly string[] = Object.freeze([
   'appUpdateNotice',
   'legalAcceptedAt',
   'language',
+  'dailyAllowanceMb',
+  'monthlyAllowanceMb',
+  'monthStartDay',
+  'nightStart',
+  'nightEnd',
+  'nightMode',
+  'nightAllowanceMb',
+  'seedLimitMb',
+  'seedLimitHours',
+  'downloadOnly',
 ]);
 
 const BOUNDING: Readonly<Record<string, (value: unknown) => number>> = Object.freeze({
@@ -68,6 +89,20 @@ const BOUNDING: Readonly<Record<string, (value: unknown) => number>> = Object.fr
   listeningPort: clampPort,
   maxActiveDownloads: clampActiveLimit,
   mediaFragments: clampFragments,
+  dailyAllowanceMb: clampAllowanceMb,
+  monthlyAllowanceMb: clampAllowanceMb,
+  nightAllowanceMb: clampAllowanceMb,
+  seedLimitMb: clampAllowanceMb,
+  seedLimitHours: clampSeedHours,
+  monthStartDay: clampMonthStartDay,
+});
+
+/** Keys whose value is normalised to one of a few forms rather than bounded as a number. */
+const NORMALISING: Readonly<Record<string, (value: unknown) => unknown>> = Object.freeze({
+  nightStart: clockTimeRule,
+  nightEnd: clockTimeRule,
+  nightMode: nightModeRule,
+  downloadOnly: switchRule,
 });
 
 const LANGUAGES = ['en', 'sw', 'fr'];
@@ -195,6 +230,7 @@ export function settingsChange(current: SettingsRecord, patch: unknown): Setting
   if ('downloadPath' in kept && !isFolderSetting(kept.downloadPath)) delete kept.downloadPath;
   if ('language' in kept) kept.language = languageRule(kept.language);
   for (const [key, rule] of Object.entries(BOUNDING)) if (key in kept) kept[key] = rule(kept[key]);
+  for (const [key, rule] of Object.entries(NORMALISING)) if (key in kept) kept[key] = rule(kept[key]);
   return {
     kept: kept as Partial<SettingsRecord>,
     limitChanged: 'maxActiveDownloads' in kept && kept.maxActiveDownloads !== current.maxActiveDownloads,

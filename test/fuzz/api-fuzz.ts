@@ -106,7 +106,7 @@ const ROUTES: readonly RouteSpec[] = [
   {
     method: 'POST',
     path: '/api/settings',
-    fields: ['downloadPath', 'autoRename', 'maxActiveDownloads', 'maxConns', 'downloadLimitKbps', 'listeningPort', 'mediaBrowser', 'mediaBrowserProfile', 'mediaCookiesFile', 'mediaDefaultChoice', 'mediaFragments', 'legalAcceptedAt', 'language', 'updateFeedUrl', 'enableUtp'],
+    fields: ['downloadPath', 'autoRename', 'maxActiveDownloads', 'maxConns', 'downloadLimitKbps', 'listeningPort', 'mediaBrowser', 'mediaBrowserProfile', 'mediaCookiesFile', 'mediaDefaultChoice', 'mediaFragments', 'legalAcceptedAt', 'language', 'updateFeedUrl', 'enableUtp', 'dailyAllowanceMb', 'monthStartDay', 'nightStart', 'nightMode', 'seedLimitHours', 'downloadOnly'],
   },
   { method: 'GET', path: '/api/transport', fields: [] },
   { method: 'GET', path: '/api/performance', fields: [] },
