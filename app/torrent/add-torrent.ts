@@ -13,6 +13,7 @@ import type { TorrentLibrary } from './library.js';
 import type { Placement } from './placement-port.js';
 import type { TorrentQueue } from './queue.js';
 import { torrentComplete } from './slot-ledger.js';
+import { checkEnded } from './add-check.js';
 import { stateNotSaved } from '../state-write-watch.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { TorrentHandlers } from './torrent-handlers.js';
@@ -109,8 +110,17 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
   return new Promise<TorrentEntry>((resolve, reject) => {
     let settled = false;
     let handle: ClientTorrent | undefined;
+    // Every wanted file was on disk at full length when the metadata came: the client checks their bytes now.
+    let checkingFiles = false;
+    let answeredWhileChecking = false;
     const timer = unrefTimer(parts.clock.setTimeout(() => {
       if (settled) return;
+      if (handle && checkingFiles && !handle.destroyed) {
+        // The check of a large download can take far longer than the limit: answer with how far it got, let it go on.
+        answeredWhileChecking = true;
+        settle(handle, 'checking');
+        return;
+      }
       finish();
       if (handle) client.remove(handle, { destroyStore: true }, () => undefined);
       reject(codeError('metadata-timeout'));
@@ -122,24 +132,33 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
       handle?.off('metadata', onMetadata);
       handle?.off('error', onError);
     };
-    const ready = (torrent: ClientTorrent): void => {
-      if (settled || !torrent.infoHash) return;
+    const settle = (torrent: ClientTorrent, stage: AddStage): void => {
       finish();
       try {
-        resolve(readyStep(parts, torrent, folder, options));
+        resolve(readyStep(parts, torrent, folder, options, stage));
       } catch (error) {
         reject(error);
       }
     };
-    const onMetadata = (): void => {
-      if (!handle || handle.files.length === 0) return;
-      if (!filesLookComplete(handle, options.selected)) {
-        ready(handle);
+    const ready = (torrent: ClientTorrent): void => {
+      if (!torrent.infoHash) return;
+      if (answeredWhileChecking) {
+        answeredWhileChecking = false;
+        checkEnded(parts, torrent);
         return;
       }
-      // Every wanted file is on disk at full length: wait for the check of its bytes, so a
-      // finished download is answered as complete instead of taking (or waiting for) a slot.
-      parts.clock.clearTimeout(timer);
+      if (settled) return;
+      settle(torrent, 'ready');
+    };
+    const onMetadata = (): void => {
+      if (!handle || handle.files.length === 0 || settled) return;
+      if (!filesLookComplete(handle, options.selected)) {
+        settle(handle, 'ready');
+        return;
+      }
+      // Wait for the check of those bytes (within the limit), so a finished download is answered as
+      // complete instead of taking (or waiting for) a slot.
+      checkingFiles = true;
     };
     const onError = (error: Error): void => {
       if (settled) return;
@@ -164,7 +183,10 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
   });
 }
 
-function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, options: AddTorrentOptions): TorrentEntry {
+/** How far an add got when it is answered: the torrent is ready, or still checking files found on disk. */
+type AddStage = 'ready' | 'checking';
+
+function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, options: AddTorrentOptions, stage: AddStage): TorrentEntry {
   const { library, ledger } = parts;
   // The folder is made only for an add that lands.
   mkdirSync(folder, { recursive: true });
@@ -192,8 +214,11 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   const alreadyLive = ledger.entry(infoHash) !== undefined;
   const wasComplete = existing?.status === 'complete';
   const seeding = torrentComplete(torrent) || wasComplete;
+  const checking = stage === 'checking' && !alreadyLive;
   let status: TorrentStatus;
   if (seeding) status = 'complete';
+  // Decided when the check ends; until then it holds no slot.
+  else if (checking) status = 'downloading';
   else if (alreadyLive || parts.queue.freeSlots() > 0) status = 'downloading';
   else status = 'queued';
   library.setStatus(record, status);
@@ -202,12 +227,14 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   if (!alreadyLive) {
     parts.handlers.attach(torrent, record);
     ledger.land(infoHash, { torrent, record });
+    if (checking && !seeding) ledger.checkStarted(infoHash);
   }
   if (status === 'queued') ledger.unload(infoHash, 'queued');
   library.markChanged('now');
   // Its bytes were all on disk: it is placed as a download that just finished. The client reads them
   // from where they are while it seeds, so the move waits for its storage to close.
   if (status === 'complete' && !wasComplete && !alreadyLive) placement.deferFinalNaming(record);
+  if (checking) console.log(`add ${infoHash}: answered while its files on disk are checked (${Math.floor(torrent.progress * 100)} % good so far)`);
   // The torrent runs on, but a record that is not on disk is gone after a restart: the add says so.
   const unsaved = library.writeFailure();
   if (unsaved) throw stateNotSaved(unsaved);

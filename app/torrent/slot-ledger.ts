@@ -35,6 +35,8 @@ export class SlotLedger {
   private readonly loads = new Set<string>();
   private previews = new Map<string, number>();
   private ghostStrikes = new Map<string, number>();
+  /** Added torrents whose files were all on disk, still being checked: they read the disk, not the line. */
+  private readonly checks = new Set<string>();
 
   constructor(private readonly deps: SlotLedgerDeps) {}
 
@@ -56,6 +58,7 @@ export class SlotLedger {
 
   /** Drops everything held for a torrent, its live entry included; the client is not asked. */
   forget(infoHash: string): void {
+    this.checks.delete(infoHash);
     this.live.delete(infoHash);
     this.previews.delete(infoHash);
     this.claims.delete(infoHash);
@@ -85,6 +88,15 @@ export class SlotLedger {
     this.forget(infoHash);
     library.markChanged('now');
     return true;
+  }
+
+  /** A torrent in the live set checks the files it found on disk; it holds no slot until `checkEnded`. */
+  checkStarted(infoHash: string): void {
+    if (this.live.has(infoHash)) this.checks.add(infoHash);
+  }
+
+  checkEnded(infoHash: string): void {
+    this.checks.delete(infoHash);
   }
 
   loadStarted(infoHash: string): void {
@@ -153,6 +165,7 @@ export class SlotLedger {
     let active = 0;
     for (const entry of this.entries()) {
       if (entry.record.status === 'complete' || torrentComplete(entry.torrent)) continue;
+      if (this.checks.has(entry.record.infoHash)) continue;
       active++;
     }
     return active + this.claims.size;
@@ -187,5 +200,6 @@ export class SlotLedger {
     this.claims = new Map();
     this.ghostStrikes = new Map();
     this.loads.clear();
+    this.checks.clear();
   }
 }
