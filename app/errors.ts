@@ -42,6 +42,7 @@ export const REQUEST_CODES = [
   'bad-request',
   'body-too-deep',
   'state-not-saved',
+  'add-cancelled',
 ] as const;
 export type RequestCode = (typeof REQUEST_CODES)[number];
 
@@ -108,6 +109,7 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'bad-request': 'The request could not be read',
   'body-too-deep': 'The request nests its values too deeply',
   'state-not-saved': 'The app could not save its records to disk',
+  'add-cancelled': 'The add was cancelled',
 });
 
 /** English sentence stored on a media job for each failure code. */
@@ -171,6 +173,7 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'bad-request': 'error.badRequest',
   'body-too-deep': 'error.bodyTooDeep',
   'state-not-saved': 'error.stateNotSaved',
+  'add-cancelled': 'error.addCancelled',
   incomplete: 'mediaError.incomplete',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',

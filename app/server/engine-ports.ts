@@ -43,7 +43,7 @@ export interface TorrentEnginePort {
   getTransportStatus(): Awaitable<TransportStatus>;
   getPerformanceStatus(): Awaitable<PerformanceStatus>;
   queueStatus(): QueueStatus;
-  addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntry>;
+  addTorrent(source: TorrentSource, options: { savePath?: string; signal?: AbortSignal }): Promise<TorrentEntry>;
   pause(infoHash: string): Awaitable<boolean>;
   resume(infoHash: string): Awaitable<boolean>;
   removeTorrent(infoHash: string, options: { deleteFiles: boolean }): Awaitable<TorrentRemoveAnswer>;

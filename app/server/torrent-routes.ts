@@ -1,6 +1,6 @@
 import { Router, type Request } from 'express';
 import { failureOf } from '../errors.js';
-import type { TorrentRemoveAnswer } from '../contract/index.js';
+import type { TorrentEntry, TorrentRemoveAnswer } from '../contract/index.js';
 import type { TorrentEnginePort, TorrentSource } from './engine-ports.js';
 import { sendEngineFailure, sendRequestFailure } from './http-errors.js';
 import { bodyOf, hashParam, route, settle } from './route-helpers.js';
@@ -43,12 +43,27 @@ export function torrentRoutes({ torrentEngine }: TorrentRouteDeps): Router {
         return;
       }
       const savePath = bodyOf(req).savePath;
-      const options = typeof savePath === 'string' && savePath.trim() !== '' ? { savePath } : {};
-      let entry: unknown;
+      // A page that drops the request (its cancel) calls the add off; an add that landed meanwhile is taken out again.
+      const callOff = new AbortController();
+      res.on('close', () => {
+        if (!res.writableFinished) callOff.abort();
+      });
+      const options = { ...(typeof savePath === 'string' && savePath.trim() !== '' ? { savePath } : {}), signal: callOff.signal };
+      let entry: TorrentEntry;
       try {
         entry = await torrentEngine.addTorrent(source, options);
       } catch (error) {
+        if (callOff.signal.aborted) return;
         sendEngineFailure(res, SOURCE_REFUSALS.has(failureOf(error).code ?? '') ? 400 : 500, error);
+        return;
+      }
+      if (callOff.signal.aborted) {
+        if (entry.alreadyInLibrary) return;
+        try {
+          await torrentEngine.removeTorrent(entry.infoHash, { deleteFiles: false });
+        } catch (error) {
+          console.error(`cancelled add ${entry.infoHash} not taken out:`, (error as Error)?.message ?? error);
+        }
         return;
       }
       res.json(entry);

@@ -26,6 +26,8 @@ export interface AddTorrentOptions {
   savePath?: string;
   /** Wanted flags by file index; a file is left out only where the list holds false. */
   selected?: readonly unknown[];
+  /** Calls the add off while it waits (for metadata or the check of files on disk); a landed add stays. */
+  signal?: AbortSignal;
 }
 
 /** What an add uses of the engine's parts. */
@@ -106,6 +108,8 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
   const folder = targetFolder(parts, options);
   const client = parts.client();
   if (!client || client.destroyed) throw codeError('unknown', 'The BitTorrent client is not running yet');
+  const { signal } = options;
+  if (signal?.aborted) throw codeError('add-cancelled');
 
   return new Promise<TorrentEntry>((resolve, reject) => {
     let settled = false;
@@ -129,9 +133,18 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
     const finish = (): void => {
       settled = true;
       parts.clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       handle?.off('metadata', onMetadata);
       handle?.off('error', onError);
     };
+    const onAbort = (): void => {
+      if (settled) return;
+      finish();
+      // Bytes already on disk stay: the add may have been a re-add of finished files.
+      if (handle && !handle.destroyed) client.remove(handle, { destroyStore: false }, () => undefined);
+      reject(codeError('add-cancelled'));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const settle = (torrent: ClientTorrent, stage: AddStage): void => {
       finish();
       try {

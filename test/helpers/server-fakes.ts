@@ -50,7 +50,7 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   calls: Call[] = [];
   entries: FakeEntry[] = [];
   settings: Partial<SettingsRecord> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2 };
-  addAnswer: (source: TorrentSource, options: { savePath?: string }) => Promise<TorrentEntry> = async (source) =>
+  addAnswer: (source: TorrentSource, options: { savePath?: string }, signal?: AbortSignal) => Promise<TorrentEntry> = async (source) =>
     ({ infoHash: 'a'.repeat(40), name: typeof source === 'string' ? source : `bytes:${source.length}` }) as TorrentEntry;
   failNextList = false;
   active = 0;
@@ -90,9 +90,11 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   queueStatus(): QueueStatus {
     return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.slots.activeBeside('torrent')) };
   }
-  addTorrent(source: TorrentSource, options: { savePath?: string }): Promise<TorrentEntry> {
-    this.record('addTorrent', source, options);
-    return this.addAnswer(source, options);
+  addTorrent(source: TorrentSource, options: { savePath?: string; signal?: AbortSignal }): Promise<TorrentEntry> {
+    // The route's call-off signal is handed on to the answer, not recorded.
+    const { signal, ...asked } = options;
+    this.record('addTorrent', source, asked);
+    return this.addAnswer(source, asked, signal);
   }
   private known(infoHash: string): boolean {
     return this.entries.some((entry) => entry.infoHash === infoHash);

@@ -148,6 +148,40 @@ test('a magnet nobody seeds fails with metadata-timeout and leaves nothing in th
   }
 });
 
+test('an add called off while it waits for metadata fails add-cancelled and leaves nothing in the client', async () => {
+  const held = engine.client?.torrents.length ?? 0;
+  const before = engine.list().length;
+  const callOff = new AbortController();
+  const adding = engine.addTorrent(deadMagnet(swarm.announceUrl), { signal: callOff.signal });
+  await waitFor(() => engine.client?.torrents.length === held + 1, 5_000, 'the client to take the magnet');
+  callOff.abort();
+  await assert.rejects(adding, (error: { code?: string }) => error.code === 'add-cancelled');
+  await waitFor(() => engine.client?.torrents.length === held, 3_000, 'the called-off torrent to leave the client');
+  assert.equal(engine.list().length, before);
+});
+
+test('a finished torrent resumed lists as checking while its bytes are read back, then seeds', async () => {
+  const seeded = await swarm.seed({ name: 'Checked.Again.2019.720p.mkv', size: 6_000_000, pieceLength: 16_384 });
+  const completed = completeOf(seeded.infoHash);
+  await engine.addTorrent(seeded.torrentFile);
+  await completed;
+  const listed = (): TorrentEntry | undefined => engine.list().find((entry) => entry.infoHash === seeded.infoHash);
+  assert.equal(listed()?.checking, false);
+  assert.equal(engine.pause(seeded.infoHash), true);
+  assert.equal(engine.resume(seeded.infoHash), true);
+  // Read on every turn of the event loop: the check of 367 small pieces spans many of them.
+  const seen: boolean[] = [];
+  const started = Date.now();
+  while (!engine.liveEntry(seeded.infoHash) && Date.now() - started < 20_000) {
+    seen.push(listed()?.checking === true);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.ok(seen.includes(true), 'checking was listed during the load');
+  const after = listed();
+  assert.equal(after?.checking, false);
+  assert.equal(after?.status, 'complete');
+});
+
 test('a selection made at add time fetches only the wanted files, whole', async () => {
   const partial = await swarm.seed({
     name: 'Some.Show.S01E02.720p.HDTV.x264-GRP',
