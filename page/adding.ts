@@ -1,7 +1,8 @@
 /** The "Add a torrent" section: magnet box, file chooser and drop zone. */
 import { addedMessageWith } from './added-message.js';
-import { api, post } from './api.js';
+import { api } from './api.js';
 import { el } from './dom.js';
+import { startPendingAdd } from './pending-adds.js';
 import { passTermsGate } from './terms-gate.js';
 import { showFailure, showMessage } from './toasts.js';
 import type { TorrentEntry } from '../app/contract/index.js';
@@ -32,11 +33,22 @@ export async function addMagnet(magnet: string): Promise<void> {
   const { magnetInput, magnetButton } = controls;
   const idle = [...magnetButton.childNodes];
   setBusy(magnetButton, true, idle);
+  const card = startPendingAdd(magnet);
   try {
-    const answer = await post<TorrentEntry>('/api/add', { magnet });
+    const answer = await api<TorrentEntry>('/api/add', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ magnet }),
+      signal: card?.signal,
+    });
+    if (card?.cancelled) return;
+    card?.landed(answer);
     magnetInput.value = '';
     showMessage('success', addedMessage(answer));
   } catch (error) {
+    // Cancelled: its card is gone and the link stays in the box.
+    if (card?.cancelled) return;
+    card?.failed(error);
     showFailure(error);
   } finally {
     setBusy(magnetButton, false, idle);

@@ -13,6 +13,7 @@ import { prepareNumberFormats } from './format.js';
 import { onLive, openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
 import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
+import { mountPendingAdds } from './pending-adds.js';
 import { settingsChannel } from './settings/settings-channel.js';
 import { loadSettingsRecord, useSettingsChannel } from './settings/settings-save.js';
 import { mountSettings } from './settings/settings-window.js';
@@ -40,6 +41,8 @@ function boot(): void {
   useSettingsChannel(settingsChannel(bridge));
   mountSettings({ lang: config.lang, socket });
   wireAboutSurfaces({ version: config.version, dataDir: config.dataDir, lang: config.lang, bridge }, socket);
+  const pendingAdds = byId('pending-adds');
+  if (pendingAdds) mountPendingAdds(pendingAdds);
   const panel = byId('torrents-container');
   if (panel) {
     mountTorrentList(panel);

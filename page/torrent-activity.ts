@@ -6,16 +6,27 @@
 import type { TorrentEntry } from '../app/contract/index.js';
 import type { CardFacts } from './torrent-model.js';
 
-export type TorrentActivity = 'queued' | 'paused' | 'finished' | 'seeding' | 'metadata' | 'connecting' | 'stalled' | 'downloading';
+export type TorrentActivity =
+  | 'queued'
+  | 'paused'
+  | 'checking'
+  | 'finished'
+  | 'seeding'
+  | 'metadata'
+  | 'connecting'
+  | 'stalled'
+  | 'downloading';
 
 /** Peers connected but not a byte arriving for this long counts as stalled. */
 export const STALLED_AFTER_MS = 10_000;
 
-/** The three waiting states whose card says why instead of an endless ETA. */
-export const WAITING_ACTIVITIES: ReadonlySet<TorrentActivity> = new Set(['metadata', 'connecting', 'stalled']);
+/** The waiting states whose card says why instead of an endless ETA. */
+export const WAITING_ACTIVITIES: ReadonlySet<TorrentActivity> = new Set(['checking', 'metadata', 'connecting', 'stalled']);
 
 export function torrentActivity(entry: TorrentEntry, facts: CardFacts, quietForMs: number): TorrentActivity {
   if (facts.queued) return 'queued';
+  // Files on disk being read back: finished ones too, before they seed again.
+  if (entry.checking === true) return 'checking';
   if (facts.complete) return facts.paused ? 'finished' : 'seeding';
   if (facts.paused) return 'paused';
   if ((entry.files?.length ?? 0) === 0 && !entry.size) return 'metadata';
@@ -43,7 +54,7 @@ export class ArrivalWatch {
       seen.add(entry.infoHash);
       const received = Number(entry.received) || 0;
       const previous = this.last.get(entry.infoHash);
-      const arriving = !previous || received > previous.received || (Number(entry.downloadSpeed) || 0) > 0 || Boolean(entry.paused || entry.queued);
+      const arriving = !previous || received > previous.received || (Number(entry.downloadSpeed) || 0) > 0 || Boolean(entry.paused || entry.queued || entry.checking);
       this.last.set(entry.infoHash, { received, at: arriving ? now : (previous?.at ?? now) });
     }
     for (const hash of [...this.last.keys()]) if (!seen.has(hash)) this.last.delete(hash);

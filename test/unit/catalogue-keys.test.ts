@@ -26,6 +26,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["update", ["title", "lede", "whatsNew", "setupBtn", "portableBtn", "laterBtn", "checkBtn", "checking", "upToDate", "unreachable", "published", "sha", "notice", "noticeHint"]],
   ["quality", ["title", "playlistCount", "refresh", "refreshTitle", "start", "notePlaylist", "noteSingle", "noteNoFfmpeg", "needsFfmpeg", "choiceBest", "choiceBestSub", "choiceHeight", "choiceHeightFps", "choiceSingle", "choiceMerge", "choiceMp3", "choiceMp3Sub", "choiceM4a", "choiceM4aSub", "choiceFile", "choiceFileSub", "choiceNeedsFfmpeg", "noFormats", "needChoice", "loading", "started", "queued", "rememberHint"]],
   ["contextMenu", ["paste"]],
+  ["pendingAdd", ["fetching", "unnamed", "cancelTitle", "failed"]],
   ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "removedFilesLeft", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "itemFailed", "languageChanged"]],
   ["confirm", ["deleteTorrent", "deleteFiles", "removeMedia"]],
   ["status", ["queued", "downloading", "processing", "complete", "paused", "error"]],
@@ -35,13 +36,13 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["about", ["title", "blurb", "site", "email", "whatsapp", "engine", "downloadFolder", "policyLine", "privacyLine", "ok", "openLegal"]],
   ["tray", ["tooltip", "open", "settings", "openDownloads", "quit"]],
   ["notify", ["engineError", "engineErrorBody", "error", "reloadTitle", "reloadBody", "unresponsive", "completeTitle", "completeBody", "renamedTitle", "renamedBody", "mediaTitle", "mediaBody", "mediaErrorTitle", "mediaErrorBody", "unnamedDownload"]],
-  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved"]],
+  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled"]],
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
   ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "kilobits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
   ["connection", ["pill", "lostTitle", "lostBody", "appNotRunning"]],
-  ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp"]],
+  ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -64,10 +65,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 37 sections and 492 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 37);
-    assert.equal(EXPECTED_KEYS.length, 492);
-    assert.equal(new Set(EXPECTED_KEYS).size, 492, 'no key listed twice');
+  it('the expected table holds 38 sections and 499 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 38);
+    assert.equal(EXPECTED_KEYS.length, 499);
+    assert.equal(new Set(EXPECTED_KEYS).size, 499, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -13,6 +13,8 @@ describe('the state word of a torrent card', () => {
     const cases: [string, Partial<TorrentEntry>, number, TorrentActivity][] = [
       ['queued wins over everything', { queued: true, status: 'queued', numPeers: 0 }, 0, 'queued'],
       ['complete and running', { status: 'complete', progress: 1 }, 0, 'seeding'],
+      ['finished files read back before seeding', { status: 'complete', progress: 1, checking: true, numPeers: 0 }, 60_000, 'checking'],
+      ['part-way files read back', { checking: true, numPeers: 0, downloadSpeed: 0 }, 60_000, 'checking'],
       ['rounded to 100 % and running', { progress: 0.996 }, 60_000, 'seeding'],
       ['complete and paused', { status: 'paused', paused: true, progress: 1 }, 0, 'finished'],
       ['paused part-way', { status: 'paused', paused: true, numPeers: 0 }, 0, 'paused'],
@@ -39,6 +41,8 @@ describe('the state word of a torrent card', () => {
     assert.equal(watch.quietFor('h1', 20_000), 0, 'a speed above zero counts as arriving');
     watch.note([entry({ received: 40, downloadSpeed: 0, paused: true })], 30_000);
     assert.equal(watch.quietFor('h1', 30_000), 0, 'a parked torrent is not stalled');
+    watch.note([entry({ received: 40, downloadSpeed: 0, checking: true })], 45_000);
+    assert.equal(watch.quietFor('h1', 45_000), 0, 'reading its files back is not stalling');
     watch.note([], 31_000);
     assert.equal(watch.quietFor('h1', 90_000), 0, 'an entry no push lists is forgotten');
   });
