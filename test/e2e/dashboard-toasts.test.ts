@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { translate } from '../../app/i18n.js';
 import { useFakeDashboardInBrowser } from '../helpers/dashboard-fake-server.js';
+import { testOutputPath } from '../helpers/page-browser.js';
 
 const en = (key: string, params?: Record<string, unknown>): string => translate('en', key, params);
 
@@ -62,6 +63,42 @@ describe('toasts', () => {
       assert.equal(opacity, '1');
     } finally {
       await context.close();
+    }
+  });
+
+  it('lie over no button, box or switch, at 1280 and 760 px', async () => {
+    session.server.torrents.entries = [
+      { infoHash: 'b'.repeat(40), name: 'Film One', status: 'downloading', progress: 0.4, size: 2000, received: 800, numPeers: 3, seeders: 4, addedAt: 2, files: [] },
+      { infoHash: 'c'.repeat(40), name: 'Film Two', status: 'complete', progress: 1, size: 900, received: 900, numPeers: 1, seeders: 1, addedAt: 1, files: [] },
+    ] as never;
+    try {
+      for (const width of [1280, 760]) {
+        const context = await session.browser.newContext({ viewport: { width, height: 840 }, reducedMotion: 'reduce' });
+        try {
+          const page = await context.newPage();
+          await page.goto(session.server.url);
+          await page.locator(`#torrent-${'c'.repeat(40)}`).waitFor();
+          await page.locator('#add-magnet-btn').click();
+          session.server.torrents.emit('engine-error', { infoHash: 'b'.repeat(40), name: 'Film One', code: 'ENOSPC', message: 'ENOSPC' });
+          await page.locator('#messages-container .toast').nth(1).waitFor({ timeout: 5_000 });
+          const overlaps = await page.evaluate(`(() => {
+            const box = (node) => node.getBoundingClientRect();
+            const meets = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+            const toasts = [...document.querySelectorAll('#messages-container .toast')].map(box);
+            const controls = [...document.querySelectorAll('button, input, select, textarea, label.switch, a[href]')]
+              .filter((node) => !node.closest('#messages-container') && node.getClientRects().length > 0)
+              .map((node) => ({ id: node.id || node.className || node.tagName, rect: box(node) }))
+              .filter(({ rect }) => rect.width > 0 && rect.height > 0);
+            return toasts.length === 2 ? controls.filter(({ rect }) => toasts.some((toast) => meets(toast, rect))).map(({ id }) => String(id)) : ['toasts missing'];
+          })()`);
+          assert.deepEqual(overlaps, [], `controls under a toast at ${width} px`);
+          await page.screenshot({ path: testOutputPath(`dashboard-toasts-place-${width}.png`) });
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      session.server.torrents.entries = [];
     }
   });
 
