@@ -7,29 +7,43 @@ import { pageLang, tr } from './translate.js';
 
 const SIZE_UNIT_KEYS = ['units.bytes', 'units.kilobytes', 'units.megabytes', 'units.gigabytes', 'units.terabytes'] as const;
 
-/** Formats of the page language by their digit counts; every card asks for them several times a second. */
-let formatsLang: string | undefined;
-const numberFormats = new Map<number, Intl.NumberFormat>();
+/**
+ * Formats of the page language by their digit counts, and what each already
+ * wrote: every card asks for the same few hundred numbers several times a
+ * second, and a lookup costs far less than a format call.
+ */
+interface NumberFormatEntry {
+  format: Intl.NumberFormat;
+  /** Written numbers by their value scaled to whole units of the last digit shown. */
+  written: Map<number, string>;
+}
 
-function numberFormat(minDigits: number, maxDigits: number, grouped: boolean): Intl.NumberFormat {
+let formatsLang: string | undefined;
+const numberFormats = new Map<number, NumberFormatEntry>();
+/** Enough for every percent, ETA part, size and speed a long list shows; past it the map starts again. */
+const WRITTEN_LIMIT = 4096;
+
+function numberFormat(minDigits: number, maxDigits: number, grouped: boolean): NumberFormatEntry {
   const lang = pageLang();
   if (lang !== formatsLang) {
     formatsLang = lang;
     numberFormats.clear();
   }
   const id = minDigits * 1000 + maxDigits * 10 + (grouped ? 1 : 0);
-  let format = numberFormats.get(id);
-  if (!format) {
+  let entry = numberFormats.get(id);
+  if (!entry) {
     const options: Intl.NumberFormatOptions = { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits, useGrouping: grouped };
+    let format: Intl.NumberFormat;
     try {
       format = new Intl.NumberFormat(lang, options);
     } catch {
       // No usable language tag (an empty page configuration).
       format = new Intl.NumberFormat('en', options);
     }
-    numberFormats.set(id, format);
+    entry = { format, written: new Map() };
+    numberFormats.set(id, entry);
   }
-  return format;
+  return entry;
 }
 
 /**
@@ -38,7 +52,7 @@ function numberFormat(minDigits: number, maxDigits: number, grouped: boolean): I
  * done at boot, it overlaps the wait for the live channel's first push.
  */
 export function prepareNumberFormats(): void {
-  numberFormat(0, 0, false).format(0);
+  numberFormat(0, 0, false).format.format(0);
 }
 
 /**
@@ -46,7 +60,21 @@ export function prepareNumberFormats(): void {
  * language; `grouped` separates thousands the language's way (20 000, 20,000).
  */
 export function formatNumber(value: number, maxDigits = 0, minDigits = 0, grouped = false): string {
-  return numberFormat(minDigits, maxDigits, grouped).format(value);
+  const { format, written } = numberFormat(minDigits, maxDigits, grouped);
+  // A value shows as its rounding to the last digit, so that rounding names
+  // the text; values at a half (the format's own tie rule) and negative ones
+  // are written every time.
+  const scaled = value * 10 ** maxDigits;
+  const units = Math.round(scaled);
+  const reusable = (scaled > 0 || Object.is(scaled, 0)) && scaled < 1e9 && Math.abs(scaled - units) < 0.49;
+  if (!reusable) return format.format(value);
+  let text = written.get(units);
+  if (text === undefined) {
+    text = format.format(value);
+    if (written.size >= WRITTEN_LIMIT) written.clear();
+    written.set(units, text);
+  }
+  return text;
 }
 
 /** A whole percentage, with the language's own spacing before "%". */
@@ -113,14 +141,8 @@ export function formatETA(milliseconds: number | null | undefined): string {
   const ms = Number(milliseconds);
   if (!Number.isFinite(ms) || ms < 0) return '∞';
   const s = Math.floor(ms / 1000);
-  const parts = {
-    d: formatNumber(Math.floor(s / 86400)),
-    h: formatNumber(Math.floor((s % 86400) / 3600)),
-    m: formatNumber(Math.floor((s % 3600) / 60)),
-    s: formatNumber(s % 60),
-  };
-  if (s >= 86400) return tr('units.daysHours', parts);
-  if (s >= 3600) return tr('units.hoursMinutes', parts);
-  if (s >= 60) return tr('units.minutesSeconds', parts);
-  return tr('units.seconds', parts);
+  if (s >= 86400) return tr('units.daysHours', { d: formatNumber(Math.floor(s / 86400)), h: formatNumber(Math.floor((s % 86400) / 3600)) });
+  if (s >= 3600) return tr('units.hoursMinutes', { h: formatNumber(Math.floor(s / 3600)), m: formatNumber(Math.floor((s % 3600) / 60)) });
+  if (s >= 60) return tr('units.minutesSeconds', { m: formatNumber(Math.floor(s / 60)), s: formatNumber(s % 60) });
+  return tr('units.seconds', { s: formatNumber(s) });
 }

@@ -7,12 +7,14 @@
  * `styleMap` writes one on its first drawing.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import type { TorrentEntry, TorrentFileEntry } from '../app/contract/index.js';
 import { formatETA, formatNumber, formatPercent, formatSize, formatSpeedWithBits } from './format.js';
 import { torrentActivity, WAITING_ACTIVITIES, type TorrentActivity } from './torrent-activity.js';
 import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
-import { tr } from './translate.js';
+import { FixedText, fixedHtml } from './fixed-html.js';
+import { stringsVersion, tr } from './translate.js';
 
 export const CARD_ID_PREFIX = 'torrent-';
 /** Shown for a number that has no value; the same sign in every language. */
@@ -92,67 +94,121 @@ export function cardValues(
   };
 }
 
-/** The card texts that do not depend on the entry, looked up once per drawing of the list. */
+/** The card texts that do not depend on the entry, worked out once per dictionary; the fixed ones are written into the markup. */
 export interface CardLabels {
   series: string;
   movies: string;
   play: string;
   playWait: string;
-  openFolder: string;
   removeFromQueue: string;
   resume: string;
   pause: string;
-  preview: string;
-  chooseFiles: string;
-  delete: string;
-  downloadSpeed: string;
-  uploadSpeed: string;
-  peersLabel: string;
-  ratio: string;
-  speedUnitsTitle: string;
-  selectAll: string;
-  saveSelection: string;
-  playFile: string;
-  reveal: string;
+  openFolder: FixedText;
+  preview: FixedText;
+  chooseFiles: FixedText;
+  delete: FixedText;
+  downloadSpeed: FixedText;
+  uploadSpeed: FixedText;
+  peersLabel: FixedText;
+  ratio: FixedText;
+  speedUnitsTitle: FixedText;
+  selectAll: FixedText;
+  saveSelection: FixedText;
+  playFile: FixedText;
+  reveal: FixedText;
 }
 
+let labelsMade: { version: number; labels: CardLabels } | undefined;
+
 export function cardLabels(): CardLabels {
-  return {
+  const version = stringsVersion();
+  if (labelsMade?.version === version) return labelsMade.labels;
+  const fixed = (key: string): FixedText => new FixedText(tr(key));
+  const labels: CardLabels = {
     series: tr('card.categorySeries'),
     movies: tr('card.categoryMovies'),
     play: tr('card.play'),
     playWait: tr('card.playWait'),
-    openFolder: tr('card.openFolder'),
     removeFromQueue: tr('card.removeFromQueue'),
     resume: tr('card.resume'),
     pause: tr('card.pause'),
-    preview: tr('card.preview'),
-    chooseFiles: tr('card.chooseFiles'),
-    delete: tr('card.delete'),
-    downloadSpeed: tr('card.downloadSpeed'),
-    uploadSpeed: tr('card.uploadSpeed'),
-    peersLabel: tr('card.peersLabel'),
-    ratio: tr('card.ratio'),
-    speedUnitsTitle: tr('card.speedUnitsTitle'),
-    selectAll: tr('card.selectAll'),
-    saveSelection: tr('card.saveSelection'),
-    playFile: tr('card.playFile'),
-    reveal: tr('card.reveal'),
+    openFolder: fixed('card.openFolder'),
+    preview: fixed('card.preview'),
+    chooseFiles: fixed('card.chooseFiles'),
+    delete: fixed('card.delete'),
+    downloadSpeed: fixed('card.downloadSpeed'),
+    uploadSpeed: fixed('card.uploadSpeed'),
+    peersLabel: fixed('card.peersLabel'),
+    ratio: fixed('card.ratio'),
+    speedUnitsTitle: fixed('card.speedUnitsTitle'),
+    selectAll: fixed('card.selectAll'),
+    saveSelection: fixed('card.saveSelection'),
+    playFile: fixed('card.playFile'),
+    reveal: fixed('card.reveal'),
   };
+  labelsMade = { version, labels };
+  return labels;
 }
 
 function fileRow(file: TorrentFileEntry, index: number, value: FileValues, paused: boolean, labels: CardLabels): TemplateResult {
   const play = file.video
-    ? html`<button type="button" class="btn-icon" data-action="play-file" data-index=${index} title=${labels.playFile} aria-label=${labels.playFile} ?disabled=${!value.ready}><span class="icon icon-play" aria-hidden="true"></span></button>`
+    ? fixedHtml`<button type="button" class="btn-icon" data-action="play-file" data-index=${index} title="${labels.playFile}" aria-label="${labels.playFile}" ?disabled=${!value.ready}><span class="icon icon-play" aria-hidden="true"></span></button>`
     : nothing;
-  return html`<div class="file-row" data-index=${index}><input type="checkbox" class="file-tick" data-index=${index} .checked=${live(value.ticked)} ?disabled=${paused} aria-label=${file.name}><span class="file-name" title=${file.name}>${file.name}</span>${play}<button type="button" class="btn-icon" data-action="reveal" data-index=${index} title=${labels.reveal} aria-label=${labels.reveal}><span class="icon icon-search-folder" aria-hidden="true"></span></button><span class="file-size">${formatSize(file.length)}</span><span class=${value.tone ? `chip chip-${value.tone}` : 'chip'}>${value.chip}</span></div>`;
+  return fixedHtml`<div class="file-row" data-index=${index}><input type="checkbox" class="file-tick" data-index=${index} .checked=${live(value.ticked)} ?disabled=${paused} aria-label=${file.name}><span class="file-name" title=${file.name}>${file.name}</span>${play}<button type="button" class="btn-icon" data-action="reveal" data-index=${index} title="${labels.reveal}" aria-label="${labels.reveal}"><span class="icon icon-search-folder" aria-hidden="true"></span></button><span class="file-size">${formatSize(file.length)}</span><span class=${value.tone ? `chip chip-${value.tone}` : 'chip'}>${value.chip}</span></div>`;
 }
 
 function fileList(entry: TorrentEntry, facts: CardFacts, values: CardValues, labels: CardLabels): TemplateResult {
-  return html`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${entry.files.map((file, index) => fileRow(file, index, values.files[index], facts.paused, labels))}</div>`;
+  return fixedHtml`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${entry.files.map((file, index) => fileRow(file, index, values.files[index], facts.paused, labels))}</div>`;
 }
 
-/** The whole card for one entry; its file list only while it is open and the entry has files. */
+/*
+ * The head and the button row come in a few fixed shapes, each written out
+ * as one template: a card is then three template instances instead of one
+ * per optional badge and button, which is most of what building 300 cards
+ * costs.
+ */
+
+/** Name, state word, badges and size: drawn again only when one of them changed. */
+function cardHead(entry: TorrentEntry, facts: CardFacts, values: CardValues, labels: CardLabels): TemplateResult {
+  const title = entry.originalName || entry.name;
+  const name = entry.name ?? '';
+  const series = entry.category === 'Series';
+  const categoryClass = series ? 'badge badge-green' : 'badge badge-amber';
+  const categoryText = series ? labels.series : labels.movies;
+  if (facts.queued) {
+    // A queued card's queue badge already names its state.
+    const queue = tr('card.waitingBadge', { pos: entry.queuePosition ? tr('card.posSuffix', { pos: entry.queuePosition }) : '' });
+    return entry.category
+      ? html`<div class="card-head"><h3 class="card-name" title=${title}>${name}</h3><div class="card-badges"><span class=${categoryClass}>${categoryText}</span><span class="badge badge-queue">${queue}</span><span class="card-size">${values.size}</span></div></div>`
+      : html`<div class="card-head"><h3 class="card-name" title=${title}>${name}</h3><div class="card-badges"><span class="badge badge-queue">${queue}</span><span class="card-size">${values.size}</span></div></div>`;
+  }
+  return entry.category
+    ? html`<div class="card-head"><h3 class="card-name" title=${title}>${name}</h3><div class="card-badges"><span class="badge badge-state" data-state=${values.activity}>${values.word}</span><span class=${categoryClass}>${categoryText}</span><span class="card-size">${values.size}</span></div></div>`
+    : html`<div class="card-head"><h3 class="card-name" title=${title}>${name}</h3><div class="card-badges"><span class="badge badge-state" data-state=${values.activity}>${values.word}</span><span class="card-size">${values.size}</span></div></div>`;
+}
+
+/** The buttons: they change with the torrent's state, not with its numbers. */
+function cardActions(entry: TorrentEntry, facts: CardFacts, labels: CardLabels): TemplateResult {
+  const parked = facts.paused || facts.queued;
+  const pauseTitle = facts.queued ? labels.removeFromQueue : facts.paused ? labels.resume : labels.pause;
+  // Resume wears the download arrow, so it never looks like Play beside it.
+  const pauseIcon = `icon icon-${facts.queued ? 'close' : facts.paused ? 'download' : 'pause'}`;
+  if (facts.videos.length === 0) {
+    return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></div>`;
+  }
+  const playTitle = facts.playable ? labels.play : labels.playWait;
+  const playOff = !facts.playable || facts.queued;
+  if (parked) {
+    return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${playOff}><span class="icon icon-play" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></div>`;
+  }
+  return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${playOff}><span class="icon icon-play" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class=${entry.preview ? 'btn-icon is-on' : 'btn-icon'} data-action="preview" title="${labels.preview}" aria-label="${labels.preview}"><span class="icon icon-bolt" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></div>`;
+}
+
+/**
+ * The whole card for one entry; its file list only while it is open and the
+ * entry has files. The head and the buttons sit behind `guard`: a push that
+ * changes only numbers leaves their bindings unvisited.
+ */
 export function cardTemplate(
   entry: TorrentEntry,
   expanded: boolean,
@@ -164,28 +220,12 @@ export function cardTemplate(
   const values = cardValues(entry, facts, pending, quietForMs);
   const hash = entry.infoHash;
   const parked = facts.paused || facts.queued;
-  const hasVideo = facts.videos.length > 0;
-  const series = entry.category === 'Series';
-  const category = entry.category
-    ? html`<span class="badge ${series ? 'badge-green' : 'badge-amber'}">${series ? labels.series : labels.movies}</span>`
-    : nothing;
-  const queue = facts.queued
-    ? html`<span class="badge badge-queue">${tr('card.waitingBadge', { pos: entry.queuePosition ? tr('card.posSuffix', { pos: entry.queuePosition }) : '' })}</span>`
-    : nothing;
-  // A queued card's queue badge already names its state.
-  const stateBadge = facts.queued ? nothing : html`<span class="badge badge-state" data-state=${values.activity}>${values.word}</span>`;
-  const playTitle = facts.playable ? labels.play : labels.playWait;
-  const play = hasVideo
-    ? html`<button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${!facts.playable || facts.queued}><span class="icon icon-play" aria-hidden="true"></span></button>`
-    : nothing;
-  const pauseTitle = facts.queued ? labels.removeFromQueue : facts.paused ? labels.resume : labels.pause;
-  // Resume wears the download arrow, so it never looks like Play beside it.
-  const pauseIcon = facts.queued ? 'close' : facts.paused ? 'download' : 'pause';
-  const preview =
-    hasVideo && !parked
-      ? html`<button type="button" class=${entry.preview ? 'btn-icon is-on' : 'btn-icon'} data-action="preview" title=${labels.preview} aria-label=${labels.preview}><span class="icon icon-bolt" aria-hidden="true"></span></button>`
-      : nothing;
+  const head = guard(
+    [entry.name, entry.originalName, entry.category, facts.queued, entry.queuePosition, values.activity, values.word, values.size, labels],
+    () => cardHead(entry, facts, values, labels),
+  );
+  const actions = guard([facts.videos.length > 0, facts.playable, facts.queued, facts.paused, entry.preview, labels], () => cardActions(entry, facts, labels));
   const files = expanded && (entry.files?.length ?? 0) > 0 ? fileList(entry, facts, values, labels) : nothing;
   const cardClass = `card torrent-card${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}`;
-  return html`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity}><div class="card-head"><h3 class="card-name" title=${entry.originalName || entry.name}>${entry.name ?? ''}</h3><div class="card-badges">${stateBadge}${category}${queue}<span class="card-size">${values.size}</span></div></div><div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span><span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title=${labels.speedUnitsTitle}><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title=${labels.speedUnitsTitle}><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div><div class="card-actions">${play}<button type="button" class="btn-icon" data-action="folder" title=${labels.openFolder} aria-label=${labels.openFolder}><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class="icon icon-${pauseIcon}" aria-hidden="true"></span></button>${preview}<button type="button" class="btn-icon" data-action="files" title=${labels.chooseFiles} aria-label=${labels.chooseFiles} ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title=${labels.delete} aria-label=${labels.delete}><span class="icon icon-trash" aria-hidden="true"></span></button></div>${files}</article>`;
+  return fixedHtml`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity}>${head}<div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span><span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div>${actions}${files}</article>`;
 }

@@ -29,11 +29,16 @@ export function makeTranslator(strings: DictionaryTree | undefined, lang = 'en')
 }
 
 let active: Translator = makeTranslator(undefined);
+let installs = 0;
 
 /** Installs the dictionary once at boot; every module reads texts through `tr`. */
 export function setStrings(strings: DictionaryTree | undefined, lang?: string): void {
   active = makeTranslator(strings, lang);
+  installs++;
 }
+
+/** Changes whenever another dictionary is installed: texts worked out once may be kept until then. */
+export const stringsVersion = (): number => installs;
 
 export const tr: Tr = (key, params) => active.tr(key, params);
 /** The page language, for number formats. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { LANG_IDS, clientStrings, type LangId } from '../../app/i18n.js';
-import { formatClock, formatETA, formatKilobits, formatWholeMegabytes, formatPercent, formatSize, formatSpeed, formatSpeedLabel, formatSpeedWithBits } from '../../page/format.js';
+import { formatClock, formatETA, formatNumber, formatKilobits, formatWholeMegabytes, formatPercent, formatSize, formatSpeed, formatSpeedLabel, formatSpeedWithBits } from '../../page/format.js';
 import { setStrings } from '../../page/translate.js';
 
 const NB = '\u00a0';
@@ -58,6 +58,26 @@ describe('page number formats', () => {
       const differing = shown.flatMap((text, i) => (text === expected[i] ? [] : [`${TABLE[i][0]}(${TABLE[i][2]}): ${JSON.stringify(text)} ≠ ${JSON.stringify(expected[i])}`]));
       assert.deepEqual(differing, []);
       assert.equal(formatClock(Date.UTC(2026, 11, 25, 14, 5, 9)), new Date(Date.UTC(2026, 11, 25, 14, 5, 9)).toLocaleTimeString(lang));
+    });
+  }
+});
+
+describe('page number formats reuse what they wrote', () => {
+  // Ties round by the format's own rule and negative zero keeps its sign: a
+  // reused text must never differ from what the format writes for the value.
+  const VALUES = [0, -0, 0.05, 0.1, 0.15, 0.2, 0.25, 1, 1.005, 1.01, 2, 3, 4.3, 2.5, 3.5, 4.35, 4.349999, 59.95, 99.95, 100, 1023.95, 0.1 + 0.2, 1e-9, 7.000000001, -1.5, 123456.5];
+  for (const lang of LANG_IDS) {
+    it(`${lang}: every value, asked twice in any order, reads as a fresh format writes it`, () => {
+      setStrings(clientStrings(lang), lang);
+      const differing: string[] = [];
+      for (const [maxDigits, minDigits] of [[0, 0], [1, 0], [1, 1], [2, 2]]) {
+        const fresh = new Intl.NumberFormat(lang, { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits, useGrouping: false });
+        for (const value of [...VALUES, ...[...VALUES].reverse()]) {
+          const shown = formatNumber(value, maxDigits, minDigits);
+          if (shown !== fresh.format(value)) differing.push(`${value} (${minDigits}–${maxDigits} digits): ${shown} ≠ ${fresh.format(value)}`);
+        }
+      }
+      assert.deepEqual(differing, []);
     });
   }
 });
