@@ -94,6 +94,7 @@ export class TorrentEntries {
       checking: isChecking(torrent),
     };
     if (entry.category === undefined) delete entry.category;
+    if (record.holdReason) entry.holdReason = record.holdReason;
     return entry;
   }
 
@@ -127,6 +128,7 @@ export class TorrentEntries {
       checking: this.deps.ledger.isLoading(record.infoHash) && isChecking(this.deps.client()?.get(record.infoHash)),
     };
     if (entry.category === undefined) delete entry.category;
+    if (record.holdReason) entry.holdReason = record.holdReason;
     return entry;
   }
 

@@ -1,4 +1,4 @@
-import type { TorrentStatus } from '../contract/index.js';
+import type { HoldReason, TorrentStatus } from '../contract/index.js';
 
 /**
  * One torrent of the library as `torrents-state.json` holds it. Every field
@@ -7,6 +7,8 @@ import type { TorrentStatus } from '../contract/index.js';
 
 export const TORRENT_STATUSES: readonly TorrentStatus[] = Object.freeze(['downloading', 'queued', 'paused', 'complete']);
 export type { TorrentStatus };
+
+export const HOLD_REASONS: readonly HoldReason[] = Object.freeze(['allowance', 'disk-full'] satisfies HoldReason[]);
 
 export type Category = 'Movies' | 'Series';
 
@@ -32,6 +34,12 @@ export interface LibraryRecord {
   /** Bytes fetched from peers over all runs, as of the last snapshot. */
   downloadedBytes?: number;
   error?: string;
+  /**
+   * The engine, not the user, stopped this torrent (status `paused`) and
+   * starts it again by itself once the reason is gone. Any other status
+   * change clears it.
+   */
+  holdReason?: HoldReason;
   /** Keys written by other versions are kept and written back untouched. */
   [extra: string]: unknown;
 }
@@ -40,6 +48,10 @@ const INFO_HASH = /^[0-9a-f]{40}$/i;
 
 export function isInfoHash(value: unknown): value is string {
   return typeof value === 'string' && INFO_HASH.test(value);
+}
+
+export function isHoldReason(value: unknown): value is HoldReason {
+  return typeof value === 'string' && (HOLD_REASONS as readonly string[]).includes(value);
 }
 
 export function isTorrentStatus(value: unknown): value is TorrentStatus {
@@ -68,6 +80,7 @@ export function readRecord(raw: unknown): LibraryRecord | undefined {
     if (key in record && (typeof record[key] !== 'number' || !Number.isFinite(record[key]))) delete record[key];
   }
   if ('status' in record && !isTorrentStatus(record.status)) delete record.status;
+  if ('holdReason' in record && !isHoldReason(record.holdReason)) delete record.holdReason;
   if ('selected' in record) {
     if (Array.isArray(record.selected)) record.selected = record.selected.map((flag) => flag !== false);
     else delete record.selected;

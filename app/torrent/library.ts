@@ -5,6 +5,7 @@ import { GHOST_STRIKE_LIMIT } from './config.js';
 import { isInsidePath } from '../platform.js';
 import { currentLocation } from './naming/locations.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import type { HoldReason } from '../contract/index.js';
 import { readLibraryFile, snapshotRecord, writeLibraryFile, type LibraryWritten } from './library-state.js';
 import { StateWriteWatch, type StateWriteFailure } from '../state-write-watch.js';
 import type { LibraryWrite } from './torrent-types.js';
@@ -120,13 +121,21 @@ export class TorrentLibrary {
     }
   }
 
+  /** Any status change but `hold` ends an engine hold: whoever moved the torrent on decided its state. */
   setStatus(record: LibraryRecord, status: TorrentStatus): void {
     record.status = status;
+    delete record.holdReason;
   }
 
   /** A finished torrent stays complete; any other takes `status`. */
   setStatusUnlessComplete(record: LibraryRecord, status: TorrentStatus): void {
-    if (record.status !== 'complete') record.status = status;
+    if (record.status !== 'complete') this.setStatus(record, status);
+  }
+
+  /** The engine stops a torrent for `reason`; it lists as paused with the reason until it moves on. */
+  hold(record: LibraryRecord, reason: HoldReason): void {
+    record.status = 'paused';
+    record.holdReason = reason;
   }
 
   noteError(record: LibraryRecord, message: string): void {
@@ -141,10 +150,10 @@ export class TorrentLibrary {
     const record = this.records.get(infoHash);
     if (!record || record.status !== 'downloading') return;
     if (strikes >= GHOST_STRIKE_LIMIT) {
-      record.status = 'paused';
+      this.setStatus(record, 'paused');
       record.error = GHOST_PAUSE_ERROR;
     } else {
-      record.status = 'queued';
+      this.setStatus(record, 'queued');
     }
     this.markChanged();
   }

@@ -96,6 +96,9 @@ test('library records: bad fields are dropped, unknown ones kept, hashes lower-c
   });
   assert.deepEqual(record, { infoHash: 'abcdef'.padEnd(40, '0'), selected: [true, true, false, true], currentPath: null, extra: 'kept' });
   assert.equal(readRecord({ infoHash: 'g'.repeat(40) }), undefined);
+  // An engine hold survives a restart only under a reason the engine knows.
+  assert.equal(readRecord({ infoHash: 'a'.repeat(40), status: 'paused', holdReason: 'disk-full' })?.holdReason, 'disk-full');
+  assert.equal('holdReason' in (readRecord({ infoHash: 'a'.repeat(40), holdReason: 'tired' }) ?? {}), false);
   assert.equal(readRecord([]), undefined);
 });
 
