@@ -43,6 +43,7 @@ export const REQUEST_CODES = [
   'body-too-deep',
   'state-not-saved',
   'add-cancelled',
+  'disk-full',
 ] as const;
 export type RequestCode = (typeof REQUEST_CODES)[number];
 
@@ -110,6 +111,7 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'body-too-deep': 'The request nests its values too deeply',
   'state-not-saved': 'The app could not save its records to disk',
   'add-cancelled': 'The add was cancelled',
+  'disk-full': 'The disk is full — the download stopped and goes on by itself once space is freed',
 });
 
 /** English sentence stored on a media job for each failure code. */
@@ -174,6 +176,7 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'body-too-deep': 'error.bodyTooDeep',
   'state-not-saved': 'error.stateNotSaved',
   'add-cancelled': 'error.addCancelled',
+  'disk-full': 'error.diskFullHeld',
   incomplete: 'mediaError.incomplete',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',

@@ -3,7 +3,7 @@
  * it runs; the page tells the waiting states apart from the peer count, the
  * file list and how long nothing has arrived.
  */
-import type { TorrentEntry } from '../app/contract/index.js';
+import type { HoldReason, TorrentEntry } from '../app/contract/index.js';
 import type { CardFacts } from './torrent-model.js';
 
 export type TorrentActivity =
@@ -33,6 +33,22 @@ export function torrentActivity(entry: TorrentEntry, facts: CardFacts, quietForM
   if ((Number(entry.numPeers) || 0) === 0) return 'connecting';
   if (quietForMs >= STALLED_AFTER_MS) return 'stalled';
   return 'downloading';
+}
+
+/** Catalogue keys of the state word and the line of a torrent the engine stopped, by its reason. */
+export interface HoldTextKeys {
+  word: string;
+  line: string;
+}
+
+export const HOLD_TEXT_KEYS: Partial<Record<HoldReason, HoldTextKeys>> = {
+  'disk-full': { word: 'torrentState.diskFull', line: 'torrentState.diskFullWhy' },
+};
+
+/** The texts a stopped card shows instead of "Paused" when the engine, not the user, stopped it. */
+export function holdTextKeys(entry: TorrentEntry, facts: CardFacts): HoldTextKeys | undefined {
+  if (!facts.paused || facts.queued || facts.complete || !entry.holdReason) return undefined;
+  return HOLD_TEXT_KEYS[entry.holdReason];
 }
 
 interface Arrival {

@@ -11,7 +11,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import type { TorrentEntry, TorrentFileEntry } from '../app/contract/index.js';
 import { formatETA, formatNumber, formatPercent, formatSize, formatSpeedWithBits } from './format.js';
-import { torrentActivity, WAITING_ACTIVITIES, type TorrentActivity } from './torrent-activity.js';
+import { holdTextKeys, torrentActivity, WAITING_ACTIVITIES, type TorrentActivity } from './torrent-activity.js';
 import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
 import { FixedText, fixedHtml } from './fixed-html.js';
 import { stringsVersion, tr } from './translate.js';
@@ -73,6 +73,7 @@ export function cardValues(
 ): CardValues {
   const parked = facts.paused || facts.queued;
   const activity = torrentActivity(entry, facts, quietForMs);
+  const hold = holdTextKeys(entry, facts);
   const seedersKnown = entry.seeders !== null && entry.seeders !== undefined;
   const connected = facts.queued ? 0 : Number(entry.numPeers) || 0;
   const size = formatSize(entry.size);
@@ -82,8 +83,8 @@ export function cardValues(
     percent: formatPercent(facts.percent),
     bytes: `${formatSize(entry.received)} / ${size}`,
     activity,
-    word: tr(`torrentState.${activity}`),
-    state: stateText(entry, activity),
+    word: tr(hold?.word ?? `torrentState.${activity}`),
+    state: hold ? tr(hold.line) : stateText(entry, activity),
     // A finished torrent only trickles protocol bytes in: no download speed to show.
     down: parked || facts.complete ? DASH : formatSpeedWithBits(entry.downloadSpeed),
     up: parked ? DASH : formatSpeedWithBits(entry.uploadSpeed),

@@ -31,6 +31,9 @@ import { nodeRemoveFs } from './removal/delete-files.js';
 import type { RemoveFs } from './removal/delete-files.js';
 import { RemovalLeftovers } from './removal/leftovers.js';
 import { installUtpGuard } from './utp-guard/utp-guard.js';
+import { DiskFullHolds } from './disk-full.js';
+import { nodeFreeSpace } from './free-space.js';
+import type { FreeSpaceProbe } from './free-space.js';
 import type { UtpGuardInstaller } from './utp-guard-port.js';
 
 export interface TorrentEngineOptions {
@@ -56,6 +59,11 @@ export interface TorrentEngineOptions {
   removeFs?: RemoveFs;
   /** Waits between delete attempts of a held file (600, 1,200, 1,800 ms by default steps). */
   removeRetryStepMs?: number;
+  /** Free space of a download folder's volume; the file system's count unless replaced. */
+  freeSpace?: FreeSpaceProbe;
+  /** First and longest wait between looks for free space after a disk-full stop. */
+  diskProbeFirstMs?: number;
+  diskProbeMaxMs?: number;
 }
 
 /** Emits one of the engine's events. */
@@ -83,6 +91,7 @@ export interface EngineParts {
   readonly loader: TorrentLoader;
   readonly transfers: TransferControl;
   readonly leftovers: RemovalLeftovers;
+  readonly diskFull: DiskFullHolds;
   readonly tick: StateTick;
   readonly diagnostics: EngineDiagnostics;
   /** Read-only views of the parts, for the status records. */
@@ -139,6 +148,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
       if (!rebuild.takeRebuilding()) {
         library.load((record) => placement().finalDir(record));
         void leftovers.sweep((target) => library.ownsPath(target)).catch(() => undefined);
+        diskFull.armStored();
       }
       queue.resumeAll();
       tick.start();
@@ -182,8 +192,12 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     placement,
     pump: () => queue.pump(),
     entryOf: (torrent, record) => entries.live(torrent, record),
-    emitComplete: (entry) => emit('complete', entry),
+    emitComplete: (entry) => {
+      diskFull.finished(entry.infoHash);
+      emit('complete', entry);
+    },
     emitError: (event) => emit('engine-error', event),
+    diskFull: (torrent, record, error) => diskFull.hold(torrent, record, error),
   });
   const loader: TorrentLoader = new TorrentLoader({
     settings,
@@ -204,6 +218,17 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
   };
   const leftovers = new RemovalLeftovers(deleteTools);
   const transfers = new TransferControl({ library, ledger, queue, loader, client, placement, leftovers, deleteTools });
+  const diskFull: DiskFullHolds = new DiskFullHolds({
+    clock,
+    library,
+    ledger,
+    freeSpace: options.freeSpace ?? nodeFreeSpace,
+    resume: (infoHash) => transfers.resume(infoHash),
+    pump: () => queue.pump(),
+    notify: (event) => emit('engine-error', event),
+    firstProbeMs: options.diskProbeFirstMs,
+    maxProbeMs: options.diskProbeMaxMs,
+  });
   const adder = new TorrentAdder(
     { clock, settings, trackers, library, ledger, queue, files, handlers, entries, client, placement },
     options.metadataTimeoutMs ?? ENGINE_TIMES.metadataTimeoutMs,
@@ -259,6 +284,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     loader,
     transfers,
     leftovers,
+    diskFull,
     tick,
     diagnostics,
     diagnosticsSource,

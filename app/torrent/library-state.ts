@@ -105,6 +105,22 @@ export function snapshotRecord(record: LibraryRecord, torrent: ClientTorrent): v
   countTransfer(record, torrent);
 }
 
+/**
+ * The snapshot of a torrent the client has just dropped: its per-file counts
+ * read zero by then, but its own count of verified bytes still holds.
+ * Deselected files fetch next to nothing, so that count stands for the
+ * selected ones, within their size as last snapshotted.
+ */
+export function snapshotDropped(record: LibraryRecord, torrent: ClientTorrent): void {
+  const size = record.lastSize && record.lastSize > 0 ? record.lastSize : torrent.length;
+  if (!(size > 0)) return;
+  const received = Math.min(size, Math.max(0, torrent.downloaded));
+  record.lastReceived = received;
+  record.lastSize = size;
+  record.lastProgress = Math.min(1, received / size);
+  countTransfer(record, torrent);
+}
+
 export interface LibraryWritten {
   /** The text now in the file. */
   text: string;

@@ -102,6 +102,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   init(stateDir: string, defaultDownloadPath?: string): void {
     mkdirSync(stateDir, { recursive: true });
     this.parts.rebuild.cancel();
+    this.parts.diskFull.reset();
     this.resetRunState();
     this.library.open(path.join(stateDir, STATE_FILE_NAME));
     this.parts.leftovers.open(stateDir);
@@ -240,6 +241,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     };
     this.parts.tick.stop();
     this.parts.rebuild.cancel();
+    this.parts.diskFull.reset();
     // The quit always writes: running downloads' progress may be newer than the last tick.
     this.library.writeOnQuit();
     this.resetRunState();

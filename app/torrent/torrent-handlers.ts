@@ -1,4 +1,5 @@
 import { messageOf } from '../errors.js';
+import { isDiskFull } from './free-space.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { LibraryRecord } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
@@ -29,6 +30,8 @@ export interface TorrentHandlerDeps {
   entryOf(torrent: ClientTorrent, record: LibraryRecord): TorrentEntry;
   emitComplete(entry: TorrentEntry): void;
   emitError(event: TorrentErrorEvent): void;
+  /** A write refused for want of space: the torrent is stopped and goes on once there is room. */
+  diskFull(torrent: ClientTorrent, record: LibraryRecord, error: unknown): void;
 }
 
 /** Follows each torrent inside the client for as long as its record is the one in the library. */
@@ -63,6 +66,10 @@ export class TorrentHandlers {
       if (isPeerNoise(error)) {
         const name = rec?.cleanName || torrent.name || infoHash;
         console.error(`[peer] ${name}: ${message}`);
+        return;
+      }
+      if (rec && isDiskFull(error)) {
+        this.deps.diskFull(torrent, rec, error);
         return;
       }
       const code = (error as { code?: unknown } | null)?.code;

@@ -6,6 +6,7 @@ import { createServerComponent, type ServerComponent } from '../../app/server/se
 import { stripPlaylistContext } from '../../app/media/links.js';
 import { MediaEngine } from '../../app/media/media-engine.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import type { TorrentEngineOptions } from '../../app/torrent/torrent-engine.js';
 
 /** The real server with both real engines on a state folder, as the process builds it. */
 export interface RealServer {
@@ -80,9 +81,14 @@ export function multipartBody(fields: readonly MultipartField[], boundary = MULT
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** `at` starts the app again at an earlier run's address: the same port and token. */
-export async function startRealServer(stateDir: string, downloadDir: string, at?: { port: number; token: string }): Promise<RealServer> {
-  const torrentEngine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
+/** `at` starts the app again at an earlier run's address: the same port and token; `engine` adds torrent engine options. */
+export async function startRealServer(
+  stateDir: string,
+  downloadDir: string,
+  at?: { port: number; token: string },
+  engine: TorrentEngineOptions = {},
+): Promise<RealServer> {
+  const torrentEngine = new TorrentEngine({ network: 'loopback', ...engine }) as TorrentEngine & TorrentEnginePort;
   const mediaEngine = new MediaEngine();
   const component = createServerComponent({
     torrentEngine,

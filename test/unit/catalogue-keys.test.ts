@@ -36,13 +36,13 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["about", ["title", "blurb", "site", "email", "whatsapp", "engine", "downloadFolder", "policyLine", "privacyLine", "ok", "openLegal"]],
   ["tray", ["tooltip", "open", "settings", "openDownloads", "quit"]],
   ["notify", ["engineError", "engineErrorBody", "error", "reloadTitle", "reloadBody", "unresponsive", "completeTitle", "completeBody", "renamedTitle", "renamedBody", "mediaTitle", "mediaBody", "mediaErrorTitle", "mediaErrorBody", "unnamedDownload"]],
-  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled"]],
+  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld"]],
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
   ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "kilobits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
   ["connection", ["pill", "lostTitle", "lostBody", "appNotRunning"]],
-  ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy"]],
+  ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy", "diskFull", "diskFullWhy"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -65,10 +65,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 38 sections and 499 keys', () => {
+  it('the expected table holds 38 sections and 502 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 38);
-    assert.equal(EXPECTED_KEYS.length, 499);
-    assert.equal(new Set(EXPECTED_KEYS).size, 499, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 502);
+    assert.equal(new Set(EXPECTED_KEYS).size, 502, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { TorrentEntry, TorrentFileEntry } from '../../app/contract/index.js';
-import { ArrivalWatch, STALLED_AFTER_MS, torrentActivity, type TorrentActivity } from '../../page/torrent-activity.js';
+import { ArrivalWatch, holdTextKeys, STALLED_AFTER_MS, torrentActivity, type TorrentActivity } from '../../page/torrent-activity.js';
 import { cardFacts } from '../../page/torrent-model.js';
 
 const file = { name: 'a.mkv', path: '/dl/a.mkv', length: 100, progress: 0.2, done: false, selected: true, video: true } as TorrentFileEntry;
@@ -28,6 +28,21 @@ describe('the state word of a torrent card', () => {
       const shown = entry(extra);
       assert.equal(torrentActivity(shown, cardFacts(shown), quiet), expected, what);
     }
+  });
+
+  it('a torrent the engine stopped names its reason instead of "Paused", only while it is stopped', () => {
+    const cases: [string, Partial<TorrentEntry>, string | undefined][] = [
+      ['stopped for a full disk', { status: 'paused', paused: true, holdReason: 'disk-full' }, 'torrentState.diskFull'],
+      ['paused by the user', { status: 'paused', paused: true }, undefined],
+      ['running again, a stale reason left on the entry', { holdReason: 'disk-full' }, undefined],
+      ['finished', { status: 'paused', paused: true, progress: 1, holdReason: 'disk-full' }, undefined],
+    ];
+    for (const [what, extra, expected] of cases) {
+      const shown = entry(extra);
+      assert.equal(holdTextKeys(shown, cardFacts(shown))?.word, expected, what);
+    }
+    const held = entry({ status: 'paused', paused: true, holdReason: 'disk-full' });
+    assert.equal(holdTextKeys(held, cardFacts(held))?.line, 'torrentState.diskFullWhy');
   });
 
   it('counts the quiet time from the last push that brought bytes, and forgets unlisted torrents', () => {

@@ -295,7 +295,7 @@ test('two torrents added in the same millisecond list with the loaded one first'
   assert.deepEqual(engine.list().map((item) => item.infoHash), [first.infoHash, second.infoHash]);
 });
 
-test('peer noise is logged once and raises no event; a disk-full error raises engine-error with its code', async () => {
+test('peer noise is logged once and raises no event; another failure raises engine-error with its code; a full disk stops the torrent', async () => {
   const { engine, clients } = await setup();
   const entry = await engine.addTorrent(fakeMagnet(13));
   await settle();
@@ -314,10 +314,21 @@ test('peer noise is logged once and raises no event; a disk-full error raises en
   assert.equal(events.length, 0);
   assert.equal(logged.length, 2);
   assert.ok(logged[0].startsWith('[peer] '));
-  fake.emit('error', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
-  assert.deepEqual(events, [{ infoHash: entry.infoHash, name: entry.name, code: 'ENOSPC', message: 'ENOSPC: no space left on device, write' }]);
-  assert.equal(engine.library.get(entry.infoHash)?.error, 'ENOSPC: no space left on device, write');
+  fake.emit('error', Object.assign(new Error("EACCES: permission denied, open '/dl/x'"), { code: 'EACCES' }));
+  assert.deepEqual(events, [{ infoHash: entry.infoHash, name: entry.name, code: 'EACCES', message: "EACCES: permission denied, open '/dl/x'" }]);
+  assert.equal(engine.library.get(entry.infoHash)?.error, "EACCES: permission denied, open '/dl/x'");
   assert.equal(engine.library.get(entry.infoHash)?.status, 'downloading');
+
+  // A full disk: stopped with its reason (not left to fail and reload), told with the code of that state.
+  fake.emit('error', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+  assert.equal(events.length, 2);
+  assert.deepEqual({ ...(events[1] as object), message: undefined }, { infoHash: entry.infoHash, name: entry.name, code: 'disk-full', message: undefined });
+  assert.equal(engine.library.get(entry.infoHash)?.error, 'ENOSPC: no space left on device, write');
+  const held = engine.entryOf(entry.infoHash);
+  assert.equal(held?.status, 'paused');
+  assert.equal(held?.paused, true);
+  assert.equal(held?.holdReason, 'disk-full');
+  assert.equal(engine.isLive(entry.infoHash), false);
 });
 
 test('a torrent that finishes emits complete once, pumps the queue and runs the final naming', async () => {
