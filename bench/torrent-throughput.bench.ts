@@ -40,6 +40,19 @@ interface Leecher {
 /** Set LUMORA_BENCH_PROFILE to a folder to leave a --cpu-prof profile of each Node leecher there. */
 const PROFILE_DIR = process.env.LUMORA_BENCH_PROFILE?.trim() || undefined;
 
+/**
+ * While iterating: LUMORA_BENCH_ONLY keeps the leechers whose names contain one
+ * of its comma-separated words (ignoring case), LUMORA_BENCH_TRANSPORTS the
+ * named transports, LUMORA_BENCH_PAYLOADS "single" or "multi".
+ */
+function listFilter(name: string): ((value: string) => boolean) {
+  const words = (process.env[name] ?? '').split(',').map((word) => word.trim().toLowerCase()).filter(Boolean);
+  return (value) => words.length === 0 || words.some((word) => value.toLowerCase().includes(word));
+}
+const wantLeecher = listFilter('LUMORA_BENCH_ONLY');
+const wantTransport = listFilter('LUMORA_BENCH_TRANSPORTS');
+const wantPayload = listFilter('LUMORA_BENCH_PAYLOADS');
+
 function profileName(leecher: string, transport: Transport, payload: Payload): string {
   return `${leecher}-${transport}-${payload.name}`.replace(/[^a-z0-9.-]+/gi, '_');
 }
@@ -56,10 +69,13 @@ async function run(): Promise<BenchRow[]> {
   const announce = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/announce`;
   const seeder = new QbitDaemon(join(root, 'seeder-profile'), 'both');
   try {
-    const payloads: { label: string; payload: Payload }[] = [
-      { label: `1 file, ${TOTAL_MIB} MiB`, payload: await singleFilePayload(join(root, 'seed-single'), TOTAL_MIB * MIB, announce) },
-      { label: `200 files, ${TOTAL_MIB} MiB`, payload: await multiFilePayload(join(root, 'seed-multi'), 200, Math.floor((TOTAL_MIB * MIB) / 200), announce) },
-    ];
+    const payloads: { label: string; payload: Payload }[] = [];
+    if (wantPayload('single')) {
+      payloads.push({ label: `1 file, ${TOTAL_MIB} MiB`, payload: await singleFilePayload(join(root, 'seed-single'), TOTAL_MIB * MIB, announce) });
+    }
+    if (wantPayload('multi')) {
+      payloads.push({ label: `200 files, ${TOTAL_MIB} MiB`, payload: await multiFilePayload(join(root, 'seed-multi'), 200, Math.floor((TOTAL_MIB * MIB) / 200), announce) });
+    }
     const disk = diskWriteMiBps(root, TOTAL_MIB * MIB);
     rows.push({ name: `disk write, ${TOTAL_MIB} MiB flushed`, value: disk, unit: 'MiB/s', note: 'physical limit' });
 
@@ -103,10 +119,10 @@ async function run(): Promise<BenchRow[]> {
 
     for (const { label, payload } of payloads) {
       const hash = await infoHashOf(payload.torrentFile);
-      for (const transport of ['tcp', 'utp'] as const) {
+      for (const transport of (['tcp', 'utp'] as const).filter(wantTransport)) {
         const measured: { leecher: Leecher; mibps: number; cpuMs?: number; times: number[] }[] = [];
         for (const leecher of leechers) {
-          if (!leecher.transports.includes(transport)) continue;
+          if (!leecher.transports.includes(transport) || !wantLeecher(leecher.name)) continue;
           const figure = `${leecher.name}, ${transport.toUpperCase()}, ${label}`;
           if (leecher.missing) {
             rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `reference missing: ${leecher.missing}` });

@@ -13,7 +13,7 @@ import { APP_ROOT } from '../../app/app-root.js';
 
 interface Mse {
   nativeRC4: boolean;
-  createRC4Cipher(key: Uint8Array, options?: { wasm?: boolean }): (data: Uint8Array) => Uint8Array;
+  createRC4Cipher(key: Uint8Array, options?: { wasm?: boolean }): (data: Uint8Array, into?: Uint8Array) => Uint8Array;
 }
 
 const mse = (await import(pathToFileURL(path.join(APP_ROOT, 'node_modules', 'bittorrent-protocol', 'mse.js')).href)) as Mse;
@@ -50,6 +50,14 @@ test('the RC4 keystream, in WebAssembly and in JavaScript, equals OpenSSL across
         return Buffer.from(out);
       }));
       assert.ok(got.equals(expected), `round ${round}, ${wasm ? 'WebAssembly' : 'JavaScript'}`);
+      // In place, as the wire decrypts what it receives: the output is the buffer passed in.
+      const inPlace = mse.createRC4Cipher(key, { wasm });
+      const decrypted = Buffer.concat(pieces.map((piece) => {
+        const copy = Buffer.from(piece);
+        assert.equal(inPlace(copy, copy), copy);
+        return copy;
+      }));
+      assert.ok(decrypted.equals(expected), `round ${round}, ${wasm ? 'WebAssembly' : 'JavaScript'} in place`);
     }
   }
 });
