@@ -281,15 +281,16 @@ export function errorTextFor(
   return translate(ERROR_CODE_KEY.unknown);
 }
 
+/** Codes of a torrent the engine stopped: the operating system's, and the engine's own disk-full stop. */
+const TORRENT_STOP_CODES: readonly string[] = [...SYSTEM_CODES, 'disk-full'];
+
 /**
  * The reason shown for a stopped torrent: the code's key, or engineStopped.
- * The desktop notification only looks up the operating-system codes.
+ * The desktop notification only looks up the codes of a stopped torrent.
  */
 export function torrentReasonKey(code: string | undefined, systemCodesOnly = false): string {
   if (systemCodesOnly) {
-    return code !== undefined && (SYSTEM_CODES as readonly string[]).includes(code)
-      ? ERROR_CODE_KEY[code as SystemCode]
-      : UNCODED_KEYS.engineStopped;
+    return code !== undefined && TORRENT_STOP_CODES.includes(code) ? ERROR_CODE_KEY[code as KnownCode] : UNCODED_KEYS.engineStopped;
   }
   return catalogueKeyFor(code) ?? UNCODED_KEYS.engineStopped;
 }

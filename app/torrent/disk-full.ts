@@ -64,20 +64,25 @@ export class DiskFullHolds {
     this.maxMs = Math.max(this.firstMs, deps.maxProbeMs ?? DISK_PROBE_STEPS.maxMs);
   }
 
-  /** Stops a torrent whose write was refused for want of space (the client has dropped it already). */
-  hold(torrent: ClientTorrent, record: LibraryRecord, error: unknown): void {
+  /**
+   * Stops a torrent whose write was refused for want of space: a running one
+   * (the client has usually dropped it already), or one whose load failed so.
+   */
+  hold(record: LibraryRecord, error: unknown, torrent?: ClientTorrent): void {
     const { library, ledger } = this.deps;
     const infoHash = record.infoHash;
     const alreadyTold = this.anyHeld(infoHash) || this.series.has(infoHash);
     // The client drops a torrent whose write failed (counted now: it lets go of its pieces once the error is told);
     // one it kept is taken out with its bytes kept.
-    if (torrent.destroyed) {
+    if (torrent?.destroyed) {
       snapshotDropped(record, torrent);
       ledger.forget(infoHash);
-    } else {
+    } else if (torrent) {
       ledger.unload(infoHash, 'paused');
+    } else {
+      ledger.releaseClaim(infoHash);
     }
-    const remaining = Math.max(0, (record.lastSize ?? torrent.length) - (record.lastReceived ?? 0));
+    const remaining = Math.max(0, (record.lastSize ?? torrent?.length ?? 0) - (record.lastReceived ?? 0));
     library.hold(record, 'disk-full');
     library.noteError(record, messageOf(error));
     library.markChanged('now');

@@ -197,7 +197,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
       emit('complete', entry);
     },
     emitError: (event) => emit('engine-error', event),
-    diskFull: (torrent, record, error) => diskFull.hold(torrent, record, error),
+    diskFull: (torrent, record, error) => diskFull.hold(record, error, torrent),
   });
   const loader: TorrentLoader = new TorrentLoader({
     settings,
@@ -210,6 +210,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     follow: (torrent, record) => handlers.attach(torrent, record),
     landed: (event, torrent, record) => emit(event, entries.live(torrent, record)),
     failed: () => queue.pump(),
+    diskFull: (record, error) => diskFull.hold(record, error),
   });
   const deleteTools = {
     fs: options.removeFs ?? nodeRemoveFs,

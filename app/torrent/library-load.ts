@@ -6,6 +6,7 @@ import type { TorrentLibrary } from './library.js';
 import type { Placement } from './placement-port.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { LoadEventName } from './torrent-types.js';
+import { isDiskFull } from './free-space.js';
 
 /** Bringing stored torrents back into the client: one load, its landing and its failure. */
 
@@ -39,6 +40,8 @@ export interface TorrentLoaderDeps {
   landed(event: LoadEventName, torrent: ClientTorrent, record: LibraryRecord): void;
   /** A load failed: its slot is free again. */
   failed(): void;
+  /** A load refused for want of space: the torrent is stopped until there is room. */
+  diskFull(record: LibraryRecord, error: unknown): void;
 }
 
 export class TorrentLoader {
@@ -145,6 +148,10 @@ export class TorrentLoader {
     const infoHash = record.infoHash;
     ledger.releaseClaim(infoHash);
     if (!library.holds(record)) return;
+    if (record.status !== 'complete' && isDiskFull(error)) {
+      this.deps.diskFull(record, error);
+      return;
+    }
     library.setStatusUnlessComplete(record, 'paused');
     const message = (error as { message?: unknown } | null)?.message;
     library.noteError(record, typeof message === 'string' && message ? message : LOAD_GONE_ERROR);

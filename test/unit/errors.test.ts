@@ -67,6 +67,8 @@ describe('error codes', () => {
       ['metadata-timeout', false, 'error.metadataTimeout'],
       ['metadata-timeout', true, 'error.engineStopped'],
       ['EPERM', true, 'error.noPermission'],
+      ['disk-full', true, 'error.diskFullHeld'],
+      ['disk-full', false, 'error.diskFullHeld'],
       ['toString', false, 'error.engineStopped'],
     ];
     for (const [code, systemOnly, key] of cases) assert.equal(torrentReasonKey(code, systemOnly), key, `${code} ${systemOnly}`);

@@ -9,7 +9,7 @@ import { isDiskFull } from '../../app/torrent/free-space.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 import { fakeClientFactory, fakeMagnet } from '../helpers/torrent-fake-client.js';
-import type { FakeClient } from '../helpers/torrent-fake-client.js';
+import type { FakeClient, FakeClientOptions } from '../helpers/torrent-fake-client.js';
 
 /** Disk-full stops over a fake client and a test clock: the waits, the one notice, going on by itself. */
 
@@ -37,13 +37,13 @@ interface Rig {
   start(): TorrentEngine;
 }
 
-async function rig(settings: Record<string, unknown> = {}): Promise<Rig> {
+async function rig(settings: Record<string, unknown> = {}, behaviour: FakeClientOptions = {}): Promise<Rig> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-diskfull-'));
   const stateDir = path.join(root, 'state');
   await mkdir(stateDir, { recursive: true });
   await writeFile(path.join(stateDir, 'settings.json'), JSON.stringify({ downloadPath: path.join(root, 'dl'), ...settings }));
   const clock = new FakeClock();
-  const { factory, clients } = fakeClientFactory({ files: () => [{ name: 'film.mkv', path: 'Film/film.mkv', length: 10_000_000 }] });
+  const { factory, clients } = fakeClientFactory({ files: () => [{ name: 'film.mkv', path: 'Film/film.mkv', length: 10_000_000 }], ...behaviour });
   const notices: TorrentErrorEvent[] = [];
   const probes: number[] = [];
   const free = { bytes: 0 };
@@ -196,4 +196,25 @@ test('a torrent stopped when the app closed is stopped with its reason after a s
   await turns();
   assert.equal(r.engine.entryOf(entry.infoHash)?.status, 'downloading');
   assert.equal(r.notices.length, 1, 'the restart says nothing new');
+});
+
+test('a load refused for want of space (at the start after a quit) is stopped with the reason too, not parked as failed', async () => {
+  const r = await rig({}, { manual: true });
+  const adding = r.engine.addTorrent(fakeMagnet(6));
+  await turns();
+  r.clients[0].deliver(r.clients[0].held[0]);
+  const entry = await adding;
+  await new Promise<void>((resolve) => r.engine.shutdown(resolve));
+
+  r.engine = r.start();
+  await turns();
+  const client = r.clients[1];
+  assert.equal(client.held.length, 1, 'loaded again at the start');
+  client.fail(client.held[0], noSpace());
+  await turns();
+  const held = r.engine.entryOf(entry.infoHash);
+  assert.equal(held?.status, 'paused');
+  assert.equal(held?.holdReason, 'disk-full');
+  assert.deepEqual(r.notices.map((notice) => notice.code), ['disk-full']);
+  assert.equal(r.engine.queueStatus().active, 0, 'its slot is free');
 });
