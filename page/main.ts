@@ -1,5 +1,6 @@
 /** Boot of the dashboard page, in a fixed order. */
 import { LIVE_EVENTS } from '../app/live-events.js';
+import { UI_COMMANDS } from '../app/ui-commands.js';
 import { wireAboutSurfaces } from './about/about-wiring.js';
 import { loadUpdateStatus, settingsReadSettled } from './about/update-status.js';
 import { wireAdding, wireDocumentDrop } from './adding.js';
@@ -24,6 +25,8 @@ import { setToastArea } from './toasts.js';
 import { wireTorrentActions } from './torrent-actions.js';
 import { mountTorrentList, updateTorrents } from './torrent-list.js';
 import { setStrings } from './translate.js';
+import { wireUsageFeed } from './usage/usage-feed.js';
+import { mountUsageMeter } from './usage/usage-meter.js';
 
 function boot(): void {
   const config = parseConfig(document.getElementById('lm-config')?.textContent);
@@ -36,6 +39,8 @@ function boot(): void {
   setToastArea(byId('messages-container'));
   const pill = byId('transport-pill');
   if (pill) mountTransportPill(pill);
+  const meter = byId('usage-meter');
+  if (meter) mountUsageMeter(meter, () => runUiCommand(UI_COMMANDS.openSettings));
   const connectionBanner = byId('connection-banner');
   if (connectionBanner) mountConnectionBanner(connectionBanner);
   useSettingsChannel(settingsChannel(bridge));
@@ -77,6 +82,7 @@ function boot(): void {
     onLive(socket, LIVE_EVENTS.torrents, updateTorrents);
     wireLiveToasts(socket);
   }
+  wireUsageFeed(socket);
 
   void loadSettingsRecord().then(settingsReadSettled);
   void loadTransport().catch((error: unknown) => console.error('loadTransport', error));

@@ -7,10 +7,11 @@ import { initialMediaSlices, type MediaSlices } from './media/media-state.js';
 import { createRenderScheduler } from './render-scheduler.js';
 import { initialSettingsSlices, type SettingsSlices } from './settings/window-state.js';
 import { createStore } from './store.js';
+import { initialUsageSlices, type UsageSlices } from './usage/usage-slices.js';
 
 export type TabName = 'torrents' | 'media';
 
-export interface PageState extends SettingsSlices, MediaSlices {
+export interface PageState extends SettingsSlices, MediaSlices, UsageSlices {
   /** info hash → latest entry, in first-seen order. */
   torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
@@ -44,6 +45,7 @@ export function initialPageState(): PageState {
     activeTab: 'torrents',
     ...initialSettingsSlices(),
     ...initialMediaSlices(),
+    ...initialUsageSlices(),
     about: initialAboutState(),
     connection: 'connecting',
   };

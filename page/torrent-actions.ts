@@ -5,8 +5,9 @@ import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
 import { rememberTick, removeTorrentNow, toggleFileList } from './torrent-list.js';
-import type { TorrentEntry, TorrentRemoveAnswer } from '../app/contract/index.js';
+import type { OkAnswer, TorrentEntry, TorrentRemoveAnswer } from '../app/contract/index.js';
 import { tr } from './translate.js';
+import { overridePath } from './usage/hold.js';
 
 /** The system's confirmation dialog; a seam so the remove flow reads as one function. */
 export type Confirm = (question: string) => boolean;
@@ -60,6 +61,17 @@ export async function removeFlow(entry: TorrentEntry, confirmFn: Confirm = (q) =
   const filesLeft = Number(answer?.filesLeft) || 0;
   if (deleteFiles && filesLeft > 0) showMessage('error', tr('toast.removedFilesLeft', { count: filesLeft }));
   else showMessage('success', tr(deleteFiles ? 'toast.removedWithFiles' : 'toast.removedTorrent'));
+}
+
+/** "Continue anyway": this one torrent goes on past the spent allowance; the next push shows it running. */
+async function continueTorrentAnyway(entry: TorrentEntry): Promise<void> {
+  try {
+    const answer = await post<OkAnswer>(overridePath.torrent(entry.infoHash), { enable: true });
+    if (answer?.ok !== true) return;
+    showMessage('success', tr('hold.continued', { name: entry.name ?? '' }));
+  } catch (error) {
+    showFailure(error);
+  }
 }
 
 function ticksOf(card: HTMLElement): boolean[] {
@@ -117,6 +129,9 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       break;
     case 'delete':
       void removeFlow(entry);
+      break;
+    case 'allowance-override':
+      void continueTorrentAnyway(entry);
       break;
     default:
       break;

@@ -43,6 +43,7 @@ export interface HoldTextKeys {
 
 export const HOLD_TEXT_KEYS: Partial<Record<HoldReason, HoldTextKeys>> = {
   'disk-full': { word: 'torrentState.diskFull', line: 'torrentState.diskFullWhy' },
+  allowance: { word: 'hold.allowance', line: 'hold.allowanceWhy' },
 };
 
 /** The texts a stopped card shows instead of "Paused" when the engine, not the user, stopped it. */

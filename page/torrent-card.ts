@@ -15,6 +15,8 @@ import { holdTextKeys, torrentActivity, WAITING_ACTIVITIES, type TorrentActivity
 import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
 import { FixedText, fixedHtml } from './fixed-html.js';
 import { stringsVersion, tr } from './translate.js';
+import { canContinueAnyway, holdOf } from './usage/hold.js';
+import { selectionBudgetView } from './usage/selection-budget.js';
 
 export const CARD_ID_PREFIX = 'torrent-';
 /** Shown for a number that has no value; the same sign in every language. */
@@ -117,6 +119,8 @@ export interface CardLabels {
   saveSelection: FixedText;
   playFile: FixedText;
   reveal: FixedText;
+  continueAnyway: FixedText;
+  continueAnywayTitle: FixedText;
 }
 
 let labelsMade: { version: number; labels: CardLabels } | undefined;
@@ -146,6 +150,8 @@ export function cardLabels(): CardLabels {
     saveSelection: fixed('card.saveSelection'),
     playFile: fixed('card.playFile'),
     reveal: fixed('card.reveal'),
+    continueAnyway: fixed('hold.continueAnyway'),
+    continueAnywayTitle: fixed('hold.continueAnywayTitle'),
   };
   labelsMade = { version, labels };
   return labels;
@@ -158,8 +164,9 @@ function fileRow(file: TorrentFileEntry, index: number, value: FileValues, pause
   return fixedHtml`<div class="file-row" data-index=${index}><input type="checkbox" class="file-tick" data-index=${index} .checked=${live(value.ticked)} ?disabled=${paused} aria-label=${file.name}><span class="file-name" title=${file.name}>${file.name}</span>${play}<button type="button" class="btn-icon" data-action="reveal" data-index=${index} title="${labels.reveal}" aria-label="${labels.reveal}"><span class="icon icon-search-folder" aria-hidden="true"></span></button><span class="file-size">${formatSize(file.length)}</span><span class=${value.tone ? `chip chip-${value.tone}` : 'chip'}>${value.chip}</span></div>`;
 }
 
-function fileList(entry: TorrentEntry, facts: CardFacts, values: CardValues, labels: CardLabels): TemplateResult {
-  return fixedHtml`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${entry.files.map((file, index) => fileRow(file, index, values.files[index], facts.paused, labels))}</div>`;
+function fileList(entry: TorrentEntry, facts: CardFacts, values: CardValues, labels: CardLabels, spendable: number | null): TemplateResult {
+  const budget = selectionBudgetView(entry.files, (index) => values.files[index]?.ticked ?? false, spendable);
+  return fixedHtml`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${budget}${entry.files.map((file, index) => fileRow(file, index, values.files[index], facts.paused, labels))}</div>`;
 }
 
 /*
@@ -188,21 +195,28 @@ function cardHead(entry: TorrentEntry, facts: CardFacts, values: CardValues, lab
     : html`<div class="card-head"><h3 class="card-name" title=${title}>${name}</h3><div class="card-badges"><span class="badge badge-state" data-state=${values.activity}>${values.word}</span><span class="card-size">${values.size}</span></div></div>`;
 }
 
+/** "Continue anyway", only on a torrent held for the allowance. */
+function continueButton(entry: TorrentEntry, labels: CardLabels): TemplateResult | typeof nothing {
+  if (!canContinueAnyway(entry)) return nothing;
+  return fixedHtml`<button type="button" class="btn-small btn-continue" data-action="allowance-override" title="${labels.continueAnywayTitle}">${labels.continueAnyway}</button>`;
+}
+
 /** The buttons: they change with the torrent's state, not with its numbers. */
 function cardActions(entry: TorrentEntry, facts: CardFacts, labels: CardLabels): TemplateResult {
+  const more = continueButton(entry, labels);
   const parked = facts.paused || facts.queued;
   const pauseTitle = facts.queued ? labels.removeFromQueue : facts.paused ? labels.resume : labels.pause;
   // Resume wears the download arrow, so it never looks like Play beside it.
   const pauseIcon = `icon icon-${facts.queued ? 'close' : facts.paused ? 'download' : 'pause'}`;
   if (facts.videos.length === 0) {
-    return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></div>`;
+    return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button>${more}</div>`;
   }
   const playTitle = facts.playable ? labels.play : labels.playWait;
   const playOff = !facts.playable || facts.queued;
   if (parked) {
-    return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${playOff}><span class="icon icon-play" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></div>`;
+    return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${playOff}><span class="icon icon-play" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button>${more}</div>`;
   }
-  return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${playOff}><span class="icon icon-play" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class=${entry.preview ? 'btn-icon is-on' : 'btn-icon'} data-action="preview" title="${labels.preview}" aria-label="${labels.preview}"><span class="icon icon-bolt" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></div>`;
+  return fixedHtml`<div class="card-actions"><button type="button" class="btn-icon btn-primary" data-action="play" title=${playTitle} aria-label=${playTitle} ?disabled=${playOff}><span class="icon icon-play" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="folder" title="${labels.openFolder}" aria-label="${labels.openFolder}"><span class="icon icon-folder" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class=${entry.preview ? 'btn-icon is-on' : 'btn-icon'} data-action="preview" title="${labels.preview}" aria-label="${labels.preview}"><span class="icon icon-bolt" aria-hidden="true"></span></button><button type="button" class="btn-icon" data-action="files" title="${labels.chooseFiles}" aria-label="${labels.chooseFiles}" ?disabled=${facts.queued}><span class="icon icon-checklist" aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button>${more}</div>`;
 }
 
 /**
@@ -216,6 +230,8 @@ export function cardTemplate(
   pending: ReadonlyMap<number, boolean> | undefined,
   labels: CardLabels = cardLabels(),
   quietForMs = 0,
+  /** What the data allowance still lets through; null without one. */
+  spendable: number | null = null,
 ): TemplateResult {
   const facts = cardFacts(entry);
   const values = cardValues(entry, facts, pending, quietForMs);
@@ -225,8 +241,10 @@ export function cardTemplate(
     [entry.name, entry.originalName, entry.category, facts.queued, entry.queuePosition, values.activity, values.word, values.size, labels],
     () => cardHead(entry, facts, values, labels),
   );
-  const actions = guard([facts.videos.length > 0, facts.playable, facts.queued, facts.paused, entry.preview, labels], () => cardActions(entry, facts, labels));
-  const files = expanded && (entry.files?.length ?? 0) > 0 ? fileList(entry, facts, values, labels) : nothing;
+  const actions = guard([facts.videos.length > 0, facts.playable, facts.queued, facts.paused, entry.preview, canContinueAnyway(entry), labels], () =>
+    cardActions(entry, facts, labels),
+  );
+  const files = expanded && (entry.files?.length ?? 0) > 0 ? fileList(entry, facts, values, labels, spendable) : nothing;
   const cardClass = `card torrent-card${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}`;
-  return fixedHtml`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity}>${head}<div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span><span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div>${actions}${files}</article>`;
+  return fixedHtml`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing}>${head}<div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span><span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div>${actions}${files}</article>`;
 }

@@ -9,6 +9,7 @@ import { cardLabels, cardTemplate } from './torrent-card.js';
 import { ArrivalWatch } from './torrent-activity.js';
 import { carryOver } from './torrent-model.js';
 import { tr } from './translate.js';
+import { spendableOf } from './usage/usage-model.js';
 
 /** When bytes last arrived per torrent, noted on each push; it tells a stalled torrent apart. */
 const arrivals = new ArrivalWatch();
@@ -18,11 +19,12 @@ function drawCards(panel: HTMLElement): void {
   const { torrents, expanded, pendingTicks } = state;
   const labels = cardLabels();
   const now = Date.now();
+  const spendable = spendableOf(state.usage);
   render(
     repeat(
       torrents.values(),
       (entry) => entry.infoHash,
-      (entry) => cardTemplate(entry, expanded.has(entry.infoHash), pendingTicks.get(entry.infoHash), labels, arrivals.quietFor(entry.infoHash, now)),
+      (entry) => cardTemplate(entry, expanded.has(entry.infoHash), pendingTicks.get(entry.infoHash), labels, arrivals.quietFor(entry.infoHash, now), spendable),
     ),
     panel,
   );
@@ -45,7 +47,7 @@ function drawTorrentTotals(): void {
 }
 
 export function mountTorrentList(panel: HTMLElement): void {
-  store.view(['torrents', 'expanded', 'pendingTicks'], () => drawCards(panel));
+  store.view(['torrents', 'expanded', 'pendingTicks', 'usage'], () => drawCards(panel));
   store.view(['torrents'], drawTorrentTotals);
   store.view(['torrents', 'mediaJobs', 'activeTab'], refreshStats);
 }

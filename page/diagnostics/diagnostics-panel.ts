@@ -9,7 +9,9 @@ import type { PerformanceStatus } from '../../app/contract/index.js';
 import { api } from '../api.js';
 import { asFailure } from '../failure.js';
 import { state, store } from '../state.js';
-import { formatClock, formatKilobits, formatNumber, formatSpeedLabel } from '../format.js';
+import { formatClock, formatKilobits, formatNumber, formatPercent, formatSize, formatSpeedLabel } from '../format.js';
+import { formatDay } from '../usage/usage-format.js';
+import { usageLines } from '../usage/usage-lines.js';
 import { tr } from '../translate.js';
 import { diagnosticsLines, type PanelFormat, type PanelLine } from './diagnostics-lines.js';
 
@@ -62,8 +64,10 @@ function statusText(): string {
 export function diagnosticsPanelView(): TemplateResult {
   const panel = state.diagnostics;
   const lines = panel.kind === 'ready' ? diagnosticsLines(panel.status, format()) : [];
+  const usage = usageLines(state.usage, { tr, size: formatSize, percent: formatPercent, day: formatDay });
   return html`<div class="perf-panel" id="perf-panel">
     <p class="perf-status" id="perf-loading">${statusText()}</p>
     ${lines.length ? html`<div class="perf-lines" id="perf-lines">${lines.map(lineView)}</div>` : nothing}
+    <div class="perf-lines" id="usage-lines">${usage.map(lineView)}</div>
   </div>`;
 }

@@ -1,20 +1,23 @@
 /** Everything a media card shows, worked out from one job record in the page's language. */
-import type { PublicMediaJob } from '../../app/contract/index.js';
+import type { HoldReason, PublicMediaJob } from '../../app/contract/index.js';
 import { errTextWith } from '../failure.js';
 import { formatETA, formatPercent, formatSize, formatSpeed } from '../format.js';
 import type { Tr } from '../translate.js';
 import { choiceLabel } from './choice-text.js';
+import { canContinueAnyway, holdOf, holdWhy } from '../usage/hold.js';
 
 /** A job as the page holds it: the engine's record, or the page's own starting copy while a Continue is answered. */
 export type ShownJob = Omit<PublicMediaJob, 'stage'> & { stage: PublicMediaJob['stage'] | 'starting' };
 
-export type MediaAction = 'play' | 'folder' | 'cancel' | 'retry' | 'remove';
+export type MediaAction = 'play' | 'folder' | 'cancel' | 'retry' | 'override' | 'remove';
 
 export interface CardButton {
   action: MediaAction;
   title: string;
   icon: string;
   tone: 'primary' | 'plain' | 'danger';
+  /** Drawn with its words beside the icon, for the one button a held card is about. */
+  text?: string;
 }
 
 export interface MediaCardFacts {
@@ -34,6 +37,8 @@ export interface MediaCardFacts {
   buttons: CardButton[];
   /** Shown only when failed. */
   errorText: string | null;
+  /** Why the engine holds the job still, when it does. */
+  hold: HoldReason | null;
 }
 
 /** The stage codes the catalogue has texts for. */
@@ -58,6 +63,8 @@ function buttonsFor(tr: Tr, job: ShownJob, flags: { queued: boolean; running: bo
   buttons.push({ action: 'folder', title: tr('media.openMediaFolder'), icon: 'folder', tone: 'plain' });
   if (flags.running) buttons.push({ action: 'cancel', title: tr('media.stop'), icon: 'pause', tone: 'plain' });
   else if (flags.queued) buttons.push({ action: 'cancel', title: tr('media.removeFromQueue'), icon: 'close', tone: 'plain' });
+  // A spent allowance holds the job until the next period; Continue would only be held again.
+  else if (canContinueAnyway(job)) buttons.push({ action: 'override', title: tr('hold.continueAnywayTitle'), icon: 'play', tone: 'plain', text: tr('hold.continueAnyway') });
   else if (!flags.complete) buttons.push({ action: 'retry', title: tr('media.resume'), icon: 'play', tone: 'plain' });
   buttons.push({ action: 'remove', title: tr('media.removeFromList'), icon: 'trash', tone: 'danger' });
   return buttons;
@@ -81,8 +88,10 @@ export function mediaCardFacts(tr: Tr, job: ShownJob): MediaCardFacts {
   const total = Number(job.total) || 0;
   const sizeText = formatSize(job.downloaded) + (total > 0 ? ` / ${formatSize(total)}` : '');
 
+  const hold = complete ? null : holdOf(job);
   let stateText: string;
   if (complete) stateText = tr('card.completeLine');
+  else if (hold) stateText = holdWhy(tr, hold);
   else if (queued) stateText = tr('media.waitingLine');
   else if (job.status === 'paused' || job.status === 'cancelled') stateText = tr('media.stoppedLine');
   else stateText = [stageText(tr, job.stage), running ? formatSpeed(job.speed) : '—', tr('card.eta', { eta: timeLeft(job.eta) })].join(' • ');
@@ -102,6 +111,7 @@ export function mediaCardFacts(tr: Tr, job: ShownJob): MediaCardFacts {
     stateText,
     buttons: buttonsFor(tr, job, { queued, running, complete }),
     errorText: failed ? mediaErrorText(tr, job) : null,
+    hold,
   };
 }
 

@@ -8,6 +8,9 @@ export const MEDIA_CARD_PREFIX = 'media-';
 const iconOf = (name: string): TemplateResult => html`<span class="icon icon-${name}" aria-hidden="true"></span>`;
 
 function buttonView(button: CardButton): TemplateResult {
+  if (button.text) {
+    return html`<button type="button" class="btn-small btn-continue" data-action=${button.action} title=${button.title}>${button.text}</button>`;
+  }
   const classes = { 'btn-icon': true, 'btn-primary': button.tone === 'primary', 'btn-danger': button.tone === 'danger' };
   return html`<button type="button" class=${classMap(classes)} data-action=${button.action} title=${button.title} aria-label=${button.title}>
     ${iconOf(button.icon)}
@@ -27,6 +30,7 @@ export function mediaCardView(job: ShownJob, facts: MediaCardFacts, errorLabel: 
     id=${MEDIA_CARD_PREFIX + job.id}
     class=${classMap({ card: true, 'media-card': true, 'is-queued': facts.queued, 'is-failed': facts.failed })}
     data-id=${job.id}
+    data-hold=${facts.hold ?? nothing}
   >
     ${thumbnailView(job)}
     <div class="media-body">

@@ -7,6 +7,7 @@ import type { DesktopBridge } from '../bridge.js';
 import type { Tr } from '../translate.js';
 import { startingCopy, type MediaAction, type ShownJob } from './card-model.js';
 import type { MediaStore } from './media-slices.js';
+import { overridePath } from '../usage/hold.js';
 
 export interface MediaJobsDeps {
   store: MediaStore;
@@ -19,9 +20,10 @@ export interface MediaJobsDeps {
   confirm(text: string): boolean;
   /** Draws the waiting views at once, for a press that must show in the same instant. */
   drawNow(): void;
+  showSuccess?(text: string): void;
 }
 
-const ACTIONS: ReadonlySet<string> = new Set<MediaAction>(['play', 'folder', 'cancel', 'retry', 'remove']);
+const ACTIONS: ReadonlySet<string> = new Set<MediaAction>(['play', 'folder', 'cancel', 'retry', 'override', 'remove']);
 
 export function isMediaAction(word: string | undefined): word is MediaAction {
   return word !== undefined && ACTIONS.has(word);
@@ -100,6 +102,12 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
         case 'retry':
           await retry(job);
           return;
+        case 'override': {
+          // This one job goes on past the spent allowance; the next push shows it queued or running.
+          const answer = await post<OkAnswer>(overridePath.media(id), { enable: true });
+          if (answer?.ok === true) deps.showSuccess?.(tr('hold.continued', { name: job.title }));
+          return;
+        }
         case 'remove':
           if (!deps.confirm(tr('confirm.removeMedia', { title: job.title }))) return;
           await post<OkAnswer>(path(id, 'remove'), {});

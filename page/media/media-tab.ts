@@ -27,6 +27,7 @@ export function wireMediaTab(bridge: DesktopBridge | undefined, socket: LiveSock
     showFailure,
     confirm: (text) => window.confirm(text),
     drawNow: () => scheduler.flush(),
+    showSuccess: (text) => void showMessage('success', text),
   });
 
   const panel = byId('media-container');

@@ -3,10 +3,11 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import type { ProbeResult, QualityChoice } from '../../app/contract/index.js';
-import { formatWholeMegabytes } from '../format.js';
+import { formatSize, formatWholeMegabytes } from '../format.js';
+import { fitOf, type MeterTone } from '../usage/usage-model.js';
 import type { Tr } from '../translate.js';
 import { choiceLabel, choiceSub } from './choice-text.js';
-import { playlistLimit } from './quality-model.js';
+import { playlistCount, playlistLimit } from './quality-model.js';
 
 export interface QualityViewState {
   probe: ProbeResult;
@@ -15,6 +16,8 @@ export interface QualityViewState {
   count: string;
   starting: boolean;
   refreshing: boolean;
+  /** What the data allowance still lets through, with the header's tone; null without an allowance. */
+  budget: { spendable: number; tone: MeterTone } | null;
 }
 
 export interface QualityHandlers {
@@ -31,24 +34,36 @@ function sizeText(choice: QualityChoice): string {
   return choice.sizeString || '';
 }
 
-function choiceRow(tr: Tr, choice: QualityChoice, selected: boolean, handlers: QualityHandlers): TemplateResult {
+/** What a choice would download: one video's size, times the entries asked for in a playlist. */
+function expectedSize(view: QualityViewState, choice: QualityChoice): number | null {
+  if (typeof choice.size !== 'number' || !Number.isFinite(choice.size) || choice.size <= 0) return null;
+  const entries = view.probe.kind === 'playlist' ? playlistCount(view.count, playlistLimit(view.probe)) : 1;
+  return choice.size * entries;
+}
+
+function choiceRow(tr: Tr, view: QualityViewState, choice: QualityChoice, handlers: QualityHandlers): TemplateResult {
+  const selected = choice.id === view.selectedId;
   const unavailable = choice.available === false;
   const label = choiceLabel(tr, choice);
   const sub = choiceSub(tr, choice);
   const side = unavailable ? tr('quality.needsFfmpeg') : sizeText(choice);
+  const fit = fitOf(expectedSize(view, choice), view.budget ? view.budget.spendable : null);
+  const tooBig = !unavailable && fit.kind === 'too-big';
   return html`<button
     type="button"
     role="radio"
     aria-checked=${selected ? 'true' : 'false'}
     aria-disabled=${unavailable ? 'true' : 'false'}
-    class=${classMap({ 'choice-row': true, 'is-selected': selected, 'is-unavailable': unavailable })}
+    class=${classMap({ 'choice-row': true, 'is-selected': selected, 'is-unavailable': unavailable, 'is-too-big': tooBig })}
     data-choice=${choice.id}
+    data-fit=${fit.kind}
     @click=${() => handlers.pick(choice)}
   >
     <span class="choice-mark" aria-hidden="true"></span>
     <span class="choice-text">
       <span class="choice-label">${label}</span>
       ${sub ? html`<span class="choice-sub">${sub}</span>` : nothing}
+      ${tooBig ? html`<span class="choice-fit">${tr('usage.choiceTooBig', { left: formatSize(fit.left) })}</span>` : nothing}
     </span>
     <span class=${classMap({ 'choice-side': true, 'is-warn': unavailable })}>${side}</span>
   </button>`;
@@ -84,16 +99,25 @@ function playlistRow(tr: Tr, view: QualityViewState, handlers: QualityHandlers):
   </label>`;
 }
 
+function budgetRow(tr: Tr, view: QualityViewState): TemplateResult | typeof nothing {
+  const budget = view.budget;
+  if (!budget) return nothing;
+  const spent = budget.spendable <= 0;
+  return html`<p class="quality-budget" id="quality-budget" data-tone=${spent ? 'reached' : budget.tone}>
+    <span>${spent ? tr('usage.reachedNote') : tr('usage.leftNow', { left: formatSize(budget.spendable) })}</span>
+  </p>`;
+}
+
 export function qualityView(tr: Tr, view: QualityViewState, handlers: QualityHandlers): TemplateResult {
   const { probe } = view;
   const note = probe.hasFfmpeg ? tr(probe.kind === 'playlist' ? 'quality.notePlaylist' : 'quality.noteSingle') : tr('quality.noteNoFfmpeg');
   return html`<div class="quality-box" role="dialog" aria-modal="true" aria-labelledby="quality-title">
     ${headView(tr, probe)}
-    ${playlistRow(tr, view, handlers)}
+    ${playlistRow(tr, view, handlers)} ${budgetRow(tr, view)}
     <div class="choice-list" role="radiogroup" aria-labelledby="quality-title">
       ${probe.choices.length === 0
         ? html`<p class="choice-empty">${tr('quality.noFormats')}</p>`
-        : probe.choices.map((choice) => choiceRow(tr, choice, choice.id === view.selectedId, handlers))}
+        : probe.choices.map((choice) => choiceRow(tr, view, choice, handlers))}
     </div>
     <div class="quality-notes">
       <p class=${classMap({ 'quality-note': true, 'is-warn': !probe.hasFfmpeg })}>${note}</p>

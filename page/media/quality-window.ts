@@ -1,10 +1,11 @@
 /** The quality window: opened with a probe, it picks a choice and starts the download. */
 import { render } from 'lit-html';
-import type { ProbeResult, PublicMediaJob, QualityChoice } from '../../app/contract/index.js';
+import type { ProbeResult, PublicMediaJob, QualityChoice, UsageAnswer } from '../../app/contract/index.js';
 import type { Tr } from '../translate.js';
 import { choiceLabel } from './choice-text.js';
 import { buildStartBody, newDefaultChoice, preselectChoice } from './quality-model.js';
-import { qualityView } from './quality-view.js';
+import { qualityView, type QualityViewState } from './quality-view.js';
+import { meterFacts, spendableOf } from '../usage/usage-model.js';
 import { initialQualityForm, type QualityForm } from './media-state.js';
 import type { MediaStore } from './media-slices.js';
 
@@ -31,6 +32,12 @@ export interface QualityWindow {
   close(): void;
   /** The settings record's default quality as last read or saved. */
   setDefaultChoice(id: string | undefined): void;
+}
+
+function budgetOf(usage: UsageAnswer | null): QualityViewState['budget'] {
+  const spendable = spendableOf(usage);
+  if (spendable === null) return null;
+  return { spendable, tone: meterFacts(usage)?.tone ?? 'ok' };
 }
 
 export function createQualityWindow(deps: QualityWindowDeps): QualityWindow {
@@ -108,14 +115,14 @@ export function createQualityWindow(deps: QualityWindowDeps): QualityWindow {
   });
 
   let shownProbe: ProbeResult | null = null;
-  store.view(['pendingProbe', 'selectedChoiceId', 'qualityForm'], () => {
+  store.view(['pendingProbe', 'selectedChoiceId', 'qualityForm', 'usage'], () => {
     const probe = store.state.pendingProbe;
     deps.overlay.hidden = probe === null;
     const fresh = probe !== shownProbe;
     shownProbe = probe;
     if (!probe) return;
     const { count, starting, refreshing } = store.state.qualityForm;
-    render(qualityView(tr, { probe, selectedId: store.state.selectedChoiceId, count, starting, refreshing }, handlers), deps.overlay);
+    render(qualityView(tr, { probe, selectedId: store.state.selectedChoiceId, count, starting, refreshing, budget: budgetOf(store.state.usage) }, handlers), deps.overlay);
     // A window opened or refilled puts the keyboard on the picked quality, so Enter or Space chooses and Tab reaches Start.
     if (fresh) deps.overlay.querySelector<HTMLElement>('.choice-row.is-selected')?.focus({ preventScroll: true });
   });

@@ -2,14 +2,15 @@
  * The one mapping between the settings record and the settings controls,
  * both ways. `formFromSettings` is what every control shows for a record
  * (the bar switches and the window's ticks read the same values, so they can
- * never disagree); `patchFromForm` is what Save sends: seventeen keys, the
- * language excepted, which saves on its own. The engine bounds the numbers;
+ * never disagree); `patchFromForm` is what Save sends: seventeen keys and the
+ * ten of the data allowance, the language excepted, which saves on its own. The engine bounds the numbers;
  * the page only turns text into numbers the way the form promises.
  */
 import { ACTIVE_LIMIT, FRAGMENTS, MAX_CONNS } from '../../app/limits.js';
+import { allowanceFormFrom, allowancePatch, type AllowanceForm } from './allowance-form.js';
 import type { PageSettings, SettingsPatch } from './settings-types.js';
 
-export interface SettingsForm {
+export interface SettingsForm extends AllowanceForm {
   language: string;
   downloadPath: string;
   /** What the limit selector should show; null when it keeps what it showed. */
@@ -82,6 +83,7 @@ export function formFromSettings(settings: PageSettings, pageLang: string): Sett
     mediaAutoUpdate: on(settings.mediaAutoUpdate),
     mediaFragments: shownNumber(settings.mediaFragments, FRAGMENTS.def, true),
     appUpdateNotice: on(settings.appUpdateNotice),
+    ...allowanceFormFrom(settings),
   };
 }
 
@@ -113,6 +115,7 @@ export function patchFromForm(form: SettingsForm): SettingsPatch {
     mediaAutoUpdate: form.mediaAutoUpdate,
     mediaFragments: fragments === 0 ? FRAGMENTS.def : fragments,
     appUpdateNotice: form.appUpdateNotice,
+    ...allowancePatch(form),
   };
 }
 

@@ -1,5 +1,5 @@
 /**
- * The settings window as a lit-html view over the store: eight sections in
+ * The settings window as a lit-html view over the store: nine sections in
  * their fixed order, every control drawn from `settingsForm` and writing its
  * edits back into it, so Save reads the form and never the document.
  */
@@ -16,47 +16,10 @@ import { loadTransport } from '../titlebar.js';
 import { toolsPanelView } from '../tools/tools-panel.js';
 import { tr } from '../translate.js';
 import { queueLineText, utpLineText } from './live-lines.js';
-import { activeLimitOptions, BROWSER_CHOICES, DEFAULT_CHOICES, extraDefaultChoice, type SettingsForm } from './settings-form.js';
+import { activeLimitOptions, BROWSER_CHOICES, DEFAULT_CHOICES, extraDefaultChoice } from './settings-form.js';
+import { allowanceSection } from './allowance-section.js';
+import { note, numberBox, option, section, tick, valueOf } from './form-controls.js';
 import { browseFolder, changeLanguage, chooseCookiesFile, editForm, FOLDER_BOX_ID, hideSettingsModal, saveSettingsWindow } from './window-actions.js';
-
-type TextKey = { [K in keyof SettingsForm]: SettingsForm[K] extends string ? K : never }[keyof SettingsForm];
-type TickKey = { [K in keyof SettingsForm]: SettingsForm[K] extends boolean ? K : never }[keyof SettingsForm];
-
-const valueOf = (event: Event): string => (event.target as HTMLInputElement | HTMLSelectElement).value;
-
-function section(title: string, body: TemplateResult, id: string): TemplateResult {
-  return html`<section class="settings-section" id=${id}><h3 class="settings-heading">${title}</h3>${body}</section>`;
-}
-
-function note(text: string): TemplateResult {
-  return html`<p class="settings-note">${text}</p>`;
-}
-
-function tick(id: string, key: TickKey, label: string): TemplateResult {
-  return html`<label class="settings-tick"
-    ><input type="checkbox" id=${id} .checked=${live(state.settingsForm[key])} @change=${(e: Event) => editForm(key, (e.target as HTMLInputElement).checked)}
-    /><span>${label}</span></label
-  >`;
-}
-
-function numberBox(id: string, key: TextKey, label: string, range: { min: number; max?: number; step: number }): TemplateResult {
-  return html`<label class="settings-field"
-    ><span class="settings-label">${label}</span
-    ><input
-      type="number"
-      class="text-field settings-number"
-      id=${id}
-      min=${range.min}
-      max=${range.max ?? nothing}
-      step=${range.step}
-      .value=${live(state.settingsForm[key])}
-      @input=${(e: Event) => editForm(key, valueOf(e))}
-  /></label>`;
-}
-
-function option(value: string, label: string, selected: string): TemplateResult {
-  return html`<option value=${value} .selected=${live(value === selected)}>${label}</option>`;
-}
 
 /** A path box: read-only with its picker inside the app; typed into in a plain browser, which has no picker. */
 function pathBox(id: string, key: 'downloadPath' | 'mediaCookiesFile', pickLabel: string, pick: () => Promise<void>, native: boolean): TemplateResult {
@@ -209,7 +172,7 @@ export function settingsWindowView(native: boolean): TemplateResult {
     <div class="settings-body" id="settings-body">
       ${languageSection()}
       ${section(tr('settings.downloadFolder'), pathBox(FOLDER_BOX_ID, 'downloadPath', tr('common.browse'), browseFolder, native), 'settings-section-folder')}
-      ${queueSection()} ${torrentsSection()} ${networkSection()} ${mediaSection(native)} ${legalSection()}
+      ${queueSection()} ${torrentsSection()} ${allowanceSection()} ${networkSection()} ${mediaSection(native)} ${legalSection()}
     </div>
     <footer class="settings-foot">
       <button type="button" class="btn btn-ghost" id="settings-close-btn" @click=${hideSettingsModal}>${tr('common.close')}</button>

@@ -24,6 +24,7 @@ const WINDOW_SLICES: ReadonlyArray<keyof PageState> = [
   'toolStatus',
   'toolPanel',
   'about',
+  'usage',
 ];
 
 export function mountSettings(options: { lang: string; socket: LiveSocket | null }): void {

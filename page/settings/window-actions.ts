@@ -13,6 +13,7 @@ import { loadTransport } from '../titlebar.js';
 import { errText, showMessage } from '../toasts.js';
 import { loadTools } from '../tools/tools-panel.js';
 import { tr } from '../translate.js';
+import { loadUsage } from '../usage/usage-feed.js';
 import { pageLang } from './apply-settings.js';
 import { patchFromForm, type SettingsForm } from './settings-form.js';
 import { currentChannel, loadSettingsRecord, saveSettingsPatch } from './settings-save.js';
@@ -42,6 +43,7 @@ export function openSettingsModal(): void {
   void loadTransport().catch(logged('loadTransport'));
   void loadTools().catch(logged('loadTools'));
   void loadQueueInfo();
+  void loadUsage();
   startPerfTimer();
   store.set('settingsOpen', true);
 }

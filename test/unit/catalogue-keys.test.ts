@@ -43,6 +43,8 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "kilobits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
   ["connection", ["pill", "lostTitle", "lostBody", "appNotRunning"]],
   ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy", "diskFull", "diskFullWhy"]],
+  ["hold", ["allowance", "allowanceWhy", "continueAnyway", "continueAnywayTitle", "continued"]],
+  ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -65,10 +67,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 38 sections and 502 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 38);
-    assert.equal(EXPECTED_KEYS.length, 502);
-    assert.equal(new Set(EXPECTED_KEYS).size, 502, 'no key listed twice');
+  it('the expected table holds 40 sections and 551 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 40);
+    assert.equal(EXPECTED_KEYS.length, 551);
+    assert.equal(new Set(EXPECTED_KEYS).size, 551, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -252,7 +252,7 @@ describe('catalogue text rules across languages', () => {
       'quality.choiceHeight', 'quality.choiceHeightFps', 'support.whatsapp', 'support.version', 'menu.site',
       'about.ok', 'about.whatsapp', 'tray.tooltip', 'perf.diskValue', 'toast.itemFailed', 'units.bytes', 'units.kilobytes',
       'units.megabytes', 'units.gigabytes', 'units.terabytes', 'units.size', 'units.perSecond', 'units.megabits', 'units.kilobits', 'units.speedWithBits',
-      'units.percent', 'torrentState.downUp',
+      'units.percent', 'torrentState.downUp', 'usage.meter', 'usage.meterShort',
     ]);
     for (const lang of LANG_IDS.filter((id) => id !== 'en')) {
       const copies = ENGLISH_KEYS.filter((key) => text(lang, key) === text('en', key) && !mayMatchEnglish.has(key));

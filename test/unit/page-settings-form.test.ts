@@ -20,6 +20,16 @@ const STORED = {
   mediaAutoUpdate: false,
   mediaFragments: 2,
   appUpdateNotice: false,
+  dailyAllowanceMb: 500,
+  monthlyAllowanceMb: 10000,
+  monthStartDay: 15,
+  nightStart: '00:00',
+  nightEnd: '06:00',
+  nightMode: 'free' as const,
+  nightAllowanceMb: 0,
+  seedLimitMb: 200,
+  seedLimitHours: 12,
+  downloadOnly: true,
   updateFeedUrl: 'https://example.invalid/feed',
   legalAcceptedAt: '2026-01-01T00:00:00.000Z',
   language: 'sw',
@@ -34,7 +44,7 @@ describe('settings record ↔ settings controls', () => {
     const editable: Record<string, unknown> = { ...STORED };
     for (const key of ['language', 'updateFeedUrl', 'legalAcceptedAt']) delete editable[key];
     assert.deepEqual(patch, editable);
-    assert.equal(Object.keys(patch).length, 17);
+    assert.equal(Object.keys(patch).length, 27);
   });
 
   it('paints a missing key as its default: switches on, numbers at their shipped values', () => {
@@ -45,6 +55,8 @@ describe('settings record ↔ settings controls', () => {
         language: 'fr', downloadPath: '', maxActiveDownloads: 2, autoRename: true, autoCategorize: true, minimizeToTray: true, enableUtp: true,
         maxConns: '180', downloadLimitKbps: '0', uploadLimitKbps: '0', listeningPort: '0', mediaBrowser: 'none', mediaBrowserProfile: '',
         mediaCookiesFile: '', mediaDefaultChoice: 'best', mediaAutoUpdate: true, mediaFragments: '4', appUpdateNotice: true,
+        dailyAllowanceMb: '0', monthlyAllowanceMb: '0', monthStartDay: '1', nightStart: '', nightEnd: '', nightMode: 'separate',
+        nightAllowanceMb: '0', seedLimitMb: '0', seedLimitHours: '0', downloadOnly: false,
       } satisfies SettingsForm,
     );
     assert.equal(formFromSettings({}, '').language, 'en');
@@ -62,6 +74,14 @@ describe('settings record ↔ settings controls', () => {
       // Outside the selector's options: the selector keeps what it showed.
       [{ maxActiveDownloads: 50 }, 'maxActiveDownloads', null],
       [{ maxActiveDownloads: 2.5 }, 'maxActiveDownloads', null],
+      [{ monthStartDay: 0 }, 'monthStartDay', '1'],
+      [{ monthStartDay: 31 }, 'monthStartDay', '31'],
+      [{ dailyAllowanceMb: 'lots' }, 'dailyAllowanceMb', '0'],
+      [{ nightMode: 'sometimes' }, 'nightMode', 'separate'],
+      [{ nightStart: 2200 }, 'nightStart', ''],
+      // Download only stops all seeding: only a stored true switches it on.
+      [{ downloadOnly: 'yes' }, 'downloadOnly', false],
+      [{ downloadOnly: true }, 'downloadOnly', true],
     ];
     for (const [record, key, shown] of cases) assert.equal(formFromSettings(record, 'en')[key], shown, JSON.stringify(record));
   });
@@ -81,6 +101,14 @@ describe('settings record ↔ settings controls', () => {
       [{ maxActiveDownloads: null }, 'maxActiveDownloads', 2],
       [{ mediaBrowserProfile: '  Default ' }, 'mediaBrowserProfile', 'Default'],
       [{ downloadPath: ' /mnt/new ' }, 'downloadPath', '/mnt/new'],
+      [{ dailyAllowanceMb: '' }, 'dailyAllowanceMb', 0],
+      [{ dailyAllowanceMb: '750' }, 'dailyAllowanceMb', 750],
+      [{ monthlyAllowanceMb: '1e3' }, 'monthlyAllowanceMb', 1000],
+      [{ monthStartDay: '' }, 'monthStartDay', 1],
+      [{ nightAllowanceMb: 'x' }, 'nightAllowanceMb', 0],
+      [{ seedLimitHours: '48' }, 'seedLimitHours', 48],
+      [{ nightStart: ' 23:30 ' }, 'nightStart', '23:30'],
+      [{ nightEnd: '' }, 'nightEnd', ''],
     ];
     for (const [change, key, sent] of cases) assert.equal(patchFromForm({ ...base, ...change })[key], sent, JSON.stringify(change));
   });

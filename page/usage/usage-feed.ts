@@ -1,0 +1,34 @@
+/**
+ * The one owner of the `usage` slice: GET `/api/usage` at boot (and when a
+ * window that shows the figures opens), then every `usage` push.
+ */
+import type { UsageAnswer } from '../../app/contract/index.js';
+import { LIVE_EVENTS } from '../../app/live-events.js';
+import { api } from '../api.js';
+import { onLive, type LiveSocket } from '../live.js';
+import { store } from '../state.js';
+
+function isUsageAnswer(value: unknown): value is UsageAnswer {
+  if (!value || typeof value !== 'object') return false;
+  const { day, month } = value as Partial<UsageAnswer>;
+  return Boolean(day && typeof day === 'object' && month && typeof month === 'object');
+}
+
+/** Stores an answer from the engine; anything else leaves the last one standing. */
+export function applyUsage(answer: unknown): void {
+  if (isUsageAnswer(answer)) store.set('usage', answer);
+}
+
+/** A failed read is only logged: the header stays quiet and the rest of the page works on. */
+export async function loadUsage(): Promise<void> {
+  try {
+    applyUsage(await api<UsageAnswer>('/api/usage'));
+  } catch (error) {
+    console.error('loadUsage', error);
+  }
+}
+
+export function wireUsageFeed(socket: LiveSocket | null): void {
+  if (socket) onLive(socket, LIVE_EVENTS.usage, applyUsage);
+  void loadUsage();
+}
