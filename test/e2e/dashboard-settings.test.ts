@@ -11,7 +11,7 @@ import { translate } from '../../app/i18n.js';
 import { MainState, type DesktopContext } from '../../app/main/desktop-context.js';
 import { refreshOsLanguage } from '../../app/main/language-refresh.js';
 import { FakeShell } from '../helpers/fake-desktop-shell.js';
-import { installRecordingBridge } from '../helpers/page-browser.js';
+import { installRecordingBridge, waitForPage } from '../helpers/page-browser.js';
 import { closeSettings, exactly, openSettings, saveSettings, SettingsApp, waitForToast } from '../helpers/settings-app.js';
 import { waitFor } from '../helpers/torrent-swarm.js';
 
@@ -335,6 +335,8 @@ describe('settings inside the app (page bridge)', () => {
       await waitFor(() => bridge.callsOf('chooseDownloadFolder').length === 1, 5_000, 'the folder dialog');
       await inApp.locator('#settings-section-media button', { hasText: exactly(en('common.choose')) }).click();
       await waitFor(() => bridge.callsOf('chooseCookiesFile').length === 1, 5_000, 'the cookies dialog');
+      // The dialog's answer reaches the box with the window's next drawing.
+      await waitForPage(inApp, `document.getElementById('settings-cookies-file')?.value === '/tmp/lumora-e2e/cookies.txt'`);
       assert.equal(await folderBox.inputValue(), '/tmp/lumora-e2e/Picked');
       assert.equal(await inApp.locator('#settings-cookies-file').inputValue(), '/tmp/lumora-e2e/cookies.txt');
       assert.deepEqual(bridge.callsOf('saveSettings'), [], 'Browse and Choose store nothing');
