@@ -8,6 +8,7 @@ import { rememberTick, removeTorrentNow, toggleFileList } from './torrent-list.j
 import type { OkAnswer, TorrentEntry, TorrentRemoveAnswer } from '../app/contract/index.js';
 import { tr } from './translate.js';
 import { overridePath } from './usage/hold.js';
+import { seedLimitsBody, seedLimitsPath } from './usage/seed-limits.js';
 
 /** The system's confirmation dialog; a seam so the remove flow reads as one function. */
 export type Confirm = (question: string) => boolean;
@@ -133,6 +134,11 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
     case 'allowance-override':
       void continueTorrentAnyway(entry);
       break;
+    case 'seed-limits': {
+      const box = (selector: string): string => card.querySelector<HTMLInputElement>(selector)?.value ?? '';
+      void okRequest(seedLimitsPath(hash), seedLimitsBody(box('input.seed-mb'), box('input.seed-hours')), 'usage.torrentSeedSaved');
+      break;
+    }
     default:
       break;
   }

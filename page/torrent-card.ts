@@ -16,6 +16,7 @@ import { cardFacts, isReadyToPlay, type CardFacts } from './torrent-model.js';
 import { FixedText, fixedHtml } from './fixed-html.js';
 import { stringsVersion, tr } from './translate.js';
 import { canContinueAnyway, holdOf } from './usage/hold.js';
+import { seedLimitsView } from './usage/seed-limits.js';
 import { selectionBudgetView } from './usage/selection-budget.js';
 
 export const CARD_ID_PREFIX = 'torrent-';
@@ -166,7 +167,7 @@ function fileRow(file: TorrentFileEntry, index: number, value: FileValues, pause
 
 function fileList(entry: TorrentEntry, facts: CardFacts, values: CardValues, labels: CardLabels, spendable: number | null): TemplateResult {
   const budget = selectionBudgetView(entry.files, (index) => values.files[index]?.ticked ?? false, spendable);
-  return fixedHtml`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${budget}${entry.files.map((file, index) => fileRow(file, index, values.files[index], facts.paused, labels))}</div>`;
+  return fixedHtml`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${budget}${entry.files.map((file, index) => fileRow(file, index, values.files[index], facts.paused, labels))}${seedLimitsView(entry)}</div>`;
 }
 
 /*

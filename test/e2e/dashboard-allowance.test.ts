@@ -114,6 +114,10 @@ async function openPage(lang: LangId = 'en', width = 1280): Promise<Opened> {
   const page = await context.newPage();
   const overrides: string[] = [];
   await page.route('**/api/usage', (route: Route) => route.fulfill({ json: answer }));
+  await page.route('**/seed-limits', async (route: Route) => {
+    overrides.push(`${new URL(route.request().url()).pathname} ${route.request().postData() ?? ''}`);
+    await route.fulfill({ json: { ok: true } });
+  });
   await page.route('**/allowance-override', async (route: Route) => {
     const path = new URL(route.request().url()).pathname;
     assert.deepEqual(route.request().postDataJSON(), { enable: true });
@@ -252,6 +256,36 @@ describe('cards the engine holds', () => {
       await job.locator('[data-action="override"]', { hasText: t('hold.continueAnyway') }).click();
       await page.locator('#media-held1.is-queued').waitFor({ timeout: 5_000 });
       assert.deepEqual(overrides.at(-1), '/api/media/held1/allowance-override');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a torrent's own seeding limits", () => {
+  it('keep what was typed across pushes and are sent as numbers, an empty box as the default', async () => {
+    answer = usage(100, 1000);
+    session.server.torrents.entries[0].seedLimitMb = 250;
+    session.server.torrents.entries[0].seedLimitHours = null;
+    const { context, page, overrides } = await openPage();
+    try {
+      const torrent = page.locator(`#torrent-${H.open}`);
+      await torrent.locator('[data-action="files"]').click();
+      const mb = torrent.locator('input.seed-mb');
+      const hours = torrent.locator('input.seed-hours');
+      assert.equal(await mb.inputValue(), '250');
+      assert.equal(await hours.inputValue(), '');
+      assert.equal(await hours.getAttribute('placeholder'), translate('en', 'usage.torrentSeedDefault'));
+      await hours.fill('12');
+      await mb.fill('');
+      // A push that redraws the card leaves the typed values standing.
+      session.server.torrents.entries[0].received = 200 * MB;
+      await torrent.locator('.progress-bytes', { hasText: /^200 MB/ }).waitFor({ timeout: 5_000 });
+      assert.deepEqual([await mb.inputValue(), await hours.inputValue()], ['', '12']);
+      await torrent.locator('[data-action="seed-limits"]').click();
+      await waitForPage(page, `[...document.querySelectorAll('.toast-text')].some((n) => n.textContent === ${JSON.stringify(translate('en', 'usage.torrentSeedSaved'))})`);
+      assert.deepEqual(overrides, [`/api/torrents/${H.open}/seed-limits ${JSON.stringify({ seedLimitMb: null, seedLimitHours: 12 })}`]);
+      assert.equal(await hours.inputValue(), '12');
     } finally {
       await context.close();
     }
