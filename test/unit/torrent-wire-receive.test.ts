@@ -55,8 +55,20 @@ function link(from: Wire, to: Wire, cut: (chunk: Uint8Array) => Uint8Array[]): v
 const INFO_HASH = 'd2474e86c95b19b8bcfdb92bc12c9d44667cfa36';
 const BLOCK = 16_384;
 
-/** A leecher wire fetching `blocks` from a seeder wire holding `data`; answers the blocks as received. */
-async function fetchAll(peEnabled: number, maxCut: number, seed: number, data: Uint8Array, blocks: { offset: number; length: number }[]) {
+/**
+ * A leecher wire fetching `blocks` from a seeder wire holding `data`; answers
+ * the blocks as received. The seeder answers in the order asked, or holds the
+ * requests until all are in and answers the second half first, last first, then
+ * the rest every other one: matches at the front, the end and in between.
+ */
+async function fetchAll(
+  peEnabled: number,
+  maxCut: number,
+  seed: number,
+  data: Uint8Array,
+  blocks: { offset: number; length: number }[],
+  answerOrder: 'asked' | 'mixed' = 'asked',
+) {
   const leecher = new WireCtor('tcpOutgoing', peEnabled);
   const seeder = new WireCtor('tcpIncoming', peEnabled);
   link(leecher, seeder, cutter(seed, maxCut));
@@ -66,8 +78,16 @@ async function fetchAll(peEnabled: number, maxCut: number, seed: number, data: U
     seeder.handshake(INFO_HASH, '2d5757303030312d' + '00'.repeat(12));
     seeder.unchoke();
   });
+  const held: (() => void)[] = [];
   seeder.on('request', (index: number, offset: number, length: number, respond: (err: Error | null, block: Uint8Array) => void) => {
-    respond(null, data.subarray(offset, offset + length));
+    const answer = () => respond(null, data.subarray(offset, offset + length));
+    if (answerOrder === 'asked') return answer();
+    held.push(answer);
+    if (held.length < blocks.length) return;
+    const half = Math.ceil(held.length / 2);
+    const firstHalf = held.slice(0, half);
+    const order = [...held.slice(half).reverse(), ...firstHalf.filter((_, i) => i % 2 === 1), ...firstHalf.filter((_, i) => i % 2 === 0)];
+    order.forEach((send) => send());
   });
   const unchoked = new Promise<void>((resolve) => leecher.once('unchoke', () => resolve()));
   const sendHandshake = () => leecher.handshake(INFO_HASH, '2d5757303030322d' + '00'.repeat(12));
@@ -93,7 +113,7 @@ async function fetchAll(peEnabled: number, maxCut: number, seed: number, data: U
   }
 }
 
-test('blocks arrive whole and in order however the bytes are cut, plain and RC4-encrypted', async () => {
+test('each request gets its own block however the bytes are cut and in whichever order they are answered, plain and RC4-encrypted', async () => {
   const data = randomBytes(6 * BLOCK + 777);
   const blocks = [
     ...Array.from({ length: 6 }, (_, i) => ({ offset: i * BLOCK, length: BLOCK })),
@@ -103,11 +123,14 @@ test('blocks arrive whole and in order however the bytes are cut, plain and RC4-
   // Cuts up to 1 byte (every message byte by byte), a few bytes (headers split), near a block, and larger than several messages.
   for (const maxCut of [1, 7, 20_000, 70_000]) {
     for (const peEnabled of [0, 2]) {
-      const { received, encrypted } = await fetchAll(peEnabled, maxCut, maxCut * 31 + peEnabled, data, blocks);
-      assert.equal(encrypted, peEnabled === 2, 'the stream is RC4-encrypted exactly when asked');
-      blocks.forEach(({ offset, length }, i) => {
-        assert.ok(Buffer.from(received[i]!).equals(data.subarray(offset, offset + length)), `block ${i}, cuts up to ${maxCut} B, encryption ${peEnabled}`);
-      });
+      for (const order of ['asked', 'mixed'] as const) {
+        const { received, encrypted } = await fetchAll(peEnabled, maxCut, maxCut * 31 + peEnabled, data, blocks, order);
+        assert.equal(encrypted, peEnabled === 2, 'the stream is RC4-encrypted exactly when asked');
+        blocks.forEach(({ offset, length }, i) => {
+          const where = `block ${i}, cuts up to ${maxCut} B, encryption ${peEnabled}, answered ${order}`;
+          assert.ok(Buffer.from(received[i]!).equals(data.subarray(offset, offset + length)), where);
+        });
+      }
     }
   }
 });
