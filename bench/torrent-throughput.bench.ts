@@ -115,6 +115,14 @@ async function run(): Promise<BenchRow[]> {
         run: (p, _h, dir, _t, ms) => leechWithAria2(torrentPaths.get(p) ?? '', dir, ms),
       },
       { name: 'qBittorrent', native: true, transports: ['tcp', 'utp'], run: (p, h, dir, t, ms) => leechWithQbit(p, h, join(root, `leech-profile-${Date.now()}`), dir, t, ms) },
+      {
+        // Its default above agrees on plaintext with the seeder; this one decrypts RC4 like our leechers do.
+        name: 'qBittorrent, encryption required',
+        native: true,
+        diagnostic: true,
+        transports: ['tcp'],
+        run: (p, h, dir, t, ms) => leechWithQbit(p, h, join(root, `leech-profile-${Date.now()}`), dir, t, ms, 'require'),
+      },
     ];
 
     for (const { label, payload } of payloads) {
@@ -148,12 +156,12 @@ async function run(): Promise<BenchRow[]> {
             rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `failed: ${(error as Error).message}` });
           }
         }
-        const bestNative = Math.max(0, ...measured.filter((m) => m.leecher.native).map((m) => m.mibps));
+        const bestNative = Math.max(0, ...measured.filter((m) => m.leecher.native && !m.leecher.diagnostic).map((m) => m.mibps));
         const bare = measured.find((m) => m.leecher.name === 'webtorrent (bare)')?.mibps;
         for (const { leecher, mibps, cpuMs, times } of measured) {
           const notes = [`${(mibps / disk).toFixed(2)}× of disk`];
           if (times.length > 1) notes.push(`median of ${times.length}: ${times.map((ms) => (payload.bytes / MIB / (ms / 1000)).toFixed(0)).join('/')} MiB/s`);
-          if (leecher.diagnostic) notes.push('diagnostic: what encryption costs the library');
+          if (leecher.diagnostic) notes.push(leecher.native ? 'diagnostic: what RC4 costs a native client' : 'diagnostic: what encryption costs the library');
           if (cpuMs !== undefined) notes.push(`${(cpuMs / 1000 / (payload.bytes / (1024 * MIB))).toFixed(1)} CPU s per GiB`);
           if (bare && leecher.name !== 'webtorrent (bare)') notes.push(`${(mibps / bare).toFixed(2)}× of bare webtorrent`);
           rows.push({

@@ -3,7 +3,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebTorrent from 'webtorrent';
 import { sampleTree } from './proc-stats.js';
-import { QbitDaemon } from '../../test/helpers/qbittorrent-daemon.js';
+import { QbitDaemon, type QbitEncryption } from '../../test/helpers/qbittorrent-daemon.js';
 import { waitUntil } from '../../test/helpers/free-port.js';
 import type { Payload } from './payload.js';
 
@@ -130,10 +130,22 @@ export async function leechWithAria2(torrentPath: string, dir: string, timeoutMs
   return { ms: ms || Date.now() - started, cpuMs: childCpuMsOfTimes(timesOutput) };
 }
 
-/** A second qBittorrent as the leecher (its own profile), timed from add to complete. */
-export async function leechWithQbit(payload: Payload, infoHash: string, profileDir: string, dir: string, transport: Transport, timeoutMs: number): Promise<LeechResult> {
+/**
+ * A second qBittorrent as the leecher (its own profile), timed from add to
+ * complete. With its default (encryption preferred) it talks plaintext to the
+ * qBittorrent seeder; with encryption required the stream is RC4.
+ */
+export async function leechWithQbit(
+  payload: Payload,
+  infoHash: string,
+  profileDir: string,
+  dir: string,
+  transport: Transport,
+  timeoutMs: number,
+  encryption: QbitEncryption = 'prefer',
+): Promise<LeechResult> {
   mkdirSync(dir, { recursive: true });
-  const daemon = new QbitDaemon(profileDir, transport);
+  const daemon = new QbitDaemon(profileDir, transport, encryption);
   await daemon.start();
   try {
     const pid = daemon.pid;
