@@ -14,6 +14,7 @@ import { prepareNumberFormats } from './format.js';
 import { onLive, openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
 import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
+import { mountPageMenu } from './page-menu.js';
 import { mountPendingAdds } from './pending-adds.js';
 import { settingsChannel } from './settings/settings-channel.js';
 import { loadSettingsRecord, useSettingsChannel } from './settings/settings-save.js';
@@ -72,6 +73,10 @@ function boot(): void {
       if (box) attachPasteMenu(bridge, box);
     }
     wireWindowButtons(bridge);
+  } else {
+    // A plain browser has no desktop menu: the menu button opens the page's own.
+    const menuButton = byId('tb-menu');
+    if (menuButton) mountPageMenu(menuButton);
   }
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closePasteMenu();
