@@ -3,6 +3,7 @@ import { addedMessageWith } from './added-message.js';
 import { api } from './api.js';
 import { el } from './dom.js';
 import { startPendingAdd } from './pending-adds.js';
+import { showAnsweredTorrent } from './torrent-list.js';
 import { passTermsGate } from './terms-gate.js';
 import { showFailure, showMessage } from './toasts.js';
 import type { TorrentEntry } from '../app/contract/index.js';
@@ -43,6 +44,7 @@ export async function addMagnet(magnet: string): Promise<void> {
     });
     if (card?.cancelled) return;
     card?.landed(answer);
+    showAnsweredTorrent(answer);
     magnetInput.value = '';
     showMessage('success', addedMessage(answer));
   } catch (error) {
@@ -76,6 +78,7 @@ export async function uploadTorrent(file: File): Promise<void> {
   form.append('torrent', file, file.name);
   try {
     const answer = await api<TorrentEntry>('/api/add', { method: 'POST', body: form });
+    showAnsweredTorrent(answer);
     showMessage('success', addedMessage(answer));
   } catch (error) {
     showFailure(error);

@@ -115,3 +115,11 @@ export function rememberTick(hash: string, index: number, ticked: boolean): void
     ticks.set(index, ticked);
   });
 }
+
+/** An add was answered: its card is drawn with the answer, before the next push lists it. */
+export function showAnsweredTorrent(answer: TorrentEntry | null | undefined): void {
+  // Only a whole entry: an answer without its file list waits for the push.
+  if (!answer || typeof answer.infoHash !== 'string' || !answer.infoHash || !Array.isArray(answer.files)) return;
+  const { alreadyInLibrary: _known, ...entry } = answer;
+  store.update('torrents', (torrents) => torrents.set(entry.infoHash, carryOver(entry, torrents.get(entry.infoHash))));
+}
