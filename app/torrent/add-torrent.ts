@@ -72,6 +72,18 @@ function targetFolder(parts: AddParts, options: AddTorrentOptions): string {
   return folder;
 }
 
+/** Whether any wanted file has bytes on disk already: the client's check of them then takes real time. */
+function anyFileOnDisk(torrent: ClientTorrent, selected: readonly unknown[] | undefined): boolean {
+  return torrent.files.some((file, i) => {
+    if (selected?.[i] === false) return false;
+    try {
+      return statSync(path.join(torrent.path, file.path)).size > 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Whether every wanted file already exists at its full length (its bytes are not checked here). */
 function filesLookComplete(torrent: ClientTorrent, selected: readonly unknown[] | undefined): boolean {
   const wanted = torrent.files.filter((_, i) => selected?.[i] !== false);
@@ -160,7 +172,11 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
         checkEnded(parts, torrent);
         return;
       }
-      if (settled) return;
+      // Answered at its metadata while the client checked what it found on disk: that check is over.
+      if (settled) {
+        parts.ledger.checkEnded(torrent.infoHash);
+        return;
+      }
       settle(torrent, 'ready');
     };
     const onMetadata = (): void => {
@@ -240,7 +256,8 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   if (!alreadyLive) {
     parts.handlers.attach(torrent, record);
     ledger.land(infoHash, { torrent, record });
-    if (checking && !seeding) ledger.checkStarted(infoHash);
+    if (checking && !seeding) ledger.checkStarted(infoHash, false);
+    else if (!torrent.ready && anyFileOnDisk(torrent, options.selected)) ledger.checkStarted(infoHash, true);
   }
   if (status === 'queued') ledger.unload(infoHash, 'queued');
   library.markChanged('now');

@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
-import { API_FALLBACK } from '../errors.js';
-import { messageOf } from '../errors.js';
+import { API_FALLBACK, messageOf } from '../errors.js';
 import type { TorrentErrorEvent } from '../contract/index.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { FreeSpaceProbe } from './free-space.js';

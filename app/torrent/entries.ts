@@ -91,7 +91,8 @@ export class TorrentEntries {
       preview: ledger.hasPreview(record.infoHash),
       status: record.status,
       addedAt: record.addedAt ?? 0,
-      checking: isChecking(torrent),
+      // Only a check of bytes found on disk: a new download's check of nothing is over at once.
+      checking: ledger.isChecking(record.infoHash) && isChecking(torrent),
     };
     if (entry.category === undefined) delete entry.category;
     if (record.holdReason) entry.holdReason = record.holdReason;
@@ -124,8 +125,9 @@ export class TorrentEntries {
       preview: false,
       status: record.status,
       addedAt: record.addedAt ?? 0,
-      // A stored torrent being loaded again is checked by the client before it lands.
-      checking: this.deps.ledger.isLoading(record.infoHash) && isChecking(this.deps.client()?.get(record.infoHash)),
+      // A stored torrent with bytes on disk, being loaded again, is checked by the client before it lands.
+      checking:
+        this.deps.ledger.isLoading(record.infoHash) && (record.lastReceived ?? 0) > 0 && isChecking(this.deps.client()?.get(record.infoHash)),
     };
     if (entry.category === undefined) delete entry.category;
     if (record.holdReason) entry.holdReason = record.holdReason;

@@ -24,8 +24,9 @@ export function torrentComplete(torrent: ClientTorrent): boolean {
 /**
  * What holds a download slot in this run: the torrents inside the client,
  * claims of loads handed out but not landed, the loads asked of the client,
- * preview marks and the count of times the client dropped a torrent by
- * itself. A torrent is claimed, lands (its claim ends) or has its claim
+ * preview marks, added torrents still checking files found on disk (they
+ * hold no slot meanwhile) and the count of times the client dropped a
+ * torrent by itself. A torrent is claimed, lands (its claim ends) or has its claim
  * released, and is unloaded or forgotten (everything held for it ends);
  * nothing else changes these.
  */
@@ -35,8 +36,12 @@ export class SlotLedger {
   private readonly loads = new Set<string>();
   private previews = new Map<string, number>();
   private ghostStrikes = new Map<string, number>();
-  /** Added torrents whose files were all on disk, still being checked: they read the disk, not the line. */
-  private readonly checks = new Set<string>();
+  /**
+   * Added torrents whose files found on disk the client is checking, with
+   * whether the torrent holds its slot meanwhile: one whose files were all
+   * there at full length does not (it reads the disk, not the line).
+   */
+  private readonly checks = new Map<string, boolean>();
 
   constructor(private readonly deps: SlotLedgerDeps) {}
 
@@ -90,13 +95,17 @@ export class SlotLedger {
     return true;
   }
 
-  /** A torrent in the live set checks the files it found on disk; it holds no slot until `checkEnded`. */
-  checkStarted(infoHash: string): void {
-    if (this.live.has(infoHash)) this.checks.add(infoHash);
+  /** A torrent in the live set checks the files it found on disk, until `checkEnded`. */
+  checkStarted(infoHash: string, holdsSlot: boolean): void {
+    if (this.live.has(infoHash)) this.checks.set(infoHash, holdsSlot);
   }
 
   checkEnded(infoHash: string): void {
     this.checks.delete(infoHash);
+  }
+
+  isChecking(infoHash: string): boolean {
+    return this.checks.has(infoHash);
   }
 
   loadStarted(infoHash: string): void {
@@ -165,7 +174,7 @@ export class SlotLedger {
     let active = 0;
     for (const entry of this.entries()) {
       if (entry.record.status === 'complete' || torrentComplete(entry.torrent)) continue;
-      if (this.checks.has(entry.record.infoHash)) continue;
+      if (this.checks.get(entry.record.infoHash) === false) continue;
       active++;
     }
     return active + this.claims.size;

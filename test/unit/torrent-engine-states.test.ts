@@ -7,7 +7,7 @@ import { GHOST_PAUSE_ERROR } from '../../app/torrent/library.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import type { TorrentEngineOptions } from '../../app/torrent/torrent-engine.js';
 import { FakeClock } from '../helpers/fake-clock.js';
-import { fakeClientFactory, fakeMagnet } from '../helpers/torrent-fake-client.js';
+import { FakeFile, FakeTorrent, fakeClientFactory, fakeMagnet } from '../helpers/torrent-fake-client.js';
 import type { FakeClient, FakeClientOptions } from '../helpers/torrent-fake-client.js';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -423,6 +423,51 @@ test('a torrent removed while its load is in flight is let go when the load land
   assert.equal(client.get(entry.infoHash), null);
   assert.equal(engine.ledger.liveCount, 0);
   assert.equal(engine.list().length, 0);
+});
+
+test('checking is listed only while bytes found on disk are read back: never for a new download', async () => {
+  const { engine, clients, downloadDir } = await setup({}, { manual: true });
+  const client = clients[0];
+  const add = engine.addTorrent(fakeMagnet(35));
+  await settle();
+  client.deliver(client.held[0]);
+  const entry = await add;
+  assert.equal(entry.checking, false, 'a new download has nothing on disk to check');
+
+  // Half of it arrived; paused, then resumed: the load reads that half back before it lands.
+  const running = client.held[0];
+  running.files[0].downloaded = 500;
+  engine.pause(entry.infoHash);
+  await settle();
+  engine.resume(entry.infoHash);
+  await settle();
+  const pending = client.held.find((t) => !t.ready);
+  assert.ok(pending);
+  assert.equal(engine.entryOf(entry.infoHash)?.checking, false, 'no file list yet: nothing to check');
+  pending.files = [new FakeFile('a.mkv', 'a.mkv', 1_000)];
+  assert.equal(engine.entryOf(entry.infoHash)?.checking, true);
+  client.deliver(pending);
+  await settle();
+  assert.equal(engine.entryOf(entry.infoHash)?.checking, false);
+  assert.equal(engine.isLive(entry.infoHash), true);
+
+  // Added again over part of its file on disk: answered at once, checking until the client is ready.
+  await engine.remove(entry.infoHash);
+  await settle();
+  const file = path.join(downloadDir, `fake-${entry.infoHash.slice(0, 6)}.mkv`);
+  await mkdir(downloadDir, { recursive: true });
+  await writeFile(file, Buffer.alloc(400));
+  const again = engine.addTorrent(fakeMagnet(35));
+  await settle();
+  const held = client.held.find((t) => !t.ready) as FakeTorrent;
+  held.files = [new FakeFile(path.basename(file), path.basename(file), 1_000)];
+  held.emit('metadata');
+  const answer = await again;
+  assert.equal(answer.checking, true);
+  assert.equal(answer.status, 'downloading');
+  client.deliver(held);
+  await settle();
+  assert.equal(engine.entryOf(entry.infoHash)?.checking, false);
 });
 
 test('a torrent paused while its load is in flight leaves the client when the load lands', async () => {
