@@ -129,9 +129,19 @@ const BASELINE_BUNDLE = process.env.LUMORA_BENCH_PAGE_BASELINE;
 
 const hashOf = (i: number): string => i.toString(16).padStart(40, '0');
 
-async function openPage(browser: Browser, url: string, bundle: string | undefined): Promise<{ context: BrowserContext; page: Page }> {
+/** A page script to measure, and the list view it draws (cards by default, compact rows when remembered so). */
+interface Variant {
+  bundle: string | undefined;
+  rows: boolean;
+}
+
+const ROWS_PREFERENCE = `localStorage.setItem('lumora.list.view', JSON.stringify({ view: 'rows', sort: 'listed', reversed: false }))`;
+
+async function openPage(browser: Browser, url: string, variant: Variant): Promise<{ context: BrowserContext; page: Page }> {
+  const { bundle } = variant;
   const context = await browser.newContext({ viewport: { width: 1280, height: 840 } });
   await context.addInitScript(FAKE_CHANNEL);
+  if (variant.rows) await context.addInitScript(ROWS_PREFERENCE);
   if (bundle) await context.route('**/js/dashboard.js', (route) => route.fulfill({ path: bundle, contentType: 'text/javascript' }));
   const page = await context.newPage();
   await page.goto(url);
@@ -146,11 +156,11 @@ interface FirstBuilds {
 }
 
 /** One fresh page per load; the builds being compared take turns, so a busy moment hits both alike. */
-async function measureFirstBuilds(browser: Browser, url: string, bundles: Array<string | undefined>): Promise<FirstBuilds[]> {
-  const results = bundles.map((): FirstBuilds => ({ laidOut: [], drawn: [], cpu: [] }));
+async function measureFirstBuilds(browser: Browser, url: string, variants: Variant[]): Promise<FirstBuilds[]> {
+  const results = variants.map((): FirstBuilds => ({ laidOut: [], drawn: [], cpu: [] }));
   for (let load = 0; load < LOADS; load++) {
-    for (const [index, bundle] of bundles.entries()) {
-      const { context, page } = await openPage(browser, url, bundle);
+    for (const [index, variant] of variants.entries()) {
+      const { context, page } = await openPage(browser, url, variant);
       const cpu = await frameCpuTimes(page, async () => {
         const [drawn, laidOut] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
         results[index].laidOut.push(laidOut);
@@ -163,16 +173,19 @@ async function measureFirstBuilds(browser: Browser, url: string, bundles: Array<
   return results;
 }
 
-async function measure(browser: Browser, url: string, bundle: string | undefined, label: string, first: FirstBuilds): Promise<BenchRow[]> {
+async function measure(browser: Browser, url: string, variant: Variant, label: string, first: FirstBuilds): Promise<BenchRow[]> {
   const firstBuilds = first.laidOut;
   const firstDrawn = first.drawn;
+  // Rows have no file lists; cards are measured with some open, as a user leaves them.
+  const expanded = variant.rows ? 0 : EXPANDED;
+  const what = variant.rows ? `${CARDS} compact rows` : `${CARDS} cards (${EXPANDED} file lists open)`;
 
-  const { context, page } = await openPage(browser, url, bundle);
+  const { context, page } = await openPage(browser, url, variant);
   await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`);
-  for (let i = 0; i < EXPANDED; i++) {
+  for (let i = 0; i < expanded; i++) {
     await page.locator(`#torrent-${hashOf(i * 10)} [data-action="files"]`).click();
   }
-  await page.locator(`#torrent-${hashOf((EXPANDED - 1) * 10)} .file-list`).waitFor();
+  if (expanded > 0) await page.locator(`#torrent-${hashOf((expanded - 1) * 10)} .file-list`).waitFor();
   const handler: number[] = [];
   const withLayout: number[] = [];
   const receive: number[] = [];
@@ -187,14 +200,14 @@ async function measure(browser: Browser, url: string, bundle: string | undefined
       receive.push(parsed);
     }
   });
-  const cards = (await page.evaluate(`document.querySelectorAll('.torrent-card').length`)) as number;
+  const cards = (await page.evaluate(`document.querySelectorAll(${JSON.stringify(variant.rows ? '.torrent-row' : '.torrent-card')}).length`)) as number;
   const lists = (await page.evaluate(`document.querySelectorAll('.torrent-card .file-list').length`)) as number;
   await context.close();
-  if (cards !== CARDS || lists !== EXPANDED) throw new Error(`${label}: expected ${CARDS} cards and ${EXPANDED} file lists, found ${cards} and ${lists}`);
+  if (cards !== CARDS || lists !== expanded) throw new Error(`${label}: expected ${CARDS} entries and ${expanded} file lists, found ${cards} and ${lists}`);
   const reference = median(receive);
   return [
     {
-      name: `${label}: torrents push redrawing ${CARDS} cards (${EXPANDED} file lists open), handler, drawing, style and layout`,
+      name: `${label}: torrents push redrawing ${what}, handler, drawing, style and layout`,
       value: median(withLayout),
       unit: 'ms',
       reference: 'JSON round trip of the same push on the page',
@@ -211,7 +224,7 @@ async function measure(browser: Browser, url: string, bundle: string | undefined
       note: `median of ${frameCpu.length}, main-thread time from a trace, not counting waits for a core taken by other processes`,
     },
     {
-      name: `${label}: torrents push redrawing ${CARDS} cards, handler and drawing without layout`,
+      name: `${label}: torrents push redrawing ${what}, handler and drawing without layout`,
       value: median(handler),
       unit: 'ms',
       reference: 'JSON round trip of the same push on the page',
@@ -220,7 +233,7 @@ async function measure(browser: Browser, url: string, bundle: string | undefined
       budget: BUDGET_MS,
     },
     {
-      name: `${label}: first push after a load, all ${CARDS} cards built, with style and layout`,
+      name: `${label}: first push after a load, all ${variant.rows ? `${CARDS} rows` : `${CARDS} cards`} built, with style and layout`,
       value: median(firstBuilds),
       unit: 'ms',
       budget: FIRST_BUILD_BUDGET_MS,
@@ -249,13 +262,18 @@ const bench: Bench = {
     const browser = await launchChromium();
     try {
       const rows: BenchRow[] = [];
+      const cards: Variant = { bundle: undefined, rows: false };
+      const compact: Variant = { bundle: undefined, rows: true };
       if (BASELINE_BUNDLE) {
-        const [baseline, current] = await measureFirstBuilds(browser, server.url, [BASELINE_BUNDLE, undefined]);
-        rows.push(...(await measure(browser, server.url, BASELINE_BUNDLE, 'baseline page script', baseline)));
-        rows.push(...(await measure(browser, server.url, undefined, 'page script', current)));
+        const baselineCards: Variant = { bundle: BASELINE_BUNDLE, rows: false };
+        const [baseline, current, currentRows] = await measureFirstBuilds(browser, server.url, [baselineCards, cards, compact]);
+        rows.push(...(await measure(browser, server.url, baselineCards, 'baseline page script', baseline)));
+        rows.push(...(await measure(browser, server.url, cards, 'page script', current)));
+        rows.push(...(await measure(browser, server.url, compact, 'page script, compact rows', currentRows)));
       } else {
-        const [current] = await measureFirstBuilds(browser, server.url, [undefined]);
-        rows.push(...(await measure(browser, server.url, undefined, 'page script', current)));
+        const [current, currentRows] = await measureFirstBuilds(browser, server.url, [cards, compact]);
+        rows.push(...(await measure(browser, server.url, cards, 'page script', current)));
+        rows.push(...(await measure(browser, server.url, compact, 'page script, compact rows', currentRows)));
       }
       return rows;
     } finally {

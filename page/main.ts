@@ -11,6 +11,7 @@ import { parseConfig } from './config.js';
 import { mountConnectionBanner, watchConnection } from './connection.js';
 import { byId } from './dom.js';
 import { prepareNumberFormats } from './format.js';
+import { loadListPrefs, mountListTools } from './list-tools.js';
 import { onLive, openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
 import { attachPasteMenu, closePasteMenu } from './paste-menu.js';
@@ -49,6 +50,8 @@ function boot(): void {
   wireAboutSurfaces({ version: config.version, dataDir: config.dataDir, lang: config.lang, bridge }, socket);
   const pendingAdds = byId('pending-adds');
   if (pendingAdds) mountPendingAdds(pendingAdds);
+  loadListPrefs();
+  mountListTools();
   const panel = byId('torrents-container');
   if (panel) {
     mountTorrentList(panel);

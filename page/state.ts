@@ -2,6 +2,8 @@
 import type { AppUpdateState, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
 import { initialAboutState, type AboutState } from './about/about-state.js';
 import type { ConnectionState } from './connection.js';
+import { NO_FILTER, type ListFilter, type ListOrder } from './list-order.js';
+import { DEFAULT_LIST_PREFS, type ListView } from './list-prefs.js';
 import type { ShownJob } from './media/card-model.js';
 import { initialMediaSlices, type MediaSlices } from './media/media-state.js';
 import { createRenderScheduler } from './render-scheduler.js';
@@ -30,6 +32,13 @@ export interface PageState extends SettingsSlices, MediaSlices, UsageSlices {
   about: AboutState;
   /** Whether the app answers, as the live channel last saw it (page/connection.ts). */
   connection: ConnectionState;
+  /** Cards or compact rows, the list's order and filter, for both tabs (page/list-tools.ts). */
+  listView: ListView;
+  listOrder: ListOrder;
+  listFilter: ListFilter;
+  /** How many entries each tab shows after the filter, as its list last drew them. */
+  shownTorrents: number;
+  shownMedia: number;
 }
 
 export function initialPageState(): PageState {
@@ -48,6 +57,11 @@ export function initialPageState(): PageState {
     ...initialUsageSlices(),
     about: initialAboutState(),
     connection: 'connecting',
+    listView: DEFAULT_LIST_PREFS.view,
+    listOrder: DEFAULT_LIST_PREFS.order,
+    listFilter: NO_FILTER,
+    shownTorrents: 0,
+    shownMedia: 0,
   };
 }
 

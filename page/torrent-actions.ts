@@ -148,7 +148,7 @@ export function wireTorrentActions(panel: HTMLElement): void {
   panel.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
     if (!target || !panel.contains(target) || (target instanceof HTMLButtonElement && target.disabled)) return;
-    const card = target.closest<HTMLElement>('.torrent-card');
+    const card = target.closest<HTMLElement>('.torrent-card, .torrent-row');
     const entry = card?.dataset.hash ? state.torrents.get(card.dataset.hash) : undefined;
     if (!card || !entry) return;
     runAction(target.dataset.action ?? '', entry, card, Number(target.dataset.index ?? -1));

@@ -50,7 +50,7 @@ export interface CardValues {
   files: FileValues[];
 }
 
-function stateText(entry: TorrentEntry, activity: TorrentActivity): string {
+export function stateText(entry: TorrentEntry, activity: TorrentActivity): string {
   if (activity === 'queued') return tr('card.waitingLine');
   if (activity === 'paused') return tr('card.pausedLine');
   if (activity === 'seeding' || activity === 'finished') return tr('card.completeLine');

@@ -1,33 +1,96 @@
 /** The Torrents panel: merges each push into the store; its views draw the cards and the totals. */
-import { render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { TorrentEntry } from '../app/contract/index.js';
 import { byId } from './dom.js';
 import { mediaCounts, statLine, torrentCounts } from './stats.js';
 import { scheduler, state, store } from './state.js';
+import { arrange, type OrderFacts } from './list-order.js';
 import { cardLabels, cardTemplate } from './torrent-card.js';
-import { ArrivalWatch } from './torrent-activity.js';
-import { carryOver } from './torrent-model.js';
-import { tr } from './translate.js';
+import { ArrivalWatch, torrentActivity, type TorrentActivity } from './torrent-activity.js';
+import { cardFacts, carryOver, type CardFacts } from './torrent-model.js';
+import { rowHeader, rowLabels, rowTemplate } from './torrent-row.js';
+import { pageLang, tr } from './translate.js';
 import { spendableOf } from './usage/usage-model.js';
 
 /** When bytes last arrived per torrent, noted on each push; it tells a stalled torrent apart. */
 const arrivals = new ArrivalWatch();
 
-/** Every stored entry as a card, in first-seen order; a card keeps its elements while its hash stays listed. */
+/** Where each state sorts: what needs the user's eye first, finished ones last. */
+const STATE_RANK: Record<TorrentActivity, number> = {
+  downloading: 0,
+  stalled: 1,
+  connecting: 2,
+  metadata: 3,
+  checking: 4,
+  queued: 5,
+  paused: 6,
+  seeding: 7,
+  finished: 8,
+};
+
+const STATE_GROUP: Record<TorrentActivity, OrderFacts['group']> = {
+  downloading: 'active',
+  stalled: 'active',
+  connecting: 'active',
+  metadata: 'active',
+  checking: 'active',
+  queued: 'queued',
+  paused: 'paused',
+  seeding: 'finished',
+  finished: 'finished',
+};
+
+function orderFacts(entry: TorrentEntry, facts: CardFacts, activity: TorrentActivity): OrderFacts {
+  return {
+    name: entry.name ?? '',
+    added: Number(entry.addedAt) || 0,
+    progress: Number(entry.progress) || 0,
+    // The speed the card shows: none while parked or finished.
+    speed: facts.paused || facts.queued || facts.complete ? 0 : Number(entry.downloadSpeed) || 0,
+    size: Number(entry.size) || 0,
+    group: STATE_GROUP[activity],
+    stateRank: STATE_RANK[activity],
+  };
+}
+
+/**
+ * The entries the filter keeps, in the chosen order, as cards or as rows. A
+ * card or row keeps its elements while its hash stays shown, also when the
+ * order moves it.
+ */
 function drawCards(panel: HTMLElement): void {
-  const { torrents, expanded, pendingTicks } = state;
+  const { torrents, expanded, pendingTicks, listView, listOrder, listFilter } = state;
   const labels = cardLabels();
   const now = Date.now();
   const spendable = spendableOf(state.usage);
-  render(
-    repeat(
-      torrents.values(),
-      (entry) => entry.infoHash,
-      (entry) => cardTemplate(entry, expanded.has(entry.infoHash), pendingTicks.get(entry.infoHash), labels, arrivals.quietFor(entry.infoHash, now), spendable),
-    ),
-    panel,
+  const quiet = (entry: TorrentEntry): number => arrivals.quietFor(entry.infoHash, now);
+  const shown = arrange(
+    torrents.values(),
+    (entry) => {
+      const facts = cardFacts(entry);
+      return orderFacts(entry, facts, torrentActivity(entry, facts, quiet(entry)));
+    },
+    listOrder,
+    listFilter,
+    pageLang(),
   );
+  const noMatch = shown.length === 0 && torrents.size > 0 ? html`<p class="list-nomatch">${tr('list.noMatch')}</p>` : nothing;
+  const list =
+    listView === 'rows'
+      ? repeat(
+          shown,
+          (entry) => entry.infoHash,
+          (entry) => rowTemplate(entry, cardFacts(entry), labels, quiet(entry)),
+        )
+      : repeat(
+          shown,
+          (entry) => entry.infoHash,
+          (entry) => cardTemplate(entry, expanded.has(entry.infoHash), pendingTicks.get(entry.infoHash), labels, quiet(entry), spendable),
+        );
+  const head = listView === 'rows' && shown.length > 0 ? rowHeader(rowLabels()) : nothing;
+  render(html`${head}${list}${noMatch}`, panel);
+  store.set('shownTorrents', shown.length);
 }
 
 /** The stat line for the tab being shown. */
@@ -47,7 +110,7 @@ function drawTorrentTotals(): void {
 }
 
 export function mountTorrentList(panel: HTMLElement): void {
-  store.view(['torrents', 'expanded', 'pendingTicks', 'usage'], () => drawCards(panel));
+  store.view(['torrents', 'expanded', 'pendingTicks', 'usage', 'listView', 'listOrder', 'listFilter'], () => drawCards(panel));
   store.view(['torrents'], drawTorrentTotals);
   store.view(['torrents', 'mediaJobs', 'activeTab'], refreshStats);
 }

@@ -9,19 +9,11 @@ import { showMessage } from '../toasts.js';
 import { tr } from '../translate.js';
 import { changeAbout } from './about-context.js';
 import { checkAnswer } from './update-check-answer.js';
-import { createUpdateDismissal, readDismissal, type KeyValueStore } from './update-dismissal.js';
+import { pageLocalStore } from '../local-store.js';
+import { createUpdateDismissal, readDismissal } from './update-dismissal.js';
 
 export const UPDATE_STATE_PATH = '/api/app/update';
 export const UPDATE_CHECK_PATH = '/api/app/update/check';
-
-/** The page's local store, or nothing when the browser refuses it (storage switched off). */
-function pageLocalStore(): KeyValueStore | undefined {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 const dismissal = createUpdateDismissal(pageLocalStore);
 

@@ -44,7 +44,7 @@ export interface MediaCardFacts {
 /** The stage codes the catalogue has texts for. */
 const STAGES: ReadonlySet<string> = new Set(['downloading', 'audio', 'merging', 'waiting', 'waiting-tool', 'starting', 'complete', 'cancelled', 'stopped', 'failed']);
 
-function stageText(tr: Tr, stage: string | undefined): string {
+export function stageText(tr: Tr, stage: string | undefined): string {
   return tr(`stage.${stage && STAGES.has(stage) ? stage : 'downloading'}`);
 }
 

@@ -10,7 +10,7 @@ import { scheduler, store } from '../state.js';
 import { showTab } from '../tabs.js';
 import { passTermsGate } from '../terms-gate.js';
 import { errText, showFailure, showMessage } from '../toasts.js';
-import { tr } from '../translate.js';
+import { pageLang, tr } from '../translate.js';
 import { createLinkReader } from './link-reader.js';
 import { createMediaJobs, type MediaJobs } from './media-jobs.js';
 import { mountMediaPanel } from './media-panel.js';
@@ -35,6 +35,7 @@ export function wireMediaTab(bridge: DesktopBridge | undefined, socket: LiveSock
     mountMediaPanel({
       store,
       tr,
+      lang: pageLang(),
       panel,
       emptyState: byId('media-empty-state'),
       tabCount: byId('tab-count-media'),

@@ -45,6 +45,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy", "diskFull", "diskFullWhy"]],
   ["hold", ["allowance", "allowanceWhy", "continueAnyway", "continueAnywayTitle", "continued"]],
   ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved"]],
+  ["list", ["filterPlaceholder", "filterLabel", "stateLabel", "stateAll", "stateActive", "stateQueued", "statePaused", "stateFinished", "stateFailed", "sortLabel", "sortListed", "sortName", "sortAdded", "sortProgress", "sortSpeed", "sortSize", "sortState", "reverse", "viewLabel", "viewCards", "viewRows", "shownOf", "noMatch", "columnName", "columnState", "columnProgress", "columnTimeLeft"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -67,10 +68,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 40 sections and 551 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 40);
-    assert.equal(EXPECTED_KEYS.length, 551);
-    assert.equal(new Set(EXPECTED_KEYS).size, 551, 'no key listed twice');
+  it('the expected table holds 41 sections and 578 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 41);
+    assert.equal(EXPECTED_KEYS.length, 578);
+    assert.equal(new Set(EXPECTED_KEYS).size, 578, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
