@@ -3,14 +3,15 @@
  * time left and the two buttons a long list needs most. It carries the
  * card's id and hash, so the panel's one click handler serves it too.
  */
-import type { TemplateResult } from 'lit-html';
+import { nothing, type TemplateResult } from 'lit-html';
 import type { TorrentEntry } from '../app/contract/index.js';
 import { FixedText, fixedHtml } from './fixed-html.js';
 import { formatETA, formatPercent, formatSpeed } from './format.js';
-import { torrentActivity, type TorrentActivity } from './torrent-activity.js';
+import { holdTextKeys, torrentActivity, type TorrentActivity } from './torrent-activity.js';
 import { CARD_ID_PREFIX, stateText, type CardLabels } from './torrent-card.js';
 import type { CardFacts } from './torrent-model.js';
 import { stringsVersion, tr } from './translate.js';
+import { holdOf } from './usage/hold.js';
 
 const DASH = '—';
 
@@ -64,10 +65,12 @@ interface RowValues {
 function rowValues(entry: TorrentEntry, facts: CardFacts, quietForMs: number): RowValues {
   const parked = facts.paused || facts.queued;
   const activity = torrentActivity(entry, facts, quietForMs);
+  // A torrent the engine stopped (full disk, spent allowance) says so, as its card does.
+  const hold = holdTextKeys(entry, facts);
   return {
     activity,
-    word: facts.queued ? tr('card.waitingBadge', { pos: entry.queuePosition ? tr('card.posSuffix', { pos: entry.queuePosition }) : '' }) : tr(`torrentState.${activity}`),
-    state: stateText(entry, activity),
+    word: facts.queued ? tr('card.waitingBadge', { pos: entry.queuePosition ? tr('card.posSuffix', { pos: entry.queuePosition }) : '' }) : tr(hold?.word ?? `torrentState.${activity}`),
+    state: hold ? tr(hold.line) : stateText(entry, activity),
     width: `${Math.max(0, Math.min(100, facts.percent))}%`,
     percent: formatPercent(facts.percent),
     down: parked || facts.complete ? DASH : formatSpeed(entry.downloadSpeed),
@@ -82,5 +85,5 @@ export function rowTemplate(entry: TorrentEntry, facts: CardFacts, labels: CardL
   const pauseTitle = facts.queued ? labels.removeFromQueue : facts.paused ? labels.resume : labels.pause;
   const pauseIcon = `icon icon-${facts.queued ? 'close' : facts.paused ? 'download' : 'pause'}`;
   const rowClass = `list-row torrent-row${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}`;
-  return fixedHtml`<div id=${CARD_ID_PREFIX + hash} class=${rowClass} data-hash=${hash} data-state=${values.activity}><span class="row-name" title=${entry.originalName || entry.name}>${entry.name ?? ''}</span><span class="row-state"><span class=${facts.queued ? 'badge badge-queue' : 'badge badge-state'} data-state=${values.activity} title=${values.state}>${values.word}</span></span><span class="row-progress"><span class=${facts.complete ? 'progress is-complete' : 'progress'}><span class="progress-fill" .style=${`width: ${values.width}`}></span></span><span class="row-percent">${values.percent}</span></span><span class="row-speed">${values.down}</span><span class="row-speed">${values.up}</span><span class="row-eta" title=${values.state}>${values.eta}</span><span class="row-actions"><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></span></div>`;
+  return fixedHtml`<div id=${CARD_ID_PREFIX + hash} class=${rowClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing}><span class="row-name" title=${entry.originalName || entry.name}>${entry.name ?? ''}</span><span class="row-state"><span class=${facts.queued ? 'badge badge-queue' : 'badge badge-state'} data-state=${values.activity} title=${values.state}>${values.word}</span></span><span class="row-progress"><span class=${facts.complete ? 'progress is-complete' : 'progress'}><span class="progress-fill" .style=${`width: ${values.width}`}></span></span><span class="row-percent">${values.percent}</span></span><span class="row-speed">${values.down}</span><span class="row-speed">${values.up}</span><span class="row-eta" title=${values.state}>${values.eta}</span><span class="row-actions"><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></span></div>`;
 }
