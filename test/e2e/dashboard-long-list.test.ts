@@ -95,7 +95,7 @@ describe('a long list: compact rows, sort and filter', () => {
       let order = expectedOrder(0);
       await page.locator('#torrents-container .torrent-card').nth(order.length).waitFor({ state: 'detached' });
       assert.deepEqual(await page.evaluate(SHOWN_IDS), order, 'filtered and sorted at once');
-      assert.equal(await page.locator('#list-count').textContent(), `${order.length} of ${COUNT} shown`);
+      await page.locator('#list-count', { hasText: `${order.length} of ${COUNT} shown` }).waitFor();
 
       // A card's file list open with a tick the user changed and has not saved.
       const ticked = order[3];
@@ -228,7 +228,7 @@ describe('a long list: compact rows, sort and filter', () => {
       await page.locator('#list-state').selectOption('failed');
       await page.locator('#media-container .media-row').nth(1).waitFor({ state: 'detached' });
       assert.deepEqual(await titles(), ['Baobab at dusk']);
-      assert.equal(await page.locator('#list-count').textContent(), '1 of 4 shown');
+      await page.locator('#list-count', { hasText: '1 of 4 shown' }).waitFor();
       await page.locator('#list-state').selectOption('all');
       await page.locator('#list-filter').fill('zzz');
       await page.locator('#media-container .list-nomatch').waitFor();
