@@ -44,6 +44,8 @@ export const REQUEST_CODES = [
   'state-not-saved',
   'add-cancelled',
   'disk-full',
+  'bad-switch',
+  'bad-seed-limit',
 ] as const;
 export type RequestCode = (typeof REQUEST_CODES)[number];
 
@@ -112,6 +114,8 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'state-not-saved': 'The app could not save its records to disk',
   'add-cancelled': 'The add was cancelled',
   'disk-full': 'The disk is full — the download stopped and goes on by itself once space is freed',
+  'bad-switch': 'Send true or false to switch this on or off',
+  'bad-seed-limit': 'A seeding limit is a number of megabytes or hours (0 for none), or null for the default',
 });
 
 /** English sentence stored on a media job for each failure code. */
@@ -177,6 +181,8 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'state-not-saved': 'error.stateNotSaved',
   'add-cancelled': 'error.addCancelled',
   'disk-full': 'error.diskFullHeld',
+  'bad-switch': 'error.badSwitch',
+  'bad-seed-limit': 'error.badSeedLimit',
   incomplete: 'mediaError.incomplete',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',

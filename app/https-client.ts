@@ -1,5 +1,5 @@
 import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { isLoopbackMode, isLoopbackUrl } from './network-mode.js';
 
 /**
@@ -27,6 +27,40 @@ export interface FollowOptions extends HttpsGetOptions {
   maxRedirects: number;
   /** The failure for a redirect beyond the limit, given that redirect's status. */
   tooManyRedirects(status: number): Error;
+}
+
+/** Told the bytes each answer brought in (head and body as read from the connection), with the address asked. */
+export type HttpsTrafficListener = (bytes: number, address: string) => void;
+
+const trafficListeners = new Set<HttpsTrafficListener>();
+
+/**
+ * Follows what the app's own fetches (tools, updates) bring in, for the data
+ * allowance; answers the function that stops following.
+ */
+export function onHttpsTraffic(listener: HttpsTrafficListener): () => void {
+  trafficListeners.add(listener);
+  return () => trafficListeners.delete(listener);
+}
+
+function reportTraffic(bytes: number, address: string): void {
+  for (const listener of trafficListeners) {
+    try {
+      listener(bytes, address);
+    } catch (error) {
+      console.error('https traffic listener failed:', (error as Error)?.message ?? error);
+    }
+  }
+}
+
+/** Counts the bytes read from the request's connection while it is this request's (a kept-alive socket serves others later). */
+function followTraffic(request: ClientRequest, address: string): void {
+  if (trafficListeners.size === 0) return;
+  request.on('socket', (socket) => {
+    const onData = (chunk: Buffer | string): void => reportTraffic(typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length, address);
+    socket.on('data', onData);
+    request.once('close', () => socket.off('data', onData));
+  });
 }
 
 export const LOOPBACK_REFUSAL = 'Outside hosts are off in loopback network mode';
@@ -75,6 +109,7 @@ export function httpsGetOnce(address: string, options: HttpsGetOptions = {}): Pr
         resolve(response);
       },
     );
+    followTraffic(request, address);
     // Silence while the body is read ends the body with the same error as silence before the head.
     if (options.idleTimeoutMs !== undefined) request.on('timeout', () => (answer ?? request).destroy(new SilenceError()));
     request.on('error', reject);

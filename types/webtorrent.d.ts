@@ -59,9 +59,25 @@ declare module 'webtorrent' {
     deselect(): void;
   }
 
-  export interface TorrentPeer {
+  export interface TorrentPeer extends EventEmitter {
     type: string;
     connected: boolean;
+    wire?: TorrentWire | null;
+    /** "host:port" of an outgoing peer. */
+    addr?: string;
+  }
+
+  /** One peer connection's protocol side (bittorrent-protocol's Wire). */
+  export interface TorrentWire extends EventEmitter {
+    type?: string;
+    remoteAddress?: string;
+    amChoking: boolean;
+    peerInterested: boolean;
+    destroyed?: boolean;
+    choke(): void;
+    unchoke(): void;
+    /** Bytes per second received lately; the library sizes each peer's request pipeline by it. */
+    downloadSpeed(): number;
   }
 
   export interface TrackerClient extends EventEmitter {

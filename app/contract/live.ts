@@ -5,7 +5,7 @@ import type { MediaRemovedEvent, PublicMediaJob } from './media.js';
 import type { MediaToolEvent } from './tools.js';
 import type { TorrentEntry, TorrentErrorEvent, TorrentRenamedEvent } from './torrent.js';
 import type { AppUpdateState } from './update.js';
-import type { UsageAnswer } from './usage.js';
+import type { UsageEvent } from './usage.js';
 
 export interface LiveEventPayloads {
   torrents: TorrentEntry[];
@@ -21,7 +21,7 @@ export interface LiveEventPayloads {
   'media-removed': MediaRemovedEvent;
   'media-tool': MediaToolEvent;
   'state-error': StateErrorEvent;
-  usage: UsageAnswer;
+  usage: UsageEvent;
 }
 
 /** Fails to compile when an event name has no payload here or a payload has no name. */

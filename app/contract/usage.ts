@@ -45,6 +45,25 @@ export interface UsageAnswer {
   spendable: number | null;
 }
 
+/** The one notice of a period: 90 % of an allowance used, or all of it. */
+export type AllowanceNotice = 'warning' | 'reached';
+
+/** The `usage` live event: the counters, and on the one push that passes 90 % or 100 % of a period's allowance, that notice. */
+export interface UsageEvent extends UsageAnswer {
+  notice?: AllowanceNotice;
+}
+
+/** POST `/api/torrents/:hash/allowance-override` and `/api/media/:id/allowance-override`. */
+export interface AllowanceOverrideBody {
+  enable: boolean;
+}
+
+/** POST `/api/torrents/:hash/seed-limits`: null = the settings' default, 0 = no limit. */
+export interface SeedLimitsBody {
+  seedLimitMb?: number | null;
+  seedLimitHours?: number | null;
+}
+
 /**
  * Why the engine, not the user, holds a torrent or a media job still.
  * `allowance`: the data allowance is spent; `disk-full`: the download folder has no space.

@@ -3,6 +3,7 @@ import { isWindows } from '../platform.js';
 import { messageOf, type DesktopContext } from './desktop-context.js';
 import type { StateWriteFailure, TorrentErrorEvent } from '../contract/index.js';
 import type { StartedServer } from './server-contract.js';
+import { MEGABYTE, limitingPeriod } from '../usage/allowance.js';
 
 /** A burst of swarm errors must not flood the system's notification centre. */
 export const ENGINE_ERROR_INTERVAL_MS = 60_000;
@@ -84,5 +85,14 @@ export function subscribeNotifications(ctx: DesktopContext, server: StartedServe
   });
   server.mediaEngine.on('error', (job) => {
     notify(ctx, t('notify.mediaErrorTitle'), t('notify.mediaErrorBody', { title: textOf(job?.title) }));
+  });
+  // One notice at 90 % and one at 100 % of each period's allowance.
+  server.usage?.onChange((change) => {
+    if (!change.notice || !server.usage) return;
+    const period = limitingPeriod(server.usage.answer());
+    if (!period || period.allowance === null) return;
+    const size = (bytes: number): string => t('units.size', { value: Math.round(bytes / MEGABYTE), unit: t('units.megabytes') });
+    const params = { used: size(period.total), allowance: size(period.allowance) };
+    notify(ctx, t('allowance.noticeTitle'), t(change.notice === 'reached' ? 'allowance.noticeReached' : 'allowance.noticeWarning', params));
   });
 }

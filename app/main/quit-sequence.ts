@@ -16,6 +16,7 @@ async function shutDownEngines(ctx: DesktopContext): Promise<void> {
   } catch (error) {
     console.error('media shutdown:', messageOf(error));
   }
+  closeUsage(server);
   await new Promise<void>((resolve) => {
     try {
       server.torrentEngine.shutdown(() => resolve());
@@ -25,6 +26,15 @@ async function shutDownEngines(ctx: DesktopContext): Promise<void> {
       resolve();
     }
   });
+}
+
+/** The data counters of the last seconds are written too. */
+export function closeUsage(server: { usage?: { close(): void } }): void {
+  try {
+    server.usage?.close();
+  } catch (error) {
+    console.error('usage write:', messageOf(error));
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type {
+  AllowanceNotice,
   PublicMediaJob,
   SettingsPatch,
   SettingsRecord,
@@ -6,6 +7,7 @@ import type {
   TorrentEntry,
   TorrentErrorEvent,
   TorrentRenamedEvent,
+  UsageAnswer,
 } from '../contract/index.js';
 
 /**
@@ -45,6 +47,12 @@ export interface StartedServer {
   port: number;
   torrentEngine: DesktopTorrentEngine;
   mediaEngine: DesktopMediaEngine;
+  /** The data counters, written at the quit; their notices become desktop notifications. */
+  usage?: {
+    close(): void;
+    answer(): UsageAnswer;
+    onChange(listener: (change: { kind: string; notice?: AllowanceNotice }) => void): unknown;
+  };
 }
 
 /** The loaded server component: its engines exist, nothing is started yet. */

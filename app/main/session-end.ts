@@ -1,3 +1,4 @@
+import { closeUsage } from './quit-sequence.js';
 import { messageOf, type DesktopContext } from './desktop-context.js';
 import type { SessionEndSignal } from './shell/desktop-shell.js';
 
@@ -52,6 +53,7 @@ function writeBothLibraries(ctx: DesktopContext): void {
   } catch (error) {
     console.error('media state write:', messageOf(error));
   }
+  closeUsage(server);
   try {
     server.torrentEngine.writeLibrary();
   } catch (error) {

@@ -144,7 +144,17 @@ export interface DownloadArgsInput {
   resume?: boolean;
   /** 1-based playlist entries picked; empty or absent for one video. */
   playlistIndices?: readonly number[] | null;
+  /**
+   * The run spends a data allowance: reads go in fixed small blocks, so the
+   * count (one progress line per block) never jumps far past what is left,
+   * and a file is asked for in ranges of `chunkBytes`, so no more than that
+   * is ever on its way when the allowance stops the run.
+   */
+  metered?: { chunkBytes: number } | null;
 }
+
+/** Bytes per read of a metered run: one progress line per block. */
+export const METERED_BLOCK_BYTES = 262_144;
 
 /** The download command of one job run, in the fixed order. */
 export function downloadArgs(input: DownloadArgsInput): string[] {
@@ -177,6 +187,10 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
   if (input.choiceId === 'audio-mp3') args.push('-x', '--audio-format', 'mp3', '--audio-quality', '0');
   if (!input.choiceId.startsWith('audio') && !input.keepContainer) args.push('--merge-output-format', 'mp4');
   if (input.resume) args.push('-c');
+  if (input.metered) {
+    args.push('--buffer-size', String(METERED_BLOCK_BYTES), '--no-resize-buffer');
+    args.push('--http-chunk-size', String(Math.max(METERED_BLOCK_BYTES, Math.round(input.metered.chunkBytes))));
+  }
   const picked = (input.playlistIndices ?? []).filter((index) => Number.isInteger(index) && index > 0);
   if (picked.length > 0) args.push('--playlist-items', picked.join(','));
   args.push(END_OF_OPTIONS, input.link);

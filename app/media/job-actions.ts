@@ -13,6 +13,7 @@ import { isRunningStatus, runningStage } from './jobs.js';
 export function cancelJob(host: JobHost, id: string): boolean {
   const job = host.jobs.get(id);
   if (!job) return false;
+  delete job.holdReason;
   if (job.child) {
     job.status = 'cancelled';
     host.processes.killTree(job.child);
@@ -33,6 +34,7 @@ export function retryJob(host: JobHost, id: string): boolean {
   const job = host.jobs.get(id);
   if (!job) return false;
   const now = host.clock.now();
+  delete job.holdReason;
   job.autoRetried = false;
   job.stallStrikes = 0;
   job.progressRestarts = 0;

@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../clock.js';
 import type { ToolName } from './commands.js';
 import type { MediaJob, MediaSettings, ProbeResult } from './media-types.js';
 import type { Processes } from './processes.js';
+import type { FetchedBytes } from './fetched-bytes.js';
 import type { OutputTail } from './progress.js';
 
 /** One process of one job: what its exit and its watchdog need. */
@@ -16,6 +17,8 @@ export interface JobRun {
   fragments: number;
   /** The run printed an error line. */
   sawError?: boolean;
+  /** What this run really fetched, from its progress lines. */
+  fetched: FetchedBytes;
 }
 
 /** Time fields of the job runs; tests shorten them instead of sleeping. */
@@ -64,6 +67,12 @@ export interface JobHost extends JobTimings {
   pumpQueue(): number;
   /** What an earlier probe of the link found out, if it was probed in this process. */
   probeFor(url: string): ProbeResult | undefined;
+  /** Counts bytes a run fetched for the job against the data allowance. */
+  countFetched(job: MediaJob, bytes: number): void;
+  /** Holds a job about to start while the data allowance is spent; answers whether it did. */
+  holdsAtStart(job: MediaJob): boolean;
+  /** Whether new runs spend a data allowance, and their rate cap; null while none applies. */
+  meteredRun(): { chunkBytes: number } | null;
   /** Replaces yt-dlp for a job whose failure looked like an outdated tool. */
   updateYtdlpFor(job: MediaJob): Promise<unknown>;
 }

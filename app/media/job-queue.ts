@@ -63,6 +63,11 @@ export function busyJobs(jobs: Iterable<MediaJob>): MediaJob[] {
 /** True when a process was started; otherwise the job waits (queued) or is held for the tool (paused). */
 export function startOrQueueJob(host: QueueHost, job: MediaJob): boolean {
   if (job.child) return false;
+  if (host.holdsAtStart(job)) {
+    host.persist();
+    host.announce(job);
+    return false;
+  }
   const hasYtdlp = host.findBinary('yt-dlp') !== null;
   if (hasYtdlp && host.freeSlots() > 0) {
     job.status = 'downloading';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { unrefTimer } from '../clock.js';
 import { clampFragments } from '../limits.js';
 import { downloadArgs, downloadEnv } from './commands.js';
+import { FetchedBytes, partialSizes } from './fetched-bytes.js';
 import { ensureWorkDir, workBytes } from './job-files.js';
 import type { JobHost, JobRun } from './job-host.js';
 import { finishJob, onProcessExit } from './job-end.js';
@@ -32,6 +33,7 @@ export function jobArgs(host: JobHost, job: MediaJob): string[] {
     keepContainer: job.keepContainer,
     resume: job.resumeBytes === true,
     playlistIndices: job.playlist?.map((pick) => pick.index) ?? null,
+    metered: host.meteredRun(),
   });
 }
 
@@ -41,6 +43,9 @@ function readLine(host: JobHost, job: MediaJob, run: JobRun, line: string): void
   const effect = handleLine(job, line, host.clock.now(), run.tail);
   if (effect.changed) host.markChanged();
   if (effect.announce) host.announce(job);
+  // Counted last: a spent allowance stops the run right here.
+  const fetched = run.fetched.read(line);
+  if (fetched > 0) host.countFetched(job, fetched);
 }
 
 /**
@@ -86,8 +91,11 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
   }
   let child: ChildProcess;
   let startBytes: number;
+  let partials: Map<string, number>;
   try {
-    startBytes = workBytes(ensureWorkDir(job));
+    const dir = ensureWorkDir(job);
+    startBytes = workBytes(dir);
+    partials = partialSizes(dir);
     child = host.processes.spawnTool(exe, jobArgs(host, job), { env: downloadEnv(process.env, host.toolTempDir) });
   } catch (error) {
     finishJob(host, job, 'error', (error as Error).message);
@@ -100,7 +108,7 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
   job.streamDoneTotal = 0;
   job._curTotal = 0;
   job._curBytes = 0;
-  const run: JobRun = { child, tail: new OutputTail(), startBytes, fragments: runFragments(host, job) };
+  const run: JobRun = { child, tail: new OutputTail(), startBytes, fragments: runFragments(host, job), fetched: new FetchedBytes(partials) };
 
   readLines(child.stdout, (line) => readLine(host, job, run, line));
   readLines(child.stderr, (line) => {

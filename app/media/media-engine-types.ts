@@ -1,3 +1,4 @@
+import type { UsageSink } from '../usage/usage-port.js';
 import type { Clock } from '../clock.js';
 import type { StateWriteFailure } from '../state-write-watch.js';
 import type { SettingsReader } from '../settings/settings-store.js';
@@ -36,6 +37,8 @@ export interface MediaEngineOptions extends Partial<JobTimings> {
   settings?: SettingsReader<MediaSettings>;
   /** The parallel limit shared with the torrent engine. */
   slots?: SlotPool;
+  /** The byte meter the downloads are counted in. */
+  usage?: UsageSink;
 }
 
 export interface MediaInit {

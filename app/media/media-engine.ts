@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../clock.js';
 import { clampActiveLimit } from '../limits.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import { SlotPool } from '../slot-pool.js';
+import { MediaAllowance } from './allowance-holds.js';
 import { authArgs } from './auth-args.js';
 import { downloadEnv, TOOL_TEMP_FOLDER } from './commands.js';
 import type { ToolName } from './commands.js';
@@ -54,6 +55,8 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly tools: MediaTools;
   readonly slots: SlotPool;
+  /** What the allowance guard holds and lets go of on the media side. */
+  readonly allowance: MediaAllowance;
   private readonly settings: SettingsReader<MediaSettings>;
   private readonly prober: LinkProber;
   private closed = false;
@@ -76,6 +79,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     const fallback: MediaSettings = { downloadPath: '' };
     this.settings = options.settings ?? { current: () => fallback };
     this.slots = options.slots ?? new SlotPool();
+    this.allowance = new MediaAllowance(this, options.usage);
     this.slots.join('media', {
       active: () => this.activeCount(),
       pumpQueue: () => this.pumpQueue(),
@@ -231,6 +235,18 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     return this.tools.checkForToolUpdate();
   }
 
+  countFetched(job: MediaJob, bytes: number): void {
+    this.allowance.count(job, bytes);
+  }
+
+  holdsAtStart(job: MediaJob): boolean {
+    return this.allowance.holdsAtStart(job);
+  }
+
+  meteredRun(): { chunkBytes: number } | null {
+    return this.allowance.meteredRun();
+  }
+
   updateYtdlpFor(job: MediaJob): Promise<ToolUpdateResult> {
     return this.tools.updateTool('yt-dlp', { exceptJobId: job.id });
   }
@@ -348,6 +364,11 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     return [...this.jobs.values()]
       .sort((a, b) => b.startedAt - a.startedAt)
       .map((job) => publicJob(job, queue.indexOf(job) + 1));
+  }
+
+  /** The user's "continue anyway" past a spent data allowance; false for an unknown job. */
+  setAllowanceOverride(id: string, on: boolean): boolean {
+    return this.allowance.override(id, on);
   }
 
   cancel(id: string): boolean {

@@ -20,7 +20,9 @@ import type {
   TorrentErrorEvent,
   TorrentRenamedEvent,
   TransportStatus,
+  UsageAnswer,
 } from '../contract/index.js';
+import type { UsageChange } from '../usage/usage-service.js';
 import type { UpdateChannel } from './app-update.js';
 
 /**
@@ -57,6 +59,21 @@ export interface TorrentEnginePort {
   on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
   /** The engine's state files that cannot be written now. */
   stateFailures?(): readonly StateWriteFailure[];
+  /** The user's "continue anyway" past a spent data allowance; false for an unknown torrent. */
+  setAllowanceOverride?(infoHash: string, on: boolean): Awaitable<boolean>;
+  /** One torrent's seeding limits (null = the settings' defaults); false for an unknown torrent. */
+  setSeedLimits?(infoHash: string, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): Awaitable<boolean>;
+}
+
+/** The data budget: the counters, their changes, and the file they are kept in. */
+export interface UsagePort {
+  open(stateDir: string): void;
+  answer(): UsageAnswer;
+  onChange(listener: (change: UsageChange) => void): unknown;
+  /** Writes the counters (the quit). */
+  close(): void;
+  /** The settings changed (or were read): the allowance applies as they say now. */
+  settingsChanged(): void;
 }
 
 /** A job record as the engine announces it (with its process handle); the server sends only its public form. */
@@ -138,6 +155,8 @@ export interface MediaEnginePort {
   on(event: 'auto-update', listener: (info: AutoUpdateEvent) => void): unknown;
   on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
   stateFailures?(): readonly StateWriteFailure[];
+  /** The user's "continue anyway" past a spent data allowance; false for an unknown job. */
+  setAllowanceOverride?(id: string, on: boolean): Awaitable<boolean>;
 }
 
 /** The process-wide update check, armed once the live channel exists. */

@@ -4,10 +4,11 @@ import { unrefTimer, type Clock } from '../clock.js';
 import type { LiveEmit } from '../contract/index.js';
 import { LIVE_EVENTS, LIVE_UNAUTHORIZED } from '../live-events.js';
 import { tokenMatches } from './api-token.js';
-import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort } from './engine-ports.js';
+import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort, UsagePort } from './engine-ports.js';
 import { subscribeEngineEvents } from './live-engine-events.js';
 import { MediaJobCoalescer } from './media-job-coalescer.js';
 import { isOwnHost, isOwnOrigin } from './request-origin.js';
+import { UsagePusher } from './usage-live.js';
 
 export const LIST_PUSH_MS = 1000;
 
@@ -21,6 +22,8 @@ export interface LiveChannelDeps {
   appUpdate: AppUpdatePort;
   clock: Clock;
   pumpAll: () => void;
+  /** The data budget, whose counters the `usage` event carries. */
+  usage?: UsagePort;
 }
 
 export interface LiveChannel {
@@ -76,8 +79,15 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     }
   };
 
+  const usage = deps.usage ? new UsagePusher(clock, deps.usage, emit) : null;
+
   io.on('connection', (socket) => {
     pushLists(socket);
+    try {
+      if (usage) socket.emit(LIVE_EVENTS.usage, usage.current());
+    } catch (error) {
+      console.error('live usage failed:', error);
+    }
     try {
       const state = appUpdate.appUpdateState();
       if (state.available) socket.emit(LIVE_EVENTS.appUpdate, state);
@@ -98,6 +108,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     connectionCount: () => io.of('/').sockets.size,
     close: async () => {
       coalescer.close();
+      usage?.close();
       // The HTTP server belongs to its owner; only the channel's own connections end here.
       io.disconnectSockets(true);
       io.engine.close();

@@ -6,7 +6,7 @@ import { APP_ROOT, readAppVersion } from '../app-root.js';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../clock.js';
 import { registerSecret } from '../log.js';
 import { drawApiToken } from './api-token.js';
-import type { AppUpdatePort, MediaEnginePort, StripPlaylistContext, TorrentEnginePort } from './engine-ports.js';
+import type { AppUpdatePort, MediaEnginePort, StripPlaylistContext, TorrentEnginePort, UsagePort } from './engine-ports.js';
 import { appUpdateRoutes } from './app-update-routes.js';
 import { createHttpApp } from './http-app.js';
 import { createLiveChannel, type LiveChannel } from './live-channel.js';
@@ -15,6 +15,7 @@ import { makePumpAll } from './pump-all.js';
 import { settingsRoutes } from './settings-routes.js';
 import { statusRoutes } from './status-routes.js';
 import { torrentRoutes } from './torrent-routes.js';
+import { usageRoutes } from './usage-routes.js';
 
 export const SAFETY_PUMP_MS = 20_000;
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -24,6 +25,8 @@ export interface ServerComponentDeps<T extends TorrentEnginePort, M extends Medi
   mediaEngine: M;
   appUpdate: AppUpdatePort;
   stripPlaylistContext: StripPlaylistContext;
+  /** The data budget both engines count into; none in tests that do not meter. */
+  usage?: UsagePort;
   clock?: Clock;
   /** Drawn here when not given; tests pass their own. */
   token?: string;
@@ -42,6 +45,7 @@ export interface StartedServer<T, M> {
   port: number;
   torrentEngine: T;
   mediaEngine: M;
+  usage?: UsagePort;
 }
 
 export interface ServerComponent<T extends TorrentEnginePort, M extends MediaEnginePort> {
@@ -99,7 +103,11 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
   let boundPort = 0;
 
   async function start(stateDir: string, defaultDownloadPath: string): Promise<StartedServer<T, M>> {
+    // Counting starts before either engine moves a byte.
+    deps.usage?.open(stateDir);
     await torrentEngine.init(stateDir, defaultDownloadPath);
+    // The settings are read by the torrent engine's start: the allowance applies from here.
+    deps.usage?.settingsChanged();
     await mediaEngine.init({
       stateDir,
       managedBinDir: deps.managedBinDir ?? join(APP_ROOT, 'bin'),
@@ -133,6 +141,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
       appUpdate,
       clock,
       pumpAll,
+      usage: deps.usage,
     });
     liveChannel = channel;
     api.use(torrentRoutes({ torrentEngine }));
@@ -140,11 +149,12 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
     api.use(statusRoutes({ torrentEngine, mediaEngine }));
     api.use(appUpdateRoutes({ appUpdate, updateChannel: channel }));
     api.use(mediaRoutes({ mediaEngine, stripPlaylistContext: deps.stripPlaylistContext, emit: channel.emit }));
+    api.use(usageRoutes({ usage: deps.usage, torrentEngine, mediaEngine }));
 
     appUpdate.startAppUpdateCheck(channel);
 
     boundPort = await listen(server, deps.port ?? 0);
-    return { port: boundPort, torrentEngine, mediaEngine };
+    return { port: boundPort, torrentEngine, mediaEngine, usage: deps.usage };
   }
 
   return {

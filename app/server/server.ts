@@ -11,7 +11,7 @@ import { createServerComponent, type StartedServer } from './server-component.js
  * engine, the one media engine and the per-boot token (in memory only, kept
  * out of the log). Nothing starts until `startServer`.
  */
-const { settings, torrentEngine, mediaEngine } = createEngines();
+const { settings, torrentEngine, mediaEngine, usage } = createEngines();
 const version = readAppVersion();
 
 export const server = createServerComponent({
@@ -19,10 +19,11 @@ export const server = createServerComponent({
   mediaEngine,
   appUpdate: new AppUpdateService({ currentVersion: version, getSettings: () => settings.copy() }),
   stripPlaylistContext,
+  usage,
   version,
 });
 
-export { torrentEngine, mediaEngine };
+export { torrentEngine, mediaEngine, usage };
 
 /** Starts the engines and the loopback server; answers the bound port and the two engines. */
 export function startServer(stateDir: string, defaultDownloadPath: string): Promise<StartedServer<TorrentEngine, MediaEngine>> {

@@ -47,6 +47,8 @@ export class ClientRunner {
   private current: TorrentClient | null = null;
   private guard: UtpGuardHandle | null = null;
   private currentPlacement: Placement;
+  /** The data allowance's cap on downloads, bytes per second; null = none. */
+  private downloadCap: number | null = null;
 
   constructor(private readonly deps: ClientRunnerDeps) {
     this.currentPlacement = deps.placement;
@@ -106,7 +108,7 @@ export class ClientRunner {
     const client = this.deps.clientFactory({
       utp,
       maxConns: clampMaxConns(settings.maxConns),
-      downloadLimit: kbpsToThrottleBytes(settings.downloadLimitKbps),
+      downloadLimit: this.downloadThrottle(settings.downloadLimitKbps),
       uploadLimit: kbpsToThrottleBytes(settings.uploadLimitKbps),
       torrentPort,
       loopbackOnly: this.deps.network === 'loopback',
@@ -141,9 +143,24 @@ export class ClientRunner {
       client.maxConns = kept.maxConns;
       console.log(`maxConns → ${kept.maxConns}`);
     }
-    if ('downloadLimitKbps' in kept && client) client.setDownloadThrottle(kbpsToThrottleBytes(kept.downloadLimitKbps));
+    if ('downloadLimitKbps' in kept && client) client.setDownloadThrottle(this.downloadThrottle(kept.downloadLimitKbps));
     if ('uploadLimitKbps' in kept && client) client.setUploadThrottle(kbpsToThrottleBytes(kept.uploadLimitKbps));
     if ('listeningPort' in kept) this.deps.transport.portSaved(Number(kept.listeningPort) || 0);
+  }
+
+  /** Caps downloads below the user's own limit while the data allowance is nearly spent; null lifts the cap. */
+  setDownloadCap(bytesPerSecond: number | null): void {
+    const cap = bytesPerSecond === null ? null : Math.max(1, Math.round(bytesPerSecond));
+    if (cap === this.downloadCap) return;
+    this.downloadCap = cap;
+    this.current?.setDownloadThrottle(this.downloadThrottle(this.deps.settings.current().downloadLimitKbps));
+  }
+
+  /** The user's limit and the allowance's cap, whichever is lower; -1 for none. */
+  private downloadThrottle(limitKbps: unknown): number {
+    const own = kbpsToThrottleBytes(limitKbps);
+    if (this.downloadCap === null) return own;
+    return own < 0 ? this.downloadCap : Math.min(own, this.downloadCap);
   }
 
   /** Ends the client; `onDestroyed` runs once it has let go of every torrent (at once without a client). */

@@ -2,7 +2,9 @@ import { systemClock } from '../clock.js';
 import type { Clock } from '../clock.js';
 import { SettingsStore } from '../settings/settings-store.js';
 import { SlotPool } from '../slot-pool.js';
+import type { UsageSink } from '../usage/usage-port.js';
 import { TorrentAdder } from './add-torrent.js';
+import { TorrentAllowance } from './allowance-holds.js';
 import { bittorrentLibraryVersion } from './client/library-version.js';
 import type { TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
 import { createWebTorrentClient } from './client/webtorrent-client.js';
@@ -30,6 +32,7 @@ import { TransportState } from './transport-state.js';
 import { nodeRemoveFs } from './removal/delete-files.js';
 import type { RemoveFs } from './removal/delete-files.js';
 import { RemovalLeftovers } from './removal/leftovers.js';
+import { seedLimitReached } from './seed-limits.js';
 import { installUtpGuard } from './utp-guard/utp-guard.js';
 import { DiskFullHolds } from './disk-full.js';
 import { nodeFreeSpace } from './free-space.js';
@@ -64,6 +67,8 @@ export interface TorrentEngineOptions {
   /** First and longest wait between looks for free space after a disk-full stop. */
   diskProbeFirstMs?: number;
   diskProbeMaxMs?: number;
+  /** The byte meter the torrents' traffic is counted in. */
+  usage?: UsageSink;
 }
 
 /** Emits one of the engine's events. */
@@ -90,6 +95,7 @@ export interface EngineParts {
   readonly adder: TorrentAdder;
   readonly loader: TorrentLoader;
   readonly transfers: TransferControl;
+  readonly allowance: TorrentAllowance;
   readonly leftovers: RemovalLeftovers;
   readonly diskFull: DiskFullHolds;
   readonly tick: StateTick;
@@ -143,7 +149,10 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     installUtpGuard: options.installUtpGuard ?? installUtpGuard,
     probePort: options.probePort ?? probePort,
     placement: (options.placement ?? namingPlacement())(placementHost),
-    onTorrent: (torrent) => trackerLogs.instrument(torrent),
+    onTorrent: (torrent) => {
+      trackerLogs.instrument(torrent);
+      allowance.follow(torrent);
+    },
     onCreated: () => {
       if (!rebuild.takeRebuilding()) {
         library.load((record) => placement().finalDir(record));
@@ -218,6 +227,16 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     retryStepMs: options.removeRetryStepMs,
   };
   const leftovers = new RemovalLeftovers(deleteTools);
+  const allowance: TorrentAllowance = new TorrentAllowance({
+    library,
+    ledger,
+    queue,
+    loader,
+    runner,
+    usage: options.usage,
+    seedingDone: (record, torrent) => seedLimitReached(record, torrent, settings.current()),
+    now: () => clock.now(),
+  });
   const transfers = new TransferControl({ library, ledger, queue, loader, client, placement, leftovers, deleteTools });
   const diskFull: DiskFullHolds = new DiskFullHolds({
     clock,
@@ -258,6 +277,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     flushMoves: () => placement().flushPendingRenames(),
     prune: () => trackerLogs.keepOnly((infoHash) => ledger.holds(infoHash)),
     performanceRows: () => diagnostics.performanceRows(diagnosticsSource),
+    checkSeeding: () => allowance.tickSeeding(),
   });
   slots.join('torrent', {
     active: () => queue.downloadingCount(),
@@ -284,6 +304,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     adder,
     loader,
     transfers,
+    allowance,
     leftovers,
     diskFull,
     tick,

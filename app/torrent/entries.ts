@@ -22,6 +22,16 @@ function finiteOr(value: number, fallback: number): number {
   return Number.isFinite(value) ? value : fallback;
 }
 
+/** The user's "continue anyway" and the seeding limits, as the entry carries them. */
+function allowanceFields(record: LibraryRecord): Pick<TorrentEntry, 'allowanceOverride' | 'seedLimitMb' | 'seedLimitHours'> {
+  const fields: Pick<TorrentEntry, 'allowanceOverride' | 'seedLimitMb' | 'seedLimitHours'> = {
+    seedLimitMb: record.seedLimitMb ?? null,
+    seedLimitHours: record.seedLimitHours ?? null,
+  };
+  if (record.allowanceOverride) fields.allowanceOverride = true;
+  return fields;
+}
+
 export interface EntryDeps {
   library: TorrentLibrary;
   ledger: SlotLedger;
@@ -93,6 +103,7 @@ export class TorrentEntries {
       addedAt: record.addedAt ?? 0,
       // Only a check of bytes found on disk: a new download's check of nothing is over at once.
       checking: ledger.isChecking(record.infoHash) && isChecking(torrent),
+      ...allowanceFields(record),
     };
     if (entry.category === undefined) delete entry.category;
     if (record.holdReason) entry.holdReason = record.holdReason;
@@ -128,6 +139,7 @@ export class TorrentEntries {
       // A stored torrent with bytes on disk, being loaded again, is checked by the client before it lands.
       checking:
         this.deps.ledger.isLoading(record.infoHash) && (record.lastReceived ?? 0) > 0 && isChecking(this.deps.client()?.get(record.infoHash)),
+      ...allowanceFields(record),
     };
     if (entry.category === undefined) delete entry.category;
     if (record.holdReason) entry.holdReason = record.holdReason;

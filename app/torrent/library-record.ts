@@ -40,6 +40,15 @@ export interface LibraryRecord {
    * change clears it.
    */
   holdReason?: HoldReason;
+  /** The status a hold took the torrent from, which its release gives back. */
+  heldFrom?: TorrentStatus;
+  /** The user let this torrent go on past a spent allowance. */
+  allowanceOverride?: boolean;
+  /** This torrent's seeding stops; null or missing = the settings' defaults, 0 = none. */
+  seedLimitMb?: number | null;
+  seedLimitHours?: number | null;
+  /** Time spent seeding over all runs, as of the last look. */
+  seedingMs?: number;
   /** Keys written by other versions are kept and written back untouched. */
   [extra: string]: unknown;
 }
@@ -60,7 +69,8 @@ export function isTorrentStatus(value: unknown): value is TorrentStatus {
 
 const TEXT_FIELDS = ['name', 'savePath', 'cleanName', 'category', 'singleFileExt', 'magnetURI', 'torrentFileB64', 'error'] as const;
 const PATH_OR_NULL_FIELDS = ['currentPath', 'pendingRenameTo'] as const;
-const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress', 'uploadedBytes', 'downloadedBytes'] as const;
+const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress', 'uploadedBytes', 'downloadedBytes', 'seedingMs'] as const;
+const NUMBER_OR_NULL_FIELDS = ['seedLimitMb', 'seedLimitHours'] as const;
 
 /**
  * Reads one record from parsed JSON. Answers undefined when it has no usable
@@ -79,8 +89,14 @@ export function readRecord(raw: unknown): LibraryRecord | undefined {
   for (const key of NUMBER_FIELDS) {
     if (key in record && (typeof record[key] !== 'number' || !Number.isFinite(record[key]))) delete record[key];
   }
+  for (const key of NUMBER_OR_NULL_FIELDS) {
+    const value = record[key];
+    if (key in record && value !== null && !(typeof value === 'number' && Number.isFinite(value) && value >= 0)) delete record[key];
+  }
   if ('status' in record && !isTorrentStatus(record.status)) delete record.status;
   if ('holdReason' in record && !isHoldReason(record.holdReason)) delete record.holdReason;
+  if ('heldFrom' in record && !isTorrentStatus(record.heldFrom)) delete record.heldFrom;
+  if ('allowanceOverride' in record && record.allowanceOverride !== true) delete record.allowanceOverride;
   if ('selected' in record) {
     if (Array.isArray(record.selected)) record.selected = record.selected.map((flag) => flag !== false);
     else delete record.selected;

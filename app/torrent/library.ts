@@ -125,6 +125,7 @@ export class TorrentLibrary {
   setStatus(record: LibraryRecord, status: TorrentStatus): void {
     record.status = status;
     delete record.holdReason;
+    delete record.heldFrom;
   }
 
   /** A finished torrent stays complete; any other takes `status`. */
@@ -132,10 +133,37 @@ export class TorrentLibrary {
     if (record.status !== 'complete') this.setStatus(record, status);
   }
 
-  /** The engine stops a torrent for `reason`; it lists as paused with the reason until it moves on. */
-  hold(record: LibraryRecord, reason: HoldReason): void {
+  /**
+   * The engine stops a torrent for `reason`; it lists as paused with the
+   * reason until it moves on. `from`: the status a `release` gives back.
+   */
+  hold(record: LibraryRecord, reason: HoldReason, from?: TorrentStatus): void {
     record.status = 'paused';
     record.holdReason = reason;
+    if (from) record.heldFrom = from;
+    else delete record.heldFrom;
+  }
+
+  /** Ends a hold: the torrent waits in line again (or seeds, when it had finished). Answers the status it takes. */
+  release(record: LibraryRecord): TorrentStatus | undefined {
+    if (record.holdReason === undefined) return undefined;
+    const status: TorrentStatus = record.heldFrom === 'complete' ? 'complete' : 'queued';
+    this.setStatus(record, status);
+    return status;
+  }
+
+  setAllowanceOverride(record: LibraryRecord, on: boolean): void {
+    if (on) record.allowanceOverride = true;
+    else delete record.allowanceOverride;
+  }
+
+  setSeedLimits(record: LibraryRecord, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): void {
+    if (limits.seedLimitMb !== undefined) record.seedLimitMb = limits.seedLimitMb;
+    if (limits.seedLimitHours !== undefined) record.seedLimitHours = limits.seedLimitHours;
+  }
+
+  addSeedingTime(record: LibraryRecord, ms: number): void {
+    if (ms > 0) record.seedingMs = (record.seedingMs ?? 0) + ms;
   }
 
   noteError(record: LibraryRecord, message: string): void {

@@ -13,6 +13,8 @@ export interface StateTickDeps {
   /** Drops what this run kept of torrents no longer loaded. */
   prune(): void;
   performanceRows(): PerformanceRow[];
+  /** Seeding time and limits. */
+  checkSeeding?(): void;
 }
 
 /** The engine's periodic step while the client runs: the library write, deferred moves and the "perf: " line. */
@@ -35,6 +37,11 @@ export class StateTick {
     this.deps.writeLibrary();
     this.deps.flushMoves().catch(() => undefined);
     this.deps.prune();
+    try {
+      this.deps.checkSeeding?.();
+    } catch (error) {
+      console.error('seeding check failed:', (error as Error)?.message ?? error);
+    }
     try {
       console.log(perfLogLine({ torrents: this.deps.performanceRows() }));
     } catch (error) {

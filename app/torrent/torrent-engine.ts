@@ -6,6 +6,7 @@ import type { SettingsRecord } from '../settings/settings-record.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import type { SlotPool } from '../slot-pool.js';
 import type { StateWriteFailure } from '../state-write-watch.js';
+import type { AllowanceHolder } from '../usage/usage-port.js';
 import type { AddTorrentOptions, TorrentAdder } from './add-torrent.js';
 import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
 import type { ClientRunner } from './client-runner.js';
@@ -246,6 +247,26 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.library.writeOnQuit();
     this.resetRunState();
     this.runner.shutdown(flushThenFinish);
+  }
+
+  // Data allowance and seeding limits.
+  /** What the allowance guard holds and lets go of on the torrent side. */
+  get allowance(): AllowanceHolder {
+    return this.parts.allowance;
+  }
+  /** The user's "continue anyway" past a spent allowance for one torrent; false for an unknown one. */
+  setAllowanceOverride(infoHash: string, on: boolean): boolean {
+    return this.parts.allowance.override(infoHash, on);
+  }
+  /** One torrent's seeding limits (null = the settings' defaults); false for an unknown torrent. */
+  setSeedLimits(infoHash: string, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): boolean {
+    const record = this.library.get(infoHash);
+    if (!record) return false;
+    this.library.setSeedLimits(record, limits);
+    this.library.markChanged('now');
+    const live = this.ledger.entry(infoHash);
+    if (live) this.parts.allowance.checkSeeding(live.torrent);
+    return true;
   }
 
   // Entries.

@@ -69,6 +69,8 @@ export class TransferControl {
     const { library, ledger, queue, loader } = this.deps;
     const record = library.get(infoHash);
     if (!record || ledger.entry(infoHash)) return false;
+    // Held for the spent allowance: only "continue anyway" or the allowance itself lets it go.
+    if (record.holdReason === 'allowance') return true;
     // A load still in flight counts as loaded, unless the torrent was paused meanwhile.
     if (ledger.isLoading(infoHash) && record.status !== 'paused') return false;
     if (record.status === 'complete') return loader.load(record, 'resumed');

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { Transform } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,8 @@ export interface MediaServer {
   url(route: string): string;
   /** Requests seen per route, for checks on resumed requests. */
   hits: Map<string, string[]>;
+  /** Bytes the server wrote to its connections (heads and bodies), by its own count. */
+  bytesSent(): number;
   /** Plays `fault` on every later request of `route`; null takes it away. */
   setFault(route: string, fault: MediaFault | null): void;
   close(): Promise<void>;
@@ -178,8 +181,36 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 export interface MediaServerOptions {
   /** Folder with the media; made fresh (and removed at close) when absent. */
   root?: string;
+  /**
+   * Sends each body at most this fast, as a server behind a real line does:
+   * its socket then never holds more than a line would have in flight, where
+   * on loopback a fast server fills megabytes of buffers a reader never reads.
+   */
+  bytesPerSecond?: number;
   /** Answers of their own for some paths, before the files are looked at. */
   routes?: Record<string, http.RequestListener>;
+}
+
+/** Passes chunks on no faster than `bytesPerSecond`, in pieces of a hundredth of a second. */
+function paced(bytesPerSecond: number): Transform {
+  const started = Date.now();
+  let passed = 0;
+  const piece = Math.max(1024, Math.round(bytesPerSecond / 100));
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const push = (offset: number): void => {
+        if (offset >= chunk.length) return void done();
+        const part = chunk.subarray(offset, offset + piece);
+        const due = started + (passed / bytesPerSecond) * 1000;
+        setTimeout(() => {
+          passed += part.length;
+          this.push(part);
+          push(offset + part.length);
+        }, Math.max(0, due - Date.now()));
+      };
+      push(0);
+    },
+  });
 }
 
 export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
@@ -224,7 +255,8 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     send(res, createReadStream(file), fault);
   });
 
-  function send(res: http.ServerResponse, body: NodeJS.ReadableStream, fault: FaultState | undefined): void {
+  function send(res: http.ServerResponse, source: NodeJS.ReadableStream, fault: FaultState | undefined): void {
+    const body = options.bytesPerSecond ? source.pipe(paced(options.bytesPerSecond)) : source;
     if (!fault || fault.fault.kind === 'status') return void body.pipe(res);
     playBodyFault(fault.fault, res, body, (hung) => {
       hanging.add(hung);
@@ -254,12 +286,23 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     res.end('not found');
   }
 
+  const sockets = new Set<import('node:net').Socket>();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     base,
     root,
     hits,
+    bytesSent: () => closedBytes + [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0),
     setFault(route, fault) {
       if (fault) faults.set(route, { fault, requests: 0 });
       else faults.delete(route);

@@ -63,6 +63,8 @@ export interface LoopbackSwarm {
   startSeeding(made: SeededTorrent): Promise<void>;
   /** Stops seeding one torrent, keeping its bytes. */
   stopSeeding(infoHash: string): Promise<void>;
+  /** Bytes the seeder sent for one torrent, by its own count (what its peer connections wrote). */
+  uploaded(infoHash: string): number;
   /** Destroys the seeder and the tracker and deletes every generated file. */
   close(): Promise<void>;
 }
@@ -161,6 +163,9 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
       const source = made.get(torrent.infoHash);
       if (!source) throw new Error(`not made by this swarm: ${torrent.infoHash}`);
       await seedPath(source.input, torrent.sourceDir, source.spec);
+    },
+    uploaded(infoHash) {
+      return seeding.get(infoHash)?.uploaded ?? 0;
     },
     async stopSeeding(infoHash) {
       const torrent = seeding.get(infoHash);

@@ -13,7 +13,7 @@ import type { EngineDirs, LoopbackSwarm, SeededTorrent } from '../helpers/torren
 const ENTRY_KEYS = [
   'infoHash', 'name', 'originalName', 'category', 'savePath', 'folderPath', 'files', 'received', 'size', 'progress',
   'timeRemaining', 'downloadSpeed', 'uploadSpeed', 'uploaded', 'ratio', 'numPeers', 'seeders', 'paused', 'queued',
-  'queuePosition', 'preview', 'status', 'addedAt', 'checking',
+  'queuePosition', 'preview', 'status', 'addedAt', 'checking', 'seedLimitMb', 'seedLimitHours',
 ];
 const FILE_KEYS = ['name', 'fileId', 'path', 'length', 'downloaded', 'progress', 'selected', 'done', 'video'];
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

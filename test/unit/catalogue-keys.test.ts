@@ -36,7 +36,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["about", ["title", "blurb", "site", "email", "whatsapp", "engine", "downloadFolder", "policyLine", "privacyLine", "ok", "openLegal"]],
   ["tray", ["tooltip", "open", "settings", "openDownloads", "quit"]],
   ["notify", ["engineError", "engineErrorBody", "error", "reloadTitle", "reloadBody", "unresponsive", "completeTitle", "completeBody", "renamedTitle", "renamedBody", "mediaTitle", "mediaBody", "mediaErrorTitle", "mediaErrorBody", "unnamedDownload"]],
-  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld"]],
+  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld", "badSwitch", "badSeedLimit"]],
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
@@ -46,6 +46,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["hold", ["allowance", "allowanceWhy", "continueAnyway", "continueAnywayTitle", "continued"]],
   ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved"]],
   ["list", ["filterPlaceholder", "filterLabel", "stateLabel", "stateAll", "stateActive", "stateQueued", "statePaused", "stateFinished", "stateFailed", "sortLabel", "sortListed", "sortName", "sortAdded", "sortProgress", "sortSpeed", "sortSize", "sortState", "reverse", "viewLabel", "viewCards", "viewRows", "shownOf", "noMatch", "columnName", "columnState", "columnProgress", "columnTimeLeft"]],
+  ["allowance", ["noticeTitle", "noticeWarning", "noticeReached"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -68,10 +69,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 41 sections and 578 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 41);
-    assert.equal(EXPECTED_KEYS.length, 578);
-    assert.equal(new Set(EXPECTED_KEYS).size, 578, 'no key listed twice');
+  it('the expected table holds 42 sections and 583 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 42);
+    assert.equal(EXPECTED_KEYS.length, 583);
+    assert.equal(new Set(EXPECTED_KEYS).size, 583, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -5,7 +5,7 @@ import { lookupKey } from '../../app/i18n-text.js';
 import { MAKER, contactParams, siteDomain, supportChatUrl, supportMailUrl, supportPhoneDigits } from '../../app/config.js';
 
 const CONTACT_KEYS = ['support.whatsapp', 'support.email', 'support.site', 'menu.site', 'legal.body'];
-const STATE_FILES = ['settings.json', 'torrents-state.json', 'media-state.json', 'app.log'];
+const STATE_FILES = ['settings.json', 'torrents-state.json', 'media-state.json', 'usage.json', 'app.log'];
 
 const rawText = (lang: LangId, key: string): string => lookupKey(DICTIONARIES[lang], key) ?? '';
 const body = (lang: LangId): string => translate(lang, 'legal.body', contactParams());

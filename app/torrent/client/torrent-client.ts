@@ -76,6 +76,8 @@ export interface ClientTorrentEvents {
   error: [error: Error];
   /** Data arrived. */
   download: [bytes: number];
+  /** Bytes moved with one peer (`host`: its address, or null when unknown), protocol included. */
+  traffic: [direction: 'down' | 'up', bytes: number, host: string | null];
   noPeers: [source: string];
 }
 
@@ -122,6 +124,10 @@ export interface ClientTorrent {
   fetchOnly(fileIndex: number): void;
   /** Fetch these pieces before all others; false when the client cannot. */
   markCritical(start: number, end: number): boolean;
+  /** Off chokes every peer, so no piece is sent, while the download goes on; missing where a client cannot. */
+  setUploads?(allowed: boolean): void;
+  /** Keeps the requests in flight within about a second of this rate (null: the client's own measure). */
+  setRequestCap?(bytesPerSecond: number | null): void;
 }
 
 export interface ClientEvents {

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Torrent, TorrentFile } from 'webtorrent';
 import { fileBytesDownloaded } from './file-progress.js';
+import { WireTraffic } from './wire-traffic.js';
 import type {
   ClientFile,
   ClientTorrent,
@@ -21,9 +22,11 @@ export class WebTorrentTorrent implements ClientTorrent {
   private flags: boolean[] | null = null;
   private doneReported = false;
   private watchedFiles = new WeakSet<TorrentFile>();
+  private readonly traffic: WireTraffic;
 
   constructor(readonly inner: Torrent) {
     this.events.setMaxListeners(0);
+    this.traffic = new WireTraffic(inner, (direction, bytes, host) => this.events.emit('traffic', direction, bytes, host));
     // Errors are always listened to here, so webtorrent never re-raises them on the client;
     // one nobody follows is logged, since an unheard 'error' event would throw inside the library.
     inner.on('error', (error: Error) => {
@@ -149,6 +152,14 @@ export class WebTorrentTorrent implements ClientTorrent {
     } catch {
       return false;
     }
+  }
+
+  setUploads(allowed: boolean): void {
+    this.traffic.setUploads(allowed);
+  }
+
+  setRequestCap(bytesPerSecond: number | null): void {
+    this.traffic.setRequestCap(bytesPerSecond);
   }
 
   private isSelected(index: number): boolean {

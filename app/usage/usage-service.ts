@@ -1,0 +1,73 @@
+import type { AllowanceNotice, SettingsRecord, UsageAnswer } from '../contract/index.js';
+import type { SettingsReader } from '../settings/settings-store.js';
+import { AllowanceGuard } from './allowance-guard.js';
+import { UsageMeter } from './usage-meter.js';
+import type { UsageMeterOptions } from './usage-meter.js';
+import type { AllowanceHolder } from './usage-port.js';
+
+/** What changed: counts only, the allowance state, or a period's one notice. */
+export type UsageChange = { kind: 'count' } | { kind: 'state' } | { kind: 'notice'; notice: AllowanceNotice };
+
+/**
+ * The data budget of the app: the meter both engines count into and the
+ * guard that holds them at the allowance, built once by the server's wiring.
+ * The engines' holders join once the engines exist.
+ */
+export class UsageService {
+  readonly meter: UsageMeter;
+  private readonly holders: AllowanceHolder[] = [];
+  private readonly guard: AllowanceGuard;
+  private readonly listeners = new Set<(change: UsageChange) => void>();
+
+  constructor(options: Omit<UsageMeterOptions, 'settings'> & { settings: SettingsReader<Partial<SettingsRecord>> }) {
+    this.meter = new UsageMeter(options);
+    this.guard = new AllowanceGuard({
+      meter: this.meter,
+      holders: this.holders,
+      settings: options.settings,
+      notify: (notice) => this.tell({ kind: 'notice', notice: notice.kind }),
+      stateChanged: () => this.tell({ kind: 'state' }),
+    });
+    this.meter.onChange(() => this.tell({ kind: 'count' }));
+  }
+
+  /** An engine's side of the holds. */
+  join(holder: AllowanceHolder): void {
+    this.holders.push(holder);
+  }
+
+  /** Reads the counters of the state folder and starts keeping the allowance. */
+  open(stateDir: string): void {
+    this.meter.open(stateDir);
+    this.guard.start();
+  }
+
+  close(): void {
+    this.guard.stop();
+    this.meter.close();
+  }
+
+  answer(): UsageAnswer {
+    return this.meter.answer();
+  }
+
+  /** After a settings save: a raised or new allowance takes effect at once. */
+  settingsChanged(): void {
+    this.guard.evaluate();
+  }
+
+  onChange(listener: (change: UsageChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(change: UsageChange): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        console.error('usage change listener failed:', (error as Error)?.message ?? error);
+      }
+    }
+  }
+}
