@@ -43,6 +43,8 @@ export class TorrentAllowance implements AllowanceHolder {
       this.deps.usage?.count(direction === 'down' ? 'torrentDown' : 'torrentUp', bytes, host);
       if (direction === 'up') this.checkSeeding(torrent);
     });
+    // After the engine's own handling of the finish has marked the record complete.
+    torrent.on('done', () => void setImmediate(() => this.checkSeeding(torrent)));
     torrent.setUploads?.(this.uploads);
     torrent.setRequestCap?.(this.cap);
   }

@@ -25,7 +25,7 @@ import type {
   WindowSignal,
   BalloonOptions,
 } from '../../app/main/shell/desktop-shell.js';
-import type { SettingsRecord } from '../../app/contract/index.js';
+import type { AllowanceNotice, SettingsRecord, UsageAnswer } from '../../app/contract/index.js';
 import type { ServerComponent, StartedServer } from '../../app/main/server-contract.js';
 import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
 
@@ -499,10 +499,30 @@ export class FakeMediaEngine extends EventEmitter {
   }
 }
 
+/** The data counters as the desktop process sees them: an answer to read and changes to follow. */
+export class FakeUsage {
+  answer: UsageAnswer | null = null;
+  closed = 0;
+  private readonly listeners: Array<(change: { kind: string; notice?: AllowanceNotice }) => void> = [];
+
+  onChange(listener: (change: { kind: string; notice?: AllowanceNotice }) => void): void {
+    this.listeners.push(listener);
+  }
+
+  emit(change: { kind: string; notice?: AllowanceNotice }): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  close(): void {
+    this.closed++;
+  }
+}
+
 export interface FakeServer {
   component: ServerComponent;
   torrent: FakeTorrentEngine;
   media: FakeMediaEngine;
+  usage: FakeUsage;
   port: number;
   /** Set to make the next start fail. */
   failWith?: Error;
@@ -513,16 +533,23 @@ export interface FakeServer {
 export function fakeServer(log: CallLog, settings: Partial<SettingsRecord> = {}, port = 41234): FakeServer {
   const torrent = new FakeTorrentEngine(log, settings);
   const media = new FakeMediaEngine(log);
+  const usage = new FakeUsage();
   const server: FakeServer = {
     torrent,
     media,
+    usage,
     port,
     component: {
       startServer: async (stateDir: string, defaultDownloadPath: string): Promise<StartedServer> => {
         log.push(`startServer:${stateDir}|${defaultDownloadPath}`);
         if (server.gate) await server.gate;
         if (server.failWith) throw server.failWith;
-        return { port, torrentEngine: torrent, mediaEngine: media };
+        return {
+          port,
+          torrentEngine: torrent,
+          mediaEngine: media,
+          usage: { close: () => usage.close(), answer: () => usage.answer as UsageAnswer, onChange: (listener) => usage.onChange(listener) },
+        };
       },
     },
   };

@@ -333,3 +333,27 @@ describe('menu labels with contacts', () => {
     assert.ok(!site.label.includes('{siteDomain}'));
   });
 });
+
+describe('data allowance notifications', () => {
+  it('each of the period\'s notices becomes one desktop notification with the binding period\'s figures; counts alone show nothing', async () => {
+    const { shell, server } = await startHarness({});
+    const MB = 1_048_576;
+    const period = (total: number, allowance: number | null) => ({
+      start: '2026-12-24', end: '2026-12-25', used: { torrentDown: total, torrentUp: 0, media: 0, tools: 0 }, total, allowance, remaining: allowance === null ? null : Math.max(0, allowance - total),
+    });
+    server.usage.answer = { day: period(92 * MB, 100 * MB), month: period(92 * MB, 1000 * MB), night: null, nightNow: false, state: 'warning', spendable: 8 * MB };
+    server.usage.emit({ kind: 'count' });
+    assert.equal(shell.notifications.length, 0);
+    server.usage.emit({ kind: 'notice', notice: 'warning' });
+    server.usage.answer = { ...server.usage.answer, day: period(100 * MB, 100 * MB), state: 'reached', spendable: 0 };
+    server.usage.emit({ kind: 'notice', notice: 'reached' });
+    const size = (mb: number): string => translate('en', 'units.size', { value: mb, unit: translate('en', 'units.megabytes') });
+    assert.deepEqual(
+      shell.notifications.map((item) => [item.title, item.body]),
+      [
+        [translate('en', 'allowance.noticeTitle'), translate('en', 'allowance.noticeWarning', { used: size(92), allowance: size(100) })],
+        [translate('en', 'allowance.noticeTitle'), translate('en', 'allowance.noticeReached', { used: size(100), allowance: size(100) })],
+      ],
+    );
+  });
+});

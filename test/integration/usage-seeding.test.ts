@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import WebTorrent from 'webtorrent';
+import { createEngines } from '../../app/server/engine-wiring.js';
+import type { Engines } from '../../app/server/engine-wiring.js';
+import { engineDirs, loopbackClientOptions, startSwarm, waitFor } from '../helpers/torrent-swarm.js';
+import type { EngineDirs, LoopbackSwarm } from '../helpers/torrent-swarm.js';
+
+/**
+ * Seeding by allowance with real peers on 127.0.0.1: a finished torrent stops
+ * seeding at its megabyte limit (a leecher that only the engine can serve
+ * gets that much and no more), and "download only" with an allowance set
+ * never lets a finished torrent seed.
+ */
+
+const MiB = 1_048_576;
+let swarm: LoopbackSwarm;
+let dirs: EngineDirs;
+let engines: Engines;
+let leecherDir: string;
+const leecher = new WebTorrent(loopbackClientOptions({ utp: false }) as never);
+
+before(async () => {
+  [swarm, dirs, leecherDir] = await Promise.all([startSwarm(), engineDirs(), mkdtemp(path.join(os.tmpdir(), 'lumora-leecher-'))]);
+  engines = createEngines({ torrent: { network: 'loopback' } });
+  engines.usage.open(dirs.stateDir);
+  engines.torrentEngine.init(dirs.stateDir, dirs.downloadDir);
+  engines.usage.settingsChanged();
+  await waitFor(() => engines.torrentEngine.runner.client?.listening === true, 10_000, 'the engine to listen');
+});
+
+after(async () => {
+  await new Promise<void>((resolve) => leecher.destroy(() => resolve()));
+  engines.usage.close();
+  await new Promise<void>((resolve) => engines.torrentEngine.shutdown(() => resolve()));
+  await swarm.close();
+  await Promise.all([dirs.cleanup(), rm(leecherDir, { recursive: true, force: true })]);
+});
+
+test('a finished torrent stops seeding at its own megabyte limit; download only never seeds while an allowance is set', async () => {
+  const { torrentEngine } = engines;
+  const shared = await swarm.seed({ name: 'shared.bin', size: 12 * MiB, pieceLength: 256 * 1024 });
+  await torrentEngine.addTorrent(shared.magnet);
+  await waitFor(() => torrentEngine.entryOf(shared.infoHash)?.status === 'complete', 60_000, 'the download');
+  assert.equal(torrentEngine.setSeedLimits(shared.infoHash, { seedLimitMb: 3 }), true);
+  // Only the engine has the bytes now.
+  await swarm.stopSeeding(shared.infoHash);
+  const leeching = leecher.add(shared.magnet, { path: leecherDir });
+  await waitFor(() => !torrentEngine.isLive(shared.infoHash), 60_000, 'seeding to stop at the limit');
+  const entry = torrentEngine.entryOf(shared.infoHash)!;
+  assert.deepEqual([entry.status, entry.seedLimitMb, entry.seedLimitHours], ['complete', 3, null]);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const got = leeching.received;
+  // What was on its way when seeding stopped never arrives: a little under the limit, never much over it.
+  assert.ok(got >= 2 * MiB && got < 5 * MiB, `the leecher got ${got} bytes of a 3 MB limit`);
+
+  torrentEngine.saveSettings({ dailyAllowanceMb: 1000, downloadOnly: true });
+  const second = await swarm.seed({ name: 'download-only.bin', size: 2 * MiB });
+  await torrentEngine.addTorrent(second.magnet);
+  await waitFor(() => torrentEngine.entryOf(second.infoHash)?.status === 'complete', 60_000, 'the second download');
+  await waitFor(() => !torrentEngine.isLive(second.infoHash), 10_000, 'the finished torrent to leave the client');
+  assert.equal(torrentEngine.entryOf(second.infoHash)?.holdReason, undefined, 'not held: it finished');
+});
