@@ -5,7 +5,7 @@ import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
 import { rememberTick, removeTorrentNow, toggleFileList } from './torrent-list.js';
-import type { OkAnswer, TorrentEntry, TorrentRemoveAnswer } from '../app/contract/index.js';
+import type { AllowanceOverrideBody, OkAnswer, TorrentEntry, TorrentRemoveAnswer } from '../app/contract/index.js';
 import { tr } from './translate.js';
 import { overridePath } from './usage/hold.js';
 import { seedLimitsBody, seedLimitsPath } from './usage/seed-limits.js';
@@ -67,7 +67,7 @@ export async function removeFlow(entry: TorrentEntry, confirmFn: Confirm = (q) =
 /** "Continue anyway": this one torrent goes on past the spent allowance; the next push shows it running. */
 async function continueTorrentAnyway(entry: TorrentEntry): Promise<void> {
   try {
-    const answer = await post<OkAnswer>(overridePath.torrent(entry.infoHash), { enable: true });
+    const answer = await post<OkAnswer>(overridePath.torrent(entry.infoHash), { enable: true } satisfies AllowanceOverrideBody);
     if (answer?.ok !== true) return;
     showMessage('success', tr('hold.continued', { name: entry.name ?? '' }));
   } catch (error) {

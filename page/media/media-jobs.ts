@@ -2,7 +2,7 @@
  * The media jobs the page holds: the `media` and `media-job` pushes, the card
  * buttons and the optimistic Continue that falls back when the retry fails.
  */
-import type { OkAnswer, PublicMediaJob, RetryAnswer } from '../../app/contract/index.js';
+import type { AllowanceOverrideBody, OkAnswer, PublicMediaJob, RetryAnswer } from '../../app/contract/index.js';
 import type { DesktopBridge } from '../bridge.js';
 import type { Tr } from '../translate.js';
 import { startingCopy, type MediaAction, type ShownJob } from './card-model.js';
@@ -104,7 +104,7 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
           return;
         case 'override': {
           // This one job goes on past the spent allowance; the next push shows it queued or running.
-          const answer = await post<OkAnswer>(overridePath.media(id), { enable: true });
+          const answer = await post<OkAnswer>(overridePath.media(id), { enable: true } satisfies AllowanceOverrideBody);
           if (answer?.ok === true) deps.showSuccess?.(tr('hold.continued', { name: job.title }));
           return;
         }

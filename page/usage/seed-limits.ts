@@ -6,13 +6,8 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import { ALLOWANCE_MB, SEED_HOURS } from '../../app/limits.js';
-import type { TorrentEntry } from '../../app/contract/index.js';
+import type { SeedLimitsBody, TorrentEntry } from '../../app/contract/index.js';
 import { tr } from '../translate.js';
-
-export interface SeedLimitsBody {
-  seedLimitMb: number | null;
-  seedLimitHours: number | null;
-}
 
 const shown = (value: number | null | undefined): string => (typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 

@@ -2,11 +2,15 @@
  * The one owner of the `usage` slice: GET `/api/usage` at boot (and when a
  * window that shows the figures opens), then every `usage` push.
  */
-import type { UsageAnswer } from '../../app/contract/index.js';
+import type { UsageAnswer, UsageEvent } from '../../app/contract/index.js';
 import { LIVE_EVENTS } from '../../app/live-events.js';
 import { api } from '../api.js';
 import { onLive, type LiveSocket } from '../live.js';
 import { store } from '../state.js';
+import { showMessage } from '../toasts.js';
+import { tr } from '../translate.js';
+import { formatPair } from './usage-format.js';
+import { meterFacts } from './usage-model.js';
 
 function isUsageAnswer(value: unknown): value is UsageAnswer {
   if (!value || typeof value !== 'object') return false;
@@ -28,7 +32,20 @@ export async function loadUsage(): Promise<void> {
   }
 }
 
+/** The one push of a period that passes 90 % or 100 % of an allowance carries its notice: said once, in words. */
+function tellNotice(event: UsageEvent): void {
+  if (event.notice !== 'warning' && event.notice !== 'reached') return;
+  const facts = meterFacts(event);
+  const figures = facts ? formatPair(facts.used, facts.allowance) : { used: '', allowance: '' };
+  showMessage('error', tr(event.notice === 'warning' ? 'allowance.noticeWarning' : 'allowance.noticeReached', figures));
+}
+
 export function wireUsageFeed(socket: LiveSocket | null): void {
-  if (socket) onLive(socket, LIVE_EVENTS.usage, applyUsage);
+  if (socket) {
+    onLive(socket, LIVE_EVENTS.usage, (event) => {
+      applyUsage(event);
+      if (isUsageAnswer(event)) tellNotice(event);
+    });
+  }
   void loadUsage();
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { ProbeResult, QualityChoice, UsageAnswer, UsagePeriod } from '../../app/contract/index.js';
+import type { ProbeResult, QualityChoice, UsageAnswer, UsageEvent, UsagePeriod } from '../../app/contract/index.js';
 import { translate, type LangId } from '../../app/i18n.js';
 import { LIVE_EVENTS } from '../../app/live-events.js';
 import { useFakeDashboardInBrowser } from '../helpers/dashboard-fake-server.js';
@@ -96,7 +96,7 @@ beforeEach(() => {
   session.server.media.probeAnswer = async () => structuredClone(PROBE);
 });
 
-const push = (next: UsageAnswer): void => {
+const push = (next: UsageEvent): void => {
   answer = next;
   session.server.component.liveChannel?.emit(LIVE_EVENTS.usage, next);
 };
@@ -161,6 +161,14 @@ describe('the header usage meter', () => {
       }
       assert.match((await meter(page).locator('.usage-text').textContent()) ?? '', new RegExp(`^${t('usage.thisMonth')}`));
       assert.match((await meter(page).getAttribute('title')) ?? '', /2.05 GB.*2.1 GB.*50 MB/);
+
+      // The one push that passes 90 % carries its notice: a toast in words, once.
+      push({ ...usage(920, 1000), notice: 'warning' });
+      const notice = t('allowance.noticeWarning', { used: '920 MB', allowance: '1000 MB' });
+      await waitForPage(page, `[...document.querySelectorAll('.toast-text')].some((n) => n.textContent === ${JSON.stringify(notice)})`);
+      push(usage(930, 1000));
+      await page.locator('#usage-meter .usage-text', { hasText: '930 MB' }).waitFor({ timeout: 5_000 });
+      assert.equal(await page.locator('.toast-text', { hasText: notice }).count(), 1, 'a push without a notice tells nothing');
 
       push(usage(100, null));
       await meter(page).waitFor({ state: 'hidden', timeout: 5_000 });
