@@ -7,6 +7,8 @@ const CARDS = 300;
 const EXPANDED = 20;
 const RUNS = 25;
 const BUDGET_MS = 16;
+/** Entries that change in the pushes of an idle library. */
+const FEW_CHANGED = 10;
 
 function pushList(round: number): unknown[] {
   const list: unknown[] = [];
@@ -200,6 +202,14 @@ async function measure(browser: Browser, url: string, variant: Variant, label: s
       receive.push(parsed);
     }
   });
+  // The usual push of a long library: most torrents idle, a few moving.
+  const fewChanged: number[] = [];
+  const idle = pushList(RUNS + 2);
+  for (let round = 1; round <= RUNS; round++) {
+    const moving = pushList(RUNS + 2 + round);
+    const payload = JSON.stringify(idle.map((entry, i) => (i < FEW_CHANGED ? moving[i] : entry)));
+    fewChanged.push(((await page.evaluate(`window.__push('torrents', ${payload})`)) as [number, number])[1]);
+  }
   const cards = (await page.evaluate(`document.querySelectorAll(${JSON.stringify(variant.rows ? '.torrent-row' : '.torrent-card')}).length`)) as number;
   const lists = (await page.evaluate(`document.querySelectorAll('.torrent-card .file-list').length`)) as number;
   await context.close();
@@ -231,6 +241,13 @@ async function measure(browser: Browser, url: string, variant: Variant, label: s
       referenceValue: reference,
       ratio: median(handler) / reference,
       budget: BUDGET_MS,
+    },
+    {
+      name: `${label}: torrents push with ${FEW_CHANGED} of ${CARDS} entries changed, handler, drawing, style and layout`,
+      value: median(fewChanged),
+      unit: 'ms',
+      budget: BUDGET_MS,
+      note: `median of ${RUNS}; worst ${Math.max(...fewChanged).toFixed(1)} ms`,
     },
     {
       name: `${label}: first push after a load, all ${variant.rows ? `${CARDS} rows` : `${CARDS} cards`} built, with style and layout`,

@@ -1,5 +1,6 @@
 /** The Torrents panel: merges each push into the store; its views draw the cards and the totals. */
 import { html, nothing, render } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { TorrentEntry } from '../app/contract/index.js';
 import { byId } from './dom.js';
@@ -7,9 +8,10 @@ import { mediaCounts, statLine, torrentCounts } from './stats.js';
 import { scheduler, state, store } from './state.js';
 import { arrange, type OrderFacts } from './list-order.js';
 import { cardLabels, cardTemplate } from './torrent-card.js';
-import { ArrivalWatch, torrentActivity, type TorrentActivity } from './torrent-activity.js';
+import { ArrivalWatch, STALLED_AFTER_MS, torrentActivity, type TorrentActivity } from './torrent-activity.js';
 import { cardFacts, carryOver, type CardFacts } from './torrent-model.js';
 import { rowHeader, rowLabels, rowTemplate } from './torrent-row.js';
+import { sameRecord } from './same-record.js';
 import { pageLang, tr } from './translate.js';
 import { spendableOf } from './usage/usage-model.js';
 
@@ -81,12 +83,21 @@ function drawCards(panel: HTMLElement): void {
       ? repeat(
           shown,
           (entry) => entry.infoHash,
-          (entry) => rowTemplate(entry, cardFacts(entry), labels, quiet(entry)),
+          (entry) => {
+            const quietFor = quiet(entry);
+            return guard([entry, labels, quietFor >= STALLED_AFTER_MS], () => rowTemplate(entry, cardFacts(entry), labels, quietFor));
+          },
         )
       : repeat(
           shown,
           (entry) => entry.infoHash,
-          (entry) => cardTemplate(entry, expanded.has(entry.infoHash), pendingTicks.get(entry.infoHash), labels, quiet(entry), spendable),
+          (entry) => {
+            const open = expanded.has(entry.infoHash);
+            const ticks = pendingTicks.get(entry.infoHash);
+            const quietFor = quiet(entry);
+            // Drawn again only when something it shows may have changed; the quiet time counts only as stalled or not.
+            return guard([entry, open, ticks, labels, quietFor >= STALLED_AFTER_MS, spendable], () => cardTemplate(entry, open, ticks, labels, quietFor, spendable));
+          },
         );
   const head = listView === 'rows' && shown.length > 0 ? rowHeader(rowLabels()) : nothing;
   render(html`${head}${list}${noMatch}`, panel);
@@ -115,16 +126,21 @@ export function mountTorrentList(panel: HTMLElement): void {
   store.view(['torrents', 'mediaJobs', 'activeTab'], refreshStats);
 }
 
-/** Ticks that now agree with the engine are no longer pending. */
+/**
+ * Ticks that now agree with the engine are no longer pending. A torrent's
+ * tick map is replaced, never changed in place: its card is drawn again
+ * exactly when the map is another one.
+ */
 function settlePendingTicks(pending: Map<string, Map<number, boolean>>, entry: TorrentEntry): void {
   const ticks = pending.get(entry.infoHash);
   if (!ticks) return;
   const files = entry.files ?? [];
-  for (const [index, ticked] of ticks) {
+  const still = new Map([...ticks].filter(([index, ticked]) => {
     const file = files[index];
-    if (!file || (file.selected !== false) === ticked) ticks.delete(index);
-  }
-  if (ticks.size === 0) pending.delete(entry.infoHash);
+    return file !== undefined && (file.selected !== false) !== ticked;
+  }));
+  if (still.size === 0) pending.delete(entry.infoHash);
+  else if (still.size !== ticks.size) pending.set(entry.infoHash, still);
 }
 
 function forget(hash: string): void {
@@ -140,7 +156,10 @@ export function updateTorrents(list: readonly TorrentEntry[]): void {
   arrivals.note(entries, Date.now());
   store.update('torrents', (torrents) => {
     for (const pushed of entries) {
-      torrents.set(pushed.infoHash, carryOver(pushed, torrents.get(pushed.infoHash)));
+      const previous = torrents.get(pushed.infoHash);
+      const merged = carryOver(pushed, previous);
+      // An entry that did not change stays the same object, so its card is not drawn again.
+      torrents.set(pushed.infoHash, previous && sameRecord(merged, previous) ? previous : merged);
       listed.add(pushed.infoHash);
     }
   });
@@ -169,14 +188,7 @@ export function toggleFileList(hash: string): void {
 
 /** A tick the user changed and has not saved; it outlives redraws until the engine agrees. */
 export function rememberTick(hash: string, index: number, ticked: boolean): void {
-  store.update('pendingTicks', (pending) => {
-    let ticks = pending.get(hash);
-    if (!ticks) {
-      ticks = new Map();
-      pending.set(hash, ticks);
-    }
-    ticks.set(index, ticked);
-  });
+  store.update('pendingTicks', (pending) => pending.set(hash, new Map(pending.get(hash)).set(index, ticked)));
 }
 
 /** An add was answered: its card is drawn with the answer, before the next push lists it. */

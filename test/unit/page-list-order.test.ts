@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { arrange, NO_FILTER, type ListFilter, type ListOrder, type OrderFacts } from '../../page/list-order.js';
 import { DEFAULT_LIST_PREFS, LIST_PREFS_KEY, readListPrefs, writeListPrefs } from '../../page/list-prefs.js';
 import type { KeyValueStore } from '../../page/about/update-dismissal.js';
+import { sameRecord } from '../../page/same-record.js';
 
 type Item = OrderFacts & { id: string };
 
@@ -78,4 +79,24 @@ describe('the remembered list view and order', () => {
     assert.doesNotThrow(() => writeListPrefs(refusing, DEFAULT_LIST_PREFS));
     assert.deepEqual(readListPrefs(undefined), DEFAULT_LIST_PREFS);
   });
+});
+
+describe('entries compared as they come off the wire', () => {
+  const file = { name: 'a.mkv', progress: 0.5, done: false };
+  const CASES: Array<[string, unknown, unknown, boolean]> = [
+    ['the same numbers and texts', { a: 1, b: 'x', c: null, files: [file] }, { a: 1, b: 'x', c: null, files: [{ ...file }] }, true],
+    ['key order aside', { a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    ['a number moved', { a: 1, files: [file] }, { a: 1, files: [{ ...file, progress: 0.6 }] }, false],
+    ['a field more', { a: 1 }, { a: 1, b: undefined }, false],
+    ['null against an object', { a: null }, { a: {} }, false],
+    ['an array against an object', { a: [] }, { a: {} }, false],
+    ['a file fewer', { files: [file, file] }, { files: [file] }, false],
+    ['NaN equals NaN, as the same number pushed twice', { a: NaN }, { a: NaN }, true],
+  ];
+  for (const [what, a, b, same] of CASES) {
+    it(what, () => {
+      assert.equal(sameRecord(a, b), same);
+      assert.equal(sameRecord(b, a), same);
+    });
+  }
 });
