@@ -37,6 +37,7 @@ import { installUtpGuard } from './utp-guard/utp-guard.js';
 import { DiskFullHolds } from './disk-full.js';
 import { nodeFreeSpace } from './free-space.js';
 import type { FreeSpaceProbe } from './free-space.js';
+import { utpFaultPlanFromEnv, withUtpFaults, type UtpFaultPlan } from './utp-guard/utp-fault-injection.js';
 import type { UtpGuardInstaller } from './utp-guard-port.js';
 
 export interface TorrentEngineOptions {
@@ -44,6 +45,8 @@ export interface TorrentEngineOptions {
   clientFactory?: TorrentClientFactory;
   placement?: PlacementFactory;
   installUtpGuard?: UtpGuardInstaller;
+  /** Test hook: a uTP fault storm (defaults to `LUMORA_TEST_UTP_FAULT`; null for none). */
+  utpFaults?: UtpFaultPlan | null;
   /** Whether a listening port is free now; a TCP probe unless replaced. */
   probePort?: (port: number) => Promise<boolean>;
   /** Builder of the status records, the diagnostics module's unless replaced. */
@@ -146,7 +149,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     settings,
     transport,
     network,
-    installUtpGuard: options.installUtpGuard ?? installUtpGuard,
+    installUtpGuard: withUtpFaults(options.installUtpGuard ?? installUtpGuard, options.utpFaults === undefined ? utpFaultPlanFromEnv(process.env) : options.utpFaults),
     probePort: options.probePort ?? probePort,
     placement: (options.placement ?? namingPlacement())(placementHost),
     onTorrent: (torrent) => {

@@ -45,7 +45,11 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
     process.off('uncaughtException', onProcessError);
     for (const connection of accepted) connection.destroy();
     guard.closeOutgoing?.();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // The listener's close waits for a goodbye from every peer, and the peers these
+    // cases destroyed or reset never send one: it takes libutp's time-out of about
+    // 90 s. Closed without holding the process, the file ends when its cases do.
+    server.unref();
+    server.close();
   });
 
   it('is installed once; a second install only takes over the handler and the limit', () => {
@@ -108,6 +112,45 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
     assert.equal(guard.getFailures(), before + 1);
     assert.equal(first.destroyed && second.destroyed, true);
     assert.equal(seen[0]?.message, BIND_FAILED_MESSAGE);
+    assert.deepEqual(processErrors, []);
+  });
+
+  it('a connect start and a write the system refuses each end their one connection with a close, counted', async () => {
+    const realConnect = transport.binding.utp_napi_connect;
+    const before = guard.getFailures();
+    (transport.binding as unknown as Record<string, unknown>).utp_napi_connect = () => {
+      throw Object.assign(new Error('connect ENOBUFS'), { code: 'ENOBUFS' });
+    };
+    let refused: UtpConnection;
+    try {
+      refused = transport.UTP.connect(port, '127.0.0.1');
+    } finally {
+      (transport.binding as unknown as Record<string, unknown>).utp_napi_connect = realConnect;
+    }
+    const refusedErrors: Error[] = [];
+    refused.on('error', (error: Error) => refusedErrors.push(error));
+    // The client dials the address again over TCP on this close; without it the peer is lost.
+    await new Promise<void>((resolve) => refused.once('close', () => resolve()));
+    assert.equal(guard.getFailures(), before + 1);
+    assert.equal((refusedErrors[0] as NodeJS.ErrnoException | undefined)?.code, 'ENOBUFS');
+
+    const live = transport.UTP.connect(port, '127.0.0.1');
+    const liveErrors: Error[] = [];
+    live.on('error', (error: Error) => liveErrors.push(error));
+    await new Promise<void>((resolve) => live.once('connect', () => resolve()));
+    const realWrite = transport.binding.utp_napi_connection_write;
+    (transport.binding as unknown as Record<string, unknown>).utp_napi_connection_write = () => {
+      throw Object.assign(new Error('send ENOBUFS'), { code: 'ENOBUFS' });
+    };
+    try {
+      live.write(Buffer.from('refused'));
+    } finally {
+      (transport.binding as unknown as Record<string, unknown>).utp_napi_connection_write = realWrite;
+    }
+    await new Promise<void>((resolve) => live.once('close', () => resolve()));
+    assert.equal(guard.getFailures(), before + 2);
+    assert.equal((liveErrors[0] as NodeJS.ErrnoException | undefined)?.code, 'ENOBUFS');
+    assert.equal(reports.at(-1)?.failures, before + 2);
     assert.deepEqual(processErrors, []);
   });
 

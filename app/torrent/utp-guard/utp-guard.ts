@@ -132,7 +132,30 @@ function wrapTransport(transport: UtpTransport): void {
     try {
       originalStart.call(this, port, ip);
     } catch (error) {
+      // The native side never started this connection; its close must take the
+      // teardown that needs no native socket, or it never reports its close and
+      // the client never dials the address again over TCP.
+      this._needsConnect = true;
       failQuietly(this, asError(error, BIND_FAILED_MESSAGE), true);
+    }
+  };
+
+  // A send the system refuses (ENOBUFS when it is out of buffers) is thrown out of
+  // the write; it ends that one connection, counted like a failed connect start.
+  const originalWrite = connectionProto._write;
+  connectionProto._write = function guardedWrite(this: UtpConnection, chunk, encoding, callback): void {
+    try {
+      originalWrite.call(this, chunk, encoding, callback);
+    } catch (error) {
+      failQuietly(this, asError(error, 'uTP send failed'), true);
+    }
+  };
+  const originalWritev = connectionProto._writev;
+  connectionProto._writev = function guardedWritev(this: UtpConnection, chunks, callback): void {
+    try {
+      originalWritev.call(this, chunks, callback);
+    } catch (error) {
+      failQuietly(this, asError(error, 'uTP send failed'), true);
     }
   };
 

@@ -22,7 +22,11 @@ export interface UtpSocket extends EventEmitter {
 export interface UtpConnection extends EventEmitter {
   destroyed: boolean;
   _utp: UtpSocket;
+  /** Set until the native connect runs; a connection destroyed while set is torn down without it. */
+  _needsConnect: boolean;
   _connect(port: number, ip: string): void;
+  _write(chunk: Buffer, encoding: unknown, callback: (error?: Error | null) => void): void;
+  _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void;
   write(chunk: Buffer): boolean;
   destroy(error?: Error): void;
 }
