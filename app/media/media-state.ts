@@ -1,4 +1,4 @@
-import { keepUnreadableCopy, readJsonFile, toStateJson, writeFileAtomicSync } from '../state-file.js';
+import { clearCutShortWrite, keepUnreadableCopy, readJsonFile, toStateJson, writeFileAtomicSync } from '../state-file.js';
 import { storedJob } from './jobs.js';
 import { stripPlaylistContext } from './links.js';
 import type { MediaJob } from './media-types.js';
@@ -35,6 +35,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function loadState(file: string, into: Map<string, MediaJob>): LoadOutcome {
   if (!file) return {};
+  // A write is made and renamed in one turn, before any answer leaves, so a `.tmp`
+  // that a kill left holds nothing the file lacks: it goes, rather than lying
+  // beside the library until the next change is written.
+  clearCutShortWrite(file);
   const read = readJsonFile(file);
   if (read.kind === 'missing') return {};
   if (read.kind === 'invalid') {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startMediaServer } from '../helpers/media-server.js';
@@ -42,12 +42,19 @@ export interface CrashReport {
 const TORRENTS_KEPT = 30;
 const MEDIA_KEPT = 20;
 
-function tmpFiles(dir: string): string[] {
+/** `.tmp` files older than `since`: left by an earlier process, not a write of the running one in progress. */
+function tmpFiles(dir: string, since: number): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...tmpFiles(full));
-    else if (entry.name.endsWith('.tmp')) found.push(full);
+    if (entry.isDirectory()) found.push(...tmpFiles(full, since));
+    else if (entry.name.endsWith('.tmp')) {
+      try {
+        if (statSync(full).mtimeMs < since) found.push(full);
+      } catch {
+        // Renamed away while looked at: a write of the running app.
+      }
+    }
   }
   return found;
 }
@@ -85,9 +92,9 @@ export async function runCrashConsistency(options: CrashOptions): Promise<CrashR
   let sentSinceSaved: number[] = [];
   let counter = 1;
 
-  const checkStart = async (session: AppSession, after: string): Promise<void> => {
+  const checkStart = async (session: AppSession, startedAt: number, after: string): Promise<void> => {
     // A cut mid-write leaves its `.tmp`; the start must not keep it.
-    report.leftTmp.push(...tmpFiles(stateDir).map((file) => `${path.basename(file)} ${after}`));
+    report.leftTmp.push(...tmpFiles(stateDir, startedAt).map((file) => `${path.basename(file)} ${after}`));
     const listed = await getJson<Array<{ infoHash: string }>>(session, '/api/torrents');
     const have = new Set(listed.map((entry) => entry.infoHash));
     for (const hash of mustHold) if (!have.has(hash)) report.lostAdds.push(`${hash} ${after}`);
@@ -106,8 +113,9 @@ export async function runCrashConsistency(options: CrashOptions): Promise<CrashR
 
   try {
     for (let round = 0; round < options.kills && Date.now() - started < options.maxMs; round++) {
+      const startedAt = Date.now();
       const session = await startApp(stateDir, runtime);
-      await checkStart(session, `after kill ${report.kills}`);
+      await checkStart(session, startedAt, `after kill ${report.kills}`);
 
       // Work it, and cut it after a random number of operations, mid-request.
       const killAfter = 1 + Math.floor(next() * 12);
@@ -190,8 +198,9 @@ export async function runCrashConsistency(options: CrashOptions): Promise<CrashR
       }
     }
     // The last cut is checked by one more start.
+    const lastStartedAt = Date.now();
     const last = await startApp(stateDir, runtime);
-    await checkStart(last, 'after the last kill');
+    await checkStart(last, lastStartedAt, 'after the last kill');
     last.app.signal('SIGTERM');
     await last.app.exited;
   } finally {

@@ -56,6 +56,16 @@ describe('the media library file', () => {
     assert.equal(existsSync(`${file}.tmp`), false);
   });
 
+  test('a .tmp that a kill left mid-write is cleared by the start, and the library is the file it was to replace', () => {
+    const dir = stateDir();
+    writeFileSync(path.join(dir, 'media-state.json'), JSON.stringify({ jobs: [{ id: 'kept', url: 'http://127.0.0.1/a', kind: 'media', status: 'paused', stage: 'stopped' }] }));
+    writeFileSync(path.join(dir, 'media-state.json.tmp'), '{"jobs": [ {"id": "half');
+    const { engine, file, logs } = boot(dir);
+    assert.deepEqual([...engine.jobs.keys()], ['kept']);
+    assert.equal(existsSync(`${file}.tmp`), false);
+    assert.deepEqual(logs, []);
+  });
+
   test('loading: running jobs come back paused, single-video links are cleaned, picked playlists keep theirs', () => {
     const dir = stateDir();
     const watch = 'https://www.youtube.com/watch?v=abc&list=RDabc';
