@@ -1,18 +1,44 @@
 // Endurance runs against the real app on 127.0.0.1: `npm run test:endurance`
 // (the full counts) or `npm run test:endurance -- --short` (what CI runs).
+// `--only=crash,storm,soak` picks parts; `--soak-minutes=N` sets the soak's length.
 import { runCrashConsistency } from './crash-consistency.js';
+import { runUtpStorm, stormFaults, stormLine } from './utp-storm.js';
 
 const short = process.argv.includes('--short');
-const kills = Number(process.env.LUMORA_ENDURANCE_KILLS ?? (short ? 30 : 1000));
-const maxMs = Number(process.env.LUMORA_ENDURANCE_MAX_MS ?? (short ? 180_000 : 75 * 60_000));
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const wanted = (part: string): boolean => !only || only.includes(part);
+const failures: string[] = [];
 
-const report = await runCrashConsistency({ kills, maxMs, seed: 20_261_225 });
-const lost = report.lostAdds.length + report.lostSaves.length + report.lostMedia.length;
-console.log(
-  `crash consistency: ${report.kills} kills in ${(report.ms / 1000).toFixed(0)} s; answered ${report.answeredAdds} adds, ${report.answeredSaves} settings saves, ` +
-    `${report.answeredOther} pauses/resumes/removes, ${report.answeredMediaStarts} media starts, ${report.answeredMediaRemoves} media removes; ` +
-    `lost ${lost}; duplicated media jobs ${report.duplicatedMedia.length}; .tmp left ${report.leftTmp.length}; unreadable state files ${report.badFiles.length}`,
-);
-const faults = [...report.lostAdds, ...report.lostSaves, ...report.lostMedia, ...report.duplicatedMedia, ...report.leftTmp, ...report.badFiles];
-for (const line of faults) console.log(`  ${line}`);
-process.exit(faults.length === 0 && report.kills > 0 ? 0 : 1);
+if (wanted('crash')) {
+  const kills = Number(process.env.LUMORA_ENDURANCE_KILLS ?? (short ? 30 : 1000));
+  const maxMs = Number(process.env.LUMORA_ENDURANCE_MAX_MS ?? (short ? 180_000 : 75 * 60_000));
+  const report = await runCrashConsistency({ kills, maxMs, seed: 20_261_225 });
+  const lost = report.lostAdds.length + report.lostSaves.length + report.lostMedia.length;
+  console.log(
+    `crash consistency: ${report.kills} kills in ${(report.ms / 1000).toFixed(0)} s; answered ${report.answeredAdds} adds, ${report.answeredSaves} settings saves, ` +
+      `${report.answeredOther} pauses/resumes/removes, ${report.answeredMediaStarts} media starts, ${report.answeredMediaRemoves} media removes; ` +
+      `lost ${lost}; duplicated media jobs ${report.duplicatedMedia.length}; .tmp left ${report.leftTmp.length}; unreadable state files ${report.badFiles.length}`,
+  );
+  const faults = [...report.lostAdds, ...report.lostSaves, ...report.lostMedia, ...report.duplicatedMedia, ...report.leftTmp, ...report.badFiles];
+  if (report.kills < Math.min(kills, 1)) faults.push('no kill was made');
+  for (const line of faults) console.log(`  ${line}`);
+  failures.push(...faults.map((fault) => `crash: ${fault}`));
+}
+
+if (wanted('storm')) {
+  const stormMs = short ? 15_000 : 60_000;
+  const report = await runUtpStorm({
+    stormMs,
+    torrents: short ? 1 : 3,
+    sizeBytes: short ? 1_000_000 : 6_000_000,
+    downloadLimitKbps: short ? 4_000 : 8_000,
+    maxMs: stormMs + 180_000,
+  });
+  console.log(stormLine(report, stormMs));
+  const faults = stormFaults(report);
+  for (const line of faults) console.log(`  ${line}`);
+  failures.push(...faults.map((fault) => `storm: ${fault}`));
+}
+
+console.log(failures.length === 0 ? 'endurance: all parts held' : `endurance: ${failures.length} faults`);
+process.exit(failures.length === 0 ? 0 : 1);

@@ -65,6 +65,8 @@ export interface LoopbackSwarm {
   stopSeeding(infoHash: string): Promise<void>;
   /** Bytes the seeder sent for one torrent, by its own count (what its peer connections wrote). */
   uploaded(infoHash: string): number;
+  /** Piece bytes the seeder has sent so far, by the transport of the wire that carried them. */
+  uploadedBy(): { tcp: number; utp: number };
   /** Destroys the seeder and the tracker and deletes every generated file. */
   close(): Promise<void>;
 }
@@ -97,6 +99,15 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
   seeder.on('error', (error: Error) => console.error('test seeder:', error.message));
   let counter = 0;
   const seeding = new Map<string, Torrent>();
+  const uploadedByTransport = { tcp: 0, utp: 0 };
+  seeder.on('torrent', (torrent: Torrent) => {
+    torrent.on('wire', (wire: { type?: string; on(event: 'upload', listener: (bytes: number) => void): void }) => {
+      const transport = String(wire.type ?? '').startsWith('utp') ? 'utp' : 'tcp';
+      wire.on('upload', (bytes) => {
+        uploadedByTransport[transport] += bytes;
+      });
+    });
+  });
 
   async function generate(spec: SwarmTorrentSpec): Promise<{ dir: string; input: string; files: SwarmFile[]; sources: string[] }> {
     const dir = path.join(root, `t${++counter}`);
@@ -173,6 +184,7 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
       if (!torrent || torrent.destroyed) return;
       await new Promise<void>((resolve) => torrent.destroy({ destroyStore: false }, () => resolve()));
     },
+    uploadedBy: () => ({ ...uploadedByTransport }),
     async close() {
       // The seeder's uTP socket closes only once every peer has answered its goodbye; peers
       // that left first never do, and that wait must not keep the test process alive.
