@@ -51,8 +51,12 @@ export class SpawnedApp {
     for (const wake of waiters) wake();
   }
 
-  /** The first line matching, waiting up to `ms`. */
-  async waitFor(pattern: RegExp, ms = 15_000): Promise<string> {
+  /**
+   * The first line matching, waiting up to `ms`. The bound only catches a hang
+   * (the wait ends as soon as the line comes or the process ends): a sound start
+   * on a machine running many suites at once has taken over 30 s.
+   */
+  async waitFor(pattern: RegExp, ms = 90_000): Promise<string> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = this.lines.find((line) => pattern.test(line));

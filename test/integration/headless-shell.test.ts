@@ -83,7 +83,7 @@ describe('headless shell, as a real process', () => {
 
   it('a page that fails to load is retried with the growing delay and then loads', async () => {
     const { app } = start('four', { FIXTURE_DASHBOARD_FAILURES: '2' });
-    await app.waitFor(/^dashboard loaded: .* \(attempts=2\)$/, 20_000);
+    await app.waitFor(/^dashboard loaded: .* \(attempts=2\)$/, 90_000);
     const retries = app.errorLines.filter((line) => line.startsWith('dashboard incomplete'));
     assert.deepEqual(retries, [
       'dashboard incomplete (HTTP -379 ERR_HTTP_RESPONSE_CODE_FAILURE) — attempt 1 in 1000ms',
