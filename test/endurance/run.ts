@@ -2,6 +2,8 @@
 // (the full counts) or `npm run test:endurance -- --short` (what CI runs).
 // `--only=crash,storm,soak` picks parts; `--soak-minutes=N` sets the soak's length.
 import { runCrashConsistency } from './crash-consistency.js';
+import { runSoak, type SoakReport } from './soak.js';
+import { mib, percent } from './soak-stats.js';
 import { runUtpStorm, stormFaults, stormLine } from './utp-storm.js';
 
 const short = process.argv.includes('--short');
@@ -38,6 +40,28 @@ if (wanted('storm')) {
   const faults = stormFaults(report);
   for (const line of faults) console.log(`  ${line}`);
   failures.push(...faults.map((fault) => `storm: ${fault}`));
+}
+
+if (wanted('soak')) {
+  const minutesArg = process.argv.find((arg) => arg.startsWith('--soak-minutes='))?.slice('--soak-minutes='.length);
+  const minutes = Number(minutesArg ?? (short ? 10 : 30));
+  const report = await runSoak({ minutes, warmupMinutes: Math.min(5, Math.max(1, minutes / 5)), seed: 20_261_225 });
+  console.log(soakLine(report, minutes));
+  for (const line of report.faults) console.log(`  ${line}`);
+  failures.push(...report.faults.map((fault) => `soak: ${fault}`));
+}
+
+function soakLine(report: SoakReport, minutes: number): string {
+  const ops = Object.entries(report.answered)
+    .map(([op, n]) => `${op} ${n}`)
+    .join(', ');
+  const refused = Object.values(report.refused).reduce((sum, n) => sum + n, 0);
+  const tables = (h: SoakReport['start']): string => (h ? `${h.fds} handles (${h.sockets} sockets), ${h.descendants.length} children` : 'not read');
+  return (
+    `soak: ${minutes} min (${(report.ms / 60_000).toFixed(1)} with set-up and checks); answered ${ops}; refused ${refused}; ${report.pageReconnects} page reconnects; ` +
+    `RSS ${mib(report.rss.warm)} -> ${mib(report.rss.end)} (${percent(report.rss.growth)}); heap after collection ${mib(report.heap.warm)} -> ${mib(report.heap.end)} (${percent(report.heap.growth)}); ` +
+    `start: ${tables(report.start)}; end: ${tables(report.end)}; ${report.pushes} pushes, lateness median ${report.lateness.median} ms, p95 ${report.lateness.p95} ms, max ${report.lateness.max} ms; lost ${report.lost.length}`
+  );
 }
 
 console.log(failures.length === 0 ? 'endurance: all parts held' : `endurance: ${failures.length} faults`);

@@ -1,0 +1,326 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openLiveClient } from '../helpers/live-client.js';
+import { startMediaServer } from '../helpers/media-server.js';
+import { launchChromium } from '../helpers/page-browser.js';
+import { startSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
+import { getJson, postJson, startApp, type AppSession } from './app-session.js';
+import { HeapInspector, inspectorUrl } from './heap-inspector.js';
+import { holdingsOf, rssOf, type ProcessHoldings } from './process-tables.js';
+import { growth, median, quantile } from './soak-stats.js';
+import { seededRandom } from './torrent-file.js';
+
+/**
+ * Hours of use squeezed into minutes: the real app on 127.0.0.1 with a loopback
+ * seeder, a loopback media server and a real Chromium page held open on the
+ * live channel, worked without pause through adds, pauses, resumes, removes,
+ * file selections, probes, media jobs and page reconnects. Memory after
+ * warm-up, the process's own file, socket and child tables, every record and
+ * the once-a-second push are watched.
+ */
+
+export interface SoakOptions {
+  minutes: number;
+  warmupMinutes: number;
+  seed: number;
+}
+
+export interface SoakReport {
+  ms: number;
+  answered: Record<string, number>;
+  refused: Record<string, number>;
+  pageReconnects: number;
+  rss: { warm: number; end: number; growth: number };
+  heap: { warm: number; end: number; growth: number };
+  start: ProcessHoldings | null;
+  end: ProcessHoldings | null;
+  pushes: number;
+  lateness: { median: number; p95: number; max: number };
+  lost: string[];
+  faults: string[];
+}
+
+type Op = 'add' | 'pause' | 'resume' | 'remove' | 'select' | 'probe' | 'media-start' | 'media-remove';
+const OPS: Array<[Op, number]> = [
+  ['add', 0.2],
+  ['pause', 0.12],
+  ['resume', 0.12],
+  ['remove', 0.12],
+  ['select', 0.12],
+  ['probe', 0.1],
+  ['media-start', 0.12],
+  ['media-remove', 0.1],
+];
+const TORRENTS_HELD = 5;
+const MEDIA_HELD = 4;
+const POOL = 10;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(what: string, ms: number, check: () => Promise<boolean> | boolean): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await sleep(500);
+  }
+  console.log(`  soak: gave up waiting for ${what}`);
+  return false;
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const started = Date.now();
+  const random = seededRandom(options.seed);
+  const root = mkdtempSync(path.join(os.tmpdir(), 'lumora-soak-'));
+  const stateDir = path.join(root, 'data');
+  const runtime = path.join(root, 'run');
+  const downloads = path.join(runtime, 'soak-downloads');
+  mkdirSync(runtime, { recursive: true });
+  const report: SoakReport = {
+    ms: 0,
+    answered: {},
+    refused: {},
+    pageReconnects: 0,
+    rss: { warm: 0, end: 0, growth: 0 },
+    heap: { warm: 0, end: 0, growth: 0 },
+    start: null,
+    end: null,
+    pushes: 0,
+    lateness: { median: 0, p95: 0, max: 0 },
+    lost: [],
+    faults: [],
+  };
+  const media = await startMediaServer();
+  const swarm = await startSwarm({ utp: true });
+  let session: AppSession | null = null;
+  let browser: Browser | null = null;
+  let inspector: HeapInspector | null = null;
+  let live: ReturnType<typeof openLiveClient> | null = null;
+  try {
+    const pool: SeededTorrent[] = [];
+    for (let i = 0; i < POOL; i++) {
+      const files = [0, 1, 2].map((j) => ({ path: `part-${j}.bin`, size: 96_000 + 64_000 * j }));
+      pool.push(await swarm.seed({ name: `soak-${i}`, files }));
+    }
+    session = await startApp(stateDir, runtime, { NODE_OPTIONS: '--inspect=127.0.0.1:0' });
+    const app = session;
+    const pid = app.app.pid as number;
+    const url = inspectorUrl(app.app.errorLines);
+    if (!url) throw new Error(`no inspector address in:\n${app.app.errorLines.join('\n')}`);
+    inspector = await HeapInspector.connect(url);
+    const saved = await postJson(app, '/api/settings', {
+      downloadPath: downloads,
+      autoCategorize: false,
+      autoRename: false,
+      maxActiveDownloads: 4,
+      legalAcceptedAt: new Date().toISOString(),
+    });
+    if (!saved.ok) throw new Error(`settings save answered ${saved.status}`);
+
+    const count = (table: Record<string, number>, op: string): void => {
+      table[op] = (table[op] ?? 0) + 1;
+    };
+    const heldTorrents = new Set<string>();
+    const heldJobs = new Set<string>();
+    const paused = new Set<string>();
+    const anchor = pool[0];
+    const addAnswer = await postJson(app, '/api/add', { magnet: anchor.magnet });
+    if (!addAnswer.ok) throw new Error(`the first add answered ${addAnswer.status}`);
+    heldTorrents.add(anchor.infoHash);
+
+    // The page, held open on the live channel, and the runner's own live client timing the pushes.
+    browser = await launchChromium();
+    const context = await browser.newContext();
+    let page: Page = await context.newPage();
+    const port = new URL(app.base).port;
+    const cardOf = (hash: string): string => `[data-hash="${hash}"]`;
+    const openPage = async (target: Page): Promise<void> => {
+      await target.goto(`${app.base}/dashboard`);
+      await target.waitForSelector(cardOf(anchor.infoHash), { timeout: 120_000 });
+    };
+    await openPage(page);
+    const pushTimes: number[] = [];
+    live = openLiveClient(Number(port), { token: app.token });
+    live.socket.on('torrents', () => pushTimes.push(Date.now()));
+    await until('the live channel', 60_000, () => pushTimes.length >= 2);
+    await until('the first torrent to finish', 120_000, async () => (await getJson<Array<{ infoHash: string; status: string }>>(app, '/api/torrents')).some((entry) => entry.status === 'complete'));
+    report.start = holdingsOf(pid);
+
+    // A reconnect: a reload or a new page; the page must show a change only a push carries.
+    const reconnect = async (): Promise<void> => {
+      if (report.pageReconnects % 2 === 0) await page.reload();
+      else {
+        const old = page;
+        page = await context.newPage();
+        await old.close();
+      }
+      await openPage(page);
+      const before = await page.getAttribute(cardOf(anchor.infoHash), 'data-state');
+      await postJson(app, `/api/torrents/${anchor.infoHash}/pause`);
+      const changed = await until('the page to show the pause', 60_000, async () => (await page.getAttribute(cardOf(anchor.infoHash), 'data-state')) !== before);
+      if (!changed) report.lost.push(`page reconnect ${report.pageReconnects + 1}: the pushed pause never reached the page`);
+      await postJson(app, `/api/torrents/${anchor.infoHash}/resume`);
+      report.pageReconnects++;
+    };
+
+    const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(random() * items.length)];
+    const others = (): string[] => [...heldTorrents].filter((hash) => hash !== anchor.infoHash);
+    let counter = 0;
+    const operate = async (op: Op): Promise<void> => {
+      const ok = async (answer: Response): Promise<boolean> => {
+        const body = answer.ok ? ((await answer.json()) as { ok?: boolean; id?: string }) : null;
+        const good = body !== null && body.ok !== false;
+        count(good ? report.answered : report.refused, op);
+        return good;
+      };
+      if (op === 'add') {
+        const free = pool.filter((torrent) => !heldTorrents.has(torrent.infoHash));
+        const torrent = heldTorrents.size < TORRENTS_HELD ? pick(free) : undefined;
+        if (torrent && (await ok(await postJson(app, '/api/add', { magnet: torrent.magnet })))) heldTorrents.add(torrent.infoHash);
+      } else if (op === 'pause' || op === 'resume') {
+        // A resume goes to a paused torrent, a pause to one that is not.
+        const hash = pick(others().filter((candidate) => paused.has(candidate) === (op === 'resume')));
+        if (hash && (await ok(await postJson(app, `/api/torrents/${hash}/${op}`)))) {
+          if (op === 'pause') paused.add(hash);
+          else paused.delete(hash);
+        }
+      } else if (op === 'remove') {
+        const hash = pick(others());
+        if (hash && (await ok(await postJson(app, `/api/torrents/${hash}/remove`, { deleteFiles: true })))) {
+          heldTorrents.delete(hash);
+          paused.delete(hash);
+        }
+      } else if (op === 'select') {
+        const hash = pick(others());
+        const entry = (await getJson<Array<{ infoHash: string; files: Array<{ fileId: string }> }>>(app, '/api/torrents')).find((item) => item.infoHash === hash);
+        if (entry && entry.files.length > 0) {
+          const chosen = entry.files.filter(() => random() < 0.6).map((file) => file.fileId);
+          await ok(await postJson(app, `/api/torrents/${entry.infoHash}/selection`, { selected: chosen.length > 0 ? chosen : [entry.files[0].fileId] }));
+        }
+      } else if (op === 'probe') {
+        await ok(await postJson(app, '/api/media/probe', { url: `${media.url(random() < 0.5 ? 'combined.mp4' : 'master.m3u8')}?probe=${counter++}` }));
+      } else if (op === 'media-start') {
+        if (heldJobs.size >= MEDIA_HELD) return;
+        const answer = await postJson(app, '/api/media/start', { url: `${media.url('combined.mp4')}?job=${counter++}` });
+        const job = answer.ok ? ((await answer.json()) as { id?: string }) : {};
+        count(typeof job.id === 'string' ? report.answered : report.refused, op);
+        if (typeof job.id === 'string') heldJobs.add(job.id);
+      } else {
+        const id = pick([...heldJobs]);
+        if (id && (await ok(await postJson(app, `/api/media/${id}/remove`, { deleteFiles: true })))) heldJobs.delete(id);
+      }
+    };
+
+    const warmEnds = Date.now() + options.warmupMinutes * 60_000;
+    const ends = started + options.minutes * 60_000;
+    const rssSamples: Array<{ at: number; rss: number }> = [];
+    let nextSample = warmEnds;
+    let nextReconnect = Date.now() + 30_000;
+    let pushesFrom = pushTimes.length;
+    let warmed = false;
+    let nextNote = Date.now() + 60_000;
+    const note = (what: string): void => console.log(`  soak ${((Date.now() - started) / 60_000).toFixed(1)} min: ${what}`);
+    note(`started; ${report.start.fds} handles, ${report.start.sockets} sockets`);
+    while (Date.now() < ends) {
+      if (Date.now() >= nextNote) {
+        nextNote += 60_000;
+        const answered = Object.values(report.answered).reduce((sum, n) => sum + n, 0);
+        note(`${answered} answered, ${report.pageReconnects} page reconnects, ${heldTorrents.size} torrents, ${heldJobs.size} media jobs, RSS ${(rssOf(pid) / 1048576).toFixed(0)} MiB`);
+      }
+      if (!warmed && Date.now() >= warmEnds) {
+        warmed = true;
+        report.heap.warm = await inspector.heapAfterCollection();
+        pushesFrom = pushTimes.length;
+      }
+      if (Date.now() >= nextSample) {
+        rssSamples.push({ at: Date.now(), rss: rssOf(pid) });
+        nextSample += 15_000;
+      }
+      if (Date.now() >= nextReconnect) {
+        await reconnect();
+        nextReconnect = Date.now() + 30_000 + random() * 60_000;
+        continue;
+      }
+      let roll = random();
+      const op = OPS.find(([, weight]) => (roll -= weight) < 0)?.[0] ?? 'add';
+      await operate(op).catch((error: unknown) => {
+        count(report.refused, op);
+        console.log(`  soak: ${op} failed: ${(error as Error).message}`);
+      });
+      await sleep(150 + random() * 450);
+    }
+    note('work done; reading the heap');
+    report.heap.end = await inspector.heapAfterCollection();
+    report.heap.growth = growth(report.heap.warm, report.heap.end);
+    // A minute's samples at each end, so one collection's timing does not decide.
+    const firstMinute = rssSamples.filter((sample) => sample.at < warmEnds + 60_000).map((sample) => sample.rss);
+    const lastMinute = rssSamples.filter((sample) => sample.at >= ends - 60_000).map((sample) => sample.rss);
+    report.rss = { warm: median(firstMinute), end: median(lastMinute), growth: growth(median(firstMinute), median(lastMinute)) };
+    const gaps = pushTimes.slice(pushesFrom).map((at, i, all) => (i === 0 ? null : at - all[i - 1] - 1000)).filter((gap): gap is number => gap !== null);
+    report.pushes = gaps.length + 1;
+    report.lateness = { median: median(gaps), p95: quantile(gaps, 0.95), max: Math.max(...gaps) };
+
+    // Every record the answers promised, and nothing else.
+    const listed = new Set((await getJson<Array<{ infoHash: string }>>(app, '/api/torrents')).map((entry) => entry.infoHash));
+    for (const hash of heldTorrents) if (!listed.has(hash)) report.lost.push(`torrent ${hash} missing`);
+    for (const hash of listed) if (!heldTorrents.has(hash)) report.lost.push(`torrent ${hash} listed after its remove was answered`);
+    const jobs = new Set((await getJson<Array<{ id: string }>>(app, '/api/media')).map((job) => job.id));
+    for (const id of heldJobs) if (!jobs.has(id)) report.lost.push(`media job ${id} missing`);
+    for (const id of jobs) if (!heldJobs.has(id)) report.lost.push(`media job ${id} listed after its remove was answered`);
+
+    // Back to the start's work (the first torrent and the page), then the tables must be back too.
+    for (const hash of others()) if ((await postJson(app, `/api/torrents/${hash}/remove`, { deleteFiles: true })).ok) heldTorrents.delete(hash);
+    for (const id of [...heldJobs]) if ((await postJson(app, `/api/media/${id}/remove`, { deleteFiles: true })).ok) heldJobs.delete(id);
+    const start = report.start;
+    note('records checked; waiting for the tables to settle');
+    await until('the children to end and the handles to come back', 120_000, () => {
+      const now = holdingsOf(pid);
+      return now.descendants.length === 0 && now.fds <= start.fds && now.sockets <= start.sockets;
+    });
+    report.end = holdingsOf(pid);
+
+    // And a restart reads the same library.
+    note('restarting');
+    // A process with an inspector session attached waits for it to leave before it exits.
+    inspector.close();
+    inspector = null;
+    app.app.signal('SIGTERM');
+    await app.app.exited;
+    session = await startApp(stateDir, runtime);
+    const reread = new Set((await getJson<Array<{ infoHash: string }>>(session, '/api/torrents')).map((entry) => entry.infoHash));
+    if (reread.size !== heldTorrents.size || [...heldTorrents].some((hash) => !reread.has(hash))) report.lost.push(`after a restart the library holds ${[...reread].join(', ')}`);
+  } finally {
+    live?.socket.close();
+    inspector?.close();
+    await browser?.close();
+    if (session) {
+      session.app.signal('SIGTERM');
+      let bound: NodeJS.Timeout | undefined;
+      await Promise.race([session.app.exited, new Promise((resolve) => (bound = setTimeout(resolve, 30_000)))]);
+      clearTimeout(bound);
+      await session.cut();
+    }
+    await swarm.close();
+    await media.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+  report.ms = Date.now() - started;
+  report.faults = soakFaults(report);
+  return report;
+}
+
+export function soakFaults(report: SoakReport): string[] {
+  const faults = [...report.lost];
+  if (!(report.rss.growth < 0.1)) faults.push(`RSS grew ${(report.rss.growth * 100).toFixed(1)} % after warm-up`);
+  if (!(report.heap.growth < 0.1)) faults.push(`heap grew ${(report.heap.growth * 100).toFixed(1)} % after warm-up`);
+  const { start, end } = report;
+  if (!start || !end) faults.push('the process tables were not read at both ends');
+  else {
+    if (end.descendants.length > 0) faults.push(`${end.descendants.length} child processes left: ${end.descendants.join(', ')}`);
+    if (end.sockets > start.sockets) faults.push(`sockets ${start.sockets} at the start, ${end.sockets} at the end`);
+    if (end.others > start.others) faults.push(`file handles ${start.others} at the start, ${end.others} at the end`);
+  }
+  if (!(report.lateness.p95 < 1000)) faults.push(`pushes late: p95 ${report.lateness.p95} ms`);
+  if (report.pageReconnects === 0) faults.push('the page never reconnected');
+  return faults;
+}
