@@ -46,6 +46,13 @@ describe('transport and performance status of a running engine', () => {
 
     // The first answer can land before the client hands the torrent over; the next comes at the tracker's interval.
     await waitFor(() => engine.getPerformanceStatus().torrents.every((row) => row.lastAnnounceAt > 0), 15_000, 'tracker answers');
+    // The seeder learns the engine's address from the tracker and may dial it while the engine's own
+    // connection stands: for a moment one seeder holds two connections, until the second is dropped.
+    const oneEach = (): boolean => {
+      const peers = new Map(engine.getPerformanceStatus().torrents.map((row) => [row.id, row.peers.total]));
+      return peers.get(overUtp.infoHash) === 1 && peers.get(overTcp.infoHash) === 1;
+    };
+    await waitFor(oneEach, 30_000, 'one connection to each seeder').catch(() => undefined);
     const status = engine.getPerformanceStatus();
     const rows = new Map(status.torrents.map((row) => [row.id, row]));
     const utpRow = rows.get(overUtp.infoHash);
