@@ -74,6 +74,10 @@ export interface UsagePort {
   close(): void;
   /** The settings changed (or were read): the allowance applies as they say now. */
   settingsChanged(): void;
+  /** Told when `usage.json` starts failing to be written. */
+  onWriteFailed?(listener: (failure: StateWriteFailure) => void): void;
+  /** `usage.json`, when it cannot be written now. */
+  stateFailures?(): readonly StateWriteFailure[];
 }
 
 /** A job record as the engine announces it (with its process handle); the server sends only its public form. */

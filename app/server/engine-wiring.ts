@@ -38,7 +38,7 @@ export function createEngines(options: EngineOptions = {}): Engines {
   usage.join(torrentEngine.allowance);
   usage.join(mediaEngine.allowance);
   // Tool and update downloads are the app's own traffic.
-  onHttpsTraffic((bytes, address) => usage.meter.count('tools', bytes, address));
+  usage.keepUntilClose(onHttpsTraffic((bytes, address) => usage.meter.count('tools', bytes, address)));
   // A raised allowance lets held transfers go at once.
   torrentEngine.on('settings', () => usage.settingsChanged());
   return { settings, slots, torrentEngine, mediaEngine, usage };

@@ -99,7 +99,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
   });
 
   const coalescer = new MediaJobCoalescer(clock, (record) => emit(LIVE_EVENTS.mediaJob, record));
-  subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coalescer, pumpAll: deps.pumpAll });
+  subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coalescer, pumpAll: deps.pumpAll, usage: deps.usage });
 
   return {
     emit,

@@ -1,7 +1,7 @@
 import { LIVE_EVENTS, MEDIA_TOOL_EVENTS } from '../live-events.js';
 import type { LiveEmit, PublicMediaJob, StateErrorEvent, StateWriteFailure } from '../contract/index.js';
 import { stateNotSaved } from '../state-write-watch.js';
-import type { MediaEnginePort, TorrentEnginePort } from './engine-ports.js';
+import type { MediaEnginePort, TorrentEnginePort, UsagePort } from './engine-ports.js';
 
 interface Wiring {
   torrentEngine: TorrentEnginePort;
@@ -9,6 +9,7 @@ interface Wiring {
   emit: LiveEmit;
   coalescer: { push(record: PublicMediaJob): void };
   pumpAll: () => void;
+  usage?: UsagePort;
 }
 
 /** An engine calls its listeners synchronously: a failure here must not reach the engine. */
@@ -27,7 +28,7 @@ function textOr(value: unknown, fallback = ''): string {
 }
 
 /** The subscriptions made once when the server is built; they last the whole process. */
-export function subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coalescer, pumpAll }: Wiring): void {
+export function subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coalescer, pumpAll, usage }: Wiring): void {
   torrentEngine.on(
     'complete',
     guarded('torrent-complete', (entry) => {
@@ -63,6 +64,7 @@ export function subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coales
   });
   torrentEngine.on('state-error', stateError);
   mediaEngine.on('state-error', stateError);
+  usage?.onWriteFailed?.(stateError);
 
   mediaEngine.on(
     'job',

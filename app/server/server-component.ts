@@ -146,7 +146,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
     liveChannel = channel;
     api.use(torrentRoutes({ torrentEngine }));
     api.use(settingsRoutes({ torrentEngine }));
-    api.use(statusRoutes({ torrentEngine, mediaEngine }));
+    api.use(statusRoutes({ torrentEngine, mediaEngine, usage: deps.usage }));
     api.use(appUpdateRoutes({ appUpdate, updateChannel: channel }));
     api.use(mediaRoutes({ mediaEngine, stripPlaylistContext: deps.stripPlaylistContext, emit: channel.emit }));
     api.use(usageRoutes({ usage: deps.usage, torrentEngine, mediaEngine }));

@@ -45,6 +45,7 @@ export class UsageMeter {
   private readonly loopbackCounts: boolean;
   private readonly writes: StateWriteWatch;
   private readonly listeners = new Set<UsageListener>();
+  private writeFailedListener: (failure: StateWriteFailure) => void = () => undefined;
   private file: string | null = null;
   private dirty = false;
   /** The periods and state the last look at the clock found. */
@@ -108,6 +109,11 @@ export class UsageMeter {
     return usageAnswer(this.book, this.settings.current(), this.parts());
   }
 
+  /** Told when the file starts failing to be written (not again until a write succeeds). */
+  onWriteFailed(listener: (failure: StateWriteFailure) => void): void {
+    this.writeFailedListener = listener;
+  }
+
   /** The counters file, when it cannot be written now. */
   writeFailure(): StateWriteFailure | undefined {
     return this.file ? this.writes.failureOf(this.file) : undefined;
@@ -131,7 +137,14 @@ export class UsageMeter {
       this.dirty = false;
       this.writes.wrote(this.file);
     } catch (error) {
-      if (this.writes.failed(this.file, error)) console.error(`usage: counters not written: ${messageOf(error)}`);
+      const first = this.writes.failed(this.file, error);
+      if (!first) return;
+      console.error(`usage: counters not written: ${messageOf(error)}`);
+      try {
+        this.writeFailedListener(first);
+      } catch (failure) {
+        console.error(`usage write-failure listener failed: ${messageOf(failure)}`);
+      }
     }
   }
 

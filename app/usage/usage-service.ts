@@ -1,4 +1,4 @@
-import type { AllowanceNotice, SettingsRecord, UsageAnswer } from '../contract/index.js';
+import type { AllowanceNotice, SettingsRecord, StateWriteFailure, UsageAnswer } from '../contract/index.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import { AllowanceGuard } from './allowance-guard.js';
 import { UsageMeter } from './usage-meter.js';
@@ -18,6 +18,8 @@ export class UsageService {
   private readonly holders: AllowanceHolder[] = [];
   private readonly guard: AllowanceGuard;
   private readonly listeners = new Set<(change: UsageChange) => void>();
+  /** Subscriptions outside the meter (the HTTPS client's traffic) that end with the service. */
+  private readonly taps: Array<() => void> = [];
 
   constructor(options: Omit<UsageMeterOptions, 'settings'> & { settings: SettingsReader<Partial<SettingsRecord>> }) {
     this.meter = new UsageMeter(options);
@@ -45,6 +47,23 @@ export class UsageService {
   close(): void {
     this.guard.stop();
     this.meter.close();
+    for (const stop of this.taps.splice(0)) stop();
+  }
+
+  /** Ends `stop` (a subscription feeding the meter) when the service closes. */
+  keepUntilClose(stop: () => void): void {
+    this.taps.push(stop);
+  }
+
+  /** Told when `usage.json` starts failing to be written. */
+  onWriteFailed(listener: (failure: StateWriteFailure) => void): void {
+    this.meter.onWriteFailed(listener);
+  }
+
+  /** `usage.json`, when it cannot be written now. */
+  stateFailures(): StateWriteFailure[] {
+    const failure = this.meter.writeFailure();
+    return failure ? [failure] : [];
   }
 
   answer(): UsageAnswer {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { UsageAnswer, UsageEvent } from '../../app/contract/index.js';
+import type { PerformanceStatus, StateErrorEvent, UsageAnswer, UsageEvent } from '../../app/contract/index.js';
 import { stripPlaylistContext } from '../../app/media/links.js';
 import { AppUpdateService } from '../../app/server/app-update.js';
 import { createEngines } from '../../app/server/engine-wiring.js';
@@ -93,4 +95,23 @@ test('the allowance and seeding routes refuse bad input with codes and answer fa
     if (status === 400) assert.equal(answer.json().code, expected, `${route} ${JSON.stringify(body)}`);
     else assert.deepEqual(answer.json(), { ok: expected });
   }
+});
+
+test('counters that cannot be written are reported once, as the other state files are, and the report ends with the next good write', async () => {
+  const blocker = path.join(dirs.stateDir, 'usage.json.tmp');
+  await mkdir(blocker);
+  engines.usage.meter.count('tools', 1000, '203.0.113.4');
+  engines.usage.meter.flush();
+  engines.usage.meter.count('tools', 1000, '203.0.113.4');
+  engines.usage.meter.flush();
+  await until(() => live.received.some((item) => item.event === LIVE_EVENTS.stateError), 'the state-error event', 10_000);
+  const reports = live.received.filter((item) => item.event === LIVE_EVENTS.stateError).map((item) => (item.payload as StateErrorEvent).params?.file);
+  assert.deepEqual(reports, ['usage.json']);
+  const failing = (await call('GET', '/api/performance')).json<PerformanceStatus>().disk.failing?.map((failure) => failure.file);
+  assert.deepEqual(failing, ['usage.json']);
+  await rm(blocker, { recursive: true });
+  engines.usage.meter.count('tools', 1000, '203.0.113.4');
+  engines.usage.meter.flush();
+  assert.deepEqual((await call('GET', '/api/performance')).json<PerformanceStatus>().disk.failing, []);
+  assert.equal((JSON.parse(await readFile(path.join(dirs.stateDir, 'usage.json'), 'utf8')) as { version: number }).version, 1);
 });
