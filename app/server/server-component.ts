@@ -106,13 +106,14 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
     // Counting starts before either engine moves a byte.
     deps.usage?.open(stateDir);
     await torrentEngine.init(stateDir, defaultDownloadPath);
-    // The settings are read by the torrent engine's start: the allowance applies from here.
-    deps.usage?.settingsChanged();
     await mediaEngine.init({
       stateDir,
       managedBinDir: deps.managedBinDir ?? join(APP_ROOT, 'bin'),
       bundledBinDirs: deps.bundledBinDirs ?? resourcesBinDirs(),
     });
+    // The settings and both libraries are read now: the allowance applies from here, and holds of an
+    // earlier run end when the allowance has room again.
+    deps.usage?.settingsChanged();
     mediaEngine.startAutoUpdateCheck();
     pumpAll();
     safetyPump = unrefTimer(clock.setInterval(pumpAll, SAFETY_PUMP_MS));

@@ -64,14 +64,15 @@ function noticeKey(answer: UsageAnswer): string {
 export class AllowanceGuard {
   private state: AllowanceState = 'unlimited';
   private readonly noticed = new Map<'warning' | 'reached', string>();
-  private holding = false;
+  /** Whether holds may stand; unknown (true) at the start, so holds a restart finds are let go when nothing is spent. */
+  private holding = true;
   private stopListening: (() => void) | null = null;
 
   constructor(private readonly options: AllowanceGuardOptions) {}
 
   start(): void {
     this.stopListening?.();
-    this.stopListening = this.options.meter.onChange(() => this.evaluate());
+    this.stopListening = this.options.meter.onChange((kind) => this.evaluate(kind === 'period'));
     this.evaluate();
   }
 
@@ -84,7 +85,12 @@ export class AllowanceGuard {
     return this.state;
   }
 
-  evaluate(): void {
+  /**
+   * `settle`: a new period, a settings change or a start, after which the
+   * holds are looked at even when this guard held nothing itself (a
+   * restart finds the holds of an earlier run in the libraries).
+   */
+  evaluate(settle = true): void {
     const answer = this.options.meter.answer();
     const spendable = answer.spendable;
     const metered = spendable !== null;
@@ -104,7 +110,7 @@ export class AllowanceGuard {
         if (spent) holder.holdAll();
       });
     }
-    if (!spent && this.holding) for (const holder of this.options.holders) this.safely(() => holder.releaseAll());
+    if (!spent && (this.holding || settle)) for (const holder of this.options.holders) this.safely(() => holder.releaseAll());
     this.holding = spent;
     this.tellState(answer);
   }

@@ -29,8 +29,8 @@ export interface UsageMeterOptions {
 export const USAGE_WRITE_EVERY_MS = 5_000;
 export const USAGE_WATCH_EVERY_MS = 15_000;
 
-/** Told after every counted chunk and every new period, with nothing: read `answer()` when needed. */
-export type UsageListener = () => void;
+/** Told after every counted chunk (`count`) and every new period or state the clock brings (`period`); read `answer()` when needed. */
+export type UsageListener = (kind: 'count' | 'period') => void;
 
 /**
  * The byte meter both engines report into: the one owner of the counters
@@ -101,7 +101,7 @@ export class UsageMeter {
     const where = this.book.add(kind, Math.round(bytes), this.parts(), nightRuleOf(this.settings.current()));
     if (where.kind === 'free') return false;
     this.dirty = true;
-    this.tell();
+    this.tell('count');
     return true;
   }
 
@@ -127,7 +127,7 @@ export class UsageMeter {
     if (seen === this.lastSeen) return;
     const first = this.lastSeen === null;
     this.lastSeen = seen;
-    if (!first) this.tell();
+    if (!first) this.tell('period');
   }
 
   flush(): void {
@@ -152,10 +152,10 @@ export class UsageMeter {
     return this.zone.parts(this.clock.now());
   }
 
-  private tell(): void {
+  private tell(kind: 'count' | 'period'): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener();
+        listener(kind);
       } catch (error) {
         console.error(`usage listener failed: ${messageOf(error)}`);
       }

@@ -30,7 +30,7 @@ export class UsageService {
       notify: (notice) => this.tell({ kind: 'notice', notice: notice.kind }),
       stateChanged: () => this.tell({ kind: 'state' }),
     });
-    this.meter.onChange(() => this.tell({ kind: 'count' }));
+    this.meter.onChange((kind) => this.tell({ kind: kind === 'count' ? 'count' : 'state' }));
   }
 
   /** An engine's side of the holds. */
