@@ -16,6 +16,35 @@ interface NumberFormatEntry {
   format: Intl.NumberFormat;
   /** Written numbers by their value scaled to whole units of the last digit shown. */
   written: Map<number, string>;
+  /**
+   * The language's decimal sign when the format writes plain ASCII digits
+   * with nothing else around them (English, Kiswahili, French without
+   * grouping): such a number is then written here without asking the format.
+   */
+  decimalSign: string | null;
+}
+
+/** What the format writes for 1234.5 (1234 with no decimals), when it is only digits and a decimal sign. */
+function plainDecimalSign(format: Intl.NumberFormat, minDigits: number, maxDigits: number): string | null {
+  const parts = format.formatToParts(maxDigits > 0 ? 1234.5 : 1234);
+  const text = (type: string): string => parts.filter((part) => part.type === type).map((part) => part.value).join('');
+  if (parts.some((part) => part.type !== 'integer' && part.type !== 'decimal' && part.type !== 'fraction')) return null;
+  if (text('integer') !== '1234') return null;
+  if (maxDigits === 0) return parts.length === 1 ? '' : null;
+  const decimal = text('decimal');
+  return decimal !== '' && text('fraction') === '5'.padEnd(Math.max(1, minDigits), '0') ? decimal : null;
+}
+
+/** `units` (the value in whole units of the last digit) written with `maxDigits` decimals, trailing zeros cut down to `minDigits`. */
+function writePlain(units: number, minDigits: number, maxDigits: number, decimalSign: string): string {
+  if (maxDigits === 0) return String(units);
+  const scale = 10 ** maxDigits;
+  let fraction = String(units % scale).padStart(maxDigits, '0');
+  let end = fraction.length;
+  while (end > minDigits && fraction[end - 1] === '0') end--;
+  fraction = fraction.slice(0, end);
+  const whole = String(Math.floor(units / scale));
+  return fraction === '' ? whole : whole + decimalSign + fraction;
 }
 
 let formatsLang: string | undefined;
@@ -40,7 +69,7 @@ function numberFormat(minDigits: number, maxDigits: number, grouped: boolean): N
       // No usable language tag (an empty page configuration).
       format = new Intl.NumberFormat('en', options);
     }
-    entry = { format, written: new Map() };
+    entry = { format, written: new Map(), decimalSign: grouped ? null : plainDecimalSign(format, minDigits, maxDigits) };
     numberFormats.set(id, entry);
   }
   return entry;
@@ -60,7 +89,7 @@ export function prepareNumberFormats(): void {
  * language; `grouped` separates thousands the language's way (20 000, 20,000).
  */
 export function formatNumber(value: number, maxDigits = 0, minDigits = 0, grouped = false): string {
-  const { format, written } = numberFormat(minDigits, maxDigits, grouped);
+  const { format, written, decimalSign } = numberFormat(minDigits, maxDigits, grouped);
   // A value shows as its rounding to the last digit, so that rounding names
   // the text; values at a half (the format's own tie rule) and negative ones
   // are written every time.
@@ -70,7 +99,7 @@ export function formatNumber(value: number, maxDigits = 0, minDigits = 0, groupe
   if (!reusable) return format.format(value);
   let text = written.get(units);
   if (text === undefined) {
-    text = format.format(value);
+    text = decimalSign === null ? format.format(value) : writePlain(units, minDigits, maxDigits, decimalSign);
     if (written.size >= WRITTEN_LIMIT) written.clear();
     written.set(units, text);
   }

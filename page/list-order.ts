@@ -81,6 +81,11 @@ function nameCompare(lang: string): (a: string, b: string) => number {
  * changes nothing the order reads moves nothing.
  */
 export function arrange<T>(items: Iterable<T>, factsOf: (item: T) => OrderFacts, order: ListOrder, filter: ListFilter, lang: string): T[] {
+  // The default needs no facts at all: every entry, as listed.
+  if (order.key === 'listed' && !isFiltering(filter)) {
+    const listed = [...items];
+    return order.reversed ? listed.reverse() : listed;
+  }
   const needle = foldText(filter.text.trim());
   const kept: Array<{ item: T; facts: OrderFacts; index: number }> = [];
   let index = 0;

@@ -72,7 +72,13 @@ describe('page number formats reuse what they wrote', () => {
       const differing: string[] = [];
       for (const [maxDigits, minDigits] of [[0, 0], [1, 0], [1, 1], [2, 2]]) {
         const fresh = new Intl.NumberFormat(lang, { minimumFractionDigits: minDigits, maximumFractionDigits: maxDigits, useGrouping: false });
-        for (const value of [...VALUES, ...[...VALUES].reverse()]) {
+        // And a few hundred values as sizes, speeds and ratios come.
+        let seed = 7;
+        const spread = Array.from({ length: 400 }, () => {
+          seed = (seed * 48271) % 2147483647;
+          return (seed % 2_000_000) / 10 ** (seed % 5);
+        });
+        for (const value of [...VALUES, ...[...VALUES].reverse(), ...spread]) {
           const shown = formatNumber(value, maxDigits, minDigits);
           if (shown !== fresh.format(value)) differing.push(`${value} (${minDigits}–${maxDigits} digits): ${shown} ≠ ${fresh.format(value)}`);
         }
