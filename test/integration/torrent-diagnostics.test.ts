@@ -46,20 +46,17 @@ describe('transport and performance status of a running engine', () => {
 
     // The first answer can land before the client hands the torrent over; the next comes at the tracker's interval.
     await waitFor(() => engine.getPerformanceStatus().torrents.every((row) => row.lastAnnounceAt > 0), 15_000, 'tracker answers');
-    // The seeder learns the engine's address from the tracker and may dial it while the engine's own
-    // connection stands: for a moment one seeder holds two connections, until the second is dropped.
-    const oneEach = (): boolean => {
-      const peers = new Map(engine.getPerformanceStatus().torrents.map((row) => [row.id, row.peers.total]));
-      return peers.get(overUtp.infoHash) === 1 && peers.get(overTcp.infoHash) === 1;
-    };
-    await waitFor(oneEach, 30_000, 'one connection to each seeder').catch(() => undefined);
     const status = engine.getPerformanceStatus();
     const rows = new Map(status.torrents.map((row) => [row.id, row]));
     const utpRow = rows.get(overUtp.infoHash);
     const tcpRow = rows.get(overTcp.infoHash);
     assert.ok(utpRow && tcpRow, 'both torrents have a row');
-    assert.deepEqual([utpRow.peers.utp, utpRow.peers.tcp, utpRow.peers.total], [1, 0, 1]);
-    assert.deepEqual([tcpRow.peers.utp, tcpRow.peers.tcp, tcpRow.peers.total], [0, 1, 1]);
+    // Each seeder also learns the engine's address from the tracker and may dial it while the
+    // engine's own connection stands; the library keeps both, so one seeder may count twice.
+    assert.deepEqual([utpRow.peers.tcp, utpRow.peers.total], [0, utpRow.peers.utp]);
+    assert.ok(utpRow.peers.utp >= 1 && utpRow.peers.utp <= 2, `uTP peers ${utpRow.peers.utp}`);
+    assert.deepEqual([tcpRow.peers.utp, tcpRow.peers.total], [0, tcpRow.peers.tcp]);
+    assert.ok(tcpRow.peers.tcp >= 1 && tcpRow.peers.tcp <= 2, `TCP peers ${tcpRow.peers.tcp}`);
     for (const row of [utpRow, tcpRow]) {
       assert.equal(row.status, 'complete');
       assert.equal(row.progress, 1);
@@ -68,7 +65,7 @@ describe('transport and performance status of a running engine', () => {
       assert.ok(row.lastAnnounceAt > 0, 'the local tracker answered');
     }
     assert.equal(utpRow.received, 1_500_000);
-    assert.deepEqual([status.totals.torrents, status.totals.connectedPeers, status.totals.utpPeers], [2, 2, 1]);
+    assert.deepEqual([status.totals.torrents, status.totals.connectedPeers, status.totals.utpPeers], [2, utpRow.peers.total + tcpRow.peers.total, utpRow.peers.utp]);
     assert.equal(status.port.listening, true);
     assert.ok(status.port.bound > 0);
     assert.deepEqual([status.limits.downloadThrottleBytes, status.limits.throttledDown, status.limits.uploadThrottleBytes, status.limits.throttledUp], [2_500_000, true, -1, false]);
