@@ -47,6 +47,12 @@ export class HeapInspector {
     return usage.usedSize;
   }
 
+  /** The process's own account of its memory (no collection first), to tell where RSS went. */
+  async memoryUsage(): Promise<NodeJS.MemoryUsage> {
+    const answer = await this.call<{ result: { value: string } }>('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+    return JSON.parse(answer.result.value) as NodeJS.MemoryUsage;
+  }
+
   close(): void {
     this.socket.close();
   }

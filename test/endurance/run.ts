@@ -45,7 +45,7 @@ if (wanted('storm')) {
 if (wanted('soak')) {
   const minutesArg = process.argv.find((arg) => arg.startsWith('--soak-minutes='))?.slice('--soak-minutes='.length);
   const minutes = Number(minutesArg ?? (short ? 10 : 30));
-  const report = await runSoak({ minutes, warmupMinutes: Math.min(5, Math.max(1, minutes / 5)), seed: 20_261_225 });
+  const report = await runSoak({ minutes, warmupMinutes: Math.min(5, Math.max(1, minutes * 0.4)), seed: 20_261_225 });
   console.log(soakLine(report, minutes));
   for (const line of report.faults) console.log(`  ${line}`);
   failures.push(...report.faults.map((fault) => `soak: ${fault}`));

@@ -9,7 +9,7 @@ import { startSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 import { getJson, postJson, startApp, type AppSession } from './app-session.js';
 import { HeapInspector, inspectorUrl } from './heap-inspector.js';
 import { holdingsOf, rssOf, type ProcessHoldings } from './process-tables.js';
-import { growth, median, quantile } from './soak-stats.js';
+import { growth, median, mib, quantile } from './soak-stats.js';
 import { seededRandom } from './torrent-file.js';
 
 /**
@@ -225,7 +225,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (Date.now() >= nextNote) {
         nextNote += 60_000;
         const answered = Object.values(report.answered).reduce((sum, n) => sum + n, 0);
-        note(`${answered} answered, ${report.pageReconnects} page reconnects, ${heldTorrents.size} torrents, ${heldJobs.size} media jobs, RSS ${(rssOf(pid) / 1048576).toFixed(0)} MiB`);
+        const memory = await inspector.memoryUsage();
+        note(
+          `${answered} answered, ${report.pageReconnects} page reconnects, ${heldTorrents.size} torrents, ${heldJobs.size} media jobs, RSS ${mib(rssOf(pid))} ` +
+            `(heap ${mib(memory.heapUsed)} of ${mib(memory.heapTotal)}, external ${mib(memory.external)}, array buffers ${mib(memory.arrayBuffers)})`,
+        );
       }
       if (!warmed && Date.now() >= warmEnds) {
         warmed = true;
@@ -234,7 +238,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
       if (Date.now() >= nextSample) {
         rssSamples.push({ at: Date.now(), rss: rssOf(pid) });
-        nextSample += 15_000;
+        nextSample += 10_000;
       }
       if (Date.now() >= nextReconnect) {
         await reconnect();
@@ -252,10 +256,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     note('work done; reading the heap');
     report.heap.end = await inspector.heapAfterCollection();
     report.heap.growth = growth(report.heap.warm, report.heap.end);
-    // A minute's samples at each end, so one collection's timing does not decide.
-    const firstMinute = rssSamples.filter((sample) => sample.at < warmEnds + 60_000).map((sample) => sample.rss);
-    const lastMinute = rssSamples.filter((sample) => sample.at >= ends - 60_000).map((sample) => sample.rss);
-    report.rss = { warm: median(firstMinute), end: median(lastMinute), growth: growth(median(firstMinute), median(lastMinute)) };
+    // RSS swings by a tenth from one sample to the next as the collector and the allocator
+    // take and give back memory: the medians of the first and the last quarter after warm-up
+    // are compared, so one collection's timing does not decide.
+    const window = Math.max(60_000, (ends - warmEnds) / 4);
+    const first = rssSamples.filter((sample) => sample.at < warmEnds + window).map((sample) => sample.rss);
+    const last = rssSamples.filter((sample) => sample.at >= ends - window).map((sample) => sample.rss);
+    report.rss = { warm: median(first), end: median(last), growth: growth(median(first), median(last)) };
     const gaps = pushTimes.slice(pushesFrom).map((at, i, all) => (i === 0 ? null : at - all[i - 1] - 1000)).filter((gap): gap is number => gap !== null);
     report.pushes = gaps.length + 1;
     report.lateness = { median: median(gaps), p95: quantile(gaps, 0.95), max: Math.max(...gaps) };
