@@ -31,7 +31,9 @@ export function setListView(view: ListView): void {
 function drawCount(count: HTMLElement): void {
   const total = state.activeTab === 'media' ? state.mediaJobs.size : state.torrents.size;
   const shown = state.activeTab === 'media' ? state.shownMedia : state.shownTorrents;
-  count.textContent = isFiltering(state.listFilter) && total > 0 ? tr('list.shownOf', { shown, total }) : '';
+  const text = isFiltering(state.listFilter) && total > 0 ? tr('list.shownOf', { shown, total }) : '';
+  // A live region: written only when it says something new, not at every push.
+  if (count.textContent !== text) count.textContent = text;
 }
 
 export function mountListTools(): void {
