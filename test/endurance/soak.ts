@@ -198,7 +198,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           await ok(await postJson(app, `/api/torrents/${entry.infoHash}/selection`, { selected: chosen.length > 0 ? chosen : [entry.files[0].fileId] }));
         }
       } else if (op === 'probe') {
-        await ok(await postJson(app, '/api/media/probe', { url: `${media.url(random() < 0.5 ? 'combined.mp4' : 'master.m3u8')}?probe=${counter++}` }));
+        // The same few links read again (yt-dlp runs each time): the probe cache keeps every distinct
+        // link for the process's life by design, so fresh links would grow it without any leak.
+        await ok(await postJson(app, '/api/media/probe', { url: media.url(pick(['combined.mp4', 'master.m3u8', 'clip-one.mp4']) ?? 'combined.mp4'), force: true }));
       } else if (op === 'media-start') {
         if (heldJobs.size >= MEDIA_HELD) return;
         const answer = await postJson(app, '/api/media/start', { url: `${media.url('combined.mp4')}?job=${counter++}` });
