@@ -10,7 +10,8 @@ import { FILE_CHECK_FAILED } from './file-check.js';
 export interface FailureRule {
   code: MediaFailureCode;
   /** Pieces looked for in the lowered text; any one matches. */
-  anyOf: readonly string[];
+  /** Parts of the lower-cased text; a pattern where a plain part would also match inside other words or numbers. */
+  anyOf: readonly (string | RegExp)[];
 }
 
 export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
@@ -30,7 +31,8 @@ export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
   { code: 'fragment', anyOf: ['not found, unable to continue'] },
   // "Downloaded N bytes, expected M bytes": the line closed in the middle of the body.
   { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network', 'bytes, expected'] },
-  { code: 'expired', anyOf: ['is expired', '403'] },
+  // A 403 status, not the digits inside a port or an id of the link the error line quotes (127.0.0.1:40312).
+  { code: 'expired', anyOf: ['is expired', /(?<!\d)403(?!\d)/] },
   // Chrome and Edge lock their cookie database while they run, and Windows may refuse to decrypt it.
   { code: 'browser-cookies', anyOf: ['could not copy chrome cookie database', 'failed to decrypt with dpapi'] },
   { code: 'unsupported', anyOf: ['unsupported url'] },
@@ -46,7 +48,7 @@ export function explainFailure(text: unknown): FailureExplanation {
   const lowered = String(text ?? '').toLowerCase();
   if (lowered === '') return { code: 'unknown', hint: MEDIA_FAILURE_NO_OUTPUT };
   for (const rule of FAILURE_RULES) {
-    if (rule.anyOf.some((piece) => lowered.includes(piece))) return { code: rule.code, hint: MEDIA_FAILURE_TEXT[rule.code] };
+    if (rule.anyOf.some((piece) => (typeof piece === 'string' ? lowered.includes(piece) : piece.test(lowered)))) return { code: rule.code, hint: MEDIA_FAILURE_TEXT[rule.code] };
   }
   return { code: 'unknown', hint: MEDIA_FAILURE_TEXT.unknown };
 }

@@ -25,6 +25,9 @@ describe('failure classification', () => {
     ['HTTP Error 410: Gone', 'unavailable'],
     ['Signature is expired', 'expired'],
     ['Unsupported URL: http://127.0.0.1/nomedia.html', 'unsupported'],
+    // The digits of a port in the quoted link are no 403 status.
+    ['Unsupported URL: http://127.0.0.1:40312/nomedia.html', 'unsupported'],
+    ['ERROR: [generic] Got 403 from the host', 'expired'],
     ["[generic] None: 'not-a-url' is not a valid URL", 'unknown'],
     ['HTTP Error 404: Not Found', 'unavailable'],
     ['This video is age restricted', 'age'],
