@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { loadUtpTransport, type UtpConnection, type UtpSocket } from '../../app/torrent/utp-guard/utp-transport.js';
 import { startAria2Peer, type Aria2Peer } from '../helpers/aria2-peer.js';
 import { waitUntil } from '../helpers/free-port.js';
 import { QbitDaemon, type QbitEncryption, type QbitProtocol } from '../helpers/qbittorrent-daemon.js';
@@ -16,6 +17,8 @@ const SIZE = 2 * 1024 * 1024;
 /** From the add to the first byte received: a few seconds, not the library's 40 s of uTP retries. */
 const FIRST_BYTES_MS = 8_000;
 const METADATA_MS = 60_000;
+/** The library gives a connection this long to finish its handshake. */
+const HANDSHAKE_TIMEOUT_MS = 25_000;
 
 let running: DefaultEngine;
 let swarm: LoopbackSwarm;
@@ -54,6 +57,38 @@ describe('a peer reached only by dialling it', () => {
       const ms = await firstBytesWithin(made, aria2.port);
       assert.ok(ms < FIRST_BYTES_MS, `${ms} ms`);
     } finally {
+      await aria2?.stop();
+      await engine.remove(made.infoHash);
+    }
+  });
+
+  it('a peer whose uTP connection comes up but carries no handshake is reached over TCP after one handshake time-out', async () => {
+    const transport = loadUtpTransport();
+    assert.ok(transport, 'utp-native loads on this machine');
+    const made = await swarm.create({ name: `reach-${++counter}.bin`, size: SIZE });
+    const torrentPath = path.join(dirs.root, `reach-${counter}.torrent`);
+    writeFileSync(torrentPath, made.torrentFile);
+    let aria2: Aria2Peer | undefined;
+    // On the seeder's port, a uTP listener that accepts every connection and never answers on it:
+    // what a line that lets the first UDP packets through and then drops or mangles them looks like.
+    const silent: UtpSocket = new transport.UTP();
+    const held: UtpConnection[] = [];
+    silent.on('connection', (conn: UtpConnection) => {
+      conn.on('error', () => {});
+      held.push(conn);
+    });
+    try {
+      aria2 = await startAria2Peer({ torrentPath, dir: made.sourceDir, seed: true });
+      const port = aria2.port;
+      await new Promise<void>((resolve) => {
+        (silent as unknown as { listen(port: number, ip: string, cb: () => void): void }).listen(port, '127.0.0.1', resolve);
+      });
+      const ms = await firstBytesWithin(made, port, HANDSHAKE_TIMEOUT_MS + FIRST_BYTES_MS);
+      assert.ok(held.length >= 1, 'the engine dialled uTP first and the silent listener took it');
+      assert.ok(ms < HANDSHAKE_TIMEOUT_MS + FIRST_BYTES_MS, `${ms} ms`);
+    } finally {
+      for (const conn of held) conn.destroy();
+      silent.close();
       await aria2?.stop();
       await engine.remove(made.infoHash);
     }
