@@ -7,7 +7,7 @@ import { startMediaServer } from '../helpers/media-server.js';
 import { launchChromium } from '../helpers/page-browser.js';
 import { startSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 import { getJson, postJson, startApp, type AppSession } from './app-session.js';
-import { HeapInspector, inspectorUrl } from './heap-inspector.js';
+import { HeapInspector, inspectorUrl } from './heap-probe.js';
 import { holdingsOf, rssOf, type ProcessHoldings } from './process-tables.js';
 import { growth, median, mib, quantile } from './soak-stats.js';
 import { seededRandom } from './torrent-file.js';
