@@ -92,7 +92,7 @@ export async function runUtpStorm(options: StormOptions): Promise<StormReport> {
     session = await startApp(stateDir, runtime, { LUMORA_TEST_UTP_FAULT: `ENOBUFS:${options.stormMs}` });
     const app = session;
     const downloads = path.join(runtime, 'storm-downloads');
-    const saved = await postJson(app, '/api/settings', { downloadPath: downloads, downloadLimitKbps: options.downloadLimitKbps, autoCategorize: false, autoRename: false, maxActiveDownloads: 8 });
+    const saved = await postJson(app, '/api/settings', { downloadPath: downloads, downloadLimitKbps: options.downloadLimitKbps, maxActiveDownloads: 8 });
     if (!saved.ok) throw new Error(`settings save answered ${saved.status}`);
     const add = async (torrent: SeededTorrent): Promise<void> => {
       const answer = await postJson(app, '/api/add', { magnet: torrent.magnet });
@@ -125,13 +125,19 @@ export async function runUtpStorm(options: StormOptions): Promise<StormReport> {
     const atEnd = swarm.uploadedBy();
     report.afterStormBytes = { tcp: atEnd.tcp - atStormEnd.tcp, utp: atEnd.utp - atStormEnd.utp };
     report.transportAfter = await getJson<TransportStatus>(app, '/api/transport');
-    for (const torrent of seeded) {
-      const file = path.join(downloads, torrent.files[0]?.path ?? torrent.name);
+    // Final naming moves a finished download to its clean place: each file is read where its entry says it lies now.
+    const intactAt = async (torrent: SeededTorrent): Promise<boolean> => {
+      const entries = await getJson<Array<{ infoHash: string; files: Array<{ path: string }> }>>(app, '/api/torrents');
+      const file = entries.find((entry) => entry.infoHash === torrent.infoHash)?.files[0]?.path;
       try {
-        if (sha1(file) === sha1(torrent.sourcePaths[0])) report.intact++;
+        return file !== undefined && sha1(file) === sha1(torrent.sourcePaths[0]);
       } catch {
-        // Not there: counted as not intact.
+        return false;
       }
+    };
+    for (const torrent of seeded) {
+      const intact = await poll(`${torrent.name} read back at its place`, Math.min(deadline, Date.now() + 30_000), async () => ((await intactAt(torrent)) ? true : undefined)).catch(() => false);
+      if (intact) report.intact++;
     }
     report.processAlive = app.app.pid !== undefined && (await Promise.race([app.app.exited.then(() => false), Promise.resolve(true)]));
   } finally {
