@@ -23,6 +23,20 @@ export const ALLOWANCE_MB: Range = Object.freeze({ min: 0, max: 10_000_000, def:
 export const SEED_HOURS: Range = Object.freeze({ min: 0, max: 87_600, def: 0 });
 export const MONTH_START_DAY: Range = Object.freeze({ min: 1, max: 31, def: 1 });
 
+/** The data-allowance settings, in the order the settings file and the settings window keep them. */
+export const ALLOWANCE_SETTING_KEYS = Object.freeze([
+  'dailyAllowanceMb',
+  'monthlyAllowanceMb',
+  'monthStartDay',
+  'nightStart',
+  'nightEnd',
+  'nightMode',
+  'nightAllowanceMb',
+  'seedLimitMb',
+  'seedLimitHours',
+  'downloadOnly',
+] as const);
+
 const PORT_MIN = 1024;
 const PORT_MAX = 65534;
 

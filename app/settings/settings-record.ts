@@ -1,5 +1,5 @@
 import path, { basename } from 'node:path';
-import { clampActiveLimit, clampAllowanceMb, clampFragments, clampMaxConns, clampMonthStartDay, clampPort, clampSeedHours, clampSpeedKbps } from '../limits.js';
+import { ALLOWANCE_SETTING_KEYS, clampActiveLimit, clampAllowanceMb, clampFragments, clampMaxConns, clampMonthStartDay, clampPort, clampSeedHours, clampSpeedKbps } from '../limits.js';
 import { clockTimeRule, nightModeRule, switchRule } from './allowance-rules.js';
 import { clearCutShortWrite, keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import type { SettingsRecord } from '../contract/index.js';
@@ -70,16 +70,7 @@ export const ACCEPTED_KEYS: readonly string[] = Object.freeze([
   'appUpdateNotice',
   'legalAcceptedAt',
   'language',
-  'dailyAllowanceMb',
-  'monthlyAllowanceMb',
-  'monthStartDay',
-  'nightStart',
-  'nightEnd',
-  'nightMode',
-  'nightAllowanceMb',
-  'seedLimitMb',
-  'seedLimitHours',
-  'downloadOnly',
+  ...ALLOWANCE_SETTING_KEYS,
 ]);
 
 const BOUNDING: Readonly<Record<string, (value: unknown) => number>> = Object.freeze({

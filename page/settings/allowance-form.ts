@@ -6,7 +6,7 @@
  * numbers the way the form promises.
  */
 import type { NightMode } from '../../app/contract/index.js';
-import { MONTH_START_DAY } from '../../app/limits.js';
+import { ALLOWANCE_SETTING_KEYS, MONTH_START_DAY } from '../../app/limits.js';
 import type { PageSettings, SettingsPatch } from './settings-types.js';
 
 export interface AllowanceForm {
@@ -23,18 +23,7 @@ export interface AllowanceForm {
   downloadOnly: boolean;
 }
 
-export const ALLOWANCE_KEYS = [
-  'dailyAllowanceMb',
-  'monthlyAllowanceMb',
-  'monthStartDay',
-  'nightStart',
-  'nightEnd',
-  'nightMode',
-  'nightAllowanceMb',
-  'seedLimitMb',
-  'seedLimitHours',
-  'downloadOnly',
-] as const satisfies ReadonlyArray<keyof AllowanceForm>;
+export const ALLOWANCE_KEYS = ALLOWANCE_SETTING_KEYS satisfies ReadonlyArray<keyof AllowanceForm>;
 
 function numberOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
