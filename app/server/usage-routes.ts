@@ -34,24 +34,20 @@ export function usageRoutes({ usage, torrentEngine, mediaEngine }: UsageRouteDep
       res.json(usage.answer() satisfies UsageAnswer);
     }),
   );
-  router.post(
-    '/torrents/:hash/allowance-override',
-    route(async (req, res) => {
-      const enable = enableOf(req, res);
-      if (enable === undefined) return;
-      const ok = (await settle(torrentEngine.setAllowanceOverride?.(hashParam(req), enable) ?? false)) === true;
-      res.json({ ok } satisfies OkAnswer);
-    }),
-  );
-  router.post(
-    '/media/:id/allowance-override',
-    route(async (req, res) => {
-      const enable = enableOf(req, res);
-      if (enable === undefined) return;
-      const ok = (await settle(mediaEngine.setAllowanceOverride?.(idParam(req), enable) ?? false)) === true;
-      res.json({ ok } satisfies OkAnswer);
-    }),
-  );
+  // "Continue anyway" for one torrent or one media job: the same body and answer for both engines.
+  const overrideRoute = (pattern: string, setOverride: (req: Request, enable: boolean) => unknown): void => {
+    router.post(
+      pattern,
+      route(async (req, res) => {
+        const enable = enableOf(req, res);
+        if (enable === undefined) return;
+        const ok = (await settle(setOverride(req, enable) ?? false)) === true;
+        res.json({ ok } satisfies OkAnswer);
+      }),
+    );
+  };
+  overrideRoute('/torrents/:hash/allowance-override', (req, enable) => torrentEngine.setAllowanceOverride?.(hashParam(req), enable));
+  overrideRoute('/media/:id/allowance-override', (req, enable) => mediaEngine.setAllowanceOverride?.(idParam(req), enable));
   router.post(
     '/torrents/:hash/seed-limits',
     route(async (req, res) => {
