@@ -31,13 +31,14 @@ const en = (key: string): string => translate('en', key);
 const SENT_BEFORE_STOP = 256 * 1024;
 
 before(async () => {
-  swarm = await startSwarm();
+  swarm = await startSwarm({ utp: true });
   unseeded = await swarm.create({ name: 'Nobody.Seeds.2021.720p.mkv', size: 90_000 });
   seeded = await swarm.seed({ name: 'Shared.Film.2022.1080p.mkv', size: 150_000 });
   // Made by the swarm, served only by a seeder of its own whose upload can be stopped.
   throttled = await swarm.create({ name: 'Slow.Source.2020.1080p.mkv', size: 24 * 1024 * 1024, pieceLength: 16_384 });
   onDisk = await zeroTorrent('Already.Here.2019.1080p.WEB-GRP', 'already.here.mkv', 256 * 1024 * 1024);
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', maxActiveDownloads: 6 });
+  // The engine as a user has it, uTP on: the swarm's seeder speaks uTP and TCP, the stingy one TCP only.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', maxActiveDownloads: 6, enableUtp: true });
   await onDisk.placeIn(dirs.downloadDir);
   server = await startRealServer(dirs.stateDir, dirs.downloadDir);
   browser = await launchChromium();
