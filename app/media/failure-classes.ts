@@ -27,8 +27,10 @@ export const FAILURE_RULES: readonly FailureRule[] = Object.freeze([
   { code: 'unavailable', anyOf: ['video unavailable', 'removed', 'http error 404', 'http error 410'] },
   { code: 'format', anyOf: ['requested format is not available'] },
   { code: 'ffmpeg', anyOf: ['ffmpeg', 'ffprobe'] },
-  // yt-dlp's last word after its own fragment retries ran out.
-  { code: 'fragment', anyOf: ['not found, unable to continue'] },
+  // yt-dlp's last word after its own fragment retries ran out. With several fragments in flight,
+  // the run that gives up closes the output file under a fragment still arriving, and yt-dlp
+  // then dies of Python's "write to closed file" instead: the same refused fragment.
+  { code: 'fragment', anyOf: ['not found, unable to continue', 'write to closed file'] },
   // "Downloaded N bytes, expected M bytes": the line closed in the middle of the body.
   { code: 'network', anyOf: ['getaddrinfo', 'timed out', 'connection', 'network', 'bytes, expected'] },
   // A 403 status, not the digits inside a port or an id of the link the error line quotes (127.0.0.1:40312).

@@ -19,7 +19,8 @@ export interface Harness {
   events: { name: string; job: PublicJob | MediaJob | { id: string } }[];
   /** Progress values seen on `job` announcements, per job id. */
   progress: Map<string, number[]>;
-  spawns: { at: number; args: string[]; pid?: number }[];
+  /** Each tool run the engine started, with what it wrote to its error output. */
+  spawns: { at: number; args: string[]; pid?: number; stderr: string }[];
   logs: string[];
   waitFor(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -46,7 +47,11 @@ export function startHarness(options: { tools?: ToolSet; settings?: Partial<Medi
     ...systemProcesses,
     spawnTool: (command, args, spawnOptions) => {
       const child = systemProcesses.spawnTool(command, args, spawnOptions);
-      spawns.push({ at: Date.now(), args: [...args], pid: child.pid });
+      const spawn = { at: Date.now(), args: [...args], pid: child.pid, stderr: '' };
+      spawns.push(spawn);
+      child.stderr?.on('data', (chunk: Buffer) => {
+        spawn.stderr += chunk.toString();
+      });
       return child;
     },
   };

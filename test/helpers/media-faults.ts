@@ -12,7 +12,9 @@ export type MediaFault =
   /** Sends this many bytes, then goes silent with the socket open. */
   | { kind: 'stall'; afterBytes: () => number }
   /** Answers this status to the first `times` requests (every request when absent), then serves normally. */
-  | { kind: 'status'; status: number; times?: number };
+  | { kind: 'status'; status: number; times?: number }
+  /** Answers nothing until `until` settles, then serves normally: a response still on its way while the client does other things. */
+  | { kind: 'hold'; until: Promise<unknown> };
 
 /** A byte count drawn evenly from [min, max]; bounded, so every loop over it ends. */
 export function randomBytesBetween(min: number, max: number): () => number {
@@ -40,7 +42,7 @@ export function answerStatusFault(state: FaultState, res: http.ServerResponse): 
  * bytes go out, then the connection ends as the fault says.
  */
 export function playBodyFault(fault: MediaFault, res: http.ServerResponse, body: NodeJS.ReadableStream, onHang: (res: http.ServerResponse) => void): void {
-  if (fault.kind === 'status') throw new Error('a status fault has no body');
+  if (fault.kind === 'status' || fault.kind === 'hold') throw new Error(`a ${fault.kind} fault has no body`);
   let budget = Math.max(0, fault.afterBytes());
   let done = false;
   const stop = (): void => {

@@ -18,7 +18,8 @@ const run = promisify(execFile);
  * playlist), an HLS stream with a fragment missing, a route that sends
  * half a file and then goes silent, a 404 and a page without media.
  * Any route can be given a line fault (`setFault`): a body cut, a reset or
- * a stall after some bytes, or a refusing status for its first requests.
+ * a stall after some bytes, a refusing status for its first requests, or
+ * an answer held back until the test lets it go.
  */
 export interface MediaServer {
   base: string;
@@ -30,6 +31,8 @@ export interface MediaServer {
   bytesSent(): number;
   /** Plays `fault` on every later request of `route`; null takes it away. */
   setFault(route: string, fault: MediaFault | null): void;
+  /** Settles once `route` has been asked for `count` more times from now on. */
+  requested(route: string, count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -220,16 +223,30 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const hanging = new Set<http.ServerResponse>();
   const hits = new Map<string, string[]>();
   const faults = new Map<string, FaultState>();
+  const countWaiters = new Set<{ route: string; count: number; settle: () => void }>();
 
   const server = http.createServer((req, res) => {
     const route = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    hits.set(route, [...(hits.get(route) ?? []), req.headers.range ?? '']);
+    const seen = [...(hits.get(route) ?? []), req.headers.range ?? ''];
+    hits.set(route, seen);
+    for (const waiter of countWaiters) {
+      if (waiter.route === route && seen.length >= waiter.count) {
+        countWaiters.delete(waiter);
+        waiter.settle();
+      }
+    }
     if (route === '/silent.mp4') return silent(req, res);
     const fault = faults.get(route);
     if (fault) {
       fault.requests++;
       if (answerStatusFault(fault, res)) return;
+      const held = fault.fault;
+      if (held.kind === 'hold') return void held.until.then(() => serve(req, res, route, undefined));
     }
+    serve(req, res, route, fault);
+  });
+
+  function serve(req: http.IncomingMessage, res: http.ServerResponse, route: string, fault: FaultState | undefined): void {
     const own = options.routes?.[route];
     if (own) return void own(req, res);
     const name = route.slice(1);
@@ -253,11 +270,11 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     res.writeHead(200, { ...headers, 'content-length': size });
     if (req.method === 'HEAD') return void res.end();
     send(res, createReadStream(file), fault);
-  });
+  }
 
   function send(res: http.ServerResponse, source: NodeJS.ReadableStream, fault: FaultState | undefined): void {
     const body = options.bytesPerSecond ? source.pipe(paced(options.bytesPerSecond)) : source;
-    if (!fault || fault.fault.kind === 'status') return void body.pipe(res);
+    if (!fault || fault.fault.kind === 'status' || fault.fault.kind === 'hold') return void body.pipe(res);
     playBodyFault(fault.fault, res, body, (hung) => {
       hanging.add(hung);
       hung.on('close', () => hanging.delete(hung));
@@ -306,6 +323,10 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     setFault(route, fault) {
       if (fault) faults.set(route, { fault, requests: 0 });
       else faults.delete(route);
+    },
+    requested(route, count) {
+      const target = (hits.get(route)?.length ?? 0) + count;
+      return new Promise((settle) => countWaiters.add({ route, count: target, settle }));
     },
     url: (route) => `${base}${route.startsWith('/') ? route : `/${route}`}`,
     async close() {

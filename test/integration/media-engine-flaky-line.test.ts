@@ -160,6 +160,26 @@ describe('an HLS fragment the host refuses', () => {
     });
   }
 
+  test('refused past its retries while the fragment before it still arrives: yt-dlp dies writing to the file it closed, and the restart finishes the job', async () => {
+    const h = harness({ engine: QUICK_RESTART });
+    // One run asks nine times; the first fragment is held until the second has been refused all nine.
+    server.setFault('/gap_001.ts', { kind: 'status', status: 404, times: 9 });
+    server.setFault('/gap_000.ts', { kind: 'hold', until: server.requested('/gap_001.ts', 9) });
+    try {
+      const job = h.engine.start(server.url('/gap-full.m3u8'), null, { title: 'Gap', duration: FULL });
+      await h.waitFor(ended(h, job.id), 'the download', 60_000);
+      const done = h.engine.jobs.get(job.id);
+      assert.match(h.spawns[0]?.stderr ?? '', /ERROR: write to closed file/);
+      assert.equal(done?.status, 'complete', `${done?.errorCode}: ${done?.errorDetail} after ${h.spawns.length} runs`);
+      assert.equal(h.spawns.length, 2);
+      assert.equal(h.spawns[1]?.args[h.spawns[1].args.indexOf('--concurrent-fragments') + 1], '1');
+      assert.ok(Math.abs(mediaFacts(done?.outputPath ?? '').durationSec - FULL) < 0.2);
+    } finally {
+      server.setFault('/gap_000.ts', null);
+      server.setFault('/gap_001.ts', null);
+    }
+  });
+
   test('refused forever: failed with its reason, no complete event, nothing that looks finished', async () => {
     const h = harness({ engine: QUICK_RESTART });
     server.setFault('/gap_001.ts', { kind: 'status', status: 404 });

@@ -55,6 +55,8 @@ describe('failure classification', () => {
     ['[download] Got error: [Errno 104] Connection reset by peer. Giving up after 8 retries', 'network'],
     ['[download] Got error: timed out. Giving up after 1 retries', 'network'],
     ['fragment 2 not found, unable to continue', 'fragment'],
+    // A fragment refused past its retries while an earlier one still arrives (several in flight).
+    ['write to closed file', 'fragment'],
     ["[generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: 'Not Found'>); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U", 'unavailable'],
     ["[generic] None: Unable to download webpage: HTTP Error 410: Gone (caused by <HTTPError 410: 'Gone'>); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U", 'unavailable'],
     ['unable to download video data: HTTP Error 404: Not Found', 'unavailable'],
