@@ -163,23 +163,33 @@ export class ClientRunner {
     return own < 0 ? this.downloadCap : Math.min(own, this.downloadCap);
   }
 
-  /** Ends the client; `onDestroyed` runs once it has let go of every torrent (at once without a client). */
+  /**
+   * Ends the client; `onDestroyed` runs once it has let go of every torrent and
+   * every uTP socket is closed (a process that exits with one still open can
+   * crash in the native library on its way out).
+   */
   shutdown(onDestroyed: () => void): void {
+    let waiting = 2;
+    const oneDone = (): void => {
+      waiting -= 1;
+      if (waiting === 0) onDestroyed();
+    };
     try {
-      this.guard?.closeOutgoing?.();
+      if (this.guard?.closeOutgoing) this.guard.closeOutgoing(oneDone);
+      else oneDone();
     } catch {
-      // The socket is gone with the process anyway.
+      oneDone();
     }
     const client = this.current;
     this.current = null;
     if (!client) {
-      onDestroyed();
+      oneDone();
       return;
     }
     try {
-      client.destroy(() => onDestroyed());
+      client.destroy(() => oneDone());
     } catch {
-      onDestroyed();
+      oneDone();
     }
   }
 }

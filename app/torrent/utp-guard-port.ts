@@ -11,8 +11,8 @@ export interface UtpGuardHandle {
   resetFailures?(): void;
   getPeerErrors?(): number;
   outgoingPeers?(): number;
-  /** Releases the shared outgoing socket. */
-  closeOutgoing?(): void;
+  /** Closes the guard's own outgoing socket now (the client closes its listening socket itself); `done` once it is gone. */
+  closeOutgoing?(done?: () => void): void;
 }
 
 export type UtpFailureHandler = (error: unknown, count: number, limit: number) => void;

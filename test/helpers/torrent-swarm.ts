@@ -6,6 +6,8 @@ import { Server as TrackerServer } from 'bittorrent-tracker';
 import WebTorrent from 'webtorrent';
 import type { Torrent } from 'webtorrent';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { closeUtpSocketsNow } from '../../app/torrent/utp-guard/utp-close.js';
+import type { UtpSocket } from '../../app/torrent/utp-guard/utp-transport.js';
 
 /**
  * A BitTorrent swarm that lives on 127.0.0.1 only: one HTTP tracker and one
@@ -186,9 +188,10 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
     },
     uploadedBy: () => ({ ...uploadedByTransport }),
     async close() {
-      // The seeder's uTP socket closes only once every peer has answered its goodbye; peers
-      // that left first never do, and that wait must not keep the test process alive.
-      (seeder as unknown as { _connPool?: { utpServer?: { unref(): void } } })._connPool?.utpServer?.unref();
+      // The seeder's uTP socket would close only once every peer has answered its goodbye,
+      // which peers that left first never do: it is closed now, and waited for, so the
+      // process never ends with it open.
+      const utpSocket = (seeder as unknown as { _connPool?: { utpServer?: UtpSocket } })._connPool?.utpServer;
       await new Promise<void>((resolve) => {
         try {
           seeder.destroy(() => resolve());
@@ -196,6 +199,7 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
           resolve();
         }
       });
+      if (utpSocket) await closeUtpSocketsNow([utpSocket]);
       await new Promise<void>((resolve) => tracker.close(() => resolve()));
       await rm(root, { recursive: true, force: true });
     },

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { closeUtpSocketsNow } from '../../app/torrent/utp-guard/utp-close.js';
 import { loadUtpTransport, type UtpConnection, type UtpSocket } from '../../app/torrent/utp-guard/utp-transport.js';
 import { startAria2Peer, type Aria2Peer } from '../helpers/aria2-peer.js';
 import { waitUntil } from '../helpers/free-port.js';
@@ -87,8 +88,7 @@ describe('a peer reached only by dialling it', () => {
       assert.ok(held.length >= 1, 'the engine dialled uTP first and the silent listener took it');
       assert.ok(ms < HANDSHAKE_TIMEOUT_MS + FIRST_BYTES_MS, `${ms} ms`);
     } finally {
-      for (const conn of held) conn.destroy();
-      silent.close();
+      await closeUtpSocketsNow([silent]);
       await aria2?.stop();
       await engine.remove(made.infoHash);
     }

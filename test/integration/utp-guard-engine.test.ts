@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { closeUtpSocketsNow } from '../../app/torrent/utp-guard/utp-close.js';
 import { loadUtpTransport, type UtpConnection, type UtpSocket } from '../../app/torrent/utp-guard/utp-transport.js';
 import { engineDirs, waitFor } from '../helpers/torrent-swarm.js';
 import type { EngineDirs } from '../helpers/torrent-swarm.js';
@@ -47,13 +48,9 @@ describe('outgoing uTP peers of a running engine', () => {
   });
 
   after(async () => {
-    await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
-    for (const listener of listeners) {
-      for (const connection of listener.accepted) connection.destroy();
-      // The engine is gone, so the listeners' goodbyes go unanswered; their wait must not hold the process.
-      listener.socket.unref();
-      listener.socket.close();
-    }
+    if (engine.client) await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
+    // The engine is gone, so the listeners' goodbyes would go unanswered: they are closed now.
+    await closeUtpSocketsNow(listeners.map((listener) => listener.socket));
     await dirs.cleanup();
   });
 
@@ -73,5 +70,15 @@ describe('outgoing uTP peers of a running engine', () => {
     assert.deepEqual([...sourcePorts], [engine.getPerformanceStatus().port.bound], 'the client\'s own listening port');
     const status = engine.getTransportStatus();
     assert.deepEqual([status.active, status.failures, status.peerErrors], [true, 0, 0]);
+  });
+
+  it('shuts down only once its uTP socket is closed, not while it still waits for the goodbyes of its peers', async () => {
+    const client = engine.runner.client as unknown as { inner: { _connPool: { utpServer: UtpSocket } } };
+    const socket = client.inner._connPool.utpServer;
+    assert.ok(socket.connections.length >= PEERS, 'the peers are still up when the quit comes');
+    await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
+    // A process that ended with the socket still open would tear its handles down under libutp.
+    assert.equal(socket._handle, null, 'the native socket is gone');
+    assert.deepEqual(socket.connections, []);
   });
 });

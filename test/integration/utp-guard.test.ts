@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
 import { installUtpGuard, BIND_FAILED_MESSAGE, type UtpGuardHandle } from '../../app/torrent/utp-guard/utp-guard.js';
+import { closeUtpSocketsNow } from '../../app/torrent/utp-guard/utp-close.js';
 import { loadUtpTransport, type UtpConnection, type UtpSocket, type UtpTransport } from '../../app/torrent/utp-guard/utp-transport.js';
 
 const waitFor = async (what: string, test: () => boolean, ms = 30_000): Promise<void> => {
@@ -43,13 +47,10 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
 
   after(async () => {
     process.off('uncaughtException', onProcessError);
-    for (const connection of accepted) connection.destroy();
-    guard.closeOutgoing?.();
-    // The listener's close waits for a goodbye from every peer, and the peers these
-    // cases destroyed or reset never send one: it takes libutp's time-out of about
-    // 90 s. Closed without holding the process, the file ends when its cases do.
-    server.unref();
-    server.close();
+    await new Promise<void>((resolve) => guard.closeOutgoing?.(resolve));
+    // The listener's own close would wait for a goodbye from every peer, and the peers
+    // these cases destroyed or reset never send one (libutp's time-out, about 90 s).
+    await closeUtpSocketsNow([server]);
   });
 
   it('is installed once; a second install only takes over the handler and the limit', () => {
@@ -167,19 +168,23 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
     assert.deepEqual(processErrors, []);
   });
 
-  it('replaces a closed shared socket, and closeOutgoing leaves an unbound one alone', async () => {
+  it('replaces a closed shared socket, and closeOutgoing closes its own socket now, bound or not', async () => {
     const first = transport.UTP.connect(port, '127.0.0.1');
     first.on('error', () => undefined);
     const sharedBefore = first._utp;
     first.destroy();
-    guard.closeOutgoing?.();
-    await waitFor('the old shared socket to close', () => (sharedBefore as unknown as { _closed: boolean })._closed);
+    await new Promise<void>((resolve) => guard.closeOutgoing?.(resolve));
+    assert.equal(sharedBefore._handle, null, 'the old shared socket is closed on the native side when closeOutgoing reports');
     const second = transport.UTP.connect(port, '127.0.0.1');
     second.on('error', () => undefined);
     assert.notEqual(second._utp, sharedBefore, 'a new socket after the old one closed');
     assert.ok(second._utp._address, 'and it is bound');
-    second.destroy();
-    guard.closeOutgoing?.();
+    // A connection still up when the socket goes is ended with it.
+    await new Promise<void>((resolve) => second.once('connect', resolve));
+    const secondClosed = new Promise<void>((resolve) => second.once('close', resolve));
+    await new Promise<void>((resolve) => guard.closeOutgoing?.(resolve));
+    await secondClosed;
+    assert.equal(second.destroyed, true);
 
     const realBind = transport.binding.utp_napi_bind;
     transport.binding.utp_napi_bind = () => {
@@ -192,20 +197,13 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
       transport.binding.utp_napi_bind = realBind;
     }
     const socket = unbound._utp;
-    let closeCalls = 0;
-    const close = socket.close.bind(socket);
-    socket.close = (cb?: () => void) => {
-      closeCalls++;
-      close(cb);
-    };
-    guard.closeOutgoing?.();
-    assert.equal(closeCalls, 0, 'nothing to close on a socket that never bound');
+    await new Promise<void>((resolve) => guard.closeOutgoing?.(resolve));
+    assert.equal(socket._handle, null, 'a socket whose bind failed lets go of its native handles too');
     assert.equal(guard.outgoingPeers?.(), 0, 'no shared socket is left');
-    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(processErrors, []);
   });
 
-  it('a listening socket that dials is shared, and closeOutgoing lets it go without closing it', async () => {
+  it('a listening socket that dials is shared, and closeOutgoing leaves it to its owner', async () => {
     const listening = new transport.UTP();
     listening.on('error', () => undefined);
     await new Promise<void>((resolve) => listening.bind(0, '127.0.0.1', resolve));
@@ -214,13 +212,27 @@ describe('uTP guard over the real transport on 127.0.0.1', () => {
       connection.on('error', () => undefined);
       assert.equal(transport.UTP.connect(port, '127.0.0.1')._utp, listening, 'later dials ride the adopted socket');
       assert.equal(guard.outgoingPeers?.(), 2);
-      guard.closeOutgoing?.();
+      await new Promise<void>((resolve) => guard.closeOutgoing?.(resolve));
       const state = listening as unknown as { _closing: boolean; _refed: boolean };
-      assert.deepEqual([state._closing, state._refed], [false, false], 'left open for its owner, but no longer holding the process');
+      assert.deepEqual([state._closing, state._refed], [false, true], 'left open, as it was, for its owner to close');
       assert.equal(guard.outgoingPeers?.(), 0, 'no shared socket is left');
     } finally {
-      for (const connection of [...listening.connections]) connection.destroy();
-      await new Promise<void>((resolve) => listening.close(() => resolve()));
+      await closeUtpSocketsNow([listening]);
     }
+  });
+});
+
+describe('uTP sockets at the end of a process', () => {
+  it('closed now, sixty pairs of connected sockets let their process end cleanly', async () => {
+    const fixture = fileURLToPath(new URL('../helpers/utp-pairs-exit.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+    // Left closing (the transport's own close, unref'd), the same sockets crash the process
+    // on its way out (SIGSEGV in the native library).
+    assert.deepEqual([code, signal], [0, null], output);
+    assert.match(output, /^ended$/m);
   });
 });

@@ -1,6 +1,8 @@
 import WebTorrent from 'webtorrent';
 import type { Torrent, WebTorrentOptions } from 'webtorrent';
 import type { MetadataStep } from './metadata-step.js';
+import { closeUtpSocketNow } from '../utp-guard/utp-close.js';
+import type { UtpSocket } from '../utp-guard/utp-transport.js';
 import { metadataStepStore } from './metadata-store.js';
 import { WebTorrentTorrent } from './webtorrent-torrent.js';
 import type {
@@ -31,6 +33,8 @@ export class WebTorrentClient implements TorrentClient {
     error: [],
   };
   private listenedAt: ListenAddress | null | undefined;
+  /** The library's uTP listening socket, kept so it is closed even after the library let go of it. */
+  private utpSocket: UtpSocket | null = null;
 
   constructor(options: ClientOptions) {
     this.requestedPort = options.torrentPort;
@@ -49,6 +53,7 @@ export class WebTorrentClient implements TorrentClient {
     this.inner = new WebTorrent(config);
     this.inner.on('error', (error: unknown) => this.fire('error', error instanceof Error ? error : new Error(String(error))));
     this.inner.once('listening', () => {
+      this.utpSocket = this.listeningUtpSocket() ?? this.utpSocket;
       const address = this.address();
       this.listenedAt = address;
       this.fire('listening', address);
@@ -155,12 +160,26 @@ export class WebTorrentClient implements TorrentClient {
     return this.inner.torrents.map((torrent) => this.wrap(torrent));
   }
 
+  /** Reports once every torrent is let go of and the uTP socket is closed, not merely closing. */
   destroy(done: (error?: Error) => void): void {
+    const socket = this.listeningUtpSocket() ?? this.utpSocket;
+    this.utpSocket = null;
+    const closeSocket = (error?: Error): void => {
+      if (!socket) {
+        done(error);
+        return;
+      }
+      closeUtpSocketNow(socket, () => done(error));
+    };
     if (this.inner.destroyed) {
-      queueMicrotask(() => done());
+      queueMicrotask(() => closeSocket());
       return;
     }
-    this.inner.destroy((error) => done(error ?? undefined));
+    this.inner.destroy((error) => closeSocket(error ?? undefined));
+  }
+
+  private listeningUtpSocket(): UtpSocket | null {
+    return (this.inner._connPool?.utpServer as UtpSocket | undefined) ?? null;
   }
 
   setMetadataStep(step: MetadataStep | null): boolean {

@@ -1,4 +1,5 @@
 import type { UtpFailureHandler, UtpGuardHandle } from '../utp-guard-port.js';
+import { closeUtpSocketNow } from './utp-close.js';
 import { loadUtpTransport, type UtpConnection, type UtpSocket, type UtpTransport } from './utp-transport.js';
 
 export type { UtpFailureHandler, UtpGuardHandle } from '../utp-guard-port.js';
@@ -231,21 +232,17 @@ export function installUtpGuard(handler?: UtpFailureHandler, limit: number = DEF
       for (const connection of guard.outgoing) if (connection._utp === socket && !connection.destroyed) count++;
       return count;
     },
-    closeOutgoing: () => {
+    closeOutgoing: (done = () => undefined) => {
       const socket = guard.shared;
       const own = guard.sharedIsOwn;
       guard.shared = undefined;
       guard.sharedIsOwn = false;
-      if (!socket) return;
-      try {
-        // The client's listening socket is the client's to close. Its close waits for every
-        // peer's goodbye, which a vanished peer never sends, so it must not hold the process.
-        if (!own) socket.unref();
-        // Ours is closed here when it ever bound.
-        else if (socket._address) socket.close();
-      } catch {
-        // Releasing at shutdown is best effort.
+      // The client's listening socket is the client's to close, with the client.
+      if (!socket || !own) {
+        queueMicrotask(done);
+        return;
       }
+      closeUtpSocketNow(socket, done);
     },
   };
 }

@@ -13,6 +13,8 @@ export interface UtpSocket extends EventEmitter {
   _closing: boolean;
   _closed: boolean;
   _inited: boolean;
+  /** The native socket's memory; null once the native side has closed it. */
+  _handle: unknown;
   bind(port?: number, ip?: string, onListening?: () => void): void;
   connect(port: number, host?: string): UtpConnection;
   close(onClose?: () => void): void;
@@ -43,6 +45,7 @@ export interface UtpConnectionConstructor {
 
 export interface UtpBinding {
   utp_napi_bind: (handle: unknown, port: number, ip: string) => void;
+  utp_napi_close: (handle: unknown) => void;
   [name: string]: unknown;
 }
 
