@@ -76,8 +76,12 @@ declare module 'webtorrent' {
     destroyed?: boolean;
     choke(): void;
     unchoke(): void;
-    /** Bytes per second received lately; the library sizes each peer's request pipeline by it. */
-    downloadSpeed(): number;
+    /**
+     * Bytes per second received lately; the library sizes each peer's request
+     * pipeline by it. With `received`, the wire first counts that many bytes
+     * (it does so for every block).
+     */
+    downloadSpeed(received?: number): number;
   }
 
   export interface TrackerClient extends EventEmitter {

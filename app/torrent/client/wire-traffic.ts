@@ -67,8 +67,9 @@ export class WireTraffic {
     this.wires.add(wire);
     wire.once('close', () => this.wires.delete(wire));
     const measured = wire.downloadSpeed.bind(wire);
-    wire.downloadSpeed = () => {
-      const speed = measured();
+    // The wire records each received block through this same call (with its byte count), so the count goes on to it.
+    wire.downloadSpeed = (received?: number) => {
+      const speed = measured(received);
       return this.requestCap === null ? speed : Math.min(speed, this.requestCap / Math.max(1, this.wires.size));
     };
     const unchoke = wire.unchoke.bind(wire);
