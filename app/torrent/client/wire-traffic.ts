@@ -23,6 +23,15 @@ function peerOf(torrent: Torrent, wire: TorrentWire): TorrentPeer | undefined {
   return undefined;
 }
 
+/**
+ * Capped, no more than this is asked for at once over all peers: what was
+ * asked for arrives even after a stop (a peer answers at once and the socket
+ * buffers hold it), so the cap's own share of a second is not enough when
+ * the allowance is spent faster than this torrent reads (another transfer
+ * spending it, or the cap slowing the reads).
+ */
+const CAPPED_IN_FLIGHT_BYTES = 1_048_576;
+
 export class WireTraffic {
   private uploads = true;
   /** Bytes per second over all peers that requests may run ahead of; null = the library's own measure. */
@@ -70,7 +79,9 @@ export class WireTraffic {
     // The wire records each received block through this same call (with its byte count), so the count goes on to it.
     wire.downloadSpeed = (received?: number) => {
       const speed = measured(received);
-      return this.requestCap === null ? speed : Math.min(speed, this.requestCap / Math.max(1, this.wires.size));
+      if (this.requestCap === null) return speed;
+      // The library keeps about a second's worth of this measure in flight.
+      return Math.min(speed, Math.min(this.requestCap, CAPPED_IN_FLIGHT_BYTES) / Math.max(1, this.wires.size));
     };
     const unchoke = wire.unchoke.bind(wire);
     wire.unchoke = () => {
