@@ -77,12 +77,31 @@ function socketTableCount(seederPorts: Set<number>): number {
   return count;
 }
 
+const magnetOf = (set: SeederSet): string => `magnet:?xt=urn:btih:${set.infoHash}&dn=cap${set.ports.map((port) => `&x.pe=127.0.0.1:${port}`).join('')}`;
+
 describe('the connection cap', () => {
+  it('on a line too slow for any download to end soon, the torrent whose dials found the cap taken still gets its metadata', async (t) => {
+    // Nothing finishes and no connection closes by itself for minutes: the first two hold
+    // the whole cap with their dials, and the third gets a slot only by taking one of theirs.
+    engine.saveSettings({ downloadLimitKbps: 512 });
+    try {
+      const started = Date.now();
+      const took = await Promise.all(sets.map((set) => engine.addTorrent(magnetOf(set)).then(() => Date.now() - started)));
+      t.diagnostic(`metadata after ${took.join(', ')} ms`);
+      assert.deepEqual(
+        engine.list().map((entry) => entry.status),
+        sets.map(() => 'downloading'),
+        'every torrent got its metadata while all of them were still downloading',
+      );
+    } finally {
+      for (const set of sets) await engine.remove(set.infoHash, { deleteFiles: true });
+      engine.saveSettings({ downloadLimitKbps: 0 });
+    }
+  });
+
   it(`holds ${TORRENTS} torrents with ${SEEDERS_EACH} peers each under ${CAP} connections in all`, async (t) => {
     const seederPorts = new Set(sets.flatMap((set) => set.ports));
-    const adds = sets.map((set) =>
-      engine.addTorrent(`magnet:?xt=urn:btih:${set.infoHash}&dn=cap${set.ports.map((port) => `&x.pe=127.0.0.1:${port}`).join('')}`),
-    );
+    const adds = sets.map((set) => engine.addTorrent(magnetOf(set)));
     let engineMax = 0;
     let tableMax = 0;
     let samples = 0;
