@@ -82,6 +82,18 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
   const usage = deps.usage ? new UsagePusher(clock, deps.usage, emit) : null;
 
   io.on('connection', (socket) => {
+    // Each push is the whole of both lists, so a page that has not taken the last ones is sent
+    // none behind them: a page that went away without closing (a reload during its handshake, a
+    // dead line) would otherwise pile a pair a second in memory until the ping time-out.
+    let listsWaiting = true;
+    socket.conn.on('drain', () => {
+      listsWaiting = false;
+    });
+    const pushWhenTaken = (): void => {
+      if (listsWaiting) return;
+      listsWaiting = true;
+      pushLists(socket);
+    };
     pushLists(socket);
     try {
       if (usage) socket.emit(LIVE_EVENTS.usage, usage.current());
@@ -94,7 +106,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     } catch (error) {
       console.error('live app-update state failed:', error);
     }
-    const timer = unrefTimer(clock.setInterval(() => pushLists(socket), LIST_PUSH_MS));
+    const timer = unrefTimer(clock.setInterval(pushWhenTaken, LIST_PUSH_MS));
     socket.on('disconnect', () => clock.clearInterval(timer));
   });
 

@@ -120,6 +120,24 @@ describe('per-connection pushes', () => {
     appUpdate.state = { ...appUpdate.state, available: false };
     page.socket.close();
   });
+  it('piles no lists for a page that stopped reading, and sends them again once it reads', async () => {
+    // A polling page that left after its handshake: it never asks for its packets again.
+    const base = `http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`;
+    const handshake = await (await fetch(base)).text();
+    const sid = (JSON.parse(handshake.slice(1)) as { sid: string }).sid;
+    const before = component.liveChannel?.connectionCount() ?? 0;
+    await fetch(`${base}&sid=${sid}`, { method: 'POST', body: `40${JSON.stringify({ token: component.token })}` });
+    await until(() => component.liveChannel?.connectionCount() === before + 1, 'the namespace connection');
+    for (let second = 0; second < 10; second++) clock.advance(1000);
+    const read = async (): Promise<string[]> =>
+      (await (await fetch(`${base}&sid=${sid}`)).text()).split('\x1e').filter((packet) => packet.startsWith('42'));
+    const waiting = await read();
+    assert.deepEqual(waiting.map((packet) => (JSON.parse(packet.slice(2)) as [string])[0]), ['torrents', 'media'], 'only the lists of the connection itself');
+    clock.advance(1000);
+    assert.deepEqual((await read()).map((packet) => (JSON.parse(packet.slice(2)) as [string])[0]), ['torrents', 'media'], 'the next second, once the page reads again');
+    await fetch(`${base}&sid=${sid}`, { method: 'POST', body: '1' });
+    await until(() => component.liveChannel?.connectionCount() === before, 'the page to go');
+  });
   it('keeps pushing when one list fails', async () => {
     const page = open({ token: component.token });
     await connected(page.socket);
