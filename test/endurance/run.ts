@@ -1,6 +1,7 @@
 // Endurance runs against the real app on 127.0.0.1: `npm run test:endurance`
 // (the full counts) or `npm run test:endurance -- --short` (what CI runs).
-// `--only=crash,storm,soak` picks parts; `--soak-minutes=N` sets the soak's length.
+// `--only=crash,storm,soak` picks parts; `--soak-minutes=N` sets the soak's length;
+// `--soak-snapshots=DIR` writes heap snapshots there for `heap-diff.ts`.
 import { runCrashConsistency } from './crash-consistency.js';
 import { runSoak, type SoakReport } from './soak.js';
 import { mib, percent } from './soak-stats.js';
@@ -45,8 +46,10 @@ if (wanted('storm')) {
 if (wanted('soak')) {
   const minutesArg = process.argv.find((arg) => arg.startsWith('--soak-minutes='))?.slice('--soak-minutes='.length);
   const minutes = Number(minutesArg ?? (short ? 10 : 30));
-  const report = await runSoak({ minutes, warmupMinutes: Math.min(5, Math.max(1, minutes * 0.4)), seed: 20_261_225 });
+  const snapshotDir = process.argv.find((arg) => arg.startsWith('--soak-snapshots='))?.slice('--soak-snapshots='.length);
+  const report = await runSoak({ minutes, warmupMinutes: Math.min(5, Math.max(1, minutes * 0.4)), seed: 20_261_225, snapshotDir });
   console.log(soakLine(report, minutes));
+  if (snapshotDir) console.log(`  heap snapshots in ${snapshotDir} (taking them raises RSS: the RSS figures of this run say little)`);
   for (const line of report.faults) console.log(`  ${line}`);
   failures.push(...report.faults.map((fault) => `soak: ${fault}`));
 }
@@ -57,11 +60,13 @@ function soakLine(report: SoakReport, minutes: number): string {
     .join(', ');
   const refused = Object.values(report.refused).reduce((sum, n) => sum + n, 0);
   const tables = (h: SoakReport['start']): string => (h ? `${h.fds} handles (${h.sockets} sockets), ${h.descendants.length} children` : 'not read');
-  return (
-    `soak: ${minutes} min (${(report.ms / 60_000).toFixed(1)} with set-up and checks); answered ${ops}; refused ${refused}; ${report.pageReconnects} page reconnects; ` +
-    `RSS ${mib(report.rss.warm)} -> ${mib(report.rss.end)} (${percent(report.rss.growth)}); heap after collection ${mib(report.heap.warm)} -> ${mib(report.heap.end)} (${percent(report.heap.growth)}); ` +
-    `start: ${tables(report.start)}; end: ${tables(report.end)}; ${report.pushes} pushes, lateness median ${report.lateness.median} ms, p95 ${report.lateness.p95} ms, max ${report.lateness.max} ms; lost ${report.lost.length}`
-  );
+  const change = (figures: SoakReport['rss']): string => `${mib(figures.warm)} -> ${mib(figures.end)} (${percent(figures.growth)})`;
+  return [
+    `soak: ${minutes} min (${(report.ms / 60_000).toFixed(1)} with set-up, quiet points and checks); answered ${ops}; refused ${refused}; ${report.pageReconnects} page reconnects`,
+    `  RSS after warm-up, medians of the first and last quarter (${report.rssSamples.join(' and ')} samples): ${change(report.rss)}; beside it V8's reserved heap ${change(report.heapTotal)}, external ${change(report.external)}`,
+    `  heap after a full collection at the quiet points (the first torrent and the page held, idle): ${change(report.heap)}, of it compiled code ${change(report.code)}; with the work held, just before: ${change(report.heapBusy)}; the app wrote ${report.consoleLines} console lines`,
+    `  start: ${tables(report.start)}; end: ${tables(report.end)}; ${report.pushes} pushes, lateness median ${report.lateness.median} ms, p95 ${report.lateness.p95} ms, max ${report.lateness.max} ms; lost ${report.lost.length}`,
+  ].join('\n');
 }
 
 console.log(failures.length === 0 ? 'endurance: all parts held' : `endurance: ${failures.length} faults`);

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,7 +9,8 @@ import { launchChromium } from '../helpers/page-browser.js';
 import { startSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 import { getJson, postJson, startApp, type AppSession } from './app-session.js';
 import { HeapInspector, inspectorUrl } from './heap-probe.js';
-import { holdingsOf, rssOf, type ProcessHoldings } from './process-tables.js';
+import { holdingsOf, type ProcessHoldings } from './process-tables.js';
+import { heapFigures, heapReading, MemoryRecord, type Figures, type HeapReading } from './soak-memory.js';
 import { growth, median, mib, quantile } from './soak-stats.js';
 import { seededRandom } from './torrent-file.js';
 
@@ -18,13 +20,16 @@ import { seededRandom } from './torrent-file.js';
  * live channel, worked without pause through adds, pauses, resumes, removes,
  * file selections, probes, media jobs and page reconnects. Memory after
  * warm-up, the process's own file, socket and child tables, every record and
- * the once-a-second push are watched.
+ * the once-a-second push are watched. The app runs with its own defaults
+ * (naming on), so finished downloads move to their clean names and places.
  */
 
 export interface SoakOptions {
   minutes: number;
   warmupMinutes: number;
   seed: number;
+  /** Heap snapshots at the two quiet points (warm-up's end, work's end) go here. */
+  snapshotDir?: string;
 }
 
 export interface SoakReport {
@@ -32,10 +37,20 @@ export interface SoakReport {
   answered: Record<string, number>;
   refused: Record<string, number>;
   pageReconnects: number;
-  rss: { warm: number; end: number; growth: number };
-  heap: { warm: number; end: number; growth: number };
+  /** Medians of the first and the last quarter of the work after warm-up. */
+  rss: Figures;
+  heapTotal: Figures;
+  external: Figures;
+  rssSamples: [number, number];
+  /** After a full collection at the two quiet points: the same work held (the first torrent, the page). */
+  heap: Figures;
+  code: Figures;
+  /** After a full collection at the last moment of work before each quiet point, whatever was held. */
+  heapBusy: Figures;
   start: ProcessHoldings | null;
   end: ProcessHoldings | null;
+  /** Lines the app wrote to its console (an inspector keeps the last thousand; they are discarded before each heap reading). */
+  consoleLines: number;
   pushes: number;
   lateness: { median: number; p95: number; max: number };
   lost: string[];
@@ -56,7 +71,23 @@ const OPS: Array<[Op, number]> = [
 const TORRENTS_HELD = 5;
 const MEDIA_HELD = 4;
 const POOL = 10;
+/**
+ * How long the app idles at a quiet point before its heap is read: what a finished piece of
+ * work leaves for a while on purpose ends by then (a tracker request's 15 s abort timer holds
+ * its torrent; a page that left during its handshake holds its connection until the channel's
+ * 45 s ping time-out).
+ */
+const QUIET_MS = 60_000;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const noFigures = (): Figures => ({ warm: 0, end: 0, growth: Number.NaN });
+const sha1 = (file: string): string => createHash('sha1').update(readFileSync(file)).digest('hex');
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((item) => item.isFile())
+    .map((item) => path.join(item.parentPath, item.name));
+}
 
 async function until(what: string, ms: number, check: () => Promise<boolean> | boolean): Promise<boolean> {
   const end = Date.now() + ms;
@@ -81,10 +112,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     answered: {},
     refused: {},
     pageReconnects: 0,
-    rss: { warm: 0, end: 0, growth: 0 },
-    heap: { warm: 0, end: 0, growth: 0 },
+    rss: noFigures(),
+    heapTotal: noFigures(),
+    external: noFigures(),
+    rssSamples: [0, 0],
+    heap: noFigures(),
+    code: noFigures(),
+    heapBusy: noFigures(),
     start: null,
     end: null,
+    consoleLines: 0,
     pushes: 0,
     lateness: { median: 0, p95: 0, max: 0 },
     lost: [],
@@ -110,8 +147,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     inspector = await HeapInspector.connect(url);
     const saved = await postJson(app, '/api/settings', {
       downloadPath: downloads,
-      autoCategorize: false,
-      autoRename: false,
       maxActiveDownloads: 4,
       legalAcceptedAt: new Date().toISOString(),
     });
@@ -134,9 +169,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let page: Page = await context.newPage();
     const port = new URL(app.base).port;
     const cardOf = (hash: string): string => `[data-hash="${hash}"]`;
+    const showsTheFirst = (target: Page): Promise<unknown> => target.waitForSelector(cardOf(anchor.infoHash), { timeout: 120_000 });
     const openPage = async (target: Page): Promise<void> => {
       await target.goto(`${app.base}/dashboard`);
-      await target.waitForSelector(cardOf(anchor.infoHash), { timeout: 120_000 });
+      await showsTheFirst(target);
     };
     await openPage(page);
     const pushTimes: number[] = [];
@@ -148,13 +184,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     // A reconnect: a reload or a new page; the page must show a change only a push carries.
     const reconnect = async (): Promise<void> => {
-      if (report.pageReconnects % 2 === 0) await page.reload();
-      else {
+      if (report.pageReconnects % 2 === 0) {
+        await page.reload();
+        await showsTheFirst(page);
+      } else {
         const old = page;
         page = await context.newPage();
         await old.close();
+        await openPage(page);
       }
-      await openPage(page);
       const before = await page.getAttribute(cardOf(anchor.infoHash), 'data-state');
       await postJson(app, `/api/torrents/${anchor.infoHash}/pause`);
       const changed = await until('the page to show the pause', 60_000, async () => (await page.getAttribute(cardOf(anchor.infoHash), 'data-state')) !== before);
@@ -213,33 +251,80 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
     };
 
-    const warmEnds = Date.now() + options.warmupMinutes * 60_000;
-    const ends = started + options.minutes * 60_000;
-    const rssSamples: Array<{ at: number; rss: number }> = [];
+    const note = (what: string): void => console.log(`  soak ${((Date.now() - started) / 60_000).toFixed(1)} min: ${what}`);
+    const probe = inspector;
+    const start = report.start;
+    const removeAllButTheFirst = async (): Promise<void> => {
+      for (const hash of others()) if ((await postJson(app, `/api/torrents/${hash}/remove`, { deleteFiles: true })).ok) heldTorrents.delete(hash);
+      for (const id of [...heldJobs]) if ((await postJson(app, `/api/media/${id}/remove`, { deleteFiles: true })).ok) heldJobs.delete(id);
+      for (const hash of [...paused]) if (!heldTorrents.has(hash)) paused.delete(hash);
+    };
+    const tablesBack = (): Promise<boolean> =>
+      until('the children to end and the handles to come back', 120_000, () => {
+        const now = holdingsOf(pid);
+        return now.descendants.length === 0 && now.fds <= start.fds && now.sockets <= start.sockets;
+      });
+    // A quiet point: the app back to the start's work (the first torrent and the page), idle,
+    // then its heap read after a full collection. The two quiet points compare like with like.
+    const quietPoint = async (name: string): Promise<{ busy: number; quiet: HeapReading }> => {
+      const busy = await probe.heapAfterCollection();
+      await removeAllButTheFirst();
+      await tablesBack();
+      await sleep(QUIET_MS);
+      const quiet = await heapReading(probe);
+      if (options.snapshotDir) await probe.snapshot(path.join(options.snapshotDir, `${name}.heapsnapshot`));
+      note(`quiet point: heap ${mib(quiet.heap)} (code ${mib(quiet.code)}); ${mib(busy)} just before, with the work held`);
+      return { busy, quiet };
+    };
+    // Finished downloads lie where their entries say (final naming moves them), byte for byte.
+    const misplacedFiles = async (): Promise<string[]> => {
+      let wrong: string[] = [];
+      await until('every finished file to lie where its entry says', 60_000, async () => {
+        wrong = [];
+        for (const entry of await getJson<Array<{ infoHash: string; files: Array<{ path: string; done: boolean; selected: boolean }> }>>(app, '/api/torrents')) {
+          const torrent = pool.find((item) => item.infoHash === entry.infoHash);
+          for (const file of entry.files.filter((item) => item.done && item.selected)) {
+            const source = torrent?.sourcePaths.find((candidate) => path.basename(candidate) === path.basename(file.path));
+            if (!source || !existsSync(file.path) || sha1(file.path) !== sha1(source)) wrong.push(`${entry.infoHash}: ${file.path}`);
+          }
+        }
+        return wrong.length === 0;
+      });
+      return wrong;
+    };
+
+    const memory = new MemoryRecord(pid, probe);
+    let warmEnds = Date.now() + options.warmupMinutes * 60_000;
+    let ends = started + options.minutes * 60_000;
     let nextSample = warmEnds;
     let nextReconnect = Date.now() + 30_000;
     let pushesFrom = pushTimes.length;
-    let warmed = false;
+    let warm: { busy: number; quiet: HeapReading } | null = null;
     let nextNote = Date.now() + 60_000;
-    const note = (what: string): void => console.log(`  soak ${((Date.now() - started) / 60_000).toFixed(1)} min: ${what}`);
-    note(`started; ${report.start.fds} handles, ${report.start.sockets} sockets`);
+    note(`started; ${start.fds} handles, ${start.sockets} sockets`);
     while (Date.now() < ends) {
       if (Date.now() >= nextNote) {
         nextNote += 60_000;
         const answered = Object.values(report.answered).reduce((sum, n) => sum + n, 0);
-        const memory = await inspector.memoryUsage();
+        const now = await memory.read();
         note(
-          `${answered} answered, ${report.pageReconnects} page reconnects, ${heldTorrents.size} torrents, ${heldJobs.size} media jobs, RSS ${mib(rssOf(pid))} ` +
-            `(heap ${mib(memory.heapUsed)} of ${mib(memory.heapTotal)}, external ${mib(memory.external)}, array buffers ${mib(memory.arrayBuffers)})`,
+          `${answered} answered, ${report.pageReconnects} page reconnects, ${heldTorrents.size} torrents, ${heldJobs.size} media jobs, RSS ${mib(now.rss)} ` +
+            `(heap ${mib(now.heapUsed)} of ${mib(now.heapTotal)}, external ${mib(now.external)})`,
         );
       }
-      if (!warmed && Date.now() >= warmEnds) {
-        warmed = true;
-        report.heap.warm = await inspector.heapAfterCollection();
+      if (!warm && Date.now() >= warmEnds) {
+        // The quiet point's pause does not count as work: the measured stretch keeps its length.
+        const paused = Date.now();
+        warm = await quietPoint('1-warm');
+        const pause = Date.now() - paused;
+        warmEnds += pause;
+        ends += pause;
+        nextSample = Date.now();
+        nextReconnect += pause;
         pushesFrom = pushTimes.length;
       }
-      if (Date.now() >= nextSample) {
-        rssSamples.push({ at: Date.now(), rss: rssOf(pid) });
+      if (warm && Date.now() >= nextSample) {
+        await memory.sample();
         nextSample += 10_000;
       }
       if (Date.now() >= nextReconnect) {
@@ -255,19 +340,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       });
       await sleep(150 + random() * 450);
     }
-    note('work done; reading the heap');
-    report.heap.end = await inspector.heapAfterCollection();
-    report.heap.growth = growth(report.heap.warm, report.heap.end);
-    // RSS swings by a tenth from one sample to the next as the collector and the allocator
-    // take and give back memory: the medians of the first and the last quarter after warm-up
-    // are compared, so one collection's timing does not decide.
-    const window = Math.max(60_000, (ends - warmEnds) / 4);
-    const first = rssSamples.filter((sample) => sample.at < warmEnds + window).map((sample) => sample.rss);
-    const last = rssSamples.filter((sample) => sample.at >= ends - window).map((sample) => sample.rss);
-    report.rss = { warm: median(first), end: median(last), growth: growth(median(first), median(last)) };
     const gaps = pushTimes.slice(pushesFrom).map((at, i, all) => (i === 0 ? null : at - all[i - 1] - 1000)).filter((gap): gap is number => gap !== null);
     report.pushes = gaps.length + 1;
     report.lateness = { median: median(gaps), p95: quantile(gaps, 0.95), max: Math.max(...gaps) };
+    note('work done; checking the records');
 
     // Every record the answers promised, and nothing else.
     const listed = new Set((await getJson<Array<{ infoHash: string }>>(app, '/api/torrents')).map((entry) => entry.infoHash));
@@ -276,17 +352,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const jobs = new Set((await getJson<Array<{ id: string }>>(app, '/api/media')).map((job) => job.id));
     for (const id of heldJobs) if (!jobs.has(id)) report.lost.push(`media job ${id} missing`);
     for (const id of jobs) if (!heldJobs.has(id)) report.lost.push(`media job ${id} listed after its remove was answered`);
+    report.lost.push(...(await misplacedFiles()).map((file) => `finished file not where its entry says, or not intact: ${file}`));
 
-    // Back to the start's work (the first torrent and the page), then the tables must be back too.
-    for (const hash of others()) if ((await postJson(app, `/api/torrents/${hash}/remove`, { deleteFiles: true })).ok) heldTorrents.delete(hash);
-    for (const id of [...heldJobs]) if ((await postJson(app, `/api/media/${id}/remove`, { deleteFiles: true })).ok) heldJobs.delete(id);
-    const start = report.start;
-    note('records checked; waiting for the tables to settle');
-    await until('the children to end and the handles to come back', 120_000, () => {
-      const now = holdingsOf(pid);
-      return now.descendants.length === 0 && now.fds <= start.fds && now.sockets <= start.sockets;
-    });
+    // RSS swings by a tenth from one sample to the next as the collector and the allocator take
+    // and give back memory: the medians of the first and the last quarter after warm-up decide.
+    const window = Math.max(60_000, (ends - warmEnds) / 4);
+    const quarters = memory.quarters(window);
+    Object.assign(report, { rss: quarters.rss, heapTotal: quarters.heapTotal, external: quarters.external, rssSamples: quarters.samples });
+    const end = await quietPoint('2-end');
+    if (warm) {
+      Object.assign(report, heapFigures(warm.quiet, end.quiet));
+      report.heapBusy = { warm: warm.busy, end: end.busy, growth: growth(warm.busy, end.busy) };
+    }
     report.end = holdingsOf(pid);
+    report.consoleLines = app.app.lines.length + app.app.errorLines.length;
+    // Removes with files leave nothing behind: only the first torrent's files remain.
+    const kept = new Set((await getJson<Array<{ files: Array<{ path: string }> }>>(app, '/api/torrents')).flatMap((entry) => entry.files.map((file) => file.path)));
+    for (const file of filesUnder(downloads)) if (!kept.has(file)) report.lost.push(`left on disk after its remove: ${path.relative(downloads, file)}`);
 
     // And a restart reads the same library.
     note('restarting');
