@@ -136,22 +136,30 @@ test('each request gets its own block however the bytes are cut and in whichever
   }
 });
 
-test('small messages of one turn leave as one chunk, and a block leaves after them in order', async () => {
+test('small messages of one event-loop turn leave as one chunk, across promise callbacks too, and a block leaves after them in order', async () => {
   const wire = new WireCtor('tcpOutgoing', 0);
   const chunks: Buffer[] = [];
   wire.on('data', (chunk: Uint8Array) => chunks.push(Buffer.from(chunk)));
   const block = randomBytes(BLOCK);
   wire.interested();
   wire.have(1);
+  // Each received block's callback runs in a promise callback of its own (the library's piece handler is async).
+  await Promise.resolve();
   wire.have(2);
   wire.piece(3, 0, block);
   wire.have(4);
+  await Promise.resolve();
+  wire.have(5);
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  wire.have(6);
   await new Promise<void>((resolve) => setImmediate(resolve));
   wire.destroy();
   const have = (index: number) => Buffer.from([0, 0, 0, 5, 4, 0, 0, 0, index]);
   const pieceHeader = Buffer.from([0, 0, 0x40, 0x09, 7, 0, 0, 0, 3, 0, 0, 0, 0]);
   assert.deepEqual(
     chunks.map((chunk) => chunk.toString('hex')),
-    [Buffer.concat([Buffer.from([0, 0, 0, 1, 2]), have(1), have(2), pieceHeader]), block, have(4)].map((chunk) => chunk.toString('hex')),
+    [Buffer.concat([Buffer.from([0, 0, 0, 1, 2]), have(1), have(2), pieceHeader]), block, Buffer.concat([have(4), have(5)]), have(6)].map((chunk) =>
+      chunk.toString('hex'),
+    ),
   );
 });
