@@ -13,6 +13,7 @@ import { aria2Available, leechWithAria2, leechWithQbit, qbitAvailable, type Tran
 import { leechInChild } from './lib/node-leecher.js';
 import { multiFilePayload, singleFilePayload, type Payload } from './lib/payload.js';
 import { QbitDaemon } from '../test/helpers/qbittorrent-daemon.js';
+import { busiestThreadShare, threadTicks } from './lib/proc-stats.js';
 import parseTorrent from 'parse-torrent';
 
 const MIB = 1048576;
@@ -128,7 +129,7 @@ async function run(): Promise<BenchRow[]> {
     for (const { label, payload } of payloads) {
       const hash = await infoHashOf(payload.torrentFile);
       for (const transport of (['tcp', 'utp'] as const).filter(wantTransport)) {
-        const measured: { leecher: Leecher; mibps: number; cpuMs?: number; times: number[] }[] = [];
+        const measured: { leecher: Leecher; mibps: number; cpuMs?: number; times: number[]; seederBusiest: number[] }[] = [];
         for (const leecher of leechers) {
           if (!leecher.transports.includes(transport) || !wantLeecher(leecher.name)) continue;
           const figure = `${leecher.name}, ${transport.toUpperCase()}, ${label}`;
@@ -140,30 +141,36 @@ async function run(): Promise<BenchRow[]> {
           const timeoutMs = Math.max(60_000, (payload.bytes / MIB / (transport === 'utp' ? 8 : 30)) * 1000);
           const times: number[] = [];
           const cpus: number[] = [];
+          // The seeder's busiest thread (its network thread, which also runs RC4): near a whole core, the seeder sets the pace.
+          const seederBusiest: number[] = [];
           try {
             for (let i = 0; i < RUNS; i++) {
               const dir = join(root, `leech-${Date.now()}`);
               try {
+                const seederPid = seeder.pid;
+                const seederBefore = seederPid ? threadTicks(seederPid) : undefined;
                 const { ms, cpuMs } = await leecher.run(payload, hash, dir, transport, timeoutMs);
+                if (seederPid && seederBefore) seederBusiest.push(busiestThreadShare(seederBefore, threadTicks(seederPid), ms));
                 times.push(ms);
                 if (cpuMs !== undefined) cpus.push(cpuMs);
               } finally {
                 rmSync(dir, { recursive: true, force: true });
               }
             }
-            measured.push({ leecher, mibps: payload.bytes / MIB / (median(times) / 1000), cpuMs: cpus.length > 0 ? median(cpus) : undefined, times });
+            measured.push({ leecher, mibps: payload.bytes / MIB / (median(times) / 1000), cpuMs: cpus.length > 0 ? median(cpus) : undefined, times, seederBusiest });
           } catch (error) {
             rows.push({ name: figure, value: 0, unit: 'MiB/s', note: `failed: ${(error as Error).message}` });
           }
         }
         const bestNative = Math.max(0, ...measured.filter((m) => m.leecher.native && !m.leecher.diagnostic).map((m) => m.mibps));
         const bare = measured.find((m) => m.leecher.name === 'webtorrent (bare)')?.mibps;
-        for (const { leecher, mibps, cpuMs, times } of measured) {
+        for (const { leecher, mibps, cpuMs, times, seederBusiest } of measured) {
           const notes = [`${(mibps / disk).toFixed(2)}× of disk`];
           if (times.length > 1) notes.push(`median of ${times.length}: ${times.map((ms) => (payload.bytes / MIB / (ms / 1000)).toFixed(0)).join('/')} MiB/s`);
           if (leecher.diagnostic) notes.push(leecher.native ? 'diagnostic: what RC4 costs a native client' : 'diagnostic: what encryption costs the library');
           if (cpuMs !== undefined) notes.push(`${(cpuMs / 1000 / (payload.bytes / (1024 * MIB))).toFixed(1)} CPU s per GiB`);
           if (bare && leecher.name !== 'webtorrent (bare)') notes.push(`${(mibps / bare).toFixed(2)}× of bare webtorrent`);
+          if (seederBusiest.length > 0) notes.push(`seeder's busiest thread ${seederBusiest.map((share) => (share * 100).toFixed(0)).join('/')} % of a core`);
           rows.push({
             name: `${leecher.name}, ${transport.toUpperCase()}, ${label}`,
             value: mibps,

@@ -74,3 +74,31 @@ export function sampleTree(rootPid: number): TreeSample {
   }
   return { rssMB: (rss * 1024) / 1e6, cpuSeconds: ticks / CLOCK_TICKS, processes: pids.length };
 }
+
+/** CPU ticks of each thread of a process, by thread id. */
+export function threadTicks(pid: number): Map<number, number> {
+  const ticks = new Map<number, number>();
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return ticks;
+  }
+  for (const tid of tids) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      ticks.set(Number(tid), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return ticks;
+}
+
+/** The busiest thread's CPU between two samples, as a share of one core over `ms`. */
+export function busiestThreadShare(before: Map<number, number>, after: Map<number, number>, ms: number): number {
+  let most = 0;
+  for (const [tid, ticks] of after) most = Math.max(most, ticks - (before.get(tid) ?? 0));
+  return ms > 0 ? most / CLOCK_TICKS / (ms / 1000) : 0;
+}
