@@ -38,8 +38,8 @@ before(async () => {
   viaMagnet = await swarm.seed({ name: 'Sample.Film.2020.1080p.mkv', size: 1_500_000 });
   viaFile = await swarm.seed({ name: 'Upload.Film.2019.720p.mp4', size: 600_000 });
   viaDocumentDrop = await swarm.seed({ name: 'Dropped.Film.2018.720p.mp4', size: 300_000 });
-  // The state folder starts with uTP switched off, so the pill must repaint away from its template look.
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z' });
+  // The state folder starts with uTP switched off (not the default), so the pill must repaint away from its template look.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: false });
   const engine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
   component = createServerComponent({
     torrentEngine: engine,

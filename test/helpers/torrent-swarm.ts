@@ -75,9 +75,9 @@ export interface LoopbackSwarm {
 
 export interface SwarmOptions {
   /**
-   * Let the seeder speak uTP too (default false). Tests that do not exercise
-   * uTP keep it off on both sides (a leecher with uTP on then falls back to
-   * TCP only after its uTP time-outs).
+   * Whether the seeder speaks uTP beside TCP (default true, as most clients
+   * do). A TCP-only seeder is its own case: a leecher with uTP on (the
+   * engine's default) first waits out a uTP dial before it falls back to TCP.
    */
   utp?: boolean;
 }
@@ -97,7 +97,7 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
   if (!address || typeof address === 'string') throw new Error('test tracker did not bind');
   const announceUrl = `http://127.0.0.1:${address.port}/announce`;
 
-  const seeder = new WebTorrent(loopbackClientOptions({ utp: options.utp === true }) as never);
+  const seeder = new WebTorrent(loopbackClientOptions({ utp: options.utp !== false }) as never);
   seeder.on('error', (error: Error) => console.error('test seeder:', error.message));
   let counter = 0;
   const seeding = new Map<string, Torrent>();
@@ -223,8 +223,8 @@ export interface EngineDirs {
 }
 
 /**
- * Creates the folders and a settings.json that keeps the engine's client fast
- * on loopback (uTP off, see SwarmOptions) with the given settings on top.
+ * Creates the folders and a settings.json holding the download folder and the
+ * given settings; everything else is the product's default (uTP on among them).
  */
 export async function engineDirs(settings: Record<string, unknown> = {}): Promise<EngineDirs> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-engine-'));
@@ -234,7 +234,7 @@ export async function engineDirs(settings: Record<string, unknown> = {}): Promis
   await mkdir(downloadDir, { recursive: true });
   await writeFile(
     path.join(stateDir, 'settings.json'),
-    JSON.stringify({ downloadPath: downloadDir, enableUtp: false, ...settings }, null, 2),
+    JSON.stringify({ downloadPath: downloadDir, ...settings }, null, 2),
   );
   return { root, stateDir, downloadDir, cleanup: () => rm(root, { recursive: true, force: true }) };
 }
