@@ -82,3 +82,39 @@ describe('outgoing uTP peers of a running engine', () => {
     assert.deepEqual(socket.connections, []);
   });
 });
+
+describe('a listening port the system picks for TCP whose UDP twin another program holds', () => {
+  it('is given up for another pick, so the engine listens with uTP on', async () => {
+    const transport = loadUtpTransport();
+    assert.ok(transport, 'utp-native loads on this machine');
+    const dirs = await engineDirs();
+    const realBind = transport.binding.utp_napi_bind;
+    const holders: UtpSocket[] = [];
+    const taken: number[] = [];
+    // The first uTP bind of the engine's listener finds its port held for UDP, as another program would hold it.
+    transport.binding.utp_napi_bind = (handle, port, ip) => {
+      if (taken.length === 0 && port !== 0) {
+        taken.push(port);
+        const holder = new transport.UTP();
+        holder.on('error', () => undefined);
+        holder.bind(port, '0.0.0.0');
+        holders.push(holder);
+      }
+      return realBind(handle, port, ip);
+    };
+    const engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 60_000 });
+    try {
+      engine.init(dirs.stateDir, path.join(dirs.root, 'unused'));
+      await waitFor(() => engine.client?.listening === true, 20_000, 'the client to listen');
+      const status = engine.getTransportStatus();
+      assert.equal(taken.length, 1, 'the first pick met a held UDP port');
+      assert.deepEqual([status.active, status.autoDisabled, status.needsRestart], [true, false, false]);
+      assert.notEqual(engine.getPerformanceStatus().port.bound, taken[0], 'listening on another port');
+    } finally {
+      transport.binding.utp_napi_bind = realBind;
+      await new Promise<void>((resolve) => engine.shutdown(() => resolve()));
+      await closeUtpSocketsNow(holders);
+      await dirs.cleanup();
+    }
+  });
+});
