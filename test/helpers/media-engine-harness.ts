@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -43,10 +43,12 @@ export function startHarness(options: { tools?: ToolSet; settings?: Partial<Medi
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-engine-'));
   const settings: MediaSettings = { downloadPath: path.join(dir, 'D'), maxActiveDownloads: 2, mediaAutoUpdate: false, ...options.settings };
   const spawns: Harness['spawns'] = [];
+  const children: ChildProcess[] = [];
   const processes: Processes = {
     ...systemProcesses,
     spawnTool: (command, args, spawnOptions) => {
       const child = systemProcesses.spawnTool(command, args, spawnOptions);
+      children.push(child);
       const spawn = { at: Date.now(), args: [...args], pid: child.pid, stderr: '' };
       spawns.push(spawn);
       child.stderr?.on('data', (chunk: Buffer) => {
@@ -92,11 +94,24 @@ export function startHarness(options: { tools?: ToolSet; settings?: Partial<Medi
       }
     },
     async close() {
+      // The shutdown kills every job's process tree without waiting for it; the folder goes once they are gone.
       engine.shutdown();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await Promise.all(children.map((child) => exited(child, 30_000)));
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Settles when the process has exited (at once when it already has); fails after `timeoutMs`. */
+function exited(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const guard = setTimeout(() => reject(new Error(`tool process ${child.pid} did not exit within ${timeoutMs} ms`)), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(guard);
+      resolve();
+    });
+  });
 }
 
 /** yt-dlp processes whose command line mentions `marker` (the test server's address). */
