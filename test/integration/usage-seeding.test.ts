@@ -40,7 +40,7 @@ after(async () => {
   await Promise.all([dirs.cleanup(), rm(leecherDir, { recursive: true, force: true })]);
 });
 
-test('a finished torrent stops seeding at its own megabyte limit; download only never seeds while an allowance is set', async () => {
+test('a finished torrent stops seeding at its own megabyte limit; download only never seeds while an allowance is set', async (t) => {
   const { torrentEngine } = engines;
   const shared = await swarm.seed({ name: 'shared.bin', size: 12 * MiB, pieceLength: 256 * 1024 });
   await torrentEngine.addTorrent(shared.magnet);
@@ -52,10 +52,16 @@ test('a finished torrent stops seeding at its own megabyte limit; download only 
   await waitFor(() => !torrentEngine.isLive(shared.infoHash), 60_000, 'seeding to stop at the limit');
   const entry = torrentEngine.entryOf(shared.infoHash)!;
   assert.deepEqual([entry.status, entry.seedLimitMb, entry.seedLimitHours], ['complete', 3, null]);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The engine stopped at its own count: the limit reached, never much over it.
+  const sent = torrentEngine.library.get(shared.infoHash)?.uploadedBytes ?? 0;
+  assert.ok(sent >= 3_000_000 && sent < 5 * MiB, `the engine sent ${sent} bytes for a 3 MB limit`);
+  // Nothing more can come once the leecher's connection to the engine is gone.
+  await waitFor(() => leeching.wires.length === 0, 30_000, 'the connection to the engine to close');
   const got = leeching.received;
-  // What was on its way when seeding stopped never arrives: a little under the limit, never much over it.
-  assert.ok(got >= 2 * MiB && got < 5 * MiB, `the leecher got ${got} bytes of a 3 MB limit`);
+  t.diagnostic(`the engine sent ${sent} bytes, the leecher got ${got}`);
+  // Closing the connection drops what a slow reader had not read yet from its socket, so the
+  // leecher gets the limit or somewhat less, and never more than the engine sent.
+  assert.ok(got > 0 && got <= sent, `the leecher got ${got} bytes of the ${sent} the engine sent`);
 
   torrentEngine.saveSettings({ dailyAllowanceMb: 1000, downloadOnly: true });
   const second = await swarm.seed({ name: 'download-only.bin', size: 2 * MiB });
