@@ -90,17 +90,36 @@ describe('the page menu in a plain browser', () => {
   });
 
   it('a language entry saves that language for the page', async () => {
-    const { page, close } = await openAt(1280);
+    session.server.torrents.settings.language = 'en';
+    const context = await session.browser.newContext({ viewport: { width: 1280, height: 840 }, reducedMotion: 'reduce' });
+    // The toast lives only the 400 ms before the reload: every success toast is reported as it appears.
+    const toasts: string[] = [];
+    await context.exposeFunction('__toastShown', (text: string) => void toasts.push(text));
+    await context.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      const area = document.getElementById('messages-container');
+      if (area) new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) {
+          const text = node.classList && node.classList.contains('toast-success') && node.querySelector('.toast-text');
+          if (text) window.__toastShown(text.textContent);
+        }
+      }).observe(area, { childList: true });
+    })`);
     try {
+      const page = await context.newPage();
+      await page.goto(session.server.url);
+      await page.locator('#magnet-input').waitFor();
       session.server.torrents.calls = [];
       await page.locator('#tb-menu').click();
+      const reloaded = page.waitForEvent('load', { timeout: 30_000 });
       await page.locator('#page-menu .page-menu-item', { hasText: 'Kiswahili' }).click();
-      await page.locator('#messages-container .toast-success').waitFor({ timeout: 5_000 });
+      await reloaded;
+      assert.deepEqual(toasts, [translate('en', 'toast.languageChanged')], 'the change was confirmed before the reload');
       const saves = session.server.torrents.calls.filter((call) => call.op === 'saveSettings').map((call) => call.args[0]);
       assert.deepEqual(saves, [{ language: 'sw' }]);
+      assert.equal(await page.locator('html').getAttribute('lang'), 'sw', 'the page came back in Kiswahili');
     } finally {
       session.server.torrents.settings.language = 'en';
-      await close();
+      await context.close();
     }
   });
 
