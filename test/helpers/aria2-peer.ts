@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { freePort } from './free-port.js';
+import { daemonPort } from './free-port.js';
 
 export interface Aria2PeerOptions {
   torrentPath: string;
@@ -24,7 +24,7 @@ export interface Aria2Peer {
  */
 export async function startAria2Peer(options: Aria2PeerOptions): Promise<Aria2Peer> {
   mkdirSync(options.dir, { recursive: true });
-  const port = await freePort();
+  const port = await daemonPort();
   const args = [
     '--no-conf=true', '--enable-dht=false', '--enable-dht6=false', '--bt-enable-lpd=false', '--enable-peer-exchange=false',
     '--disable-ipv6=true', '--interface=127.0.0.1', `--listen-port=${port}`, '--file-allocation=none', '--console-log-level=warn',

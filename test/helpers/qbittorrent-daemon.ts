@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, waitUntil } from './free-port.js';
+import { daemonPort, waitUntil } from './free-port.js';
 
 export type QbitProtocol = 'tcp' | 'utp' | 'both';
 /** qBittorrent's three encryption modes: prefer it (its default), require it, or switch it off. */
@@ -42,8 +42,8 @@ export class QbitDaemon {
   ) {}
 
   async start(): Promise<void> {
-    this.webPort = await freePort();
-    this.peerPort = await freePort();
+    this.webPort = await daemonPort();
+    this.peerPort = await daemonPort();
     const configDir = join(this.profileDir, 'qBittorrent', 'config');
     mkdirSync(configDir, { recursive: true });
     writeFileSync(
@@ -96,9 +96,18 @@ export class QbitDaemon {
       await waitUntil('qBittorrent Web API', () => this.ping(), 20_000, 200);
       await this.setPreferences({ encryption: ENCRYPTION_SETTING[this.encryption] });
     } catch (error) {
-      // A daemon that never answered is not left behind.
+      // A daemon that never answered is not left behind; what it said of itself goes with the failure.
+      const state = child.exitCode !== null || child.signalCode !== null ? `exited (${child.exitCode ?? child.signalCode})` : 'running';
       await this.stop();
-      throw error;
+      throw new Error(`${(error as Error).message}; qBittorrent ${state} on Web API port ${this.webPort}; its log: ${this.logTail()}`, { cause: error });
+    }
+  }
+
+  private logTail(): string {
+    try {
+      return readFileSync(join(this.profileDir, 'qBittorrent', 'data', 'logs', 'qbittorrent.log'), 'utf8').split('\n').slice(-8).join(' | ');
+    } catch {
+      return 'none';
     }
   }
 
