@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,15 +67,51 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Established TCP connections whose local end is one of the seeders' listening ports: one per engine connection. */
-function socketTableCount(seederPorts: Set<number>): number {
-  const table = execFileSync('ss', ['-Htn', 'state', 'established'], { encoding: 'utf8' });
-  let count = 0;
-  for (const line of table.split('\n')) {
-    const local = /\s(\S+):(\d+)\s+\S+:\d+\s*$/.exec(line);
-    if (local && seederPorts.has(Number(local[2]))) count++;
+/** Socket inodes this process holds: the engine's and the seeders' ends of their connections. */
+function ownSockets(): Set<string> {
+  const own = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const link = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`));
+      if (link) own.add(link[1]);
+    } catch {
+      // Closed while listed.
+    }
   }
-  return count;
+  return own;
+}
+
+/**
+ * The engine's established TCP connections to the seeders, by address pair:
+ * sockets of this process whose far end is a seeder's listening port. (Another
+ * test's client that still dials a port a seeder here now holds is no
+ * connection of this engine.)
+ */
+function socketTable(seederPorts: Set<number>): Set<string> {
+  const table = execFileSync('ss', ['-Htne', 'state', 'established'], { encoding: 'utf8' });
+  const own = ownSockets();
+  const found = new Set<string>();
+  for (const line of table.split('\n')) {
+    const [, , local, peer, ...rest] = line.trim().split(/\s+/);
+    const inode = /^ino:(\d+)$/.exec(rest.find((field) => field.startsWith('ino:')) ?? '')?.[1];
+    const peerPort = Number(peer?.slice(peer.lastIndexOf(':') + 1));
+    if (inode && own.has(inode) && seederPorts.has(peerPort)) found.add(`${local} ${peer}`);
+  }
+  return found;
+}
+
+/**
+ * Connections established at one moment. A single listing is read from the
+ * kernel in pieces, so a connection that closes while it is read and its
+ * replacement can both be in it; those in two listings in a row were both
+ * open at the end of the first.
+ */
+function socketTableCount(seederPorts: Set<number>): number {
+  const first = socketTable(seederPorts);
+  const second = socketTable(seederPorts);
+  let both = 0;
+  for (const pair of first) if (second.has(pair)) both++;
+  return both;
 }
 
 const magnetOf = (set: SeederSet): string => `magnet:?xt=urn:btih:${set.infoHash}&dn=cap${set.ports.map((port) => `&x.pe=127.0.0.1:${port}`).join('')}`;
