@@ -39,12 +39,19 @@ export class TorrentAllowance implements AllowanceHolder {
 
   /** Every torrent the client takes in: its traffic is counted and the upload gate applies. */
   follow(torrent: ClientTorrent): void {
+    // Uploads count towards the seeding limits only once the torrent has finished. While it
+    // downloads, every request it sends is upload traffic, and deciding whether it seeds reads
+    // every file's state: per write, that was a fifth of the engine's thread for 200 files.
+    let finished = false;
     torrent.on('traffic', (direction, bytes, host) => {
       this.deps.usage?.count(direction === 'down' ? 'torrentDown' : 'torrentUp', bytes, host);
-      if (direction === 'up') this.checkSeeding(torrent);
+      if (direction === 'up' && (finished || this.deps.ledger.entry(torrent.infoHash)?.record.status === 'complete')) this.checkSeeding(torrent);
     });
     // After the engine's own handling of the finish has marked the record complete.
-    torrent.on('done', () => void setImmediate(() => this.checkSeeding(torrent)));
+    torrent.on('done', () => {
+      finished = true;
+      setImmediate(() => this.checkSeeding(torrent));
+    });
     torrent.setUploads?.(this.uploads);
     torrent.setRequestCap?.(this.cap);
   }
