@@ -93,7 +93,11 @@ export class QbitDaemon {
     process.once('exit', killOnExit);
     child.once('exit', () => process.off('exit', killOnExit));
     try {
-      await waitUntil('qBittorrent Web API', () => this.ping(), 20_000, 200);
+      // A hang guard: the wait ends as soon as the Web API answers, or the daemon exits.
+      await waitUntil('qBittorrent Web API', () => {
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error('qBittorrent exited before its Web API answered');
+        return this.ping();
+      }, 90_000, 200);
       await this.setPreferences({ encryption: ENCRYPTION_SETTING[this.encryption] });
     } catch (error) {
       // A daemon that never answered is not left behind; what it said of itself goes with the failure.
