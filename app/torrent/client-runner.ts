@@ -118,6 +118,12 @@ export class ClientRunner {
       console.error('torrent client error:', error?.message ?? error);
       if (this.current !== client || !client.destroyed) return;
       this.current = null;
+      // The library let go of its torrents by itself, but its uTP socket still waits for its peers' goodbyes.
+      try {
+        client.destroy(() => undefined);
+      } catch {
+        // Nothing is left to release.
+      }
       this.deps.onLost(error);
     });
     client.setMetadataStep(this.currentPlacement.metadataStep);

@@ -3,6 +3,8 @@ import type { EventEmitter } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import type { TorrentErrorEvent } from '../../app/contract/index.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import { closeUtpSocketsNow } from '../../app/torrent/utp-guard/utp-close.js';
+import { loadUtpTransport, type UtpConnection, type UtpSocket } from '../../app/torrent/utp-guard/utp-transport.js';
 import { waitUntil } from '../helpers/free-port.js';
 import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm } from '../helpers/torrent-swarm.js';
 
@@ -27,6 +29,22 @@ after(async () => {
   await dirs.cleanup();
 });
 
+/** A connection of `socket` to a uTP listener that then disappears at once, leaving the connection waiting. */
+async function vanishedPeerOf(socket: UtpSocket): Promise<UtpConnection> {
+  const transport = loadUtpTransport();
+  assert.ok(transport, 'utp-native loads on this machine');
+  const listener = new transport.UTP();
+  listener.on('error', () => undefined);
+  await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+  (listener as unknown as { listen(port: number): void }).listen(0);
+  const port = (listener as unknown as { address(): { port: number } }).address().port;
+  const connection = socket.connect(port, '127.0.0.1');
+  connection.on('error', () => undefined);
+  await new Promise((resolve) => connection.once('connect', resolve));
+  await closeUtpSocketsNow([listener]);
+  return connection;
+}
+
 const statusOf = (infoHash: string): string | undefined => engine.list().find((entry) => entry.infoHash === infoHash)?.status;
 
 describe('a client the library ended itself', () => {
@@ -46,9 +64,16 @@ describe('a client the library ended itself', () => {
     engine.on('engine-error', (event) => notices.push(event));
     const lost = engine.runner.client;
     assert.ok(lost);
+    const lostInner = (lost as unknown as { inner: { dht: EventEmitter; _connPool: { utpServer: UtpSocket } } }).inner;
+    const lostUtp = lostInner._connPool.utpServer;
+    // A uTP peer of the lost client that is gone without a goodbye.
+    const vanished = await vanishedPeerOf(lostUtp);
     // What the library's DHT does when its socket fails: the client destroys itself.
-    (lost as unknown as { inner: { dht: EventEmitter } }).inner.dht.emit('error', new Error('injected DHT socket failure'));
+    lostInner.dht.emit('error', new Error('injected DHT socket failure'));
     assert.equal(lost.destroyed, true);
+    // Its uTP socket does not wait for the goodbye that never comes: a process ending with it open could crash.
+    await waitUntil('the lost client\'s uTP socket to close', () => lostUtp._handle === null, 10_000, 20);
+    assert.equal(vanished.destroyed, true);
 
     await waitUntil('a new client', () => engine.runner.client !== null && engine.runner.client !== lost && engine.runner.client.listening, 10_000, 20);
     await waitUntil('the torrents back on it', () => engine.isLive(finished.infoHash) && engine.isLive(waiting.infoHash), 10_000, 20);
