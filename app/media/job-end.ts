@@ -124,22 +124,26 @@ function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
 }
 
 function completeWith(host: JobHost, job: MediaJob, run: JobRun, finished: readonly string[], found: string): void {
-  if (job.workDir) {
-    const ordered = [...finished.filter((file) => file !== found), found];
-    let moved: string[];
-    try {
-      moved = moveFinished(job, ordered, host.jobs.values());
-    } catch (error) {
-      finishJob(host, job, 'error', (error as Error).message, run.tail.joined('\n'));
-      return;
-    }
-    job.outputFiles = moved;
-    job.outputPath = moved[moved.length - 1];
-  } else {
+  if (!job.workDir) {
     job.outputPath = found;
+    job.stallStrikes = 0;
+    finishJob(host, job, 'complete');
+    return;
   }
-  job.stallStrikes = 0;
-  finishJob(host, job, 'complete');
+  const ordered = [...finished.filter((file) => file !== found), found];
+  moveFinished(job, ordered, host.jobs.values(), host.finishedMove).then(
+    (moved) => {
+      // The files are the job's from here on, even if it was stopped while they moved.
+      job.outputFiles = moved;
+      job.outputPath = moved[moved.length - 1];
+      if (!stillWaits(host, job)) return;
+      job.stallStrikes = 0;
+      finishJob(host, job, 'complete');
+    },
+    (error: unknown) => {
+      if (stillWaits(host, job)) finishJob(host, job, 'error', (error as Error)?.message ?? String(error), run.tail.joined('\n'));
+    },
+  );
 }
 
 /**

@@ -1,5 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
+import { retryWhileLocked } from '../lock-retry.js';
+import type { LockRetryOptions } from '../lock-retry.js';
 import { isInsidePath, samePath } from '../platform.js';
 import type { MediaJob } from './media-types.js';
 
@@ -102,18 +105,36 @@ export function freeName(dir: string, name: string, taken: (file: string) => boo
   throw new Error(`No free file name for ${name} in ${dir}`);
 }
 
+/** The move's file-system call and its waits; tests hold a file through it the way a virus scanner does. */
+export interface FinishedMoveSeam extends LockRetryOptions {
+  rename(from: string, to: string): Promise<void>;
+}
+
+export const nodeFinishedMoveSeam: FinishedMoveSeam = { rename: (from, to) => rename(from, to) };
+
 /**
  * Moves the finished files out of the job's folder into `Media`, each under
- * a free name, then removes the folder. Answers the moved files, in order.
+ * a free name, then removes the folder. A file still held right after
+ * yt-dlp closed it is waited for as long as a torrent's move waits; a hold
+ * that outlasts that is thrown and the file stays in the job's folder.
+ * Answers the moved files, in order.
  */
-export function moveFinished(job: MediaJob, files: readonly string[], otherJobs: Iterable<MediaJob>): string[] {
+export async function moveFinished(
+  job: MediaJob,
+  files: readonly string[],
+  otherJobs: Iterable<MediaJob>,
+  seam: FinishedMoveSeam = nodeFinishedMoveSeam,
+): Promise<string[]> {
   const others = [...otherJobs].filter((other) => other !== job);
   const claimed = (file: string): boolean =>
     others.some((other) => [other.outputPath, ...(other.outputFiles ?? [])].some((owned) => typeof owned === 'string' && samePath(owned, file)));
   const moved: string[] = [];
   for (const file of files) {
-    const target = freeName(job.outputDir, userFacingName(path.basename(file)), (candidate) => claimed(candidate) || moved.includes(candidate));
-    renameSync(file, target);
+    const target = await retryWhileLocked(async () => {
+      const free = freeName(job.outputDir, userFacingName(path.basename(file)), (candidate) => claimed(candidate) || moved.includes(candidate));
+      await seam.rename(file, free);
+      return free;
+    }, seam);
     moved.push(target);
   }
   if (job.workDir) removeWorkDir(job.workDir);

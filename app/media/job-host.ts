@@ -4,6 +4,7 @@ import type { ToolName } from './commands.js';
 import type { MediaJob, MediaSettings, ProbeResult } from './media-types.js';
 import type { Processes } from './processes.js';
 import type { FetchedBytes } from './fetched-bytes.js';
+import type { FinishedMoveSeam } from './job-files.js';
 import type { OutputTail } from './progress.js';
 
 /** One process of one job: what its exit and its watchdog need. */
@@ -55,6 +56,8 @@ export interface JobHost extends JobTimings {
   getSettings(): MediaSettings;
   findBinary(name: ToolName): string | null;
   authArgs(): string[];
+  /** The move of finished files into `Media`; the default renames on disk. */
+  readonly finishedMove?: FinishedMoveSeam;
   /** The tools' own temporary folder, or null when it could not be made. */
   readonly toolTempDir: string | null;
   /** Announces `job`. */

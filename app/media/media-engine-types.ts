@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { StateWriteFailure } from '../state-write-watch.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import type { SlotPool } from '../slot-pool.js';
+import type { FinishedMoveSeam } from './job-files.js';
 import type { JobTimings } from './job-host.js';
 import type { MediaJob, MediaSettings, PublicJob } from './media-types.js';
 import type { Processes } from './processes.js';
@@ -33,6 +34,8 @@ export interface MediaEngineOptions extends Partial<JobTimings> {
   /** Builds the tool manager; the real one by default. */
   createTools?: (deps: ToolManagerDeps) => MediaTools;
   persistEveryMs?: number;
+  /** The move of finished files into `Media`; the default renames on disk. */
+  finishedMove?: FinishedMoveSeam;
   /** The app's settings; the server's wiring shares one store with the torrent engine. */
   settings?: SettingsReader<MediaSettings>;
   /** The parallel limit shared with the torrent engine. */

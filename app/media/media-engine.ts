@@ -14,6 +14,7 @@ import { classifyFailure } from './failure-classes.js';
 import { cancelJob, removeJob, retryJob, shutdownJobs } from './job-actions.js';
 import type { RemoveOptions } from './job-actions.js';
 import { finishJob } from './job-end.js';
+import type { FinishedMoveSeam } from './job-files.js';
 import { DEFAULT_TIMINGS } from './job-host.js';
 import { busyJobs, countActive, pumpQueueOf, startNewJob, startOrQueueJob, waitingLine } from './job-queue.js';
 import type { QueueHost } from './job-queue.js';
@@ -55,6 +56,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly tools: MediaTools;
   readonly slots: SlotPool;
+  readonly finishedMove: FinishedMoveSeam | undefined;
   /** What the allowance guard holds and lets go of on the media side. */
   readonly allowance: MediaAllowance;
   private readonly settings: SettingsReader<MediaSettings>;
@@ -75,6 +77,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     this.killGuardMs = options.killGuardMs ?? DEFAULT_TIMINGS.killGuardMs;
     this.retryGuardMs = options.retryGuardMs ?? DEFAULT_TIMINGS.retryGuardMs;
     this.persistEveryMs = options.persistEveryMs ?? PERSIST_EVERY_MS;
+    this.finishedMove = options.finishedMove;
     this.stateWrites = new StateWriteWatch(() => this.clock.now());
     const fallback: MediaSettings = { downloadPath: '' };
     this.settings = options.settings ?? { current: () => fallback };

@@ -2,7 +2,10 @@ import { existsSync } from 'node:fs';
 import { cp, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { codeError } from '../../errors.js';
+import { isLockShaped, MOVE_ATTEMPTS, realSleep, RETRY_STEP_MS } from '../../lock-retry.js';
 import { isInsidePath, samePath } from '../../platform.js';
+
+export { isLockShaped, LOCK_SHAPED_CODES, MOVE_ATTEMPTS, realSleep, RETRY_STEP_MS } from '../../lock-retry.js';
 
 /**
  * Moving a torrent's folder or file. The file-system calls go through a small
@@ -41,14 +44,6 @@ export const nodeMoveFs: MoveFs = {
   },
 };
 
-/** Codes that mean something holds the folder (the client while seeding, a player, a file browser). */
-export const LOCK_SHAPED_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY', 'ENOTEMPTY'];
-
-export function isLockShaped(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && LOCK_SHAPED_CODES.includes(code);
-}
-
 /**
  * Moves a folder or file: a rename, or across drives a copy followed by a
  * delete of the source. An existing target is never overwritten or merged
@@ -84,11 +79,6 @@ export interface TryMoveOptions {
   retryStepMs?: number;
   attempts?: number;
 }
-
-export const RETRY_STEP_MS = 600;
-export const MOVE_ATTEMPTS = 3;
-
-export const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref?.());
 
 /**
  * True when moved (or already moved by someone else), false when still
