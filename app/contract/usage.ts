@@ -43,6 +43,8 @@ export interface UsageAnswer {
   state: AllowanceState;
   /** What transfers may still spend now (the least of the allowances that apply); null = no limit. */
   spendable: number | null;
+  /** Bytes moved with peers on this machine's own local network: counted against no allowance, shown apart. */
+  local: { day: UsageBytes; month: UsageBytes };
 }
 
 /** The one notice of a period: 90 % of an allowance used, or all of it. */

@@ -80,5 +80,6 @@ export function usageAnswer(book: UsageBook, settings: Partial<AllowanceSettings
     nightNow,
     state: stateOf(applying),
     spendable: remaining.length > 0 ? Math.min(...remaining) : null,
+    local: { day: book.localRange(today.start, today.end), month: book.localRange(month.start, month.end) },
   };
 }

@@ -30,6 +30,8 @@ export function totalOf(bytes: UsageBytes): number {
 export interface BookData {
   days: Record<string, UsageBytes>;
   nights: Record<string, UsageBytes>;
+  /** Bytes moved with peers on this machine's own local network, per local day: free, shown apart. */
+  local: Record<string, UsageBytes>;
   /** The latest local day seen; counting never goes to an earlier one. */
   latestDay: string | null;
   latestNight: string | null;
@@ -45,7 +47,7 @@ function later(a: string, b: string | null): string {
 }
 
 export class UsageBook {
-  private data: BookData = { days: {}, nights: {}, latestDay: null, latestNight: null };
+  private data: BookData = { days: {}, nights: {}, local: {}, latestDay: null, latestNight: null };
 
   /** The day counting goes to at this local time (never before the latest seen). */
   currentDay(parts: LocalParts): string {
@@ -85,6 +87,14 @@ export class UsageBook {
     return where;
   }
 
+  /** Adds bytes moved on the local network to the day open now; they never count against an allowance. */
+  addLocal(kind: UsageKind, bytes: number, parts: LocalParts): void {
+    this.observe(parts);
+    if (!(bytes > 0)) return;
+    const counts = (this.data.local[this.currentDay(parts)] ??= zeroBytes());
+    counts[kind] += bytes;
+  }
+
   day(key: string): UsageBytes {
     return { ...(this.data.days[key] ?? zeroBytes()) };
   }
@@ -95,12 +105,12 @@ export class UsageBook {
 
   /** Sum of the days from `start` up to (not including) `end`. */
   range(start: string, end: string): UsageBytes {
-    const sum = zeroBytes();
-    for (const [key, counts] of Object.entries(this.data.days)) {
-      if (key < start || key >= end) continue;
-      for (const kind of USAGE_KINDS) sum[kind] += counts[kind];
-    }
-    return sum;
+    return sumOf(this.data.days, start, end);
+  }
+
+  /** Local-network bytes of the days from `start` up to (not including) `end`. */
+  localRange(start: string, end: string): UsageBytes {
+    return sumOf(this.data.local, start, end);
   }
 
   toJSON(): BookData {
@@ -118,9 +128,18 @@ export class UsageBook {
     if (!latest) return;
     const oldestDay = addDays(latest, -KEEP_DAYS);
     const oldestNight = addDays(latest, -KEEP_NIGHTS);
-    for (const key of Object.keys(this.data.days)) if (key < oldestDay) delete this.data.days[key];
+    for (const table of [this.data.days, this.data.local]) for (const key of Object.keys(table)) if (key < oldestDay) delete table[key];
     for (const key of Object.keys(this.data.nights)) if (key < oldestNight) delete this.data.nights[key];
   }
+}
+
+function sumOf(table: Record<string, UsageBytes>, start: string, end: string): UsageBytes {
+  const sum = zeroBytes();
+  for (const [key, counts] of Object.entries(table)) {
+    if (key < start || key >= end) continue;
+    for (const kind of USAGE_KINDS) sum[kind] += counts[kind];
+  }
+  return sum;
 }
 
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
@@ -154,8 +173,9 @@ export function readBook(raw: unknown): BookData {
   const source = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const days = readTable(source.days);
   const nights = readTable(source.nights);
+  const local = readTable(source.local);
   // A file without its marks still never lets counting go back before what it holds.
   const latestDay = [readKey(source.latestDay), ...Object.keys(days)].filter((key) => key !== null).sort().pop() ?? null;
   const latestNight = [readKey(source.latestNight), ...Object.keys(nights)].filter((key) => key !== null).sort().pop() ?? null;
-  return { days, nights, latestDay, latestNight };
+  return { days, nights, local, latestDay, latestNight };
 }

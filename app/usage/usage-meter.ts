@@ -7,6 +7,7 @@ import { StateWriteWatch } from '../state-write-watch.js';
 import type { StateWriteFailure } from '../state-write-watch.js';
 import { nightRuleOf, usageAnswer } from './allowance.js';
 import type { AllowanceSettings } from './allowance.js';
+import { LocalNetwork } from './local-network.js';
 import { countsLoopback, isLoopbackHost } from './loopback.js';
 import { systemZone } from './periods.js';
 import type { LocalZone } from './periods.js';
@@ -20,6 +21,8 @@ export interface UsageMeterOptions {
   settings: SettingsReader<Partial<AllowanceSettings>>;
   /** Count traffic with this machine too (tests on 127.0.0.1); `LUMORA_COUNT_LOOPBACK=1` by default. */
   countLoopback?: boolean;
+  /** Which peers are on this machine's own local network (their bytes are free, kept apart). */
+  network?: LocalNetwork;
   /** How often changed counters are written; the quit always writes. */
   writeEveryMs?: number;
   /** How often the clock is looked at for a new day or night without traffic. */
@@ -43,6 +46,7 @@ export class UsageMeter {
   private readonly book = new UsageBook();
   private readonly settings: SettingsReader<Partial<AllowanceSettings>>;
   private readonly loopbackCounts: boolean;
+  private readonly network: LocalNetwork;
   private readonly writes: StateWriteWatch;
   private readonly listeners = new Set<UsageListener>();
   private writeFailedListener: (failure: StateWriteFailure) => void = () => undefined;
@@ -60,6 +64,7 @@ export class UsageMeter {
     this.zone = options.zone ?? systemZone;
     this.settings = options.settings;
     this.loopbackCounts = options.countLoopback ?? countsLoopback();
+    this.network = options.network ?? new LocalNetwork(undefined, () => this.clock.now());
     this.writes = new StateWriteWatch(() => this.clock.now());
     this.writeEveryMs = options.writeEveryMs ?? USAGE_WRITE_EVERY_MS;
     this.watchEveryMs = options.watchEveryMs ?? USAGE_WATCH_EVERY_MS;
@@ -87,17 +92,32 @@ export class UsageMeter {
     return () => this.listeners.delete(listener);
   }
 
-  /** Whether traffic with `host` costs data. */
+  /** Whether traffic with `host` costs data: not with this machine, nor with a peer on its own local network. */
   counts(host: string | null | undefined): boolean {
-    return this.loopbackCounts || !isLoopbackHost(host);
+    if (isLoopbackHost(host)) return this.loopbackCounts;
+    return !this.network.isLocal(host);
+  }
+
+  /** Whether `host` is on this machine's own local network. */
+  isLocal(host: string | null | undefined): boolean {
+    return this.network.isLocal(host);
   }
 
   /**
    * Counts bytes moved with `host` (an address, a host name or a URL; null
-   * when unknown, which counts). Answers whether they were counted.
+   * when unknown, which counts). Bytes with a local peer are kept apart and
+   * count against nothing. Answers whether they were counted.
    */
   count(kind: UsageKind, bytes: number, host: string | null): boolean {
-    if (!(bytes > 0) || !Number.isFinite(bytes) || !this.counts(host)) return false;
+    if (!(bytes > 0) || !Number.isFinite(bytes)) return false;
+    if (isLoopbackHost(host)) {
+      if (!this.loopbackCounts) return false;
+    } else if (this.network.isLocal(host)) {
+      this.book.addLocal(kind, Math.round(bytes), this.parts());
+      this.dirty = true;
+      this.tell('count');
+      return false;
+    }
     const where = this.book.add(kind, Math.round(bytes), this.parts(), nightRuleOf(this.settings.current()));
     if (where.kind === 'free') return false;
     this.dirty = true;

@@ -57,5 +57,8 @@ export function usageLines(answer: UsageAnswer | null, format: UsageFormat): Pan
     const value = tr('usage.split', { today: format.size(amount(answer.day.used?.[field])), month: format.size(amount(answer.month.used?.[field])) });
     lines.push({ kind: 'line', key: tr(key), value, tone: 'none' });
   }
+  const local = (bytes: UsageBytes | undefined): number => amount(bytes?.torrentDown) + amount(bytes?.torrentUp) + amount(bytes?.media) + amount(bytes?.tools);
+  const localValue = tr('usage.split', { today: format.size(local(answer.local?.day)), month: format.size(local(answer.local?.month)) });
+  lines.push({ kind: 'line', key: tr('usage.local'), value: localValue, tone: 'none' });
   return lines;
 }

@@ -38,7 +38,7 @@ function usage(dayUsedMb: number, dayAllowanceMb: number | null, monthAllowanceM
   const spendable = left.length ? Math.min(...left) : null;
   const share = dayAllowanceMb ? dayUsedMb / dayAllowanceMb : 0;
   const state = spendable === null ? 'unlimited' : spendable === 0 ? 'reached' : share >= 0.9 ? 'warning' : 'ok';
-  return { day, month, night: null, nightNow: false, state, spendable };
+  return { day, month, night: null, nightNow: false, state, spendable, local: { day: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 }, month: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 } } };
 }
 
 function file(name: string, lengthMb: number, progress: number): Record<string, unknown> {

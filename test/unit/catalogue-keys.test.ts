@@ -44,7 +44,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["connection", ["pill", "lostTitle", "lostBody", "appNotRunning"]],
   ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy", "diskFull", "diskFullWhy"]],
   ["hold", ["allowance", "allowanceWhy", "continueAnyway", "continueAnywayTitle", "continued"]],
-  ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved"]],
+  ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "local", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved"]],
   ["list", ["filterPlaceholder", "filterLabel", "stateLabel", "stateAll", "stateActive", "stateQueued", "statePaused", "stateFinished", "stateFailed", "sortLabel", "sortListed", "sortName", "sortAdded", "sortProgress", "sortSpeed", "sortSize", "sortState", "reverse", "viewLabel", "viewCards", "viewRows", "shownOf", "noMatch", "columnName", "columnState", "columnProgress", "columnTimeLeft"]],
   ["allowance", ["noticeTitle", "noticeWarning", "noticeReached"]],
 ];
@@ -69,10 +69,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 42 sections and 583 keys', () => {
+  it('the expected table holds 42 sections and 584 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 42);
-    assert.equal(EXPECTED_KEYS.length, 583);
-    assert.equal(new Set(EXPECTED_KEYS).size, 583, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 584);
+    assert.equal(new Set(EXPECTED_KEYS).size, 584, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

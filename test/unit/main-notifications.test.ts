@@ -341,7 +341,7 @@ describe('data allowance notifications', () => {
     const period = (total: number, allowance: number | null) => ({
       start: '2026-12-24', end: '2026-12-25', used: { torrentDown: total, torrentUp: 0, media: 0, tools: 0 }, total, allowance, remaining: allowance === null ? null : Math.max(0, allowance - total),
     });
-    server.usage.answer = { day: period(92 * MB, 100 * MB), month: period(92 * MB, 1000 * MB), night: null, nightNow: false, state: 'warning', spendable: 8 * MB };
+    server.usage.answer = { day: period(92 * MB, 100 * MB), month: period(92 * MB, 1000 * MB), night: null, nightNow: false, state: 'warning', spendable: 8 * MB, local: { day: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 }, month: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 } } };
     server.usage.emit({ kind: 'count' });
     assert.equal(shell.notifications.length, 0);
     server.usage.emit({ kind: 'notice', notice: 'warning' });

@@ -20,7 +20,7 @@ function period(totalMb: number, allowanceMb: number | null, end = '2026-12-26')
 }
 
 function answer(parts: Partial<UsageAnswer>): UsageAnswer {
-  return { day: period(0, null), month: period(0, null, '2027-01-01'), night: null, nightNow: false, state: 'unlimited', spendable: null, ...parts };
+  return { day: period(0, null), month: period(0, null, '2027-01-01'), night: null, nightNow: false, state: 'unlimited', spendable: null, local: { day: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 }, month: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 } }, ...parts };
 }
 
 describe('the header meter picks the allowance that binds now', () => {
@@ -85,6 +85,8 @@ describe('the diagnostics usage group', () => {
     assert.equal(byKey.get('usage.monthSince')?.value, 'usage.noAllowance {"used":"3000M"}');
     assert.equal(byKey.get('usage.torrentDown')?.value, 'usage.split {"today":"950M","month":"3000M"}');
     assert.equal(byKey.get('usage.media')?.value, 'usage.split {"today":"0M","month":"0M"}');
+    const local = usageLines(answer({ local: { day: { torrentDown: 30 * MB, torrentUp: 2 * MB, media: 0, tools: 0 }, month: { torrentDown: 70 * MB, torrentUp: 2 * MB, media: 1 * MB, tools: 0 } } }), format);
+    assert.deepEqual(local.at(-1), { kind: 'line', key: 'usage.local', value: 'usage.split {"today":"32M","month":"73M"}', tone: 'none' });
     const spent = usageLines(answer({ day: period(1000, 1000) }), format)[1];
     assert.equal(spent.kind === 'line' ? spent.tone : spent.kind, 'bad');
   });

@@ -11,7 +11,7 @@ test('the usage event: counts at most once a second, a state change or a notice 
   let total = 0;
   const answer = (): UsageAnswer => {
     const period = { start: '2026-12-22', end: '2026-12-23', used: { torrentDown: total, torrentUp: 0, media: 0, tools: 0 }, total, allowance: null, remaining: null };
-    return { day: period, month: period, night: null, nightNow: false, state: 'unlimited', spendable: null };
+    return { day: period, month: period, night: null, nightNow: false, state: 'unlimited', spendable: null, local: { day: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 }, month: { torrentDown: 0, torrentUp: 0, media: 0, tools: 0 } } };
   };
   const pushed: Array<{ at: number; event: UsageEvent }> = [];
   const pusher = new UsagePusher(
