@@ -47,6 +47,8 @@ export interface CardValues {
   peers: string;
   peersTitle: string;
   ratio: string;
+  /** What came from the local network (free of the bundle); empty when nothing did. */
+  local: string;
   files: FileValues[];
 }
 
@@ -94,6 +96,7 @@ export function cardValues(
     peers: `${connected} / ${seedersKnown ? String(entry.seeders) : DASH}`,
     peersTitle: tr('card.peersTitle', { seeders: seedersKnown ? String(entry.seeders) : tr('perf.unknown') }),
     ratio: formatNumber(Number(entry.ratio) || 0, 2, 2),
+    local: (Number(entry.localDownloaded) || 0) > 0 ? tr('card.fromLocal', { size: formatSize(Number(entry.localDownloaded)) }) : '',
     files: (entry.files ?? []).map((file, index) => fileValues(file, pending?.get(index) ?? file.selected !== false)),
   };
 }
@@ -247,5 +250,5 @@ export function cardTemplate(
   );
   const files = expanded && (entry.files?.length ?? 0) > 0 ? fileList(entry, facts, values, labels, spendable) : nothing;
   const cardClass = `card torrent-card${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}`;
-  return fixedHtml`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing}>${head}<div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span><span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div>${actions}${files}</article>`;
+  return fixedHtml`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing}>${head}<div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span>${values.local ? fixedHtml`<span class="progress-local">${values.local}</span>` : nothing}<span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div>${actions}${files}</article>`;
 }

@@ -37,6 +37,8 @@ export interface TorrentEntry {
   downloadSpeed: number;
   uploadSpeed: number;
   uploaded: number;
+  /** Bytes received from peers on this machine's own local network, over all runs (free of any allowance). */
+  localDownloaded?: number;
   ratio: number;
   numPeers: number;
   /** Null until a tracker has answered. */

@@ -7,6 +7,7 @@ import type { LibraryRecord } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
 import type { TorrentQueue } from './queue.js';
 import { torrentComplete } from './slot-ledger.js';
+import { noteLocalReceived } from './transfer-totals.js';
 import type { SlotLedger } from './slot-ledger.js';
 
 export interface TorrentAllowanceDeps {
@@ -45,6 +46,7 @@ export class TorrentAllowance implements AllowanceHolder {
     let finished = false;
     torrent.on('traffic', (direction, bytes, host) => {
       this.deps.usage?.count(direction === 'down' ? 'torrentDown' : 'torrentUp', bytes, host);
+      if (direction === 'down' && this.deps.usage?.isLocal?.(host)) noteLocalReceived(torrent, bytes);
       if (direction === 'up' && (finished || this.deps.ledger.entry(torrent.infoHash)?.record.status === 'complete')) this.checkSeeding(torrent);
     });
     // After the engine's own handling of the finish has marked the record complete.

@@ -107,6 +107,7 @@ export class TorrentEntries {
     };
     if (entry.category === undefined) delete entry.category;
     if (record.holdReason) entry.holdReason = record.holdReason;
+    if (totals.localDownloaded > 0) entry.localDownloaded = totals.localDownloaded;
     return entry;
   }
 
@@ -143,6 +144,7 @@ export class TorrentEntries {
     };
     if (entry.category === undefined) delete entry.category;
     if (record.holdReason) entry.holdReason = record.holdReason;
+    if ((record.localDownloadedBytes ?? 0) > 0) entry.localDownloaded = record.localDownloadedBytes;
     return entry;
   }
 

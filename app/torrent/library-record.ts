@@ -33,6 +33,8 @@ export interface LibraryRecord {
   uploadedBytes?: number;
   /** Bytes fetched from peers over all runs, as of the last snapshot. */
   downloadedBytes?: number;
+  /** Of `downloadedBytes`, what came from peers on this machine's own local network. */
+  localDownloadedBytes?: number;
   error?: string;
   /**
    * The engine, not the user, stopped this torrent (status `paused`) and
@@ -69,7 +71,7 @@ export function isTorrentStatus(value: unknown): value is TorrentStatus {
 
 const TEXT_FIELDS = ['name', 'savePath', 'cleanName', 'category', 'singleFileExt', 'magnetURI', 'torrentFileB64', 'error'] as const;
 const PATH_OR_NULL_FIELDS = ['currentPath', 'pendingRenameTo'] as const;
-const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress', 'uploadedBytes', 'downloadedBytes', 'seedingMs'] as const;
+const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress', 'uploadedBytes', 'downloadedBytes', 'localDownloadedBytes', 'seedingMs'] as const;
 const NUMBER_OR_NULL_FIELDS = ['seedLimitMb', 'seedLimitHours'] as const;
 
 /**

@@ -3,6 +3,8 @@ import type { UsageKind } from './usage-book.js';
 /** Where an engine reports the bytes it moved; the meter answers whether they counted. */
 export interface UsageSink {
   count(kind: UsageKind, bytes: number, host: string | null): boolean;
+  /** Whether `host` is on this machine's own local network (its bytes are free). */
+  isLocal?(host: string | null): boolean;
 }
 
 /**

@@ -210,6 +210,8 @@ export class FakeClient implements TorrentClient {
     torrent.files = files.map((file) => new FakeFile(file.name, file.path, file.length));
     torrent.emit('metadata');
     torrent.ready = true;
+    // As the library does: the client tells of a torrent once it knows its files.
+    this.events.emit('torrent', torrent);
     const onReady = this.pending.get(torrent);
     this.pending.delete(torrent);
     onReady?.(torrent);

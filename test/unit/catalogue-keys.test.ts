@@ -15,7 +15,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["empty", ["torrentTitle", "torrentBody", "mediaTitle", "mediaBody"]],
   ["footer", ["legal", "support", "note"]],
   ["stats", ["downloading", "waiting", "finished", "total", "line", "waitPart", "donePart"]],
-  ["card", ["downloadSpeed", "uploadSpeed", "peers", "ratio", "eta", "categoryMovies", "categorySeries", "waitingBadge", "posSuffix", "waitingLine", "pausedLine", "completeLine", "play", "playWait", "openFolder", "removeFromQueue", "resume", "pause", "preview", "chooseFiles", "delete", "selectAll", "saveSelection", "playFile", "reveal", "fileComplete", "fileWaiting", "peersLabel", "peersTitle", "speedUnitsTitle"]],
+  ["card", ["downloadSpeed", "uploadSpeed", "peers", "ratio", "fromLocal", "eta", "categoryMovies", "categorySeries", "waitingBadge", "posSuffix", "waitingLine", "pausedLine", "completeLine", "play", "playWait", "openFolder", "removeFromQueue", "resume", "pause", "preview", "chooseFiles", "delete", "selectAll", "saveSelection", "playFile", "reveal", "fileComplete", "fileWaiting", "peersLabel", "peersTitle", "speedUnitsTitle"]],
   ["media", ["waitingBadge", "waitingLine", "stoppedLine", "openMediaFolder", "stop", "removeFromQueue", "resume", "removeFromList", "play", "errorLabel", "item", "torrentWord", "videoWord"]],
   ["stage", ["downloading", "audio", "merging", "waiting", "waiting-tool", "complete", "cancelled", "stopped", "failed", "starting"]],
   ["mediaError", ["botCheck", "age", "private", "members", "blocked", "unavailable", "format", "ffmpeg", "network", "expired", "unsupported", "unknown", "stalled", "fragment", "browserCookies", "incomplete"]],
@@ -69,10 +69,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 42 sections and 584 keys', () => {
+  it('the expected table holds 42 sections and 585 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 42);
-    assert.equal(EXPECTED_KEYS.length, 584);
-    assert.equal(new Set(EXPECTED_KEYS).size, 584, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 585);
+    assert.equal(new Set(EXPECTED_KEYS).size, 585, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
