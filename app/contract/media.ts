@@ -113,6 +113,8 @@ export interface MediaJobFields {
   streamDoneTotal?: number;
   _curTotal?: number;
   _curBytes?: number;
+  /** The file of the stream counted now (`_curTotal`, `_curBytes`). */
+  streamPath?: string;
   lastError?: string;
   stallStrikes?: number;
   _stalledKill?: boolean;

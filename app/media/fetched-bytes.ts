@@ -8,7 +8,8 @@ import { PROGRESS_MARKER } from './commands.js';
  * stream's count begins at the size of the partial file it continues; a
  * second run over the same file never counts the first run's bytes again.
  * The sizes are taken before the run starts: by the time its "Destination"
- * line is read, yt-dlp may already have written to the file.
+ * line is read, yt-dlp may already have written to the file. yt-dlp names
+ * the file again each time it reopens it within the run.
  */
 
 const DESTINATION = /^\[download\] Destination:\s+(.+)$/;
@@ -38,6 +39,8 @@ export function partialSizes(dir: string | null | undefined): Map<string, number
 export class FetchedBytes {
   /** Bytes of the current stream that were on disk before this run, or counted already. */
   private mark = 0;
+  /** The file of the current stream. */
+  private file: string | null = null;
 
   /** `before`: the partial files as they were when the run started. */
   constructor(private readonly before: ReadonlyMap<string, number> = new Map()) {}
@@ -50,6 +53,9 @@ export class FetchedBytes {
       // A fragment piece kept from an earlier run is part of the stream, not a stream of its own.
       if (/\.part-Frag\d+$/i.test(destination[1]!)) return 0;
       const file = path.resolve(destination[1]!.trim());
+      // The same file again is the stream reopened after a dropped connection: what it counted stays counted.
+      if (file === this.file) return 0;
+      this.file = file;
       this.mark = this.before.get(`${file}.part`) ?? 0;
       return 0;
     }

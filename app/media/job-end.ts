@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { unrefTimer } from '../clock.js';
 import { CONNECTION_SHAPED, explainFailure, hasStaleVersionSign } from './failure-classes.js';
 import { checkFile, expectationFor } from './file-check.js';
-import { discardFragmentPieces, finishedFiles, moveFinished, workBytes } from './job-files.js';
+import { discardFragmentPieces, filesBytes, finishedFiles, moveFinished, workBytes } from './job-files.js';
 import { stillWaits } from './job-host.js';
 import type { JobHost, JobRun } from './job-host.js';
 import { isInsidePath } from '../platform.js';
@@ -123,9 +123,19 @@ function finishClean(host: JobHost, job: MediaJob, run: JobRun): void {
   );
 }
 
+/** The counts of the runs are estimates (a merge, a restart); the finished job shows what it made. */
+function showMade(job: MediaJob, files: readonly string[]): void {
+  const made = filesBytes(files);
+  if (made > 0) {
+    job.downloaded = made;
+    job.total = made;
+  }
+}
+
 function completeWith(host: JobHost, job: MediaJob, run: JobRun, finished: readonly string[], found: string): void {
   if (!job.workDir) {
     job.outputPath = found;
+    showMade(job, [found]);
     job.stallStrikes = 0;
     finishJob(host, job, 'complete');
     return;
@@ -137,6 +147,7 @@ function completeWith(host: JobHost, job: MediaJob, run: JobRun, finished: reado
       job.outputFiles = moved;
       job.outputPath = moved[moved.length - 1];
       if (!stillWaits(host, job)) return;
+      showMade(job, moved);
       job.stallStrikes = 0;
       finishJob(host, job, 'complete');
     },

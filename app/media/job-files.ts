@@ -50,6 +50,19 @@ export function workBytes(dir: string | undefined): number {
   return total;
 }
 
+/** Bytes of these files together; a file that is gone counts nothing. */
+export function filesBytes(files: readonly string[]): number {
+  let total = 0;
+  for (const file of files) {
+    try {
+      total += statSync(file).size;
+    } catch {
+      // Moved or deleted by the user meanwhile.
+    }
+  }
+  return total;
+}
+
 /**
  * Throws away the pieces of fragment downloads (HLS, DASH): the `.ytdl`
  * resume records with their `.part` files and kept fragments. After a run

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { unrefTimer } from '../clock.js';
 import { clampFragments } from '../limits.js';
@@ -13,6 +14,14 @@ import { readLines } from './processes.js';
 import { OutputTail, handleLine } from './progress.js';
 
 const ERROR_PREFIX = /^error:/i;
+
+function fileSize(file: string): number | null {
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
 
 /** Fragments per request of the job's next run. */
 export function runFragments(host: JobHost, job: MediaJob): number {
@@ -40,7 +49,7 @@ export function jobArgs(host: JobHost, job: MediaJob): string[] {
 function readLine(host: JobHost, job: MediaJob, run: JobRun, line: string): void {
   // Output of a process that is no longer the job's own changes nothing.
   if (job.child !== run.child) return;
-  const effect = handleLine(job, line, host.clock.now(), run.tail);
+  const effect = handleLine(job, line, host.clock.now(), run.tail, fileSize);
   if (effect.changed) host.markChanged();
   if (effect.announce) host.announce(job);
   // Counted last: a spent allowance stops the run right here.
@@ -108,6 +117,7 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
   job.streamDoneTotal = 0;
   job._curTotal = 0;
   job._curBytes = 0;
+  delete job.streamPath;
   const run: JobRun = { child, tail: new OutputTail(), startBytes, fragments: runFragments(host, job), fetched: new FetchedBytes(partials) };
 
   readLines(child.stdout, (line) => readLine(host, job, run, line));

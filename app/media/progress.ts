@@ -91,11 +91,8 @@ const FINAL_NAMES: readonly RegExp[] = [
   /\[ExtractAudio\] Destination: (.+)$/,
   /\[VideoRemuxer\] Converting "(.+)" to be remuxed/,
 ];
-const NEW_STREAM: readonly RegExp[] = [
-  /\[download\] Destination:\s+(.+)$/,
-  /\[download\] (.+) has already been downloaded/,
-  /\[download\] (.+) has already been fully downloaded/,
-];
+const DESTINATION = /\[download\] Destination:\s+(.+)$/;
+const ALREADY_WHOLE: readonly RegExp[] = [/\[download\] (.+) has already been downloaded/, /\[download\] (.+) has already been fully downloaded/];
 const ERROR_LINE = /^error:\s*(.*)$/i;
 
 function handleProgress(job: MediaJob, line: string, now: number): LineEffect {
@@ -134,11 +131,31 @@ function bankStream(job: MediaJob): void {
 }
 
 /**
+ * A stream line names the file yt-dlp writes next. The same file named again
+ * is the same stream reopened after a dropped connection (yt-dlp continues it
+ * from the bytes on disk), so its count goes on instead of being banked as a
+ * finished stream. A file that is already whole counts at its size on disk.
+ */
+function enterStream(job: MediaJob, file: string, alreadyWhole: boolean, sizeOf: FileSize | undefined): void {
+  if (job.streamPath === file) return;
+  bankStream(job);
+  job.streamPath = file;
+  const size = alreadyWhole ? (sizeOf?.(file) ?? 0) : 0;
+  if (size > 0) {
+    job.streamDoneBytes = (job.streamDoneBytes ?? 0) + size;
+    job.streamDoneTotal = (job.streamDoneTotal ?? 0) + size;
+  }
+}
+
+/** Size of a file on disk, or null when it is not there. */
+export type FileSize = (file: string) => number | null;
+
+/**
  * Applies one output line to the job. Progress lines update the numbers;
  * every other line is proof of life, goes to the output tail and is checked
  * against each step rule in turn.
  */
-export function handleLine(job: MediaJob, rawLine: string, now: number, tail?: OutputTail): LineEffect {
+export function handleLine(job: MediaJob, rawLine: string, now: number, tail?: OutputTail, sizeOf?: FileSize): LineEffect {
   const line = rawLine.trim();
   if (line === '') return QUIET;
   if (line.startsWith(PROGRESS_MARKER)) return handleProgress(job, line, now);
@@ -167,13 +184,12 @@ export function handleLine(job: MediaJob, rawLine: string, now: number, tail?: O
       break;
     }
   }
-  for (const pattern of NEW_STREAM) {
-    const match = pattern.exec(line);
-    if (match && !FRAGMENT_PIECE.test(match[1].trim())) {
-      bankStream(job);
-      job.outputPath = match[1].trim();
-      break;
-    }
+  const destination = DESTINATION.exec(line);
+  const whole = destination ? null : ALREADY_WHOLE.map((pattern) => pattern.exec(line)).find((match) => match !== null);
+  const stream = (destination ?? whole)?.[1].trim();
+  if (stream !== undefined && !FRAGMENT_PIECE.test(stream)) {
+    enterStream(job, stream, whole !== undefined && whole !== null, sizeOf);
+    job.outputPath = stream;
   }
   const error = ERROR_LINE.exec(line);
   if (error) job.lastError = error[1];

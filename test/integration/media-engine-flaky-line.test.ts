@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { checkFile } from '../../app/media/file-check.js';
 import type { PublicJob } from '../../app/media/media-types.js';
@@ -33,6 +33,7 @@ before(async () => {
   server = await startMediaServer();
   await Promise.all([makeLargeVideo(server.root, 'forty.mp4', 40), makeLargeVideo(server.root, 'twelve.mp4', 12)]);
   copyFileSync(path.join(server.root, 'twelve.mp4'), path.join(server.root, 'twelve-reset.mp4'));
+  for (const kind of ['cut', 'reset']) copyFileSync(path.join(server.root, 'forty.mp4'), path.join(server.root, `forty-${kind}.mp4`));
 });
 
 after(async () => {
@@ -104,6 +105,35 @@ describe('a line that cuts the body', () => {
       server.setFault('/combined.mp4', null);
     }
   });
+});
+
+describe('byte counts when yt-dlp reopens the file within one run', () => {
+  const drops: [string, MediaFault][] = [
+    ['cut', { kind: 'cut', afterBytes: () => 13 * MiB }],
+    ['reset', { kind: 'reset', afterBytes: () => 13 * MiB }],
+  ];
+  for (const [kind, fault] of drops) {
+    test(`a 40 MB file whose line ${kind}s every 13 MB: counts only grow, never pass the file, and end at its size`, async () => {
+      const h = harness();
+      const route = `/forty-${kind}.mp4`;
+      server.setFault(route, fault);
+      const link = server.url(route);
+      await h.engine.probe(link);
+      const job = h.engine.start(link, h.engine.choiceFor(link, 'file'));
+      await h.waitFor(ended(h, job.id), `the ${kind} download`, 90_000);
+      const done = h.engine.jobs.get(job.id);
+      assert.equal(done?.status, 'complete', done?.errorLog);
+      const size = statSync(done?.outputPath ?? '').size;
+      assert.ok((server.hits.get(route) ?? []).length >= 4, 'the line dropped at least three times');
+      assert.equal(h.spawns.length, 1, 'yt-dlp itself reopened the file, in the one run');
+      assert.deepEqual([done?.downloaded, done?.total], [size, size]);
+      const shown = h.events.filter((e) => e.name === 'job' && (e.job as PublicJob).id === job.id).map((e) => e.job as PublicJob);
+      for (const [at, record] of shown.entries()) {
+        assert.ok(record.downloaded <= size && record.total <= size, `announcement ${at}: ${record.downloaded} of ${record.total} for a file of ${size}`);
+        if (at > 0) assert.ok(record.downloaded >= shown[at - 1].downloaded, `announcement ${at}: ${record.downloaded} after ${shown[at - 1].downloaded}`);
+      }
+    });
+  }
 });
 
 describe('a host that refuses the media address after a working probe', () => {

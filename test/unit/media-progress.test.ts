@@ -84,6 +84,51 @@ describe('progress lines', () => {
     assert.equal(job.stage, 'merging', 'a progress line never leaves merging');
   });
 
+  test('a stream named again within a run continues; a stream already whole counts at its size on disk', () => {
+    const mb = 1_000_000;
+    const video = '/d/Media/A [x].f137.mp4';
+    const audio = '/d/Media/A [x].f140.m4a';
+    const sizes = new Map([[video, 40 * mb]]);
+    // `steadyFrom`: the line after which progress may only grow (a new stream of unknown size may step it back before).
+    const cases: { name: string; lines: string[]; downloaded: number; total: number; progress: number; steadyFrom: number }[] = [
+      {
+        name: 'a 50 MB file cut at 13 MB and reopened by yt-dlp',
+        lines: ['[download] Destination: /d/Media/F.mp4', `LM|${13 * mb}|${50 * mb}|NA|26%|1MiB/s|00:37`, '[download] Destination: /d/Media/F.mp4', `LM|${13 * mb}|${50 * mb}|NA|26%|1MiB/s|00:37`, `LM|${50 * mb}|${50 * mb}|NA|100%|1MiB/s|00:00`],
+        downloaded: 50 * mb,
+        total: 50 * mb,
+        progress: 1,
+        steadyFrom: 0,
+      },
+      {
+        name: 'the second stream reopened after a cut',
+        lines: [`[download] Destination: ${video}`, `LM|${40 * mb}|${40 * mb}|NA|100%|1MiB/s|00:00`, `[download] Destination: ${audio}`, `LM|${5 * mb}|${10 * mb}|NA|50%|1MiB/s|00:05`, `[download] Destination: ${audio}`, `LM|${5 * mb}|${10 * mb}|NA|50%|1MiB/s|00:05`],
+        downloaded: 45 * mb,
+        total: 50 * mb,
+        progress: 0.9,
+        steadyFrom: 3,
+      },
+      {
+        name: 'a later run finds the video stream whole and fetches the sound',
+        lines: [`[download] ${video} has already been downloaded`, `[download] Destination: ${audio}`, `LM|${5 * mb}|${10 * mb}|NA|50%|1MiB/s|00:05`],
+        downloaded: 45 * mb,
+        total: 50 * mb,
+        progress: 0.9,
+        steadyFrom: 0,
+      },
+    ];
+    for (const c of cases) {
+      const job = freshJob();
+      const seen: number[] = [];
+      for (const [at, line] of c.lines.entries()) {
+        handleLine(job, line, at, undefined, (file) => sizes.get(file) ?? null);
+        seen.push(job.progress);
+      }
+      assert.deepEqual([job.downloaded, job.total, job.progress], [c.downloaded, c.total, c.progress], c.name);
+      const steady = seen.slice(c.steadyFrom);
+      assert.deepEqual(steady, [...steady].sort((a, b) => a - b), `${c.name}: progress never goes back (${seen.join(', ')})`);
+    }
+  });
+
   test('a playlist of 3 entries with entry 2 at half is at 0.5', () => {
     const job = freshJob();
     const effect = handleLine(job, '[download] Downloading item 2 of 3', 1);
