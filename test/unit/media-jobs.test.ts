@@ -35,7 +35,20 @@ function setup(overrides: Partial<MediaSettings> = {}) {
     assert.ok(found, `job ${id}`);
     return found;
   };
-  return { dir, clock, processes, tools, logs, settings, engine, events, job };
+  /** Settles once the job announced its end, at once when it already has: the finished file's move is asynchronous. */
+  const ended = (id: string): Promise<void> =>
+    new Promise((resolve) => {
+      if (events.some((e) => e.id === id && (e.name === 'complete' || e.name === 'error'))) return resolve();
+      const check = (record: PublicJob): void => {
+        if (record.id !== id) return;
+        engine.off('complete', check);
+        engine.off('error', check);
+        resolve();
+      };
+      engine.on('complete', check);
+      engine.on('error', check);
+    });
+  return { dir, clock, processes, tools, logs, settings, engine, events, job, ended };
 }
 
 const HALF = 'LM|1000|2000|NA|50.0%|1.00KiB/s|00:01';
@@ -251,7 +264,7 @@ describe('the end of a clean exit', () => {
   });
 
   test('a file shorter than the probe promised is thrown away, fetched once more, then a failure, never complete', async () => {
-    const { engine, clock, processes, events, job } = setup();
+    const { engine, clock, processes, events, job, ended } = setup();
     processes.ffmpegSays = (file) =>
       `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '${file}':\n  Duration: 00:00:01.50, start: 0.000000\n  Stream #0:0: Video: h264, yuv420p, 640x360, 10 fps\n`;
     const { id } = engine.start('http://127.0.0.1:9/a.m3u8', null, { title: 'A', duration: 3 });
@@ -281,18 +294,18 @@ describe('the end of a clean exit', () => {
     writeFileSync(file, 'x');
     processes.last().print(`[download] Destination: ${file}`);
     processes.last().exit(0);
-    await settle(6);
+    await ended(unchecked.id);
     assert.equal(job(unchecked.id).status, 'complete');
   });
 
   test('the merged file wins over a stream name; no file at all or only a stream left is a failure', async () => {
-    const { engine, processes, events, job } = setup();
+    const { engine, processes, events, job, ended } = setup();
     const ok = engine.start('http://127.0.0.1:9/a');
     const okDir = job(ok.id).workDir ?? '';
     writeFileSync(path.join(okDir, 'Clip [x].mp4'), 'merged');
     processes.last().print(`[download] Destination: ${path.join(okDir, 'Clip [x].f137.mp4')}`);
     processes.last().exit(0);
-    await settle();
+    await ended(ok.id);
     assert.equal(engine.jobs.get(ok.id)?.status, 'complete');
     assert.equal(engine.jobs.get(ok.id)?.outputPath, path.join(job(ok.id).outputDir, 'Clip [x].mp4'));
     assert.equal(engine.jobs.get(ok.id)?.progress, 1);
@@ -320,7 +333,7 @@ describe('the end of a clean exit', () => {
     writeFileSync(lone, 'one file whose title looks like a stream name');
     processes.last().print(`[download] Destination: ${lone}`);
     processes.last().exit(0);
-    await settle();
+    await ended(single.id);
     assert.equal(engine.jobs.get(single.id)?.status, 'complete');
     assert.deepEqual(
       events.filter((e) => e.name === 'complete' || e.name === 'error').map((e) => e.name),
@@ -382,7 +395,7 @@ describe('stop, retry and remove', () => {
 
 describe('the shared limit and the tool', () => {
   test('limit 2 with a stand-in torrent count of 1: the second job waits at position 1 and starts when the first ends', async () => {
-    const { engine, processes } = setup({ maxActiveDownloads: 2 });
+    const { engine, processes, ended } = setup({ maxActiveDownloads: 2 });
     engine.slots.join('torrent', standInHolder(() => 1));
     const first = engine.start('http://127.0.0.1:9/a');
     const second = engine.start('http://127.0.0.1:9/b');
@@ -395,7 +408,7 @@ describe('the shared limit and the tool', () => {
     writeFileSync(path.join(firstDir, 'a.mp4'), 'x');
     processes.children[0].print(`[download] Destination: ${path.join(firstDir, 'a.mp4')}`);
     processes.children[0].exit(0);
-    await settle();
+    await ended(first.id);
     assert.equal(engine.jobs.get(first.id)?.status, 'complete');
     assert.equal(engine.jobs.get(second.id)?.status, 'downloading');
     assert.equal(processes.children.length, 2);
