@@ -122,6 +122,14 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
     this.record('setPreview', infoHash, enable);
     return this.known(infoHash);
   }
+  setAllowanceOverride(infoHash: string, on: boolean): boolean {
+    this.record('setAllowanceOverride', infoHash, on);
+    return this.known(infoHash);
+  }
+  setSeedLimits(infoHash: string, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): boolean {
+    this.record('setSeedLimits', infoHash, limits);
+    return this.known(infoHash);
+  }
   downloadingCount(): number {
     return this.active;
   }
@@ -205,6 +213,10 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
   }
   remove(id: string, options?: { deleteFiles?: boolean }): boolean {
     this.record('remove', id, options);
+    return this.jobs.some((job) => job.id === id);
+  }
+  setAllowanceOverride(id: string, on: boolean): boolean {
+    this.record('setAllowanceOverride', id, on);
     return this.jobs.some((job) => job.id === id);
   }
   activeCount(): number {
