@@ -1,6 +1,6 @@
 /** The "Add a torrent" section: magnet box, file chooser and drop zone. */
 import { addedMessageWith } from './added-message.js';
-import { api } from './api.js';
+import { post, upload } from './api.js';
 import { el } from './dom.js';
 import { startPendingAdd } from './pending-adds.js';
 import { showAnsweredTorrent } from './torrent-list.js';
@@ -36,12 +36,7 @@ export async function addMagnet(magnet: string): Promise<void> {
   setBusy(magnetButton, true, idle);
   const card = startPendingAdd(magnet);
   try {
-    const answer = await api<TorrentEntry>('/api/add', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ magnet }),
-      signal: card?.signal,
-    });
+    const answer = await post('/api/add', { magnet }, { signal: card?.signal });
     if (card?.cancelled) return;
     card?.landed(answer);
     showAnsweredTorrent(answer);
@@ -77,7 +72,7 @@ export async function uploadTorrent(file: File): Promise<void> {
   const form = new FormData();
   form.append('torrent', file, file.name);
   try {
-    const answer = await api<TorrentEntry>('/api/add', { method: 'POST', body: form });
+    const answer = await upload('/api/add', form);
     showAnsweredTorrent(answer);
     showMessage('success', addedMessage(answer));
   } catch (error) {

@@ -1,4 +1,9 @@
-/** The one request function through which the page calls the HTTP API. */
+/**
+ * The request functions through which the page calls the HTTP API. Each takes
+ * a path of the API's route map, so the body it sends and the answer it reads
+ * have that route's types.
+ */
+import type { AnswerAt, ApiPath, BodyAt, NoBody, UploadPath } from '../app/contract/index.js';
 import { tr } from './translate.js';
 
 export class ApiError extends Error {
@@ -25,7 +30,7 @@ export function configureApi(apiToken: string, fetchImpl?: FetchLike): void {
   if (fetchImpl) fetcher = fetchImpl;
 }
 
-export async function api<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
+async function request<T>(path: string, options: RequestInit): Promise<T> {
   const headers = new Headers(options.headers);
   headers.set('x-lumora-token', token);
   let response: Response;
@@ -52,10 +57,29 @@ export async function api<T = unknown>(path: string, options: RequestInit = {}):
   return body as T;
 }
 
-export function post<T = unknown>(path: string, body?: unknown): Promise<T> {
-  return api<T>(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  });
+export interface RequestOptions {
+  headers?: ConstructorParameters<typeof Headers>[0];
+  /** Aborting drops the request; the server calls off what it started for it. */
+  signal?: AbortSignal;
 }
+
+export function api<P extends ApiPath<'GET'>>(path: P, options: RequestOptions = {}): Promise<AnswerAt<'GET', P>> {
+  return request(path, options);
+}
+
+/** A route that reads no body may be called without one. */
+type BodyArgs<P extends ApiPath<'POST'>> = BodyAt<'POST', P> extends NoBody ? [body?: NoBody, options?: RequestOptions] : [body: BodyAt<'POST', P>, options?: RequestOptions];
+
+export function post<P extends ApiPath<'POST'>>(path: P, ...[body, options = {}]: BodyArgs<P>): Promise<AnswerAt<'POST', P>> {
+  const headers = new Headers(options.headers);
+  headers.set('Content-Type', 'application/json');
+  return request(path, { ...options, method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+}
+
+/** A multipart form, to a route that takes one. */
+export function upload<P extends UploadPath>(path: P, form: FormData, options: RequestOptions = {}): Promise<AnswerAt<'POST', P>> {
+  return request(path, { ...options, method: 'POST', body: form });
+}
+
+/** The type of `post`, for modules handed it as a collaborator. */
+export type Post = typeof post;

@@ -50,7 +50,7 @@ export function transportLook(status: Pick<TransportStatus, 'active' | 'requeste
 }
 
 export async function loadTransport(): Promise<void> {
-  const status = await api<TransportStatus>('/api/transport');
+  const status = await api('/api/transport');
   store.set('transport', status);
   scheduler.flush();
 }

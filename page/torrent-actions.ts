@@ -22,7 +22,7 @@ function askDesktop(what: string, run: () => void): void {
   }
 }
 
-const hashPath = (hash: string, verb: string): string => `/api/torrents/${encodeURIComponent(hash)}/${verb}`;
+const hashPath = <V extends string>(hash: string, verb: V) => `/api/torrents/${encodeURIComponent(hash)}/${verb}` as const;
 
 export function playFile(entry: TorrentEntry, index: number): void {
   const bridge = getBridge();
@@ -53,7 +53,7 @@ export async function removeFlow(entry: TorrentEntry, confirmFn: Confirm = (q) =
   const deleteFiles = confirmFn(tr('confirm.deleteFiles'));
   let answer: TorrentRemoveAnswer | undefined;
   try {
-    answer = await post<TorrentRemoveAnswer>(hashPath(entry.infoHash, 'remove'), { deleteFiles });
+    answer = await post(hashPath(entry.infoHash, 'remove'), { deleteFiles });
   } catch (error) {
     showFailure(error);
     return;
@@ -67,7 +67,7 @@ export async function removeFlow(entry: TorrentEntry, confirmFn: Confirm = (q) =
 /** "Continue anyway": this one torrent goes on past the spent allowance; the next push shows it running. */
 async function continueTorrentAnyway(entry: TorrentEntry): Promise<void> {
   try {
-    const answer = await post<OkAnswer>(overridePath.torrent(entry.infoHash), { enable: true } satisfies AllowanceOverrideBody);
+    const answer = await post(overridePath.torrent(entry.infoHash), { enable: true } satisfies AllowanceOverrideBody);
     if (answer?.ok !== true) return;
     showMessage('success', tr('hold.continued', { name: entry.name ?? '' }));
   } catch (error) {
@@ -79,10 +79,10 @@ function ticksOf(card: HTMLElement): boolean[] {
   return [...card.querySelectorAll<HTMLInputElement>('input.file-tick')].map((box) => box.checked);
 }
 
-async function okRequest(path: string, body: unknown, successKey: string | null): Promise<void> {
+async function okRequest(sent: Promise<OkAnswer>, successKey: string | null): Promise<void> {
   try {
-    const answer = await post<{ ok?: boolean }>(path, body);
-    if (successKey && answer && answer.ok === true) showMessage('success', tr(successKey));
+    const answer = await sent;
+    if (successKey && answer.ok === true) showMessage('success', tr(successKey));
   } catch (error) {
     showFailure(error);
   }
@@ -111,10 +111,10 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       break;
     }
     case 'pause':
-      void okRequest(hashPath(hash, entry.paused ? 'resume' : 'pause'), {}, null);
+      void okRequest(post(hashPath(hash, entry.paused ? 'resume' : 'pause')), null);
       break;
     case 'preview':
-      void okRequest(hashPath(hash, 'preview'), { enable: !entry.preview }, entry.preview ? 'toast.previewOff' : 'toast.previewOn');
+      void okRequest(post(hashPath(hash, 'preview'), { enable: !entry.preview }), entry.preview ? 'toast.previewOff' : 'toast.previewOn');
       break;
     case 'files':
       toggleFileList(hash);
@@ -126,7 +126,7 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       });
       break;
     case 'save-selection':
-      void okRequest(hashPath(hash, 'selection'), { selected: ticksOf(card) }, 'toast.selectionSaved');
+      void okRequest(post(hashPath(hash, 'selection'), { selected: ticksOf(card) }), 'toast.selectionSaved');
       break;
     case 'delete':
       void removeFlow(entry);
@@ -136,7 +136,7 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       break;
     case 'seed-limits': {
       const box = (selector: string): string => card.querySelector<HTMLInputElement>(selector)?.value ?? '';
-      void okRequest(seedLimitsPath(hash), seedLimitsBody(box('input.seed-mb'), box('input.seed-hours')), 'usage.torrentSeedSaved');
+      void okRequest(post(seedLimitsPath(hash), seedLimitsBody(box('input.seed-mb'), box('input.seed-hours'))), 'usage.torrentSeedSaved');
       break;
     }
     default:

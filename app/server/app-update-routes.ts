@@ -1,6 +1,6 @@
-import { Router } from 'express';
+import type { Router } from 'express';
+import { ApiRouter } from './api-router.js';
 import type { AppUpdatePort } from './engine-ports.js';
-import { route } from './route-helpers.js';
 
 export interface AppUpdateRouteDeps {
   appUpdate: AppUpdatePort;
@@ -10,10 +10,14 @@ export interface AppUpdateRouteDeps {
 
 /** The application update state and a check asked for by the page. */
 export function appUpdateRoutes({ appUpdate, updateChannel }: AppUpdateRouteDeps): Router {
-  const router = Router();
+  const routes = new ApiRouter();
 
-  router.get('/app/update', route((_req, res) => res.json(appUpdate.appUpdateState())));
-  router.post('/app/update/check', route(async (_req, res) => res.json(await appUpdate.runAppUpdateCheck(updateChannel))));
+  routes.get('GET /api/app/update', ({ res }) => {
+    res.json(appUpdate.appUpdateState());
+  });
+  routes.post('POST /api/app/update/check', async ({ res }) => {
+    res.json(await appUpdate.runAppUpdateCheck(updateChannel));
+  });
 
-  return router;
+  return routes.router;
 }

@@ -60,8 +60,8 @@ export interface SentChoice {
   id: string;
   /** The sent selector, cut to 200 characters; empty when none was sent. */
   selector: string;
-  /** The sent label, unchanged; undefined when none was sent. */
-  label: unknown;
+  /** The sent label as text; undefined when none was sent. */
+  label: string | undefined;
 }
 
 export function readSentChoice(body: unknown): SentChoice {
@@ -69,7 +69,7 @@ export function readSentChoice(body: unknown): SentChoice {
   return {
     id: cut(textOf(choice.id), 24),
     selector: cut(textOf(choice.selector), 200),
-    label: choice.label,
+    label: choice.label === undefined || choice.label === null ? undefined : textOf(choice.label),
   };
 }
 
@@ -79,7 +79,7 @@ export function readSentChoice(body: unknown): SentChoice {
  */
 export function buildStartChoice(sent: SentChoice, record: QualityChoiceView | null | undefined): MediaStartChoice {
   const known = record ?? undefined;
-  const sentLabel = sent.label !== undefined && sent.label !== null && textOf(sent.label) !== '' ? textOf(sent.label) : '';
+  const sentLabel = sent.label ?? '';
   const recordLabel = known && textOf(known.label) ? textOf(known.label) : '';
   const recordSelector = known && textOf(known.selector) ? textOf(known.selector) : '';
   const choice: MediaStartChoice = {

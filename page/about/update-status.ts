@@ -35,7 +35,7 @@ export function receiveUpdateState(update: AppUpdateState): void {
 /** Boot: GET answers the remembered state without touching the network; a failure is only logged. */
 export async function loadUpdateStatus(): Promise<void> {
   try {
-    receiveUpdateState(await api<AppUpdateState>(UPDATE_STATE_PATH));
+    receiveUpdateState(await api(UPDATE_STATE_PATH));
   } catch (error) {
     console.error('loadUpdateStatus', error);
   }
@@ -59,7 +59,7 @@ export async function runUpdateCheck(): Promise<void> {
   setCheckLine(true, tr('update.checking'));
   let update: AppUpdateState;
   try {
-    update = await post<AppUpdateState>(UPDATE_CHECK_PATH, {});
+    update = await post(UPDATE_CHECK_PATH, {});
   } catch (error) {
     console.error('runUpdateCheck', error);
     setCheckLine(false, tr('update.unreachable'));

@@ -5,7 +5,6 @@
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import type { PerformanceStatus } from '../../app/contract/index.js';
 import { api } from '../api.js';
 import { asFailure } from '../failure.js';
 import { state, store } from '../state.js';
@@ -21,7 +20,7 @@ let perfTimer: number | undefined;
 
 export async function loadDiagnostics(): Promise<void> {
   try {
-    const status = await api<PerformanceStatus>('/api/performance');
+    const status = await api('/api/performance');
     // A read that lands after the window closed still repaints the hidden panel.
     store.set('diagnostics', { kind: 'ready', status });
   } catch (error) {

@@ -1,6 +1,7 @@
 /** "Download video": checks the link box, reads the link through the engine and opens the quality window. */
 import { html, render } from 'lit-html';
 import type { ProbeResult } from '../../app/contract/index.js';
+import type { Post } from '../api.js';
 import { asFailure } from '../failure.js';
 import type { Tr } from '../translate.js';
 import { checkMediaLink, needsCookieHint } from './link-check.js';
@@ -11,7 +12,7 @@ export interface LinkReaderDeps {
   tr: Tr;
   linkBox: HTMLInputElement;
   button: HTMLButtonElement;
-  post: <T>(path: string, body?: unknown) => Promise<T>;
+  post: Post;
   /** The terms gate: false when adding must wait for the terms. */
   passTermsGate(): boolean;
   showError(text: string): void;
@@ -41,7 +42,7 @@ export function createLinkReader(deps: LinkReaderDeps): LinkReader {
     if (store.state.linkReading) return;
     store.set('linkReading', true);
     try {
-      const probe = await deps.post<ProbeResult>('/api/media/probe', { url: check.url, force });
+      const probe = await deps.post('/api/media/probe', { url: check.url, force });
       linkBox.value = probe.webpageUrl || check.url;
       deps.openQuality(probe);
     } catch (error) {

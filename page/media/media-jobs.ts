@@ -2,7 +2,8 @@
  * The media jobs the page holds: the `media` and `media-job` pushes, the card
  * buttons and the optimistic Continue that falls back when the retry fails.
  */
-import type { AllowanceOverrideBody, OkAnswer, PublicMediaJob, RetryAnswer } from '../../app/contract/index.js';
+import type { AllowanceOverrideBody, PublicMediaJob } from '../../app/contract/index.js';
+import type { Post } from '../api.js';
 import type { DesktopBridge } from '../bridge.js';
 import type { Tr } from '../translate.js';
 import { startingCopy, type MediaAction, type ShownJob } from './card-model.js';
@@ -11,7 +12,7 @@ import { overridePath } from '../usage/hold.js';
 
 export interface MediaJobsDeps {
   store: MediaStore;
-  post: <T>(path: string, body?: unknown) => Promise<T>;
+  post: Post;
   bridge: DesktopBridge | undefined;
   tr: Tr;
   showError(text: string): void;
@@ -44,7 +45,7 @@ export interface MediaJobs {
 export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
   const { store, post, tr } = deps;
   const jobs = (): Map<string, ShownJob> => store.state.mediaJobs;
-  const path = (id: string, verb: string): string => `/api/media/${encodeURIComponent(id)}/${verb}`;
+  const path = <V extends string>(id: string, verb: V) => `/api/media/${encodeURIComponent(id)}/${verb}` as const;
 
   function storeJob(job: unknown): void {
     if (isJob(job)) store.update('mediaJobs', (map) => map.set(job.id, job));
@@ -74,7 +75,7 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
       });
     };
     try {
-      const answer = await post<RetryAnswer>(path(id, 'retry'), {});
+      const answer = await post(path(id, 'retry'), {});
       putBack(answer && isJob(answer.job) ? answer.job : previous);
     } catch (error) {
       putBack(previous);
@@ -97,20 +98,20 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
           else if (job.outputDir) deps.bridge.openPath(job.outputDir);
           return;
         case 'cancel':
-          await post<OkAnswer>(path(id, 'cancel'), {});
+          await post(path(id, 'cancel'), {});
           return;
         case 'retry':
           await retry(job);
           return;
         case 'override': {
           // This one job goes on past the spent allowance; the next push shows it queued or running.
-          const answer = await post<OkAnswer>(overridePath.media(id), { enable: true } satisfies AllowanceOverrideBody);
+          const answer = await post(overridePath.media(id), { enable: true } satisfies AllowanceOverrideBody);
           if (answer?.ok === true) deps.showSuccess?.(tr('hold.continued', { name: job.title }));
           return;
         }
         case 'remove':
           if (!deps.confirm(tr('confirm.removeMedia', { title: job.title }))) return;
-          await post<OkAnswer>(path(id, 'remove'), {});
+          await post(path(id, 'remove'), {});
           return;
       }
     } catch (error) {

@@ -1,6 +1,7 @@
 /** The quality window: opened with a probe, it picks a choice and starts the download. */
 import { render } from 'lit-html';
 import type { ProbeResult, PublicMediaJob, QualityChoice, UsageAnswer } from '../../app/contract/index.js';
+import type { Post } from '../api.js';
 import type { Tr } from '../translate.js';
 import { choiceLabel } from './choice-text.js';
 import { buildStartBody, newDefaultChoice, preselectChoice } from './quality-model.js';
@@ -13,7 +14,7 @@ export interface QualityWindowDeps {
   store: MediaStore;
   tr: Tr;
   overlay: HTMLElement;
-  post: <T>(path: string, body?: unknown) => Promise<T>;
+  post: Post;
   showMessage(kind: 'success' | 'error', text: string): void;
   showFailure(failure: unknown): void;
   /** Stores the returned job so its card shows at once. */
@@ -75,7 +76,7 @@ export function createQualityWindow(deps: QualityWindowDeps): QualityWindow {
     const body = buildStartBody(probe, choice, store.state.qualityForm.count);
     form({ starting: true });
     try {
-      const job = await deps.post<PublicMediaJob>('/api/media/start', body);
+      const job = await deps.post('/api/media/start', body);
       close();
       deps.clearLink();
       deps.storeJob(job);

@@ -3,7 +3,6 @@
  * the immediate language change, the folder choice, Browse and Choose, and
  * the queue line.
  */
-import type { QueueAnswer } from '../../app/contract/index.js';
 import { api, post } from '../api.js';
 import { getBridge } from '../bridge.js';
 import { loadDiagnostics, startPerfTimer, stopPerfTimer } from '../diagnostics/diagnostics-panel.js';
@@ -31,7 +30,7 @@ export function editForm<K extends keyof SettingsForm>(key: K, value: SettingsFo
 
 export async function loadQueueInfo(): Promise<void> {
   try {
-    store.set('queueLine', { kind: 'ready', answer: await api<QueueAnswer>('/api/queue') });
+    store.set('queueLine', { kind: 'ready', answer: await api('/api/queue') });
   } catch (error) {
     store.set('queueLine', { kind: 'failed', message: asFailure(error).message ?? '' });
   }

@@ -5,7 +5,7 @@
  * under the media link box.
  */
 import { html, type TemplateResult } from 'lit-html';
-import type { ToolName, ToolStatus, ToolUpdateStarted, MediaToolEvent } from '../../app/contract/index.js';
+import type { ToolName, MediaToolEvent } from '../../app/contract/index.js';
 import { api, post } from '../api.js';
 import { byId, icon } from '../dom.js';
 import { state, store } from '../state.js';
@@ -17,7 +17,7 @@ import { mediaHint, toolEventEffect, toolRows } from './tool-texts.js';
 const outcomes = new ToolOutcomes();
 
 export async function loadTools(): Promise<void> {
-  store.set('toolStatus', await api<ToolStatus>('/api/media/tools'));
+  store.set('toolStatus', await api('/api/media/tools'));
 }
 
 const reloadTools = (): void => void loadTools().catch((error: unknown) => console.error('loadTools', error));
@@ -25,7 +25,7 @@ const reloadTools = (): void => void loadTools().catch((error: unknown) => conso
 export async function updateTool(which: ToolName): Promise<void> {
   const outcomeArrived = outcomes.watch(which);
   try {
-    await post<ToolUpdateStarted>('/api/media/tools/update', { which });
+    await post('/api/media/tools/update', { which });
   } catch (error) {
     showFailure(error);
     return;

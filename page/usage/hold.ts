@@ -31,6 +31,6 @@ export function canContinueAnyway(record: Holdable): boolean {
 }
 
 export const overridePath = {
-  torrent: (infoHash: string): string => `/api/torrents/${encodeURIComponent(infoHash)}/allowance-override`,
-  media: (id: string): string => `/api/media/${encodeURIComponent(id)}/allowance-override`,
+  torrent: (infoHash: string) => `/api/torrents/${encodeURIComponent(infoHash)}/allowance-override` as const,
+  media: (id: string) => `/api/media/${encodeURIComponent(id)}/allowance-override` as const,
 };

@@ -17,7 +17,7 @@ function sent(text: string): number | null {
   return trimmed === '' ? null : Number(trimmed);
 }
 
-export const seedLimitsPath = (infoHash: string): string => `/api/torrents/${encodeURIComponent(infoHash)}/seed-limits`;
+export const seedLimitsPath = (infoHash: string) => `/api/torrents/${encodeURIComponent(infoHash)}/seed-limits` as const;
 
 export function seedLimitsBody(mbText: string, hoursText: string): SeedLimitsBody {
   return { seedLimitMb: sent(mbText), seedLimitHours: sent(hoursText) };

@@ -26,7 +26,7 @@ export function applyUsage(answer: unknown): void {
 /** A failed read is only logged: the header stays quiet and the rest of the page works on. */
 export async function loadUsage(): Promise<void> {
   try {
-    applyUsage(await api<UsageAnswer>('/api/usage'));
+    applyUsage(await api('/api/usage'));
   } catch (error) {
     console.error('loadUsage', error);
   }

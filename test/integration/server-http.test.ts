@@ -282,7 +282,7 @@ describe('torrent routes', () => {
       torrents.calls.map((c) => [c.op, ...c.args.slice(1)]),
       [
         ['pause'],
-        ['updateSelection', [true, 'true', false]],
+        ['updateSelection', [true, true, false]],
         ['updateSelection', []],
         ['setPreview', false],
         ['setPreview', true],

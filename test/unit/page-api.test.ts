@@ -41,7 +41,7 @@ describe('request function', () => {
 
   it('a failure carries the body error, code and params', async () => {
     configureApi('t', fakeFetch(500, '{"error":"The website returned an error","code":"http-status","params":{"status":403}}', []));
-    await assert.rejects(api('/api/x'), (error: ApiError) => {
+    await assert.rejects(api('/api/transport'), (error: ApiError) => {
       assert.equal(error.message, 'The website returned an error');
       assert.equal(error.code, 'http-status');
       assert.deepEqual(error.params, { status: 403 });
@@ -51,7 +51,7 @@ describe('request function', () => {
 
   it('a status 500 without a JSON body fails with the request-failed text and no code', async () => {
     configureApi('t', fakeFetch(500, '', []));
-    await assert.rejects(api('/api/x'), (error: ApiError) => {
+    await assert.rejects(api('/api/transport'), (error: ApiError) => {
       assert.equal(error.message, 'Request failed (500)');
       assert.equal(error.code, undefined);
       assert.equal(error.status, 500);
@@ -62,7 +62,7 @@ describe('request function', () => {
   it('a request that gets no answer at all fails with the app-not-running text, not the browser\'s own', async () => {
     setStrings({ error: { requestFailed: 'Request failed ({status})' }, connection: { appNotRunning: 'Lumora is not running' } });
     configureApi('t', () => Promise.reject(new TypeError('Failed to fetch')));
-    await assert.rejects(api('/api/add'), (error: ApiError) => {
+    await assert.rejects(api('/api/torrents'), (error: ApiError) => {
       assert.equal(error.message, 'Lumora is not running');
       assert.equal(error.code, undefined);
       assert.equal(error.status, 0);
@@ -72,7 +72,7 @@ describe('request function', () => {
 
   it('a success with a body that is not JSON answers an empty object', async () => {
     configureApi('', fakeFetch(200, 'not json', []));
-    assert.deepEqual(await api('/api/x'), {});
+    assert.deepEqual(await api('/api/transport'), {});
   });
 });
 

@@ -1,0 +1,89 @@
+import * as v from 'valibot';
+import type { ApiRoutes, RoutesOf } from '../contract/index.js';
+import type { RequestCode } from '../errors.js';
+import { clampAllowanceMb, clampSeedHours } from '../limits.js';
+import { readSeedLimit } from '../torrent/seed-limits.js';
+import { wantedFlag } from '../torrent/selection.js';
+import { buildStartMeta, pickPlaylistEntries, readSentChoice, safeMediaLink } from './media-input.js';
+
+/**
+ * How each route reads its body. A refusal's message is the code the route
+ * answers with 400. Most fields are read leniently on purpose: a switch is on
+ * only when sent as true, text is cut to its limit, a playlist pick out of
+ * range is skipped; only the fields whose misreading would do harm (a link
+ * handed to the media tool, "continue anyway", the seeding limits) refuse.
+ */
+
+type PostRoute = RoutesOf<'POST'>;
+
+/** A field read by a rule that takes anything: a missing field is read as `undefined`. */
+function field<T>(read: (value: unknown) => T) {
+  return v.optional(v.pipe(v.unknown(), v.transform(read)), () => read(undefined));
+}
+
+/** A field whose value is refused with `code` when `read` makes nothing of it. */
+function refusing<T>(code: RequestCode, read: (value: unknown) => T | undefined) {
+  return v.pipe(
+    v.unknown(),
+    v.rawTransform(({ dataset, addIssue, NEVER }) => {
+      const value = read(dataset.value);
+      if (value !== undefined) return value;
+      addIssue({ message: code });
+      return NEVER;
+    }),
+  );
+}
+
+/** On only when sent as true: the form text "true" or a 1 never deletes files. */
+const onlyTrue = field((value) => value === true);
+
+/** Text that is blank counts as not sent. */
+const text = (trim: boolean) =>
+  field((value) => {
+    if (typeof value !== 'string' || value.trim() === '') return undefined;
+    return trim ? value.trim() : value;
+  });
+
+const mediaLink = refusing('bad-link', safeMediaLink);
+
+/** Absent stays absent; anything sent must read as a limit (null is the settings' default). */
+const seedLimit = (bound: (input: unknown) => number) =>
+  v.optional(refusing('bad-seed-limit', (value) => readSeedLimit(value, bound)));
+
+const noBody = v.pipe(
+  v.unknown(),
+  v.transform((): Record<string, never> => ({})),
+);
+
+const settingsPatch = v.record(v.string(), v.unknown());
+
+export const BODY_RULES = {
+  'POST /api/add': v.object({ magnet: text(true), savePath: text(false) }),
+  'POST /api/torrents/:hash/pause': noBody,
+  'POST /api/torrents/:hash/resume': noBody,
+  'POST /api/torrents/:hash/remove': v.object({ deleteFiles: onlyTrue }),
+  'POST /api/torrents/:hash/selection': v.object({ selected: field((value) => (Array.isArray(value) ? value.map(wantedFlag) : [])) }),
+  'POST /api/torrents/:hash/preview': v.object({ enable: onlyTrue }),
+  'POST /api/torrents/:hash/allowance-override': v.object({ enable: v.boolean('bad-switch') }, 'bad-switch'),
+  'POST /api/torrents/:hash/seed-limits': v.pipe(
+    v.object({ seedLimitMb: seedLimit(clampAllowanceMb), seedLimitHours: seedLimit(clampSeedHours) }),
+    v.check((limits) => limits.seedLimitMb !== undefined || limits.seedLimitHours !== undefined, 'bad-seed-limit'),
+  ),
+  // Each setting is bounded by the settings record's own rules, the ones that also read the file.
+  'POST /api/settings': settingsPatch,
+  'POST /api/app/update/check': noBody,
+  'POST /api/media/tools/update': v.object({ which: field((value) => (value === 'ffmpeg' ? 'ffmpeg' : 'yt-dlp')) }),
+  'POST /api/media/probe': v.object({ url: mediaLink, force: onlyTrue }, 'bad-link'),
+  'POST /api/media/playlist': v.object({ url: mediaLink }, 'bad-link'),
+  'POST /api/media/start': v.object(
+    { url: mediaLink, choice: field(readSentChoice), meta: field(buildStartMeta), items: field(pickPlaylistEntries) },
+    'bad-link',
+  ),
+  'POST /api/media/:id/cancel': noBody,
+  'POST /api/media/:id/retry': noBody,
+  'POST /api/media/:id/remove': v.object({ deleteFiles: onlyTrue }),
+  'POST /api/media/:id/allowance-override': v.object({ enable: v.boolean('bad-switch') }, 'bad-switch'),
+} satisfies { [K in PostRoute]: v.GenericSchema<unknown, ApiRoutes[K]['body']> };
+
+/** What a route's handler gets of its body once its rule has read it. */
+export type BodyRead<K extends PostRoute> = v.InferOutput<(typeof BODY_RULES)[K]>;
