@@ -16,6 +16,8 @@ declare module 'webtorrent' {
     maxConns?: number;
     /** Connections over all torrents together (a patch of ours; no cap by default). */
     totalMaxConns?: number;
+    /** A peer to dial, unchoke and ask for pieces before the others (a patch of ours). */
+    preferPeer?: (host: string) => boolean;
     downloadLimit?: number;
     uploadLimit?: number;
     webSeeds?: boolean;

@@ -29,6 +29,8 @@ export interface ClientRunnerDeps {
   placement: Placement;
   /** Every torrent the client takes in. */
   onTorrent(torrent: ClientTorrent): void;
+  /** Peers to prefer (those on the local network); none prefers nobody. */
+  preferPeer?: (host: string) => boolean;
   /** The client exists: the library is loaded and restored now. */
   onCreated(): void;
   /**
@@ -112,6 +114,7 @@ export class ClientRunner {
       uploadLimit: kbpsToThrottleBytes(settings.uploadLimitKbps),
       torrentPort,
       loopbackOnly: this.deps.network === 'loopback',
+      preferPeer: this.deps.preferPeer,
     });
     this.current = client;
     client.on('error', (error) => {

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import { SettingsStore } from '../settings/settings-store.js';
 import { SlotPool } from '../slot-pool.js';
 import type { UsageSink } from '../usage/usage-port.js';
+import { preferLocalPeers } from './local-peers.js';
 import { TorrentAdder } from './add-torrent.js';
 import { TorrentAllowance } from './allowance-holds.js';
 import { bittorrentLibraryVersion } from './client/library-version.js';
@@ -156,6 +157,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
       trackerLogs.instrument(torrent);
       allowance.follow(torrent);
     },
+    preferPeer: preferLocalPeers(options.usage),
     onCreated: () => {
       if (!rebuild.takeRebuilding()) {
         library.load((record) => placement().finalDir(record));

@@ -18,6 +18,8 @@ export interface ClientOptions {
   torrentPort: number;
   /** Nothing leaves the machine: no DHT bootstrap nodes, no local discovery, no UPnP/NAT-PMP. */
   loopbackOnly: boolean;
+  /** Peers on this machine's own local network: dialled, unchoked and asked for pieces first. */
+  preferPeer?: (host: string) => boolean;
 }
 
 export interface ListenAddress {

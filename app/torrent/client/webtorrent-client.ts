@@ -47,6 +47,7 @@ export class WebTorrentClient implements TorrentClient {
       uploadLimit: options.uploadLimit,
       torrentPort: options.torrentPort,
     };
+    if (options.preferPeer) config.preferPeer = options.preferPeer;
     if (options.loopbackOnly) {
       Object.assign(config, { dht: { bootstrap: false }, lsd: false, natUpnp: false, natPmp: false });
     }
