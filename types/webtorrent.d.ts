@@ -23,6 +23,12 @@ declare module 'webtorrent' {
     webSeeds?: boolean;
     tracker?: false | Record<string, unknown>;
     secure?: number;
+    /** Refuses a torrent's metadata before anything is built from it (a patch of ours). */
+    metadataCheck?: {
+      refusal(parsed: { info?: unknown; infoBuffer?: unknown }): Error | null;
+      unreadable(error: unknown): Error;
+      maxBytes: number;
+    };
   }
 
   export interface ChunkStoreOptions {
@@ -91,6 +97,8 @@ declare module 'webtorrent' {
   }
 
   export interface Torrent extends EventEmitter {
+    /** Why the last peer's offer of metadata was refused (a patch of ours). */
+    refusedMetadata?: string;
     infoHash: string;
     name: string;
     path: string;
@@ -169,6 +177,8 @@ declare module 'parse-torrent' {
     name?: string;
     files?: Array<{ path: string; name: string; length: number }>;
     length?: number;
+    /** The info dictionary's encoded bytes. */
+    infoBuffer?: Uint8Array;
     /** The raw info dictionary of the metainfo. */
     info?: {
       name?: Uint8Array | string;

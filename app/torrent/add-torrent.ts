@@ -138,8 +138,10 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
         return;
       }
       finish();
+      const refused = handle?.refusedMetadata;
       if (handle) client.remove(handle, { destroyStore: true }, () => undefined);
-      reject(codeError('metadata-timeout'));
+      // Peers answered, but only with metadata too large to take: the torrent itself is the fault.
+      reject(refused ? codeError('bad-torrent-file', `The torrent's metainfo is refused: ${refused}`) : codeError('metadata-timeout'));
     }, metadataTimeoutMs));
 
     const finish = (): void => {

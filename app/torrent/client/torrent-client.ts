@@ -90,6 +90,8 @@ export interface ClientTorrent {
   /** Destination folder. */
   readonly path: string;
   readonly magnetURI: string;
+  /** Why the last offer of metadata from a peer was refused (too large to take), if one was. */
+  readonly refusedMetadata?: string | null;
   /** The metainfo (.torrent bytes), once known. */
   readonly torrentFile: Uint8Array | null;
   readonly files: readonly ClientFile[];

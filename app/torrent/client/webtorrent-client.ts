@@ -4,6 +4,7 @@ import type { MetadataStep } from './metadata-step.js';
 import { closeUtpSocketNow } from '../utp-guard/utp-close.js';
 import type { UtpSocket } from '../utp-guard/utp-transport.js';
 import { metadataStepStore } from './metadata-store.js';
+import { METAINFO_LIMITS, metainfoRefusal, unreadableMetainfo } from './metainfo-check.js';
 import { WebTorrentTorrent } from './webtorrent-torrent.js';
 import type {
   AddOptions,
@@ -46,6 +47,8 @@ export class WebTorrentClient implements TorrentClient {
       downloadLimit: options.downloadLimit,
       uploadLimit: options.uploadLimit,
       torrentPort: options.torrentPort,
+      // Uploads, stored torrents and metadata from peers alike are checked before the library sizes anything from them.
+      metadataCheck: { refusal: metainfoRefusal, unreadable: unreadableMetainfo, maxBytes: METAINFO_LIMITS.infoBytes },
     };
     if (options.preferPeer) config.preferPeer = options.preferPeer;
     if (options.loopbackOnly) {

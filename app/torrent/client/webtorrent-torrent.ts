@@ -59,6 +59,9 @@ export class WebTorrentTorrent implements ClientTorrent {
   get magnetURI(): string {
     return this.inner.magnetURI ?? '';
   }
+  get refusedMetadata(): string | null {
+    return this.inner.refusedMetadata ?? null;
+  }
   get torrentFile(): Uint8Array | null {
     return this.inner.torrentFile ?? null;
   }
