@@ -69,10 +69,12 @@ export interface PlaylistPick {
 }
 
 /**
- * A media job as it is stored and sent: the fields a new job receives come
- * first, then the run fields added while it runs.
+ * A media job as the page sees it: `media`, `media-job`, `media-complete`,
+ * `media-error` and the media routes. Built field by field from the engine's
+ * record, so the run's own bookkeeping (its folder, its counters, its log)
+ * never reaches the wire.
  */
-export interface MediaJobFields {
+export interface PublicMediaJob {
   id: string;
   url: string;
   kind: 'media';
@@ -86,8 +88,6 @@ export interface MediaJobFields {
   formatLabel: string;
   formatFps: number;
   formatExt: string | null;
-  selector: string;
-  keepContainer: boolean;
   outputDir: string;
   status: JobStatus;
   stage: JobStage;
@@ -98,6 +98,8 @@ export interface MediaJobFields {
   downloaded: number;
   total: number;
   outputPath: string | null;
+  /** Every file the job finished, in `outputDir` (several for a playlist); `outputPath` is one of them. */
+  outputFiles: string[];
   /** English, for the log; the page shows `errorCode`'s text. */
   error: string | null;
   errorCode: string | null;
@@ -106,36 +108,10 @@ export interface MediaJobFields {
   itemIndex: number;
   itemCount: number;
   playlist: PlaylistPick[] | null;
-  autoRetried: boolean;
-  killedAt?: number;
-  lastTickAt?: number;
-  streamDoneBytes?: number;
-  streamDoneTotal?: number;
-  _curTotal?: number;
-  _curBytes?: number;
-  /** The file of the stream counted now (`_curTotal`, `_curBytes`). */
-  streamPath?: string;
-  lastError?: string;
-  stallStrikes?: number;
-  _stalledKill?: boolean;
-  fragments?: number;
-  resumeBytes?: boolean;
-  errorDetail?: string;
-  errorLog?: string;
-  /** Automatic restarts granted because the run before had moved the download forward; a retry press clears it. */
-  progressRestarts?: number;
-  /** The job's own download folder inside `outputDir`; finished files leave it for `outputDir`. */
-  workDir?: string;
-  /** Every file this job finished, in `outputDir` (several for a playlist); `outputPath` is one of them. */
-  outputFiles?: string[];
   /** Set while the engine holds the job still (the user did not pause it). */
   holdReason?: HoldReason;
-  /** The user let this job go on past a spent allowance. */
-  allowanceOverride?: boolean;
-}
-
-/** The public form of a job: `media`, `media-job`, `media-complete`, `media-error` and the media routes. */
-export interface PublicMediaJob extends MediaJobFields {
+  /** Set while the user lets this job go on past a spent allowance. */
+  allowanceOverride?: true;
   queued: boolean;
   queuePosition: number;
 }

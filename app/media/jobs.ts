@@ -100,9 +100,45 @@ export function storedJob(job: MediaJob): StoredJob {
   return copy as StoredJob;
 }
 
+/** What the page is shown of a job: named fields only, never the run's folder, counters or log. */
 export function publicJob(job: MediaJob, queuePosition: number): PublicJob {
   const queued = job.status === 'queued' && !job.child;
-  return { ...storedJob(job), queued, queuePosition: queued ? queuePosition : 0 };
+  return {
+    id: job.id,
+    url: job.url,
+    kind: job.kind,
+    title: job.title,
+    channel: job.channel,
+    duration: job.duration,
+    durationString: job.durationString,
+    thumbnail: job.thumbnail,
+    extractor: job.extractor,
+    formatId: job.formatId,
+    formatLabel: job.formatLabel,
+    formatFps: job.formatFps,
+    formatExt: job.formatExt,
+    outputDir: job.outputDir,
+    status: job.status,
+    stage: job.stage,
+    progress: job.progress,
+    speed: job.speed,
+    eta: job.eta,
+    downloaded: job.downloaded,
+    total: job.total,
+    outputPath: job.outputPath,
+    outputFiles: job.outputFiles ? [...job.outputFiles] : [],
+    error: job.error,
+    errorCode: job.errorCode,
+    startedAt: job.startedAt,
+    finishedAt: job.finishedAt,
+    itemIndex: job.itemIndex,
+    itemCount: job.itemCount,
+    playlist: job.playlist ? job.playlist.map((pick) => ({ index: pick.index })) : null,
+    queued,
+    queuePosition: queued ? queuePosition : 0,
+    ...(job.holdReason ? { holdReason: job.holdReason } : {}),
+    ...(job.allowanceOverride === true ? { allowanceOverride: true } : {}),
+  };
 }
 
 const STREAM_SUFFIX = /\.f\d+\.[a-z0-9]{2,5}$/i;

@@ -1,6 +1,5 @@
 import type {
   AppUpdateState,
-  MediaJobFields,
   PerformanceStatus,
   PlaylistEntry,
   PlaylistPick,
@@ -22,6 +21,7 @@ import type {
   TransportStatus,
   UsageAnswer,
 } from '../contract/index.js';
+import type { StoredJob } from '../media/media-types.js';
 import type { UsageChange } from '../usage/usage-service.js';
 import type { UpdateChannel } from './app-update.js';
 
@@ -81,7 +81,7 @@ export interface UsagePort {
 }
 
 /** A job record as the engine announces it (with its process handle); the server sends only its public form. */
-export type MediaJobRecord = MediaJobFields;
+export type MediaJobRecord = StoredJob;
 
 /** A quality choice as the engine keeps it after a probe. */
 export interface QualityChoiceView {

@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import { SlotPool } from '../../app/slot-pool.js';
 import { initialAppUpdateState, type AppUpdateState, type UpdateChannel } from '../../app/server/app-update.js';
 import type {
-  MediaJobFields,
   PerformanceStatus,
   PlaylistEntry,
   ProbeResult,
@@ -13,6 +12,7 @@ import type {
   TorrentEntry,
   TransportStatus,
 } from '../../app/contract/index.js';
+import type { StoredJob } from '../../app/media/media-types.js';
 import type {
   MediaEnginePort,
   MediaInitOptions,
@@ -139,7 +139,7 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   }
 }
 
-export type FakeJob = Partial<Omit<MediaJobFields, 'status'>> & { id: string; status: string; startedAt: number; child?: object };
+export type FakeJob = Partial<Omit<StoredJob, 'status'>> & { id: string; status: string; startedAt: number; child?: object };
 
 export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
   constructor(readonly slots = new SlotPool()) {

@@ -56,9 +56,11 @@ describe('a media download seen through the app', () => {
         body: JSON.stringify({ url: link, choice: { id: 'h240' }, meta: { title: result.title } }),
       });
       assert.equal(start.status, 200);
-      const job = (await start.json()) as { id: string; status: string; selector: string };
+      const job = (await start.json()) as { id: string; status: string };
       assert.equal(job.status, 'downloading');
-      assert.match(job.selector, /height<=240/);
+      // The selector stays in the engine: the answer shows the job, the run uses the probed choice's selector.
+      assert.match(mediaEngine.jobs.get(job.id)?.selector ?? '', /height<=240/);
+      assert.equal('selector' in job, false);
 
       const deadline = Date.now() + 20_000;
       while (!received.some((r) => r.event === 'media-complete' && r.payload.id === job.id)) {

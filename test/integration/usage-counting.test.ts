@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { PublicJob } from '../../app/media/media-types.js';
+import type { MediaJob } from '../../app/media/media-types.js';
 import { createEngines } from '../../app/server/engine-wiring.js';
 import type { Engines } from '../../app/server/engine-wiring.js';
 import { makeLargeVideo, startMediaServer } from '../helpers/media-server.js';
@@ -64,7 +64,7 @@ test('a 50 MiB media download is counted within 2 % of what the server sent', as
   const job = engines.mediaEngine.start(link, engines.mediaEngine.choiceFor(link, 'file'));
   const ended = (): boolean => ['complete', 'error'].includes(engines.mediaEngine.jobs.get(job.id)?.status ?? '');
   await waitFor(ended, 120_000, 'the media download');
-  const done = engines.mediaEngine.jobs.get(job.id) as PublicJob;
+  const done = engines.mediaEngine.jobs.get(job.id) as MediaJob;
   assert.equal(done.status, 'complete', done.errorLog ?? '');
   const media = engines.usage.answer().day.used.media - counted;
   const sent = server.bytesSent() - before;

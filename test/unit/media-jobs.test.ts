@@ -483,3 +483,27 @@ describe("yt-dlp's temporary folder", () => {
     engine.shutdown();
   });
 });
+
+describe('the public job', () => {
+  test("carries what the page shows, never the run's folder, counters, kill marks or log", async () => {
+    const { engine, processes, events, job, ended } = setup();
+    const shownOnEnd: PublicJob[] = [];
+    engine.on('error', (record: PublicJob) => shownOnEnd.push(record));
+    const { id } = engine.start('http://127.0.0.1:9/a.mp4');
+    processes.last().print(`[download] Destination: ${path.join(job(id).workDir ?? '', 'A [a].mp4')}`, HALF);
+    processes.last().printError('ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found');
+    processes.last().exit(1);
+    await ended(id);
+    const inner = ['workDir', '_curTotal', '_curBytes', 'streamPath', 'streamDoneBytes', 'killedAt', 'lastTickAt', 'lastError', 'errorDetail', 'errorLog', 'selector'];
+    const record = job(id) as unknown as Record<string, unknown>;
+    assert.deepEqual(inner.filter((key) => record[key] === undefined), [], 'the record itself keeps its run fields');
+    const listed = engine.list().find((shown) => shown.id === id);
+    assert.equal(events.filter((e) => e.name === 'error').length, 1);
+    for (const shown of [listed, shownOnEnd[0], engine.publicJob(job(id))]) {
+      assert.ok(shown);
+      assert.deepEqual(inner.filter((key) => key in shown), [], 'no run field reaches the page');
+      assert.equal('child' in shown, false);
+      assert.deepEqual([shown.status, shown.errorCode, shown.progress, shown.queued], ['error', 'unavailable', 0.5, false]);
+    }
+  });
+});
