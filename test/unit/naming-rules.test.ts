@@ -16,7 +16,7 @@ const RELEASE_NAMES: ReleaseCase[] = [
   { raw: 'Movie.Name.2024.720p.BluRay.x264.AAC-[YTS.MX]', clean: 'Movie Name (2024)', series: false },
   { raw: 'Hopeu (2026) [1080p]', clean: 'Hopeu (2026)', series: false },
   { raw: 'Movie 2026 1080p x265-GRP.mkv', clean: 'Movie (2026)', series: false },
-  { raw: 'Film.2023.MULTi.1080p.BluRay.DTS-HD.MA.7.1.x264', clean: 'Film (2023) MULTi MA', series: false },
+  { raw: 'Film.2023.MULTi.1080p.BluRay.DTS-HD.MA.7.1.x264', clean: 'Film (2023)', series: false },
   { raw: 'Movie 5.1 AAC', clean: 'Movie', series: false },
   { raw: 'Show.Name.S01E02.720p.HDTV.x264-GRP', clean: 'Show Name S01E02', series: true },
   { raw: 'Some Show Season 2 Episode 5 1080p', clean: 'Some Show Season 2 Episode 5', series: true },
@@ -68,10 +68,11 @@ test('the series title is the text before the marker, tidied', () => {
 
 test('the release-group and site tags are a list that can be replaced', () => {
   assert.equal(COMMON_TAGS.length, 14);
+  // Names without a year, so the title part runs to the end and the tags alone decide.
   const custom = createNamingRules(['KAVGRP']);
-  assert.equal(custom.cleanMediaName('Film.2020.KAVGRP.ORG'), 'Film (2020)');
-  assert.equal(custom.cleanMediaName('Film.2020.YTS.MX'), 'Film (2020) YTS MX');
-  assert.equal(cleanMediaName('Film.2020.KAVGRP'), 'Film (2020) KAVGRP');
+  assert.equal(custom.cleanMediaName('Film.KAVGRP.ORG'), 'Film');
+  assert.equal(custom.cleanMediaName('Film.YTS.MX'), 'Film YTS MX');
+  assert.equal(cleanMediaName('Film.KAVGRP'), 'Film KAVGRP');
 });
 
 test('safe names and bare-file extensions', () => {

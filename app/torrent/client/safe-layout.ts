@@ -7,37 +7,39 @@
  * another torrent's folder, or fail on Windows.
  */
 
+import { cutToFit, legalName } from '../naming/safe-name.js';
+import type { NameLimits } from '../naming/safe-name.js';
+
 const FALLBACK_PART = '_';
-const PART_MAX = 180;
-// Characters Windows refuses in a name, separators among them, and U+0000 to U+001F.
-// eslint-disable-next-line no-control-regex
-const REFUSED = /[\\/:*?"<>|\u0000-\u001f]/g;
-// Device names Windows reserves, with or without an extension.
-const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
 
 /**
  * One path part in a form every file system of the target accepts, or empty
  * when the part names no place of its own ("", "." and "/" only) and is left out.
  */
-export function safePathPart(raw: string): string {
+export function safePathPart(raw: string, limits: NameLimits = {}): string {
   const text = String(raw ?? '');
   if (text === '' || text === '.' || /^[\\/]+$/.test(text)) return '';
   if (text === '..') return FALLBACK_PART;
-  let part = text.replace(REFUSED, '_');
-  // Windows drops trailing dots and spaces, so "a." and "a" would be one file.
-  part = part.replace(/[. ]+$/, '');
-  if (part.trim() === '') return FALLBACK_PART;
-  if (DEVICE.test(part)) part = `_${part}`;
-  if (part.length > PART_MAX) {
-    const last = part.charCodeAt(PART_MAX - 1);
-    part = part.slice(0, last >= 0xd800 && last <= 0xdbff ? PART_MAX - 1 : PART_MAX).replace(/[. ]+$/, '');
+  // A cut keeps a file's extension: "long name.mkv" stays a video file.
+  const ext = extensionOf(text);
+  if (ext && text.length > ext.length) {
+    const stem = legalName(text.slice(0, -ext.length), ext, limits);
+    if (stem) return stem + ext;
   }
-  return part || FALLBACK_PART;
+  return legalName(text, '', limits) || FALLBACK_PART;
+}
+
+/** A short extension with its dot ("." and up to 15 letters or digits), else empty. */
+function extensionOf(name: string): string {
+  const match = /\.[A-Za-z0-9]{1,15}$/.exec(name);
+  return match ? match[0] : '';
 }
 
 function withSuffix(part: string, n: number, keepExtension: boolean): string {
-  const dot = keepExtension ? part.lastIndexOf('.') : -1;
-  return dot > 0 ? `${part.slice(0, dot)} (${n})${part.slice(dot)}` : `${part} (${n})`;
+  const ext = keepExtension ? extensionOf(part) : '';
+  const stem = ext && part.length > ext.length ? part.slice(0, -ext.length) : part;
+  const tail = ` (${n})${stem === part ? '' : ext}`;
+  return cutToFit(stem, tail) + tail;
 }
 
 export interface SafeLayout {
@@ -63,7 +65,7 @@ export function safeLayout(rawName: string, files: ReadonlyArray<readonly string
   const paths: string[] = [];
   const names: string[] = [];
   for (const rawParts of files) {
-    const parts = rawParts.map(safePathPart).filter((part) => part !== '');
+    const parts = rawParts.map((part) => safePathPart(part)).filter((part) => part !== '');
     if (parts.length === 0) parts.push(FALLBACK_PART);
     const placed: string[] = [name];
     parts.forEach((part, index) => {

@@ -31,8 +31,9 @@ export function isCategory(value: unknown): value is MediaCategory {
  * after the cut to the name limit, so a long title still keeps it.
  */
 export function placedName(title: string, ext: string): string {
-  const safe = safeName(title);
-  return ext && !safe.toLowerCase().endsWith(ext.toLowerCase()) ? safe + ext : safe;
+  const hasExt = !ext || String(title ?? '').trim().toLowerCase().endsWith(ext.toLowerCase());
+  const safe = safeName(title, hasExt ? '' : ext);
+  return hasExt ? safe : safe + ext;
 }
 
 /** Save folder joined with the raw name. */

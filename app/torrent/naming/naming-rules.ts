@@ -7,11 +7,11 @@ import {
   EDITION_TOKENS,
   PICTURE_TOKENS,
   RESOLUTION_TOKENS,
-  SEPARATOR_CLASS,
   SITE_ENDINGS,
   SOURCE_TOKENS,
   VIDEO_CODEC_TOKENS,
 } from './naming-tokens.js';
+import { readReleaseName, tagIndexAfter } from './release-name.js';
 
 /**
  * Release names to plain titles, and the series test. Pure text rules: no
@@ -21,7 +21,6 @@ import {
 
 const WORD_BEFORE = '(?<![A-Za-z0-9_])';
 const WORD_AFTER = '(?![A-Za-z0-9_])';
-const SEP = SEPARATOR_CLASS;
 
 function escapeText(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -54,23 +53,17 @@ const YEAR = /^(?:19|20)\d{2}$/;
 const BARE_YEAR = /(?<![A-Za-z0-9_(])((?:19|20)\d{2})(?![A-Za-z0-9_)])/g;
 const END_DASHES = /^[\s\-\u2013\u2014]+|[\s\-\u2013\u2014]+$/g;
 
+
 /**
- * The four episode markers, tried at the leftmost place they match; each
- * starts at the name's start or after a separator (kept in the match, so a
- * marker behind a leading separator still counts as the name's start).
+ * The part of a release name that holds its title: for a film up to the end
+ * of its release year, for an episode up to the first tag after its marker
+ * (an episode's own title stays); everything after is release information.
  */
-const EPISODE_MARKER = new RegExp(
-  `(?:^|${SEP})` +
-    anyOf([
-      `s\\d{1,2}${SEP}*e\\d{1,3}`,
-      `season${SEP}*\\d{1,2}${SEP}+(?:episode|ep)${SEP}*\\d{1,3}`,
-      `\\d{1,2}x\\d{1,3}`,
-      `(?:episode|ep|e)${SEP}*\\d{1,3}`,
-    ]) +
-    `(?=$|${SEP})`,
-  'i',
-);
-const TRAILING_EPISODE_WORD = new RegExp(`${WORD_BEFORE}(?:episode|ep)\\s*$`, 'i');
+function titlePart(raw: string): string {
+  const release = readReleaseName(raw);
+  if (release.markerAt > 0) return release.text.slice(0, tagIndexAfter(release.text, release.markerAt));
+  return release.text.slice(0, release.titleEnd);
+}
 
 export interface NamingRules {
   cleanMediaName(raw: string): string | null;
@@ -88,6 +81,7 @@ export function createNamingRules(commonTags: readonly string[] = COMMON_TAGS): 
   function cleanMediaName(raw: string): string | null {
     let text = String(raw ?? '').trim();
     if (text === '') return null;
+    text = titlePart(text);
     text = text.replace(BRACKETED, ' ');
     text = text.replace(PARENTHESISED, (_whole, inner: string) => (YEAR.test(inner.trim()) ? `(${inner.trim()})` : ' '));
     text = text.replace(DOTS_AND_UNDERSCORES, ' ');
@@ -100,13 +94,9 @@ export function createNamingRules(commonTags: readonly string[] = COMMON_TAGS): 
   }
 
   function planSeriesFolderName(raw: string): string | null {
-    const name = String(raw ?? '');
-    const marker = EPISODE_MARKER.exec(name);
-    if (!marker || marker.index === 0) return null;
-    let before = name.slice(0, marker.index).replace(DOTS_AND_UNDERSCORES, ' ');
-    before = before.replace(TRAILING_EPISODE_WORD, '');
-    before = tidyEnds(before);
-    return before === '' ? null : before;
+    const release = readReleaseName(String(raw ?? ''));
+    if (release.markerAt <= 0 || release.marker.kind === 'none') return null;
+    return release.title === '' ? null : release.title;
   }
 
   return { cleanMediaName, planSeriesFolderName };

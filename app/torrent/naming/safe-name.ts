@@ -1,28 +1,73 @@
 import path from 'node:path';
 
-/** Names Windows accepts for a folder or file, and the extension of a bare-file torrent. */
+/**
+ * The one rule for names on disk, for a torrent's top folder or file and for
+ * every part of the paths inside it: characters Windows refuses become "_",
+ * trailing dots and spaces go (Windows drops them, so "a." and "a" would be
+ * one file), a device name Windows reserves ("CON", "aux.mkv") gets a "_" in
+ * front, and the name is cut to fit the file system: 180 UTF-16 units at
+ * most, and on file systems that count bytes (Linux, macOS) 255 bytes of
+ * UTF-8. A cut never splits a character or an emoji.
+ */
 
 export const SAFE_NAME_MAX = 180;
+/** What a Linux or macOS file system holds in one name, in bytes of UTF-8. */
+export const NAME_BYTES_MAX = 255;
 export const SAFE_NAME_FALLBACK = 'torrent-item';
 
 // Every character Windows refuses in a file name: \ / : * ? " < > | and U+0000 to U+001F.
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[\\/:*?"<>|\u0000-\u001f]/g;
 const ONLY_DOTS = /^\.+$/;
+const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+// Device names Windows reserves, with or without an extension (spaces before the dot count for nothing).
+const DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(?:\..*)?$/i;
+
+export interface NameLimits {
+  /** Whose file system the name is for; byte counting applies everywhere but Windows. */
+  platform?: NodeJS.Platform;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Whether `name` fits one path part of the platform's file system. */
+export function fitsNameLimit(name: string, limits: NameLimits = {}): boolean {
+  if (name.length > SAFE_NAME_MAX) return false;
+  return (limits.platform ?? process.platform) === 'win32' || Buffer.byteLength(name, 'utf8') <= NAME_BYTES_MAX;
+}
 
 /**
- * A name Windows accepts for a folder or file. A name of dots only would
- * point at the folder itself or its parent, so it takes the fallback too; a
- * cut never leaves half of a surrogate pair behind.
+ * The longest start of `stem` (whole characters only) that still fits with
+ * `suffix` after it, trailing dots and spaces taken off again.
  */
-export function safeName(name: string): string {
-  let text = String(name ?? '').replace(REFUSED, '_').trim();
-  if (text.length > SAFE_NAME_MAX) {
-    const last = text.charCodeAt(SAFE_NAME_MAX - 1);
-    text = text.slice(0, last >= 0xd800 && last <= 0xdbff ? SAFE_NAME_MAX - 1 : SAFE_NAME_MAX);
+export function cutToFit(stem: string, suffix = '', limits: NameLimits = {}): string {
+  if (fitsNameLimit(stem + suffix, limits)) return stem;
+  let kept = '';
+  for (const { segment } of graphemes.segment(stem)) {
+    if (!fitsNameLimit(kept + segment + suffix, limits)) break;
+    kept += segment;
   }
-  if (text === '' || ONLY_DOTS.test(text)) return SAFE_NAME_FALLBACK;
-  return text;
+  return kept.replace(TRAILING_DOTS_AND_SPACES, '');
+}
+
+/**
+ * A name every file system of the target accepts, or empty when nothing of
+ * it is left. `suffix` is what the caller puts after it (a file's extension,
+ * a " (2)"): the cut leaves room for it.
+ */
+export function legalName(raw: string, suffix = '', limits: NameLimits = {}): string {
+  let text = String(raw ?? '')
+    .replace(REFUSED, '_')
+    .trim()
+    .replace(TRAILING_DOTS_AND_SPACES, '');
+  if (text === '' || ONLY_DOTS.test(text)) return '';
+  if (DEVICE.test(text + suffix)) text = `_${text}`;
+  return cutToFit(text, suffix, limits);
+}
+
+/** A name Windows (and the file system here) accepts for a folder or file; "torrent-item" when nothing is left. */
+export function safeName(name: string, suffix = '', limits: NameLimits = {}): string {
+  return legalName(name, suffix, limits) || SAFE_NAME_FALLBACK;
 }
 
 /** A torrent file as the naming rules see it: its relative path (text or parts), else its name. */
