@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
-import { rename } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { retryWhileLocked } from '../lock-retry.js';
 import type { LockRetryOptions } from '../lock-retry.js';
@@ -120,10 +119,11 @@ export function freeName(dir: string, name: string, taken: (file: string) => boo
 
 /** The move's file-system call and its waits; tests hold a file through it the way a virus scanner does. */
 export interface FinishedMoveSeam extends LockRetryOptions {
-  rename(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): void | Promise<void>;
 }
 
-export const nodeFinishedMoveSeam: FinishedMoveSeam = { rename: (from, to) => rename(from, to) };
+/** A rename within one folder tree is quick: done at once, the job completes in the same turn as its exit. */
+export const nodeFinishedMoveSeam: FinishedMoveSeam = { rename: (from, to) => renameSync(from, to) };
 
 /**
  * Moves the finished files out of the job's folder into `Media`, each under

@@ -111,6 +111,7 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
     return;
   }
   job.child = child;
+  if (child.pid !== undefined) job.toolPids = [child.pid];
   job.killedAt = 0;
   job.lastTickAt = host.clock.now();
   job.streamDoneBytes = 0;
@@ -131,6 +132,10 @@ export function spawnJob(host: JobHost, job: MediaJob): void {
   const end = (code: number | null, signal: NodeJS.Signals | null, startError?: Error): void => {
     if (ended) return;
     ended = true;
+    if (job.toolPids?.includes(child.pid ?? -1)) {
+      delete job.toolPids;
+      host.markChanged();
+    }
     host.clock.clearInterval(run.watchdog);
     run.watchdog = undefined;
     onProcessExit(host, job, run, code, signal, startError);

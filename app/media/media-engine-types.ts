@@ -7,6 +7,7 @@ import type { FinishedMoveSeam } from './job-files.js';
 import type { JobTimings } from './job-host.js';
 import type { MediaJob, MediaSettings, PublicJob } from './media-types.js';
 import type { Processes } from './processes.js';
+import type { ProcessTable } from './process-table.js';
 import type { AutoUpdateEvent, ToolManagerApi, ToolManagerDeps, ToolProgressEvent } from './tools/index.js';
 
 /** Events of the media engine; `job` carries the record, the server publishes its public form. */
@@ -36,6 +37,8 @@ export interface MediaEngineOptions extends Partial<JobTimings> {
   persistEveryMs?: number;
   /** The move of finished files into `Media`; the default renames on disk. */
   finishedMove?: FinishedMoveSeam;
+  /** The system's process list, where a start looks for tools an earlier run left behind. */
+  processTable?: ProcessTable;
   /** The app's settings; the server's wiring shares one store with the torrent engine. */
   settings?: SettingsReader<MediaSettings>;
   /** The parallel limit shared with the torrent engine. */

@@ -15,6 +15,9 @@ import { cancelJob, removeJob, retryJob, shutdownJobs } from './job-actions.js';
 import type { RemoveOptions } from './job-actions.js';
 import { finishJob } from './job-end.js';
 import type { FinishedMoveSeam } from './job-files.js';
+import { endLeftoverTools, failStuckJob, LEFTOVER_MESSAGE } from './leftover-tools.js';
+import { systemProcessTable } from './process-table.js';
+import type { ProcessTable } from './process-table.js';
 import { DEFAULT_TIMINGS } from './job-host.js';
 import { busyJobs, countActive, pumpQueueOf, startNewJob, startOrQueueJob, waitingLine } from './job-queue.js';
 import type { QueueHost } from './job-queue.js';
@@ -57,6 +60,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
   readonly tools: MediaTools;
   readonly slots: SlotPool;
   readonly finishedMove: FinishedMoveSeam | undefined;
+  private readonly processTable: ProcessTable | undefined;
   /** What the allowance guard holds and lets go of on the media side. */
   readonly allowance: MediaAllowance;
   private readonly settings: SettingsReader<MediaSettings>;
@@ -78,6 +82,7 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     this.retryGuardMs = options.retryGuardMs ?? DEFAULT_TIMINGS.retryGuardMs;
     this.persistEveryMs = options.persistEveryMs ?? PERSIST_EVERY_MS;
     this.finishedMove = options.finishedMove;
+    this.processTable = options.processTable;
     this.stateWrites = new StateWriteWatch(() => this.clock.now());
     const fallback: MediaSettings = { downloadPath: '' };
     this.settings = options.settings ?? { current: () => fallback };
@@ -160,6 +165,20 @@ export class MediaEngine extends EventEmitter<MediaEventMap> implements QueueHos
     if (!this.stateFile) return;
     const outcome = loadState(this.stateFile, this.jobs);
     if (outcome.error) this.logger.warn(`media state isha kusoma: ${outcome.error.message}`);
+    this.endLeftovers();
+  }
+
+  /** Ends the tools a killed earlier run of the app left writing into the jobs' folders. */
+  private endLeftovers(): void {
+    if (![...this.jobs.values()].some((job) => job.toolPids?.length)) return;
+    const outcome = endLeftoverTools(this.jobs.values(), { table: this.processTable ?? systemProcessTable() });
+    if (outcome.listError) this.logger.warn(`[media] the process list could not be read: ${outcome.listError.message}`);
+    if (outcome.ended.length > 0) this.logger.log(`[media] ended tools left running by the last session: ${outcome.ended.join(', ')}`);
+    for (const job of outcome.stuck) {
+      this.logger.warn(`[media] job ${job.id}: ${LEFTOVER_MESSAGE}`);
+      failStuckJob(job, this.clock.now());
+    }
+    this.markChanged();
   }
 
   persist(): void {

@@ -102,6 +102,8 @@ export interface StoredJob {
   holdReason?: HoldReason;
   /** The user let this job go on past a spent allowance. */
   allowanceOverride?: boolean;
+  /** Process ids of the job's yt-dlp while a run is on, kept until its exit; a start after a crash ends what is left of them. */
+  toolPids?: number[];
 }
 
 /** One media job: the stored record, and the process handle while it runs. */
