@@ -10,6 +10,10 @@ export interface TransportStatus {
   peerErrors: number;
   needsRestart: boolean;
   supportedByBuild: boolean;
+  /** Peers reached in this run through a hole punch (a relay introduced us and the punch connected). */
+  holePunched: number;
+  /** Introductions this client made for two of its peers, as a relay, in this run. */
+  punchRelayed: number;
 }
 
 export interface SpeedLabel {

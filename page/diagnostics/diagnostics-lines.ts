@@ -94,6 +94,10 @@ function portLines(format: PanelFormat, status: PerformanceView): PanelLine[] {
   }
   // Zero incoming peers is normal behind a home router: it only means "not proven".
   lines.push(line(tr('perf.incomingPeers'), perfNum(format, port.incomingPeers), countOf(port.incomingPeers) > 0 ? 'ok' : 'dim'));
+  // Behind carrier NAT these are the peers no dial could have reached.
+  const transport = status.transport ?? {};
+  lines.push(line(tr('perf.holePunched'), perfNum(format, transport.holePunched), countOf(transport.holePunched) > 0 ? 'ok' : 'dim'));
+  if (countOf(transport.punchRelayed) > 0) lines.push(line(tr('perf.punchRelayed'), perfNum(format, transport.punchRelayed), 'dim'));
   return lines;
 }
 

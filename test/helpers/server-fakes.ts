@@ -82,7 +82,7 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
     return this.getSettings();
   }
   getTransportStatus(): TransportStatus {
-    return { requested: false, active: false, failures: 0, autoDisabled: false, outgoingPeers: 0, peerErrors: 0, needsRestart: false, supportedByBuild: true };
+    return { requested: false, active: false, failures: 0, autoDisabled: false, outgoingPeers: 0, peerErrors: 0, needsRestart: false, supportedByBuild: true, holePunched: 0, punchRelayed: 0 };
   }
   async getPerformanceStatus(): Promise<PerformanceStatus> {
     return { torrents: [] } as unknown as PerformanceStatus;

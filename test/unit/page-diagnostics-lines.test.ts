@@ -23,7 +23,7 @@ function status(change: (s: Required<PerformanceView>) => void = () => {}): Perf
     at: NOW,
     appVersion: '2.5.6',
     engine: { name: 'WebTorrent', version: '3.0.21', defaultMaxConns: 55 },
-    transport: { active: true, requested: true, supportedByBuild: true, failures: 0, peerErrors: 0 },
+    transport: { active: true, requested: true, supportedByBuild: true, failures: 0, peerErrors: 0, holePunched: 0, punchRelayed: 0 },
     port: { requested: 0, bound: 51413, listening: true, incomingPeers: 2, needsRestart: false },
     limits: { maxConnsActive: 180, downloadLimitKbps: 0, uploadLimitKbps: 0, throttledDown: false, throttledUp: false, maxActiveDownloads: 2, activeTorrents: 1, otherEngineActive: 1 },
     queue: { queued: 2, media: { queued: 1 } },
@@ -45,7 +45,7 @@ describe('diagnostics panel lines', () => {
   it('lists the groups and lines in their order, and leaves out the lines that only show trouble', () => {
     assert.deepEqual(keys(diagnosticsLines(status(), format)), [
       '# Engine and transport', 'Engine', 'App version', 'Peer transport', 'uTP in this build',
-      '# Incoming connections', 'Listening port', 'Listening', 'Peers that reached us',
+      '# Incoming connections', 'Listening port', 'Listening', 'Peers that reached us', 'Peers reached by hole punching',
       '# Caps the engine is running under', 'Connection cap', 'Download cap', 'Upload cap', 'On the line',
       '# Right now', 'Download', 'Upload', 'Peers', 'Finding', 'Disk write (state)',
       '# Each torrent', 'Film A',
@@ -78,6 +78,10 @@ describe('diagnostics panel lines', () => {
       ['not listening', (s) => (s.port = { ...s.port, listening: false }), 'perf.portListening', 'no', 'none'],
       ['listening unknown', (s) => (s.port = { ...s.port, listening: undefined }), 'perf.portListening', 'unknown', 'none'],
       ['zero incoming is faint, never red', (s) => (s.port = { ...s.port, incomingPeers: 0 }), 'perf.incomingPeers', '0', 'dim'],
+      ['no peer reached by hole punching is faint', () => {}, 'perf.holePunched', '0', 'dim'],
+      ['peers reached by hole punching', (s) => (s.transport = { ...s.transport, holePunched: 1234 }), 'perf.holePunched', '1,234', 'ok'],
+      ['introductions made as a relay are context', (s) => (s.transport = { ...s.transport, punchRelayed: 3 }), 'perf.punchRelayed', '3', 'dim'],
+      ['no introductions made, no line', () => {}, 'perf.punchRelayed', undefined, undefined],
       ['incoming peers proven', () => {}, 'perf.incomingPeers', '2', 'ok'],
       ['no client yet: connection cap unknown', (s) => (s.limits = { ...s.limits, maxConnsActive: null }), 'perf.maxConns', "unknown · WebTorrent's own default is 55", 'none'],
       ['a download cap the engine runs', (s) => (s.limits = { ...s.limits, downloadLimitKbps: 20000, throttledDown: true }), 'perf.speedLimitDown', '20,000 kbps', 'warn'],

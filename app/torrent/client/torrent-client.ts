@@ -1,3 +1,4 @@
+import type { HolepunchCounts } from '../holepunch/holepunch-counts.js';
 import type { MetadataStep } from './metadata-step.js';
 
 /**
@@ -173,6 +174,8 @@ export interface TorrentClient {
   readonly torrents: readonly ClientTorrent[];
   /** `done` runs once every torrent and handle is closed. */
   destroy(done: (error?: Error) => void): void;
+  /** What the hole-punch extension did in this run; missing where a client has none. */
+  holepunchCounts?(): HolepunchCounts;
   /** Installs the metadata step for torrents added from now on; false when the client offers none. */
   setMetadataStep(step: MetadataStep | null): boolean;
   on<K extends keyof ClientEvents>(event: K, listener: (...args: ClientEvents[K]) => void): void;

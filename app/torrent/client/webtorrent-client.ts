@@ -5,6 +5,9 @@ import { closeUtpSocketNow } from '../utp-guard/utp-close.js';
 import type { UtpSocket } from '../utp-guard/utp-transport.js';
 import { metadataStepStore } from './metadata-store.js';
 import { METAINFO_LIMITS, metainfoRefusal, unreadableMetainfo } from './metainfo-check.js';
+import { systemClock } from '../../clock.js';
+import type { HolepunchCounts } from '../holepunch/holepunch-counts.js';
+import { HolepunchService } from './holepunch-service.js';
 import { WebTorrentTorrent } from './webtorrent-torrent.js';
 import type {
   AddOptions,
@@ -36,6 +39,7 @@ export class WebTorrentClient implements TorrentClient {
   private listenedAt: ListenAddress | null | undefined;
   /** The library's uTP listening socket, kept so it is closed even after the library let go of it. */
   private utpSocket: UtpSocket | null = null;
+  private readonly holepunch: HolepunchService;
 
   constructor(options: ClientOptions) {
     this.requestedPort = options.torrentPort;
@@ -55,6 +59,19 @@ export class WebTorrentClient implements TorrentClient {
       Object.assign(config, { dht: { bootstrap: false }, lsd: false, natUpnp: false, natPmp: false });
     }
     this.inner = new WebTorrent(config);
+    const inner = this.inner;
+    this.holepunch = new HolepunchService(
+      {
+        listeningSocket: () => this.listeningUtpSocket(),
+        get utpOn() {
+          return inner.utp;
+        },
+        get port() {
+          return inner.listening ? (inner.address()?.port ?? 0) : 0;
+        },
+      },
+      systemClock,
+    );
     this.inner.on('error', (error: unknown) => this.fire('error', error instanceof Error ? error : new Error(String(error))));
     this.inner.once('listening', () => {
       this.utpSocket = this.listeningUtpSocket() ?? this.utpSocket;
@@ -166,6 +183,7 @@ export class WebTorrentClient implements TorrentClient {
 
   /** Reports once every torrent is let go of and the uTP socket is closed, not merely closing. */
   destroy(done: (error?: Error) => void): void {
+    this.holepunch.close();
     const socket = this.listeningUtpSocket() ?? this.utpSocket;
     this.utpSocket = null;
     const closeSocket = (error?: Error): void => {
@@ -184,6 +202,10 @@ export class WebTorrentClient implements TorrentClient {
 
   private listeningUtpSocket(): UtpSocket | null {
     return (this.inner._connPool?.utpServer as UtpSocket | undefined) ?? null;
+  }
+
+  holepunchCounts(): HolepunchCounts {
+    return this.holepunch.counts;
   }
 
   setMetadataStep(step: MetadataStep | null): boolean {
@@ -225,6 +247,8 @@ export class WebTorrentClient implements TorrentClient {
     if (!wrapper) {
       wrapper = new WebTorrentTorrent(torrent);
       this.wrappers.set(torrent, wrapper);
+      // Before its first wire: the extension is announced in every extension handshake.
+      this.holepunch.attach(torrent);
     }
     return wrapper;
   }

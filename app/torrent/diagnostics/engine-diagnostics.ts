@@ -23,6 +23,7 @@ export function transportStatusOf(source: DiagnosticsSource): TransportStatus {
     listenerStarted: source.transport.utpServerStarted,
     supportedByBuild: client ? client.utpSupported : Boolean(guard?.utpSupported),
     guard: guard ?? undefined,
+    holepunch: client?.holepunchCounts?.(),
   });
 }
 

@@ -1,4 +1,5 @@
 import type { TransportStatus } from '../../contract/index.js';
+import type { HolepunchCounts } from '../holepunch/holepunch-counts.js';
 import type { UtpGuardHandle } from '../utp-guard/utp-guard.js';
 
 export type { TransportStatus };
@@ -16,6 +17,8 @@ export interface TransportFacts {
   listenerStarted: boolean;
   supportedByBuild: boolean;
   guard?: UtpGuardHandle;
+  /** The hole-punch extension's counts; missing without a client. */
+  holepunch?: Pick<HolepunchCounts, 'reached' | 'relayed'>;
 }
 
 function guardCount(read: (() => number) | undefined): number {
@@ -39,5 +42,7 @@ export function buildTransportStatus(facts: TransportFacts): TransportStatus {
     peerErrors: guardCount(guard?.getPeerErrors),
     needsRestart: requested !== facts.listenerStarted,
     supportedByBuild: facts.supportedByBuild,
+    holePunched: facts.holepunch?.reached ?? 0,
+    punchRelayed: facts.holepunch?.relayed ?? 0,
   };
 }

@@ -1,0 +1,171 @@
+import { networkInterfaces } from 'node:os';
+import type { Torrent } from 'webtorrent';
+import type { Clock } from '../../clock.js';
+import { emptyHolepunchCounts, type HolepunchCounts } from '../holepunch/holepunch-counts.js';
+import { encodeHolepunch, endpointOf, endpointText, HOLEPUNCH_EXTENSION, type HolepunchMessage, type PeerEndpoint } from '../holepunch/holepunch-message.js';
+import { HolepunchSwarm, type HolepunchHost, type HolepunchPeer } from '../holepunch/holepunch-swarm.js';
+import type { UtpConnection, UtpSocket } from '../utp-guard/utp-transport.js';
+import type { ExtensionConstructor, ExtensionHandler, ExtensionWire } from './extension-wire.js';
+import { PeerExchangeFeed } from './peer-exchange-feed.js';
+import { PunchDialer } from './punch-dialer.js';
+
+/** A connection up with an endpoint this long after a punch to it started counts as reached by the punch. */
+const REACHED_WITHIN_MS = 30_000;
+/** Punched endpoints awaiting their connection, per swarm. */
+const AWAITED_AT_MOST = 64;
+
+/** What the service needs of the client it serves. */
+export interface HolepunchClientView {
+  /** The uTP listening socket, when there is one. */
+  listeningSocket(): UtpSocket | null;
+  /** uTP is on for new connections. */
+  readonly utpOn: boolean;
+  /** The port this client listens on, 0 before it does. */
+  readonly port: number;
+}
+
+/** The library's torrent, with the two hooks our patch adds. */
+interface PunchableTorrent extends Torrent {
+  _adoptConnection(connection: UtpConnection, addr: string, source: string): unknown;
+}
+
+/** One connected peer of a swarm, over its wire. */
+class WirePeer implements HolepunchPeer {
+  speaksHolepunch = false;
+  readonly endpoint: PeerEndpoint | null;
+
+  constructor(private readonly wire: ExtensionWire) {
+    this.endpoint = wire.remoteAddress && wire.remotePort ? endpointOf(wire.remoteAddress, wire.remotePort) : null;
+  }
+
+  send(message: HolepunchMessage): void {
+    if (this.wire.destroyed || !this.wire.peerExtendedMapping[HOLEPUNCH_EXTENSION]) return;
+    try {
+      this.wire.extended(HOLEPUNCH_EXTENSION, encodeHolepunch(message));
+    } catch {
+      // A wire closing under the write has nothing to be told.
+    }
+  }
+}
+
+/**
+ * The hole-punch extension on every wire of every torrent of one client,
+ * with peer exchange sent so peers can find who may introduce them, and the
+ * punch dials. Counts over the client are read by the transport status.
+ */
+export class HolepunchService {
+  readonly counts: HolepunchCounts = emptyHolepunchCounts();
+  private readonly dialer: PunchDialer;
+
+  constructor(
+    private readonly client: HolepunchClientView,
+    private readonly clock: Clock,
+  ) {
+    this.dialer = new PunchDialer(() => client.listeningSocket(), clock);
+  }
+
+  attach(torrent: Torrent): void {
+    const punchable = torrent as PunchableTorrent;
+    const awaited = new Map<string, number>();
+    const feed = new PeerExchangeFeed(this.clock);
+    const connectedTo = (endpoint: PeerEndpoint): boolean =>
+      (torrent.wires as ExtensionWire[]).some((wire) => {
+        if (wire.destroyed || !wire.remoteAddress || wire.remotePort !== endpoint.port) return false;
+        return endpointOf(wire.remoteAddress, endpoint.port)?.host === endpoint.host;
+      });
+    const host: HolepunchHost = {
+      punchFamilies: new Set([4]),
+      isSelf: (endpoint) => this.isSelf(endpoint),
+      connectedTo,
+      punch: (endpoint) => {
+        if (!this.client.utpOn || torrent.destroyed) return false;
+        const addr = endpointText(endpoint);
+        const started = this.dialer.punch(endpoint.host, endpoint.port, (connection) => {
+          if (torrent.destroyed || connectedTo(endpoint)) {
+            connection.destroy();
+            return;
+          }
+          punchable._adoptConnection(connection, addr, 'holepunch');
+        });
+        if (started) {
+          const now = this.clock.now();
+          for (const [key, until] of awaited) if (until <= now) awaited.delete(key);
+          if (awaited.size >= AWAITED_AT_MOST) awaited.delete(awaited.keys().next().value as string);
+          awaited.set(addr, now + REACHED_WITHIN_MS);
+        }
+        return started;
+      },
+    };
+    const swarm = new HolepunchSwarm(host, this.counts, this.clock);
+    const extension = holepunchExtension(swarm, () => this.client.port);
+
+    torrent.on('wire', (raw: unknown, addr: unknown) => {
+      const wire = raw as ExtensionWire;
+      feed.follow(wire, typeof addr === 'string' ? addr : undefined);
+      wire.use(extension);
+      const endpoint = wire.remoteAddress && wire.remotePort ? endpointOf(wire.remoteAddress, wire.remotePort) : null;
+      if (!endpoint) return;
+      const key = endpointText(endpoint);
+      const until = awaited.get(key);
+      if (until !== undefined) {
+        awaited.delete(key);
+        this.dialer.cancel(endpoint.host, endpoint.port);
+        if (until > this.clock.now()) this.counts.reached += 1;
+      }
+    });
+    torrent.on('peerUnreachable', (addr: unknown) => {
+      if (typeof addr !== 'string') return;
+      const endpoint = endpointOf(addr.slice(0, addr.lastIndexOf(':')), Number(addr.slice(addr.lastIndexOf(':') + 1)));
+      if (endpoint && !connectedTo(endpoint)) swarm.unreachable(addr);
+    });
+  }
+
+  close(): void {
+    this.dialer.close();
+  }
+
+  private isSelf(endpoint: PeerEndpoint): boolean {
+    if (endpoint.port !== this.client.port) return false;
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const address of addresses ?? []) {
+        if (endpointOf(address.address, endpoint.port)?.host === endpoint.host) return true;
+      }
+    }
+    return false;
+  }
+}
+
+/** The extension's class for the wire library: one handler per wire, all feeding one swarm. */
+function holepunchExtension(swarm: HolepunchSwarm, port: () => number): ExtensionConstructor {
+  class HolepunchWireExtension implements ExtensionHandler {
+    private readonly peer: WirePeer;
+
+    constructor(wire: ExtensionWire) {
+      this.peer = new WirePeer(wire);
+      // The peer's extension handshake may have been read before the wire was handed out.
+      if (wire.peerExtendedMapping[HOLEPUNCH_EXTENSION]) this.peer.speaksHolepunch = true;
+      // Our listening port, as mature clients announce it: a peer that took our connection can name us to others.
+      if (port() > 0) wire.extendedHandshake.p = port();
+      swarm.join(this.peer);
+      wire.once('close', () => swarm.leave(this.peer));
+      const pex = wire.ut_pex;
+      pex?.on('peer', (addr: unknown) => {
+        if (typeof addr === 'string') swarm.introduced(this.peer, addr);
+      });
+      pex?.on('dropped', (addr: unknown) => {
+        if (typeof addr === 'string') swarm.dropped(this.peer, addr);
+      });
+    }
+
+    onExtendedHandshake(): void {
+      // Called only when the peer's handshake names this extension.
+      this.peer.speaksHolepunch = true;
+    }
+
+    onMessage(bytes: Uint8Array): void {
+      swarm.receive(this.peer, bytes);
+    }
+  }
+  Object.defineProperty(HolepunchWireExtension.prototype, 'name', { value: HOLEPUNCH_EXTENSION });
+  return HolepunchWireExtension as unknown as ExtensionConstructor;
+}
