@@ -69,10 +69,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 42 sections and 585 keys', () => {
+  it('the expected table holds 42 sections and 587 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 42);
-    assert.equal(EXPECTED_KEYS.length, 585);
-    assert.equal(new Set(EXPECTED_KEYS).size, 585, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 587);
+    assert.equal(new Set(EXPECTED_KEYS).size, 587, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
