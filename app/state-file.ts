@@ -42,17 +42,26 @@ export function renameWithRetrySync(from: string, to: string, seam: RenameSeam =
   }
 }
 
-/** Writes `text` to `file` through `<file>.tmp` and a rename, flushed to disk first. */
+/**
+ * Writes `text` to `file` through `<file>.tmp` and a rename, flushed to disk
+ * first. A write that fails (a full disk) removes its `.tmp`: the file keeps
+ * its last whole text and no half-written copy lies beside it.
+ */
 export function writeFileAtomicSync(file: string, text: string, seam?: RenameSeam): void {
   const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
   try {
-    writeFileSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(tmp, 'w');
+    try {
+      writeFileSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameWithRetrySync(tmp, file, seam);
+  } catch (error) {
+    clearCutShortWrite(file);
+    throw error;
   }
-  renameWithRetrySync(tmp, file, seam);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { countTransfer } from './transfer-totals.js';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,11 +19,18 @@ export function stateText(records: Iterable<LibraryRecord>): string {
   return JSON.stringify({ torrents: [...records] }, null, 2);
 }
 
-/** Record count of a library text, or undefined when the text is not a readable library. */
+/** A list of records that holds records yet not one that reads is no library: it is never taken as empty. */
+function unusableList(list: readonly unknown[]): boolean {
+  return list.length > 0 && !list.some((raw) => readRecord(raw) !== undefined);
+}
+
+/** Usable record count of a library text, or undefined when the text is not a usable library. */
 function libraryCount(text: string): number | undefined {
   try {
     const parsed = JSON.parse(text) as { torrents?: unknown };
-    return Array.isArray(parsed?.torrents) ? parsed.torrents.length : undefined;
+    const list = parsed?.torrents;
+    if (!Array.isArray(list) || unusableList(list)) return undefined;
+    return list.filter((raw) => readRecord(raw) !== undefined).length;
   } catch {
     return undefined;
   }
@@ -36,7 +43,9 @@ function readList(file: string): LibraryRead {
   if (read.kind === 'missing') return read;
   if (read.kind === 'invalid') return { kind: 'unreadable', reason: read.error.message };
   const list = (read.value as { torrents?: unknown } | null)?.torrents;
-  return Array.isArray(list) ? { kind: 'ok', list } : { kind: 'unreadable', reason: 'no "torrents" list in the file' };
+  if (!Array.isArray(list)) return { kind: 'unreadable', reason: 'no "torrents" list in the file' };
+  if (unusableList(list)) return { kind: 'unreadable', reason: `none of its ${list.length} records is valid` };
+  return { kind: 'ok', list };
 }
 
 function recordsOf(list: readonly unknown[]): LibraryRecord[] {
@@ -52,22 +61,24 @@ function recordsOf(list: readonly unknown[]): LibraryRecord[] {
 }
 
 /**
- * The records of the library file, in file order; none when it is missing.
- * An unreadable file keeps its text in its own copy and the records come
- * from the backup when that one reads; the backup itself is left alone.
+ * The records of the library file, in file order. A file that is missing, or
+ * unreadable (its text then kept in its own copy), gives the backup's records
+ * when that one reads, else none; the backup itself is left alone.
  */
 export function readLibraryFile(file: string): LibraryRecord[] {
   const read = readList(file);
-  if (read.kind === 'missing') return [];
   if (read.kind === 'ok') return recordsOf(read.list);
-  console.error('Failed to load torrent state:', read.reason);
-  keepUnreadableCopy(file);
+  if (read.kind === 'unreadable') {
+    console.error('Failed to load torrent state:', read.reason);
+    keepUnreadableCopy(file);
+  }
   const backup = readList(`${file}.bak`);
   if (backup.kind === 'unreadable') keepUnreadableCopy(`${file}.bak`);
   if (backup.kind !== 'ok') return [];
   const records = recordsOf(backup.list);
   const name = path.basename(file);
-  console.warn(`state: ${name} could not be read — started from ${name}.bak (${records.length} torrents)`);
+  const why = read.kind === 'missing' ? 'is missing' : 'could not be read';
+  console.warn(`state: ${name} ${why} — started from ${name}.bak (${records.length} torrents)`);
   return records;
 }
 
@@ -130,14 +141,16 @@ export interface LibraryWritten {
 /**
  * Writes the library whole; `previous` is the file's text as last written,
  * read again when unknown. Only a readable library becomes the backup:
- * unreadable text has its own copy. Throws when the write fails.
+ * unreadable text has its own copy. The backup too is written through a
+ * `.tmp` and a rename, so a full disk leaves the old one whole. Throws when
+ * a write fails.
  */
 export function writeLibraryFile(file: string, records: readonly LibraryRecord[], previous: string | undefined): LibraryWritten {
   const text = stateText(records);
   const before = previous ?? (existsSync(file) ? readFileSync(file, 'utf8') : null);
   const count = before !== null && before !== text ? libraryCount(before) : undefined;
   if (before !== null && count !== undefined) {
-    writeFileSync(`${file}.bak`, before);
+    writeFileAtomicSync(`${file}.bak`, before);
     if (records.length === 0 && count > 0) {
       console.warn(`state: torrents ${count} zinaondolewa kwenye orodha — nakala iko ${file}.bak`);
     }
