@@ -5,11 +5,12 @@
  */
 import { html, render } from 'lit-html';
 import { LIVE_UNAUTHORIZED } from '../app/live-events.js';
+import type { ConnectionState } from './connection-state.js';
 import type { LiveSocket } from './live.js';
 import { store } from './state.js';
 import { tr } from './translate.js';
 
-export type ConnectionState = 'connecting' | 'online' | 'lost';
+export type { ConnectionState };
 
 /** A refused token is not a stopped app: the page cannot fix it by waiting. */
 function isRefusal(error: unknown): boolean {

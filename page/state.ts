@@ -1,7 +1,7 @@
 /** The page state held in memory; a reload rebuilds all of it from the live channel. */
 import type { AppUpdateState, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
 import { initialAboutState, type AboutState } from './about/about-state.js';
-import type { ConnectionState } from './connection.js';
+import type { ConnectionState } from './connection-state.js';
 import { NO_FILTER, type ListFilter, type ListOrder } from './list-order.js';
 import { DEFAULT_LIST_PREFS, type ListView } from './list-prefs.js';
 import type { ShownJob } from './media/card-model.js';
