@@ -46,6 +46,8 @@ export const REQUEST_CODES = [
   'disk-full',
   'bad-switch',
   'bad-seed-limit',
+  'bad-queue-move',
+  'bad-bulk',
 ] as const;
 export type RequestCode = (typeof REQUEST_CODES)[number];
 
@@ -116,6 +118,8 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'disk-full': 'The disk is full — the download stopped and goes on by itself once space is freed',
   'bad-switch': 'Send true or false to switch this on or off',
   'bad-seed-limit': 'A seeding limit is a number of megabytes or hours (0 for none), or null for the default',
+  'bad-queue-move': 'A torrent moves to the top or the bottom of the queue',
+  'bad-bulk': 'Name a known action and a list of torrents',
 });
 
 /** English sentence stored on a media job for each failure code. */
@@ -183,6 +187,8 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'disk-full': 'error.diskFullHeld',
   'bad-switch': 'error.badSwitch',
   'bad-seed-limit': 'error.badSeedLimit',
+  'bad-queue-move': 'error.badQueueMove',
+  'bad-bulk': 'error.badBulk',
   incomplete: 'mediaError.incomplete',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',

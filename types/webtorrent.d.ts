@@ -73,17 +73,34 @@ declare module 'webtorrent' {
     wire?: TorrentWire | null;
     /** "host:port" of an outgoing peer. */
     addr?: string;
+    /** How the peer was found: "tracker", "dht", "lsd", "ut_pex", "manual"; null for an incoming one. */
+    source?: string | null;
   }
 
   /** One peer connection's protocol side (bittorrent-protocol's Wire). */
   export interface TorrentWire extends EventEmitter {
     type?: string;
     remoteAddress?: string;
+    remotePort?: number;
+    /** Hexadecimal, once the handshake arrived. */
+    peerId?: string | null;
     amChoking: boolean;
+    amInterested: boolean;
+    peerChoking: boolean;
     peerInterested: boolean;
+    peerPieces: { get(index: number): boolean };
+    requests: unknown[];
+    /** 1 plaintext, 2 RC4; undefined before the encrypted handshake or without one. */
+    readonly _encryptionMethod?: number;
     destroyed?: boolean;
     choke(): void;
     unchoke(): void;
+    destroy(): void;
+    uploadSpeed(): number;
+    /** Sends one block to the peer. */
+    piece(index: number, offset: number, buffer: Uint8Array): void;
+    /** Takes in what the peer sent; `cb` asks for more. */
+    _write(data: Uint8Array, cb: (error?: Error | null) => void): void;
     /**
      * Bytes per second received lately; the library sizes each peer's request
      * pipeline by it. With `received`, the wire first counts that many bytes
@@ -92,8 +109,17 @@ declare module 'webtorrent' {
     downloadSpeed(received?: number): number;
   }
 
+  /** One tracker of a tracker client (bittorrent-tracker's HTTP or UDP tracker). */
+  export interface TrackerEndpoint {
+    announceUrl: string;
+    announce(opts: unknown): void;
+  }
+
   export interface TrackerClient extends EventEmitter {
     destroyed: boolean;
+    _trackers?: TrackerEndpoint[];
+    /** Announces to every tracker now. */
+    update(opts?: unknown): void;
   }
 
   export interface Torrent extends EventEmitter {
@@ -105,7 +131,11 @@ declare module 'webtorrent' {
     magnetURI: string;
     torrentFile: Uint8Array | null;
     files: TorrentFile[];
-    pieces: Array<{ missing: number } | null>;
+    pieces: Array<{ missing: number; length: number; _reservations: number } | null>;
+    announce?: string[];
+    comment?: string;
+    createdBy?: string;
+    created?: Date;
     pieceLength: number;
     lastPieceLength: number;
     bitfield: { get(index: number): boolean } | null;
@@ -125,7 +155,13 @@ declare module 'webtorrent' {
     readonly numPeers: number;
     wires: unknown[];
     _peers: Map<string, TorrentPeer> | null;
-    discovery: { tracker?: TrackerClient | null } | null;
+    discovery: { tracker?: TrackerClient | null; dht?: unknown; _dhtAnnounce?(): void } | null;
+    /** Hashes every piece on disk again; `cb` once done. */
+    rescanFiles(cb?: (err?: Error | null) => void): void;
+    _startDiscovery(): void;
+    /** The client holding the torrent. */
+    client: { dht: unknown; lsd: boolean; utPex: boolean };
+    private?: boolean;
     select(start: number, end: number, priority?: number): void;
     deselect(start: number, end: number): void;
     critical(start: number, end: number): void;

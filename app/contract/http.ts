@@ -10,6 +10,7 @@ import type { QueueAnswer } from './queue.js';
 import type { SettingsPatch, SettingsRecord } from './settings.js';
 import type { ToolName, ToolStatus, ToolUpdateStarted } from './tools.js';
 import type { TorrentEntry } from './torrent.js';
+import type { BulkAnswer, BulkBody, CapsBody, QueueMoveAnswer, QueueMoveBody, TorrentCaps, TorrentDetail } from './torrent-detail.js';
 import type { AppUpdateState } from './update.js';
 import type { AllowanceOverrideBody, SeedLimitsBody, UsageAnswer } from './usage.js';
 
@@ -112,6 +113,12 @@ export interface ApiRoutes {
   'POST /api/torrents/:hash/preview': RouteShape<PreviewBody, OkAnswer>;
   'POST /api/torrents/:hash/allowance-override': RouteShape<AllowanceOverrideBody, OkAnswer>;
   'POST /api/torrents/:hash/seed-limits': RouteShape<SeedLimitsBody, OkAnswer>;
+  'GET /api/torrents/:hash/detail': RouteShape<NoBody, TorrentDetail>;
+  'POST /api/torrents/:hash/reannounce': RouteShape<NoBody, OkAnswer>;
+  'POST /api/torrents/:hash/recheck': RouteShape<NoBody, OkAnswer>;
+  'POST /api/torrents/:hash/caps': RouteShape<CapsBody, TorrentCaps>;
+  'POST /api/torrents/:hash/queue': RouteShape<QueueMoveBody, QueueMoveAnswer>;
+  'POST /api/torrents/bulk': RouteShape<BulkBody, BulkAnswer>;
   'GET /api/settings': RouteShape<NoBody, SettingsRecord>;
   'POST /api/settings': RouteShape<SettingsPatch, SettingsRecord>;
   'GET /api/transport': RouteShape<NoBody, TransportStatus>;

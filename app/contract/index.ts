@@ -12,5 +12,6 @@ export type * from './queue.js';
 export type * from './settings.js';
 export type * from './tools.js';
 export type * from './torrent.js';
+export type * from './torrent-detail.js';
 export type * from './update.js';
 export type * from './usage.js';

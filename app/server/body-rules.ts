@@ -1,7 +1,8 @@
 import * as v from 'valibot';
-import type { ApiRoutes, RoutesOf } from '../contract/index.js';
+import type { ApiRoutes, BulkAction, RoutesOf } from '../contract/index.js';
 import type { RequestCode } from '../errors.js';
-import { clampAllowanceMb, clampSeedHours } from '../limits.js';
+import { clampAllowanceMb, clampSeedHours, clampSpeedKbps } from '../limits.js';
+import { isBulkAction } from '../torrent/detail/torrent-controls.js';
 import { readSeedLimit } from '../torrent/seed-limits.js';
 import { wantedFlag } from '../torrent/selection.js';
 import { buildStartMeta, pickPlaylistEntries, readSentChoice, safeMediaLink } from './media-input.js';
@@ -57,6 +58,12 @@ const noBody = v.pipe(
 
 const settingsPatch = v.record(v.string(), v.unknown());
 
+/** A cap not sent stays as it is; anything sent is bounded as the settings' speed limits are. */
+const speedCap = field((value) => (value === undefined ? undefined : clampSpeedKbps(value)));
+
+/** At most this many torrents in one bulk request. */
+const BULK_MAX = 5000;
+
 export const BODY_RULES = {
   'POST /api/add': v.object({ magnet: text(true), savePath: text(false) }),
   'POST /api/torrents/:hash/pause': noBody,
@@ -68,6 +75,17 @@ export const BODY_RULES = {
   'POST /api/torrents/:hash/seed-limits': v.pipe(
     v.object({ seedLimitMb: seedLimit(clampAllowanceMb), seedLimitHours: seedLimit(clampSeedHours) }),
     v.check((limits) => limits.seedLimitMb !== undefined || limits.seedLimitHours !== undefined, 'bad-seed-limit'),
+  ),
+  'POST /api/torrents/:hash/reannounce': noBody,
+  'POST /api/torrents/:hash/recheck': noBody,
+  'POST /api/torrents/:hash/caps': v.object({ downloadKbps: speedCap, uploadKbps: speedCap }),
+  'POST /api/torrents/:hash/queue': v.object({ to: v.picklist(['top', 'bottom'], 'bad-queue-move') }, 'bad-queue-move'),
+  'POST /api/torrents/bulk': v.object(
+    {
+      action: v.pipe(v.unknown(), v.check(isBulkAction, 'bad-bulk'), v.transform((value) => value as BulkAction)),
+      hashes: v.pipe(v.array(v.string('bad-bulk'), 'bad-bulk'), v.maxLength(BULK_MAX, 'bad-bulk')),
+    },
+    'bad-bulk',
   ),
   // Each setting is bounded by the settings record's own rules, the ones that also read the file.
   'POST /api/settings': settingsPatch,

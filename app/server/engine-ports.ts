@@ -15,6 +15,12 @@ import type {
   ToolUpdateResult,
   TorrentRemoveAnswer,
   AutoUpdateEvent,
+  BulkAction,
+  BulkAnswer,
+  CapsBody,
+  QueueMove,
+  TorrentCaps,
+  TorrentDetail,
   TorrentEntry,
   TorrentErrorEvent,
   TorrentRenamedEvent,
@@ -36,6 +42,9 @@ export type Awaitable<T> = T | Promise<T>;
 export type { PlaylistPick, QueueStatus, ToolName, ToolUpdateResult };
 
 export type TorrentSource = string | Buffer;
+
+/** What a per-torrent control did; `unknown` for a hash the library does not hold. */
+export type ControlAnswer<T> = { kind: 'done'; value: T } | { kind: 'unknown' };
 
 export interface TorrentEnginePort {
   init(stateDir: string, defaultDownloadPath: string): Awaitable<unknown>;
@@ -63,6 +72,13 @@ export interface TorrentEnginePort {
   setAllowanceOverride?(infoHash: string, on: boolean): Awaitable<boolean>;
   /** One torrent's seeding limits (null = the settings' defaults); false for an unknown torrent. */
   setSeedLimits?(infoHash: string, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): Awaitable<boolean>;
+  /** The detail panel's record; undefined for an unknown hash. */
+  detail?(infoHash: string): Awaitable<TorrentDetail | undefined>;
+  reannounce?(infoHash: string): Awaitable<ControlAnswer<boolean>>;
+  recheck?(infoHash: string): Awaitable<ControlAnswer<boolean>>;
+  setSpeedCaps?(infoHash: string, body: CapsBody): Awaitable<ControlAnswer<TorrentCaps>>;
+  moveInQueue?(infoHash: string, to: QueueMove): Awaitable<ControlAnswer<number>>;
+  bulk?(action: BulkAction, hashes: readonly string[]): Awaitable<BulkAnswer>;
 }
 
 /** The data budget: the counters, their changes, and the file they are kept in. */

@@ -14,6 +14,7 @@ import { mediaRoutes } from './media-routes.js';
 import { makePumpAll } from './pump-all.js';
 import { settingsRoutes } from './settings-routes.js';
 import { statusRoutes } from './status-routes.js';
+import { torrentDetailRoutes } from './torrent-detail-routes.js';
 import { torrentRoutes } from './torrent-routes.js';
 import { usageRoutes } from './usage-routes.js';
 
@@ -145,6 +146,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
       usage: deps.usage,
     });
     liveChannel = channel;
+    api.use(torrentDetailRoutes({ torrentEngine }));
     api.use(torrentRoutes({ torrentEngine }));
     api.use(settingsRoutes({ torrentEngine }));
     api.use(statusRoutes({ torrentEngine, mediaEngine, usage: deps.usage }));

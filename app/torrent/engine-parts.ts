@@ -36,6 +36,10 @@ import { RemovalLeftovers } from './removal/leftovers.js';
 import { seedLimitReached } from './seed-limits.js';
 import { installUtpGuard } from './utp-guard/utp-guard.js';
 import { DiskFullHolds } from './disk-full.js';
+import { TorrentControls } from './detail/torrent-controls.js';
+import { TorrentDetails } from './detail/torrent-detail.js';
+import { SpeedHistories } from './detail/speed-history.js';
+import { SpeedSampler } from './detail/speed-sampler.js';
 import { nodeFreeSpace } from './free-space.js';
 import type { FreeSpaceProbe } from './free-space.js';
 import { utpFaultPlanFromEnv, withUtpFaults, type UtpFaultPlan } from './utp-guard/utp-fault-injection.js';
@@ -103,6 +107,10 @@ export interface EngineParts {
   readonly leftovers: RemovalLeftovers;
   readonly diskFull: DiskFullHolds;
   readonly tick: StateTick;
+  /** One speed point a second of each torrent in the client. */
+  readonly speedSampler: SpeedSampler;
+  readonly details: TorrentDetails;
+  readonly controls: TorrentControls;
   readonly diagnostics: EngineDiagnostics;
   /** Read-only views of the parts, for the status records. */
   readonly diagnosticsSource: DiagnosticsSource;
@@ -156,6 +164,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     onTorrent: (torrent) => {
       trackerLogs.instrument(torrent);
       allowance.follow(torrent);
+      controls.follow(torrent);
     },
     preferPeer: preferLocalPeers(options.usage),
     onCreated: () => {
@@ -166,6 +175,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
       }
       queue.resumeAll();
       tick.start();
+      speedSampler.start();
     },
     onLost: (error) => rebuild.lost(error),
   });
@@ -284,6 +294,12 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     performanceRows: () => diagnostics.performanceRows(diagnosticsSource),
     checkSeeding: () => allowance.tickSeeding(),
   });
+  const histories = new SpeedHistories();
+  const speedSampler = new SpeedSampler(clock, histories, () =>
+    ledger.entries().map(({ torrent }) => ({ infoHash: torrent.infoHash, downloadSpeed: torrent.downloadSpeed, uploadSpeed: torrent.uploadSpeed })),
+  );
+  const details = new TorrentDetails({ library, ledger, entries, histories, settings: () => settings.current() });
+  const controls: TorrentControls = new TorrentControls({ library, ledger, queue, transfers });
   slots.join('torrent', {
     active: () => queue.downloadingCount(),
     pumpQueue: () => queue.pump(),
@@ -313,6 +329,9 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     leftovers,
     diskFull,
     tick,
+    speedSampler,
+    details,
+    controls,
     diagnostics,
     diagnosticsSource,
     placementHost,

@@ -51,6 +51,13 @@ export interface LibraryRecord {
   seedLimitHours?: number | null;
   /** Time spent seeding over all runs, as of the last look. */
   seedingMs?: number;
+  /** When the torrent first became complete (ms since the epoch). */
+  completedAt?: number;
+  /** This torrent's own speed caps in kbps, as the settings give speeds; missing or 0 = none. */
+  downloadCapKbps?: number;
+  uploadCapKbps?: number;
+  /** Its place in the waiting line once moved to the top or bottom; missing = by `addedAt`. */
+  queueRank?: number;
   /** Keys written by other versions are kept and written back untouched. */
   [extra: string]: unknown;
 }
@@ -71,7 +78,20 @@ export function isTorrentStatus(value: unknown): value is TorrentStatus {
 
 const TEXT_FIELDS = ['name', 'savePath', 'cleanName', 'category', 'singleFileExt', 'magnetURI', 'torrentFileB64', 'error'] as const;
 const PATH_OR_NULL_FIELDS = ['currentPath', 'pendingRenameTo'] as const;
-const NUMBER_FIELDS = ['addedAt', 'lastReceived', 'lastSize', 'lastProgress', 'uploadedBytes', 'downloadedBytes', 'localDownloadedBytes', 'seedingMs'] as const;
+const NUMBER_FIELDS = [
+  'addedAt',
+  'lastReceived',
+  'lastSize',
+  'lastProgress',
+  'uploadedBytes',
+  'downloadedBytes',
+  'localDownloadedBytes',
+  'seedingMs',
+  'completedAt',
+  'downloadCapKbps',
+  'uploadCapKbps',
+  'queueRank',
+] as const;
 const NUMBER_OR_NULL_FIELDS = ['seedLimitMb', 'seedLimitHours'] as const;
 
 /**
@@ -104,6 +124,11 @@ export function readRecord(raw: unknown): LibraryRecord | undefined {
     else delete record.selected;
   }
   return record;
+}
+
+/** Where a record stands in the waiting line: its rank once moved, else its age. */
+export function queueKey(record: LibraryRecord): number {
+  return record.queueRank ?? record.addedAt ?? 0;
 }
 
 /** The record's clean name, else its raw name, else empty. */

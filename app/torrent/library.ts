@@ -123,6 +123,7 @@ export class TorrentLibrary {
 
   /** Any status change but `hold` ends an engine hold: whoever moved the torrent on decided its state. */
   setStatus(record: LibraryRecord, status: TorrentStatus): void {
+    if (status === 'complete' && record.completedAt === undefined) record.completedAt = this.deps.clock.now();
     record.status = status;
     delete record.holdReason;
     delete record.heldFrom;
@@ -160,6 +161,19 @@ export class TorrentLibrary {
   setSeedLimits(record: LibraryRecord, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): void {
     if (limits.seedLimitMb !== undefined) record.seedLimitMb = limits.seedLimitMb;
     if (limits.seedLimitHours !== undefined) record.seedLimitHours = limits.seedLimitHours;
+  }
+
+  /** kbps, already bounded; 0 lifts the cap. */
+  setSpeedCaps(record: LibraryRecord, caps: { downloadKbps: number; uploadKbps: number }): void {
+    if (caps.downloadKbps > 0) record.downloadCapKbps = caps.downloadKbps;
+    else delete record.downloadCapKbps;
+    if (caps.uploadKbps > 0) record.uploadCapKbps = caps.uploadKbps;
+    else delete record.uploadCapKbps;
+  }
+
+  /** Puts the record at this place of the waiting line (see `queueKey`). */
+  setQueueRank(record: LibraryRecord, rank: number): void {
+    record.queueRank = rank;
   }
 
   addSeedingTime(record: LibraryRecord, ms: number): void {

@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../clock.js';
 import { clampActiveLimit } from '../limits.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import type { SlotPool } from '../slot-pool.js';
-import type { LibraryRecord } from './library-record.js';
+import { queueKey, type LibraryRecord } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { QueueStatus } from '../contract/index.js';
@@ -50,13 +50,13 @@ export class TorrentQueue {
     return Math.max(0, this.activeLimit() - this.downloadingCount() - this.otherActiveCount());
   }
 
-  /** The waiting line, oldest first. */
+  /** The waiting line: oldest first, except torrents moved to the top or bottom. */
   waitingLine(): LibraryRecord[] {
     const { ledger, library } = this.deps;
     ledger.entries();
     return [...library.values()]
       .filter((record) => record.status === 'queued' && !ledger.holds(record.infoHash))
-      .sort((a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0));
+      .sort((a, b) => queueKey(a) - queueKey(b));
   }
 
   position(infoHash: string): number {
@@ -98,7 +98,7 @@ export class TorrentQueue {
       }
       unfinished.push(record);
     }
-    unfinished.sort((a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0));
+    unfinished.sort((a, b) => queueKey(a) - queueKey(b));
     let slots = Math.max(0, this.activeLimit() - this.otherActiveCount());
     let delay = 0;
     for (const record of unfinished) {

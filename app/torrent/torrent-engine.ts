@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock.js';
-import type { QueueStatus, TorrentEntry, TorrentRemoveAnswer } from '../contract/index.js';
+import type { BulkAction, BulkAnswer, CapsBody, QueueMove, QueueStatus, TorrentCaps, TorrentDetail, TorrentEntry, TorrentRemoveAnswer } from '../contract/index.js';
 import type { SettingsRecord } from '../settings/settings-record.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 import type { SlotPool } from '../slot-pool.js';
@@ -10,6 +10,7 @@ import type { AllowanceHolder } from '../usage/usage-port.js';
 import type { AddTorrentOptions, TorrentAdder } from './add-torrent.js';
 import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
 import type { ClientRunner } from './client-runner.js';
+import type { ControlResult } from './detail/torrent-controls.js';
 import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
 import type { TransportStatus } from './diagnostics/transport-status.js';
 import { createEngineParts } from './engine-parts.js';
@@ -241,6 +242,7 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
       flushing.catch(() => undefined).finally(finish);
     };
     this.parts.tick.stop();
+    this.parts.speedSampler.stop();
     this.parts.rebuild.cancel();
     this.parts.diskFull.reset();
     // The quit always writes: running downloads' progress may be newer than the last tick.
@@ -285,6 +287,31 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
   setPreview(infoHash: string, enable: unknown): boolean {
     return setPreview(this, infoHash, enable);
+  }
+
+  // Detail and the controls beside pause, resume and remove.
+  /** Peers, trackers, pieces and speed history of one torrent; undefined for an unknown hash. */
+  detail(infoHash: string): TorrentDetail | undefined {
+    return this.parts.details.of(infoHash);
+  }
+  reannounce(infoHash: string): ControlResult<boolean> {
+    return this.parts.controls.reannounce(infoHash);
+  }
+  recheck(infoHash: string): Promise<ControlResult<boolean>> {
+    return this.parts.controls.recheck(infoHash);
+  }
+  setSpeedCaps(infoHash: string, body: CapsBody): ControlResult<TorrentCaps> {
+    return this.parts.controls.setCaps(infoHash, body);
+  }
+  moveInQueue(infoHash: string, to: QueueMove): ControlResult<number> {
+    return this.parts.controls.moveInQueue(infoHash, to);
+  }
+  bulk(action: BulkAction, hashes: readonly string[]): Promise<BulkAnswer> {
+    return this.parts.controls.bulk(action, hashes);
+  }
+  /** Takes one speed point now (the sampler does so every second). */
+  sampleSpeeds(): void {
+    this.parts.speedSampler.sample();
   }
 
   // Diagnostics.

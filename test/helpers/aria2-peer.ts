@@ -9,6 +9,8 @@ export interface Aria2PeerOptions {
   seed: boolean;
   /** Refuse the plain handshake and plaintext traffic (aria2's --bt-require-crypto with RC4 at least). */
   requireCrypto?: boolean;
+  /** aria2's own upload cap, e.g. "2M" (bytes per second, K and M suffixes). */
+  uploadLimit?: string;
 }
 
 export interface Aria2Peer {
@@ -33,6 +35,7 @@ export async function startAria2Peer(options: Aria2PeerOptions): Promise<Aria2Pe
   if (options.seed) args.push('--check-integrity=true', '--seed-ratio=0.0');
   else args.push('--seed-time=0');
   if (options.requireCrypto) args.push('--bt-require-crypto=true', '--bt-min-crypto-level=arc4');
+  if (options.uploadLimit) args.push(`--max-overall-upload-limit=${options.uploadLimit}`);
   args.push(options.torrentPath);
   const child: ChildProcess = spawn('aria2c', args, { stdio: 'ignore' });
   // A test file stopped by its time limit never reaches its `finally`: aria2 must not outlive it.

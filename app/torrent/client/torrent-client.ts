@@ -69,6 +69,63 @@ export interface ClientFile {
   readonly selected: boolean;
 }
 
+/** One connected peer as the client sees it now. */
+export interface PeerView {
+  address: string;
+  port: number;
+  /** Hexadecimal peer id; empty before the handshake. */
+  peerId: string;
+  /** Transport text as `PeerInfo.type` gives it. */
+  type: string;
+  encrypted: boolean;
+  /** Pieces the peer has. */
+  pieces: number;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  choking: boolean;
+  choked: boolean;
+  interested: boolean;
+  peerInterested: boolean;
+  snubbed: boolean;
+}
+
+export type TrackerViewState = 'working' | 'updating' | 'not-contacted' | 'error';
+
+export interface TrackerView {
+  url: string;
+  state: TrackerViewState;
+  /** The tracker's failure text with `error`, else empty. */
+  message: string;
+  lastAnnounceAt: number;
+  nextAnnounceAt: number;
+  announces: number;
+  seeds: number | null;
+  peers: number | null;
+  downloads: number | null;
+}
+
+/** Peer discovery besides the trackers: which sources run for this torrent, and the connected peers each found. */
+export interface DiscoveryView {
+  dht: boolean;
+  lsd: boolean;
+  pex: boolean;
+  connectedFrom: { dht: number; lsd: number; pex: number };
+}
+
+/** What the client can tell of one torrent beyond its entry; read only when asked. */
+export interface TorrentInspection {
+  peers: PeerView[];
+  trackers: TrackerView[];
+  /** One character a piece: h have, d being fetched, m missing. */
+  pieces: string;
+  pieceLength: number;
+  /** Full copies among the connected peers and ourselves; null without metadata. */
+  availability: number | null;
+  comment: string;
+  createdBy: string;
+  discovery: DiscoveryView;
+}
+
 export interface ClientTorrentEvents {
   /** Metadata known (files listed), before the stored bytes are verified. */
   metadata: [];
@@ -133,6 +190,14 @@ export interface ClientTorrent {
   setUploads?(allowed: boolean): void;
   /** Keeps the requests in flight within about a second of this rate (null: the client's own measure). */
   setRequestCap?(bytesPerSecond: number | null): void;
+  /** Peers, trackers and pieces as they stand; missing where a client cannot tell. */
+  inspect?(): TorrentInspection;
+  /** Asks the trackers and the DHT for peers now; false when discovery has not started. */
+  announceNow?(): boolean;
+  /** Hashes the stored pieces again; `done` once finished. False when the torrent has no metadata yet. */
+  recheck?(done: (error?: Error) => void): boolean;
+  /** This torrent's own speed caps in bytes per second (null: none), beside the client-wide throttle. */
+  setSpeedCaps?(down: number | null, up: number | null): void;
 }
 
 export interface ClientEvents {

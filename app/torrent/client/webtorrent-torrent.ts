@@ -1,12 +1,15 @@
 import { EventEmitter } from 'node:events';
 import type { Torrent, TorrentFile } from 'webtorrent';
 import { fileBytesDownloaded } from './file-progress.js';
+import { inspectTorrent } from './torrent-inspect.js';
+import { TrackerWatch } from './tracker-watch.js';
 import { WireTraffic } from './wire-traffic.js';
 import type {
   ClientFile,
   ClientTorrent,
   ClientTorrentEvents,
   PeerInfo,
+  TorrentInspection,
   TrackerHandle,
 } from './torrent-client.js';
 
@@ -23,10 +26,19 @@ export class WebTorrentTorrent implements ClientTorrent {
   private doneReported = false;
   private watchedFiles = new WeakSet<TorrentFile>();
   private readonly traffic: WireTraffic;
+  private readonly trackers = new TrackerWatch();
 
   constructor(readonly inner: Torrent) {
     this.events.setMaxListeners(0);
     this.traffic = new WireTraffic(inner, (direction, bytes, host) => this.events.emit('traffic', direction, bytes, host));
+    // Followed from the moment the tracker client exists: its first announce leaves at once.
+    if (typeof inner._startDiscovery === 'function') {
+      const startDiscovery = inner._startDiscovery.bind(inner);
+      inner._startDiscovery = () => {
+        startDiscovery();
+        this.trackers.attach(inner.discovery?.tracker, Date.now());
+      };
+    }
     // Errors are always listened to here, so webtorrent never re-raises them on the client;
     // one nobody follows is logged, since an unheard 'error' event would throw inside the library.
     inner.on('error', (error: Error) => {
@@ -163,6 +175,47 @@ export class WebTorrentTorrent implements ClientTorrent {
 
   setRequestCap(bytesPerSecond: number | null): void {
     this.traffic.setRequestCap(bytesPerSecond);
+  }
+
+  setSpeedCaps(down: number | null, up: number | null): void {
+    this.traffic.setCaps(down, up);
+  }
+
+  inspect(): TorrentInspection {
+    this.trackers.attach(this.inner.discovery?.tracker, Date.now());
+    return inspectTorrent(this.inner, this.traffic, this.trackers.views(this.inner.announce ?? []));
+  }
+
+  announceNow(): boolean {
+    if (this.inner.destroyed) return false;
+    this.trackers.attach(this.inner.discovery?.tracker, Date.now());
+    const trackers = this.trackers.announceNow();
+    const discovery = this.inner.discovery;
+    const dht = Boolean(discovery?.dht) && typeof discovery?._dhtAnnounce === 'function';
+    if (dht) discovery?._dhtAnnounce?.();
+    return trackers || dht;
+  }
+
+  recheck(done: (error?: Error) => void): boolean {
+    if (this.inner.destroyed || this.pieceCount === 0) return false;
+    try {
+      this.inner.rescanFiles((error) => {
+        // A finished torrent let go of its selections, and its peers believe it has every piece (the protocol
+        // cannot take a "have" back): a piece found bad is wanted again, over new connections.
+        if (!error && !this.inner.destroyed && !this.inner.done) {
+          if (this.flags) this.applyToClient();
+          else for (const file of this.inner.files) file.select();
+          this.traffic.dropWires();
+          this.announceNow();
+        }
+        queueMicrotask(() => this.checkDone());
+        done(error ?? undefined);
+      });
+      return true;
+    } catch (error) {
+      done(error as Error);
+      return true;
+    }
   }
 
   private isSelected(index: number): boolean {

@@ -1,4 +1,5 @@
 import type { Torrent, TorrentPeer, TorrentWire } from 'webtorrent';
+import { RateBucket } from './rate-bucket.js';
 
 /**
  * What one webtorrent torrent moves over its peer connections, and the gate
@@ -37,6 +38,12 @@ export class WireTraffic {
   /** Bytes per second over all peers that requests may run ahead of; null = the library's own measure. */
   private requestCap: number | null = null;
   private readonly wires = new Set<TorrentWire>();
+  /** This torrent's own speed caps; null = none (the client-wide throttle still applies). */
+  private downCap: RateBucket | null = null;
+  private upCap: RateBucket | null = null;
+  /** The library's own speed measure of each wire, before the request cap shapes it. */
+  private readonly measures = new WeakMap<TorrentWire, (received?: number) => number>();
+  private readonly lastReceived = new WeakMap<TorrentWire, number>();
 
   constructor(
     private readonly torrent: Torrent,
@@ -67,6 +74,36 @@ export class WireTraffic {
     return this.uploads;
   }
 
+  /** Bytes per second for this torrent alone in each direction; null lifts that cap. */
+  setCaps(down: number | null, up: number | null): void {
+    this.downCap = capped(this.downCap, down);
+    this.upCap = capped(this.upCap, up);
+  }
+
+  get caps(): { down: number | null; up: number | null } {
+    return { down: this.downCap?.rate ?? null, up: this.upCap?.rate ?? null };
+  }
+
+  /** The open wires, in the order they came. */
+  openWires(): TorrentWire[] {
+    return [...this.wires].filter((wire) => !wire.destroyed);
+  }
+
+  /** Closes every peer connection; the peers are found and dialled again. */
+  dropWires(): void {
+    for (const wire of this.openWires()) wire.destroy();
+  }
+
+  /** The wire's received bytes per second by the library's measure. */
+  downloadSpeedOf(wire: TorrentWire): number {
+    return (this.measures.get(wire) ?? wire.downloadSpeed.bind(wire))();
+  }
+
+  /** When the wire last brought a block (ms since the epoch), 0 before the first. */
+  lastReceivedAt(wire: TorrentWire): number {
+    return this.lastReceived.get(wire) ?? 0;
+  }
+
   private follow(wire: TorrentWire, addr: unknown): void {
     const host = hostOf(wire, addr);
     // The peer carries the connection's own counts; a wire without one (a web seed) counts its pieces.
@@ -76,8 +113,10 @@ export class WireTraffic {
     this.wires.add(wire);
     wire.once('close', () => this.wires.delete(wire));
     const measured = wire.downloadSpeed.bind(wire);
+    this.measures.set(wire, measured);
     // The wire records each received block through this same call (with its byte count), so the count goes on to it.
     wire.downloadSpeed = (received?: number) => {
+      if (received !== undefined) this.lastReceived.set(wire, Date.now());
       const speed = measured(received);
       if (this.requestCap === null) return speed;
       // The library keeps about a second's worth of this measure in flight.
@@ -88,5 +127,44 @@ export class WireTraffic {
       if (this.uploads) unchoke();
     };
     if (!this.uploads) wire.choke();
+    this.gate(wire);
   }
+
+  /**
+   * This torrent's caps: what a peer sends is taken in no faster than the
+   * cap (the socket then fills and the peer's own sending slows), and each
+   * block asked of us leaves no faster than the cap.
+   */
+  private gate(wire: TorrentWire): void {
+    const takeIn = wire._write.bind(wire);
+    wire._write = (data, cb) => {
+      const wait = this.downCap?.take(data.length, Date.now()) ?? 0;
+      if (wait <= 0) takeIn(data, cb);
+      else setTimeout(() => (wire.destroyed ? cb(null) : takeIn(data, cb)), wait);
+    };
+    const send = wire.piece.bind(wire);
+    let waiting = 0;
+    wire.piece = (index, offset, buffer) => {
+      const wait = this.upCap?.take(buffer.length, Date.now()) ?? 0;
+      // A block never overtakes one still waiting: each waits for its own later turn.
+      if (wait <= 0 && waiting === 0) {
+        send(index, offset, buffer);
+        return;
+      }
+      waiting++;
+      setTimeout(() => {
+        waiting--;
+        if (!wire.destroyed) send(index, offset, buffer);
+      }, wait);
+    };
+  }
+}
+
+function capped(bucket: RateBucket | null, bytesPerSecond: number | null): RateBucket | null {
+  if (bytesPerSecond === null || !(bytesPerSecond > 0)) return null;
+  if (bucket) {
+    bucket.setRate(bytesPerSecond);
+    return bucket;
+  }
+  return new RateBucket(bytesPerSecond);
 }
