@@ -17,9 +17,27 @@ function isRefusal(error: unknown): boolean {
   return Boolean(error && typeof error === 'object' && (error as { message?: unknown }).message === LIVE_UNAUTHORIZED);
 }
 
+/** A reload for a new token at most this often: a token the server keeps refusing must not make the page spin. */
+const RELOAD_AGAIN_AFTER_MS = 30_000;
+const RELOADED_AT_KEY = 'lumora.reloadedForTokenAt';
+
+/**
+ * The app came back at the same address after a restart, with a new token:
+ * the channel's refusal comes from the app itself, so it answers again, and
+ * the dashboard it serves carries the new token. Reloading takes it.
+ */
+function reloadForNewToken(): void {
+  const last = Number(sessionStorage.getItem(RELOADED_AT_KEY) ?? 0);
+  if (Date.now() - last < RELOAD_AGAIN_AFTER_MS) return;
+  sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
+  location.reload();
+}
+
 /** Follows the channel into the `connection` slice; `onBack` runs when a lost connection returns. */
 export function watchConnection(socket: LiveSocket, onBack: () => void): void {
+  let wasOnline = false;
   socket.on('connect', () => {
+    wasOnline = true;
     const wasLost = store.state.connection === 'lost';
     store.set('connection', 'online');
     if (wasLost) onBack();
@@ -31,6 +49,7 @@ export function watchConnection(socket: LiveSocket, onBack: () => void): void {
   });
   socket.on('connect_error', (error) => {
     if (!isRefusal(error)) store.set('connection', 'lost');
+    else if (wasOnline) reloadForNewToken();
   });
 }
 

@@ -1,5 +1,4 @@
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Router } from 'express';
 import { APP_ROOT, readAppVersion } from '../app-root.js';
@@ -13,6 +12,7 @@ import { createLiveChannel, type LiveChannel } from './live-channel.js';
 import { mediaRoutes } from './media-routes.js';
 import { makePumpAll } from './pump-all.js';
 import { settingsRoutes } from './settings-routes.js';
+import { listenAt, listenStable } from './stable-port.js';
 import { statusRoutes } from './status-routes.js';
 import { torrentDetailRoutes } from './torrent-detail-routes.js';
 import { torrentRoutes } from './torrent-routes.js';
@@ -31,7 +31,7 @@ export interface ServerComponentDeps<T extends TorrentEnginePort, M extends Medi
   clock?: Clock;
   /** Drawn here when not given; tests pass their own. */
   token?: string;
-  /** The system picks one when not given; tests that restart the app at the same address pass the old one. */
+  /** When not given, the port kept in the state folder (the system's pick at the first start); tests may pin one. */
   port?: number;
   version?: string;
   /** The writable tools folder beside the app's own files. */
@@ -65,22 +65,6 @@ export interface ServerComponent<T extends TorrentEnginePort, M extends MediaEng
 function resourcesBinDirs(): string[] {
   const resources = (process as { resourcesPath?: unknown }).resourcesPath;
   return typeof resources === 'string' && resources ? [join(resources, 'bin')] : [];
-}
-
-function listen(server: HttpServer, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, LOOPBACK_HOST);
-  });
 }
 
 /**
@@ -156,7 +140,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
 
     appUpdate.startAppUpdateCheck(channel);
 
-    boundPort = await listen(server, deps.port ?? 0);
+    boundPort = deps.port !== undefined ? await listenAt(server, deps.port, LOOPBACK_HOST) : await listenStable(server, stateDir, LOOPBACK_HOST);
     return { port: boundPort, torrentEngine, mediaEngine, usage: deps.usage };
   }
 

@@ -81,3 +81,30 @@ describe('the page while the app is away', () => {
     await page.screenshot({ path: testOutputPath('dashboard-connection-back-fr.png'), animations: 'disabled' });
   });
 });
+
+describe('the app back at its kept address with a new token', () => {
+  it('the page reloads by itself within 10 s of the restart, its banner gone, and an add made after works', async () => {
+    const running = server;
+    assert.ok(running);
+    const { port, token } = running;
+    await running.stop();
+    server = undefined;
+    await page.locator('#connection-banner').waitFor({ state: 'visible', timeout: 3_000 });
+    // No address given: the app takes the port it kept at its first start, and draws a new token.
+    server = await startRealServer(dirs.stateDir, dirs.downloadDir);
+    assert.equal(server.port, port, 'the same address as before');
+    assert.notEqual(server.token, token);
+    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    const backAt = Date.now();
+    await reloaded;
+    await page.locator('body[data-connection="online"]').waitFor({ state: 'attached', timeout: 10_000 - (Date.now() - backAt) });
+    assert.equal(await page.locator('#connection-banner').isHidden(), true);
+    await page.locator('#transport-pill[data-tone]').waitFor({ state: 'attached' });
+
+    const other = await swarm.seed({ name: 'Nyuma.Film.2023.720p.mkv', size: 90_000 });
+    await page.locator('#magnet-input').fill(other.magnet);
+    await page.locator('#add-magnet-btn').click();
+    await page.locator(`#torrent-${other.infoHash}`).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: testOutputPath('dashboard-connection-new-token-fr.png'), animations: 'disabled' });
+  });
+});
