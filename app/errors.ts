@@ -44,6 +44,7 @@ export const REQUEST_CODES = [
   'state-not-saved',
   'add-cancelled',
   'disk-full',
+  'folder-read-only',
   'bad-switch',
   'bad-seed-limit',
   'bad-queue-move',
@@ -116,6 +117,7 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'state-not-saved': 'The app could not save its records to disk',
   'add-cancelled': 'The add was cancelled',
   'disk-full': 'The disk is full — the download stopped and goes on by itself once space is freed',
+  'folder-read-only': 'The download folder cannot be written to — the download stopped and goes on by itself once it can',
   'bad-switch': 'Send true or false to switch this on or off',
   'bad-seed-limit': 'A seeding limit is a number of megabytes or hours (0 for none), or null for the default',
   'bad-queue-move': 'A torrent moves to the top or the bottom of the queue',
@@ -185,6 +187,7 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'state-not-saved': 'error.stateNotSaved',
   'add-cancelled': 'error.addCancelled',
   'disk-full': 'error.diskFullHeld',
+  'folder-read-only': 'error.folderReadOnlyHeld',
   'bad-switch': 'error.badSwitch',
   'bad-seed-limit': 'error.badSeedLimit',
   'bad-queue-move': 'error.badQueueMove',
@@ -293,8 +296,8 @@ export function errorTextFor(
   return translate(ERROR_CODE_KEY.unknown);
 }
 
-/** Codes of a torrent the engine stopped: the operating system's, and the engine's own disk-full stop. */
-const TORRENT_STOP_CODES: readonly string[] = [...SYSTEM_CODES, 'disk-full'];
+/** Codes of a torrent the engine stopped: the operating system's, and the engine's own stops for a full disk or a read-only folder. */
+const TORRENT_STOP_CODES: readonly string[] = [...SYSTEM_CODES, 'disk-full', 'folder-read-only'];
 
 /**
  * The reason shown for a stopped torrent: the code's key, or engineStopped.

@@ -43,6 +43,7 @@ export interface HoldTextKeys {
 
 export const HOLD_TEXT_KEYS: Partial<Record<HoldReason, HoldTextKeys>> = {
   'disk-full': { word: 'torrentState.diskFull', line: 'torrentState.diskFullWhy' },
+  'folder-read-only': { word: 'torrentState.folderReadOnly', line: 'torrentState.folderReadOnlyWhy' },
   allowance: { word: 'hold.allowance', line: 'hold.allowanceWhy' },
 };
 

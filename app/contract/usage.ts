@@ -70,4 +70,4 @@ export interface SeedLimitsBody {
  * Why the engine, not the user, holds a torrent or a media job still.
  * `allowance`: the data allowance is spent; `disk-full`: the download folder has no space.
  */
-export type HoldReason = 'allowance' | 'disk-full';
+export type HoldReason = 'allowance' | 'disk-full' | 'folder-read-only';

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { API_FALLBACK, messageOf } from '../errors.js';
-import type { TorrentErrorEvent } from '../contract/index.js';
+import type { HoldReason, TorrentErrorEvent } from '../contract/index.js';
+import type { FolderWriteProbe } from './folder-write-check.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { FreeSpaceProbe } from './free-space.js';
 import type { LibraryRecord } from './library-record.js';
@@ -27,6 +28,7 @@ export interface DiskFullDeps {
   library: TorrentLibrary;
   ledger: SlotLedger;
   freeSpace: FreeSpaceProbe;
+  folderWritable: FolderWriteProbe;
   /** The user's own resume: a free slot starts it, otherwise it waits in the queue. */
   resume(infoHash: string): boolean;
   /** A slot opened. */
@@ -37,8 +39,12 @@ export interface DiskFullDeps {
   maxProbeMs?: number;
 }
 
+/** Why a torrent's writes are refused: its disk is full, or its folder takes no writes. */
+export type WriteHoldReason = Extract<HoldReason, 'disk-full' | 'folder-read-only'>;
+
 /** One torrent's run of holds since it last finished: how often space was looked for, and what it still needs. */
 interface HoldSeries {
+  reason: WriteHoldReason;
   attempts: number;
   /** Bytes the torrent still needed when it was last held. */
   remaining: number;
@@ -46,12 +52,13 @@ interface HoldSeries {
 }
 
 /**
- * Torrents stopped because their disk is full. A write refused for want of
- * space stops the torrent (status `paused`, `holdReason` "disk-full") instead
- * of letting it fail and reload again and again; the user is told once; the
- * free space of its folder is looked at with a growing wait (bounded), and
- * the torrent goes on by itself once there is room. A torrent that fills the
- * disk again is held again quietly; its run ends when it finishes.
+ * Torrents stopped because their writes are refused: the disk is full, or the
+ * folder is read-only. Such a write stops the torrent (status `paused`,
+ * `holdReason` "disk-full" or "folder-read-only") instead of letting it fail
+ * and reload again and again; the user is told once; the free space of its
+ * folder, or whether the folder takes a write, is looked at with a growing
+ * wait (bounded), and the torrent goes on by itself once it can. A torrent
+ * held again for the same reason is held quietly; its run ends when it finishes.
  */
 export class DiskFullHolds {
   private readonly series = new Map<string, HoldSeries>();
@@ -67,10 +74,10 @@ export class DiskFullHolds {
    * Stops a torrent whose write was refused for want of space: a running one
    * (the client has usually dropped it already), or one whose load failed so.
    */
-  hold(record: LibraryRecord, error: unknown, torrent?: ClientTorrent): void {
+  hold(record: LibraryRecord, error: unknown, torrent?: ClientTorrent, reason: WriteHoldReason = 'disk-full'): void {
     const { library, ledger } = this.deps;
     const infoHash = record.infoHash;
-    const alreadyTold = this.anyHeld(infoHash) || this.series.has(infoHash);
+    const alreadyTold = this.anyHeld(infoHash, reason) || this.series.get(infoHash)?.reason === reason;
     // The client drops a torrent whose write failed (counted now: it lets go of its pieces once the error is told);
     // one it kept is taken out with its bytes kept.
     if (torrent?.destroyed) {
@@ -82,17 +89,18 @@ export class DiskFullHolds {
       ledger.releaseClaim(infoHash);
     }
     const remaining = Math.max(0, (record.lastSize ?? torrent?.length ?? 0) - (record.lastReceived ?? 0));
-    library.hold(record, 'disk-full');
+    library.hold(record, reason);
     library.noteError(record, messageOf(error));
     library.markChanged('now');
 
     const previous = this.series.get(infoHash);
     if (previous) this.deps.clock.clearTimeout(previous.timer);
-    const series: HoldSeries = { attempts: previous ? previous.attempts + 1 : 0, remaining, timer: undefined };
+    const attempts = previous?.reason === reason ? previous.attempts + 1 : 0;
+    const series: HoldSeries = { reason, attempts, remaining, timer: undefined };
     this.series.set(infoHash, series);
-    console.warn(`disk full: ${titleOf(record) || infoHash} stopped (${messageOf(error)}); ${remaining} bytes still to fetch`);
+    console.warn(`${reason}: ${titleOf(record) || infoHash} stopped (${messageOf(error)}); ${remaining} bytes still to fetch`);
     if (!alreadyTold) {
-      this.deps.notify({ infoHash, name: titleOf(record), code: 'disk-full', message: API_FALLBACK['disk-full'] });
+      this.deps.notify({ infoHash, name: titleOf(record), code: reason, message: API_FALLBACK[reason] });
     }
     this.schedule(infoHash, series);
     this.deps.pump();
@@ -109,9 +117,10 @@ export class DiskFullHolds {
   /** After the library is read at start: torrents held when the app last closed look for space again. */
   armStored(): void {
     for (const record of this.deps.library.values()) {
-      if (record.holdReason !== 'disk-full' || this.series.has(record.infoHash)) continue;
+      const reason = record.holdReason;
+      if ((reason !== 'disk-full' && reason !== 'folder-read-only') || this.series.has(record.infoHash)) continue;
       const remaining = Math.max(0, (record.lastSize ?? 0) - (record.lastReceived ?? 0));
-      const series: HoldSeries = { attempts: 0, remaining, timer: undefined };
+      const series: HoldSeries = { reason, attempts: 0, remaining, timer: undefined };
       this.series.set(record.infoHash, series);
       this.schedule(record.infoHash, series);
     }
@@ -128,9 +137,14 @@ export class DiskFullHolds {
     return Math.min(this.maxMs, this.firstMs * 2 ** Math.min(attempts, 30));
   }
 
-  private anyHeld(except: string): boolean {
+  private async roomFor(record: LibraryRecord, series: HoldSeries): Promise<boolean> {
+    const free = await this.deps.freeSpace(folderOf(record));
+    return free !== null && free >= roomNeeded(series);
+  }
+
+  private anyHeld(except: string, reason: WriteHoldReason): boolean {
     for (const infoHash of this.series.keys()) {
-      if (infoHash !== except && this.deps.library.get(infoHash)?.holdReason === 'disk-full') return true;
+      if (infoHash !== except && this.deps.library.get(infoHash)?.holdReason === reason) return true;
     }
     return false;
   }
@@ -139,7 +153,7 @@ export class DiskFullHolds {
     series.timer = unrefTimer(
       this.deps.clock.setTimeout(() => {
         series.timer = undefined;
-        void this.probe(infoHash, series).catch((error: unknown) => console.error('disk full: probe failed:', messageOf(error)));
+        void this.probe(infoHash, series).catch((error: unknown) => console.error(`${series.reason}: probe failed:`, messageOf(error)));
       }, this.waitFor(series.attempts)),
     );
   }
@@ -152,18 +166,22 @@ export class DiskFullHolds {
       return;
     }
     // Paused, resumed or removed by the user meanwhile: the hold is over, the run stays until it finishes.
-    if (record.holdReason !== 'disk-full') return;
-    const free = await this.deps.freeSpace(folderOf(record));
-    if (this.series.get(infoHash) !== series || this.deps.library.get(infoHash) !== record || record.holdReason !== 'disk-full') return;
-    const needed = Math.min(Math.max(series.remaining, 1), RESUME_FREE_BYTES);
-    if (free !== null && free >= needed) {
-      console.log(`disk full: ${free} bytes free for ${titleOf(record) || infoHash}, going on`);
+    if (record.holdReason !== series.reason) return;
+    const canGoOn = series.reason === 'disk-full' ? await this.roomFor(record, series) : (await this.deps.folderWritable(record.savePath || folderOf(record))) === true;
+    if (this.series.get(infoHash) !== series || this.deps.library.get(infoHash) !== record || record.holdReason !== series.reason) return;
+    if (canGoOn) {
+      console.log(`${series.reason}: ${titleOf(record) || infoHash} can be written again, going on`);
       this.deps.resume(infoHash);
       return;
     }
     series.attempts++;
     this.schedule(infoHash, series);
   }
+}
+
+/** Whether the disk has room enough for the held torrent to make headway. */
+function roomNeeded(series: HoldSeries): number {
+  return Math.min(Math.max(series.remaining, 1), RESUME_FREE_BYTES);
 }
 
 /** The folder whose volume the torrent writes to: the one holding its folder or file. */

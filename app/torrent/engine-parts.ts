@@ -42,6 +42,7 @@ import { SpeedHistories } from './detail/speed-history.js';
 import { SpeedSampler } from './detail/speed-sampler.js';
 import { nodeFreeSpace } from './free-space.js';
 import type { FreeSpaceProbe } from './free-space.js';
+import { nodeFolderWriteProbe, type FolderWriteProbe } from './folder-write-check.js';
 import { utpFaultPlanFromEnv, withUtpFaults, type UtpFaultPlan } from './utp-guard/utp-fault-injection.js';
 import type { UtpGuardInstaller } from './utp-guard-port.js';
 
@@ -72,7 +73,9 @@ export interface TorrentEngineOptions {
   removeRetryStepMs?: number;
   /** Free space of a download folder's volume; the file system's count unless replaced. */
   freeSpace?: FreeSpaceProbe;
-  /** First and longest wait between looks for free space after a disk-full stop. */
+  /** Whether a held torrent's folder takes writes again; a write tried in it unless replaced. */
+  folderWritable?: FolderWriteProbe;
+  /** First and longest wait between looks for free space (or a writable folder) after a stop for a refused write. */
   diskProbeFirstMs?: number;
   diskProbeMaxMs?: number;
   /** The byte meter the torrents' traffic is counted in. */
@@ -221,7 +224,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
       emit('complete', entry);
     },
     emitError: (event) => emit('engine-error', event),
-    diskFull: (torrent, record, error) => diskFull.hold(record, error, torrent),
+    diskFull: (torrent, record, error, reason) => diskFull.hold(record, error, torrent, reason),
   });
   const loader: TorrentLoader = new TorrentLoader({
     settings,
@@ -234,7 +237,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     follow: (torrent, record) => handlers.attach(torrent, record),
     landed: (event, torrent, record) => emit(event, entries.live(torrent, record)),
     failed: () => queue.pump(),
-    diskFull: (record, error) => diskFull.hold(record, error),
+    diskFull: (record, error, reason) => diskFull.hold(record, error, undefined, reason),
   });
   const deleteTools = {
     fs: options.removeFs ?? nodeRemoveFs,
@@ -258,6 +261,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     library,
     ledger,
     freeSpace: options.freeSpace ?? nodeFreeSpace,
+    folderWritable: options.folderWritable ?? nodeFolderWriteProbe,
     resume: (infoHash) => transfers.resume(infoHash),
     pump: () => queue.pump(),
     notify: (event) => emit('engine-error', event),

@@ -6,7 +6,8 @@ import type { TorrentLibrary } from './library.js';
 import type { Placement } from './placement-port.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { LoadEventName } from './torrent-types.js';
-import { isDiskFull } from './free-space.js';
+import type { WriteHoldReason } from './disk-full.js';
+import { writeHoldReason } from './write-refusal.js';
 
 /** Bringing stored torrents back into the client: one load, its landing and its failure. */
 
@@ -41,7 +42,7 @@ export interface TorrentLoaderDeps {
   /** A load failed: its slot is free again. */
   failed(): void;
   /** A load refused for want of space: the torrent is stopped until there is room. */
-  diskFull(record: LibraryRecord, error: unknown): void;
+  diskFull(record: LibraryRecord, error: unknown, reason: WriteHoldReason): void;
 }
 
 export class TorrentLoader {
@@ -148,8 +149,9 @@ export class TorrentLoader {
     const infoHash = record.infoHash;
     ledger.releaseClaim(infoHash);
     if (!library.holds(record)) return;
-    if (record.status !== 'complete' && isDiskFull(error)) {
-      this.deps.diskFull(record, error);
+    const holdReason = record.status !== 'complete' ? writeHoldReason(error, record) : null;
+    if (holdReason) {
+      this.deps.diskFull(record, error, holdReason);
       return;
     }
     library.setStatusUnlessComplete(record, 'paused');

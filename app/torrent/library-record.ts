@@ -8,7 +8,7 @@ import type { HoldReason, TorrentStatus } from '../contract/index.js';
 export const TORRENT_STATUSES: readonly TorrentStatus[] = Object.freeze(['downloading', 'queued', 'paused', 'complete']);
 export type { TorrentStatus };
 
-export const HOLD_REASONS: readonly HoldReason[] = Object.freeze(['allowance', 'disk-full'] satisfies HoldReason[]);
+export const HOLD_REASONS: readonly HoldReason[] = Object.freeze(['allowance', 'disk-full', 'folder-read-only'] satisfies HoldReason[]);
 
 export type Category = 'Movies' | 'Series';
 

@@ -1,5 +1,6 @@
 import { messageOf } from '../errors.js';
-import { isDiskFull } from './free-space.js';
+import type { WriteHoldReason } from './disk-full.js';
+import { writeHoldReason } from './write-refusal.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { LibraryRecord } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
@@ -31,7 +32,7 @@ export interface TorrentHandlerDeps {
   emitComplete(entry: TorrentEntry): void;
   emitError(event: TorrentErrorEvent): void;
   /** A write refused for want of space: the torrent is stopped and goes on once there is room. */
-  diskFull(torrent: ClientTorrent, record: LibraryRecord, error: unknown): void;
+  diskFull(torrent: ClientTorrent, record: LibraryRecord, error: unknown, reason: WriteHoldReason): void;
 }
 
 /** Follows each torrent inside the client for as long as its record is the one in the library. */
@@ -68,8 +69,9 @@ export class TorrentHandlers {
         console.error(`[peer] ${name}: ${message}`);
         return;
       }
-      if (rec && isDiskFull(error)) {
-        this.deps.diskFull(torrent, rec, error);
+      const holdReason = rec ? writeHoldReason(error, rec) : null;
+      if (rec && holdReason) {
+        this.deps.diskFull(torrent, rec, error, holdReason);
         return;
       }
       const code = (error as { code?: unknown } | null)?.code;

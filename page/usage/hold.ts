@@ -12,7 +12,7 @@ export interface Holdable {
   allowanceOverride?: boolean;
 }
 
-const REASONS: ReadonlySet<string> = new Set<HoldReason>(['allowance', 'disk-full']);
+const REASONS: ReadonlySet<string> = new Set<HoldReason>(['allowance', 'disk-full', 'folder-read-only']);
 
 export function holdOf(record: Holdable): HoldReason | null {
   const reason = record.holdReason;

@@ -36,13 +36,13 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["about", ["title", "blurb", "site", "email", "whatsapp", "engine", "downloadFolder", "policyLine", "privacyLine", "ok", "openLegal"]],
   ["tray", ["tooltip", "open", "settings", "openDownloads", "quit"]],
   ["notify", ["engineError", "engineErrorBody", "error", "reloadTitle", "reloadBody", "unresponsive", "completeTitle", "completeBody", "renamedTitle", "renamedBody", "mediaTitle", "mediaBody", "mediaErrorTitle", "mediaErrorBody", "unnamedDownload"]],
-  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld", "badSwitch", "badSeedLimit", "badQueueMove", "badBulk"]],
+  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld", "folderReadOnlyHeld", "badSwitch", "badSeedLimit", "badQueueMove", "badBulk"]],
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "holePunched", "punchRelayed", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
   ["units", ["bytes", "kilobytes", "megabytes", "gigabytes", "terabytes", "size", "perSecond", "megabits", "kilobits", "speedWithBits", "daysHours", "hoursMinutes", "minutesSeconds", "seconds", "percent"]],
   ["connection", ["pill", "lostTitle", "lostBody", "appNotRunning"]],
-  ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy", "diskFull", "diskFullWhy"]],
+  ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy", "diskFull", "diskFullWhy", "folderReadOnly", "folderReadOnlyWhy"]],
   ["hold", ["allowance", "allowanceWhy", "continueAnyway", "continueAnywayTitle", "continued"]],
   ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "local", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved"]],
   ["list", ["filterPlaceholder", "filterLabel", "stateLabel", "stateAll", "stateActive", "stateQueued", "statePaused", "stateFinished", "stateFailed", "sortLabel", "sortListed", "sortName", "sortAdded", "sortProgress", "sortSpeed", "sortSize", "sortState", "reverse", "viewLabel", "viewCards", "viewRows", "shownOf", "noMatch", "columnName", "columnState", "columnProgress", "columnTimeLeft"]],
@@ -69,10 +69,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 42 sections and 589 keys', () => {
+  it('the expected table holds 42 sections and 592 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 42);
-    assert.equal(EXPECTED_KEYS.length, 589);
-    assert.equal(new Set(EXPECTED_KEYS).size, 589, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 592);
+    assert.equal(new Set(EXPECTED_KEYS).size, 592, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
