@@ -227,7 +227,8 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   const plan = placement.planFor(infoHash);
   const rawName = plan?.rawName || existing?.name || torrent.name;
   const cleanName = existing?.cleanName || plan?.clean || placement.cleanMediaName(rawName) || rawName;
-  const category = plan?.category || (placement.planSeriesFolderName(rawName) ? 'Series' : 'Movies');
+  // A plan's empty category is a torrent on no shelf (no video as its main content).
+  const category = plan ? plan.category : existing?.category || (placement.planSeriesFolderName(rawName) ? 'Series' : 'Movies');
 
   const flags = options.selected ? torrent.files.map((_, i) => options.selected?.[i] !== false) : undefined;
   parts.files.assign(torrent, flags);
@@ -237,6 +238,10 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   record.cleanName = cleanName;
   record.category = category;
   record.singleFileExt = torrent.files.length === 1 ? placement.bareFileExt(torrent.files[0]) : '';
+  if (plan) {
+    record.shelfPath = plan.shelfPath;
+    record.innerPaths = plan.innerPaths ?? null;
+  }
   if (torrent.path) record.currentPath = path.join(torrent.path, torrent.name);
   record.pendingRenameTo = null;
   record.magnetURI = torrent.magnetURI;

@@ -22,6 +22,10 @@ export interface LibraryRecord {
   singleFileExt?: string;
   currentPath?: string | null;
   pendingRenameTo?: string | null;
+  /** Where the torrent belongs below its save folder while categorising ("Series/Show/Season 02"). */
+  shelfPath?: string;
+  /** Per file, its path below the top that the naming gave it ("" is the top itself), or null for its own. */
+  innerPaths?: Array<string | null> | null;
   magnetURI?: string;
   status?: TorrentStatus;
   selected?: boolean[];
@@ -119,6 +123,12 @@ export function readRecord(raw: unknown): LibraryRecord | undefined {
   if ('holdReason' in record && !isHoldReason(record.holdReason)) delete record.holdReason;
   if ('heldFrom' in record && !isTorrentStatus(record.heldFrom)) delete record.heldFrom;
   if ('allowanceOverride' in record && record.allowanceOverride !== true) delete record.allowanceOverride;
+  if ('shelfPath' in record && !(typeof record.shelfPath === 'string' && isContainedRelative(record.shelfPath))) delete record.shelfPath;
+  if ('innerPaths' in record && record.innerPaths !== null) {
+    const inner = record.innerPaths;
+    const valid = Array.isArray(inner) && inner.every((item) => item === null || (typeof item === 'string' && (item === '' || isContainedRelative(item))));
+    if (!valid) delete record.innerPaths;
+  }
   if ('selected' in record) {
     if (Array.isArray(record.selected)) record.selected = record.selected.map((flag) => flag !== false);
     else delete record.selected;
@@ -129,6 +139,12 @@ export function readRecord(raw: unknown): LibraryRecord | undefined {
 /** Where a record stands in the waiting line: its rank once moved, else its age. */
 export function queueKey(record: LibraryRecord): number {
   return record.queueRank ?? record.addedAt ?? 0;
+}
+
+/** A relative path of named parts that stays below where it is joined on ("a/b", never "../a", "/a" or "C:a"). */
+export function isContainedRelative(text: string): boolean {
+  if (text === '' || /^[\\/]/.test(text) || /^[A-Za-z]:/.test(text)) return false;
+  return text.split(/[\\/]/).every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 /** The record's clean name, else its raw name, else empty. */

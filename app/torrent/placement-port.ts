@@ -20,6 +20,8 @@ export interface LocationPlan {
   path: string;
   /** Top-level folder or file name. */
   name: string;
+  /** Per file, its new path below the destination folder ("/" between parts; the top first), or null to keep its own. */
+  files?: ReadonlyArray<string | null>;
 }
 
 /** A plan as remembered per info hash (memory only, cleared at every start). */
@@ -28,6 +30,10 @@ export interface NamingPlan extends LocationPlan {
   clean: string;
   category: string;
   ext: string;
+  /** Where the torrent belongs, relative to its save folder, while categorising ("Series/Show/Season 02"). */
+  shelfPath?: string;
+  /** Per file, its path below the top that the plan gave it, or null for its own. */
+  innerPaths?: Array<string | null> | null;
 }
 
 /** What a placement may use of the engine. */

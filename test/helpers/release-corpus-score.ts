@@ -1,3 +1,4 @@
+import { cleanMediaName } from '../../app/torrent/naming/naming-rules.js';
 import { safeName } from '../../app/torrent/naming/safe-name.js';
 import { placeText, shelve } from '../../app/torrent/naming/shelf.js';
 import type { ReleaseReader, ShelfFile } from '../../app/torrent/naming/shelf.js';
@@ -29,6 +30,8 @@ export function corpusFiles(row: CorpusRow): ShelfFile[] {
 /** The place a reader gives a row, each part in its safe form, a bare file without its extension. */
 export function placeOfRow(row: CorpusRow, read?: ReleaseReader): string {
   const place = shelve(row.raw, corpusFiles(row), read);
+  // The product names a film's folder by the title its card shows; a measured parser by its own title.
+  if (!read && place.shelf === 'Movies') place.name = cleanMediaName(row.raw) || row.raw;
   const text = placeText(place, row.raw);
   const parts = text.split('/');
   // The corpus writes a placed video file without its extension.

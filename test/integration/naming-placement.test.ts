@@ -90,10 +90,14 @@ async function seedColonFile(name: string, size: number): Promise<SeededTorrent>
   return made;
 }
 
-/** Every file of the seeded torrent, byte for byte, under `item` (its folder, or the file itself for one bare file). */
-async function sameBytes(seeded: SeededTorrent, item: string): Promise<void> {
+/**
+ * Every file of the seeded torrent, byte for byte, under `item` (its folder, or the file itself for one
+ * bare file); `inner` gives a file the path below `item` the naming chose for it ("" for `item` itself).
+ */
+async function sameBytes(seeded: SeededTorrent, item: string, inner: ReadonlyArray<string | null> = []): Promise<void> {
   for (let i = 0; i < seeded.files.length; i++) {
-    const relative = seeded.files[i].path.split(/[\\/]/).slice(1);
+    const own = inner[i];
+    const relative = own === undefined || own === null ? seeded.files[i].path.split(/[\\/]/).slice(1) : own.split('/').filter(Boolean);
     const got = await readFile(relative.length ? path.join(item, ...relative) : item);
     assert.ok(got.equals(await readFile(seeded.sourcePaths[i])), `bytes of ${seeded.files[i].path}`);
   }
@@ -151,17 +155,18 @@ test('with both switches on, torrents download straight into their clean, catego
     const episode = await swarm.seed({ name: 'Show.Name.S01E02.720p.HDTV.x264-GRP', files: [{ path: 'episode.mkv', size: 300_000 }] });
     const D = h.dirs.downloadDir;
     const cases = [
-      { seeded: multi, item: path.join(D, 'Movies', 'The Uprising (2026)') },
-      { seeded: bare, item: path.join(D, 'Movies', 'Dune_ Part Two (2024).mkv') },
-      { seeded: episode, item: path.join(D, 'Series', 'Show Name S01E02') },
+      { seeded: multi, item: path.join(D, 'Movies', 'The Uprising (2026)'), inner: [] },
+      { seeded: bare, item: path.join(D, 'Movies', 'Dune_ Part Two (2024).mkv'), inner: [] },
+      // A folder of one episode file: the file itself goes beside the show's other episodes.
+      { seeded: episode, item: path.join(D, 'Series', 'Show Name', 'Season 01', 'Show Name S01E02.mkv'), inner: [''] },
     ];
-    for (const { seeded, item } of cases) {
+    for (const { seeded, item, inner } of cases) {
       const done = completeOf(h.engine, seeded.infoHash);
       const added = await h.engine.addTorrent(seeded.magnet);
       assert.equal(added.folderPath, item, `${seeded.name} is planned at its clean place`);
       await done;
       await settled(h, seeded.infoHash, () => h.engine.library.get(seeded.infoHash)?.currentPath === item);
-      await sameBytes(seeded, item);
+      await sameBytes(seeded, item, inner);
       const record = h.engine.library.get(seeded.infoHash);
       assert.equal(record?.currentPath, item);
       assert.equal(record?.pendingRenameTo ?? null, null);

@@ -225,7 +225,7 @@ test('a torrent whose files are all on disk under the raw name answers complete 
   const renamed = new Promise<{ path: string }>((resolve) => engine.once('renamed', resolve));
   assert.equal(engine.pause(film.infoHash), true);
   const moved = await renamed;
-  assert.equal(moved.path, path.join(dirs.downloadDir, 'Movies', 'Ready Film (2016) WEB-GRP'));
+  assert.equal(moved.path, path.join(dirs.downloadDir, 'Movies', 'Ready Film (2016)'));
   assert.equal(existsSync(raw), false);
   await sameBytesAsSeed(film, moved.path);
   assert.equal(engine.list().find((entry) => entry.infoHash === film.infoHash)?.folderPath, moved.path);

@@ -48,7 +48,11 @@ test('the plan: clean, categorised and safe, by the two switches', async () => {
   const D = await saveFolder();
   const cases: Array<{ what: string; raw: string; files?: string[]; settings: Partial<PlacementSettings>; want: string | null }> = [
     { what: 'film, both on', raw: 'The.Uprising.2026.1080p.WEBRip.x265-GRP', settings: {}, want: path.join(D, 'Movies', 'The Uprising (2026)') },
-    { what: 'episode', raw: 'Show.Name.S01E02.720p.HDTV.x264-GRP', settings: {}, want: path.join(D, 'Series', 'Show Name S01E02') },
+    { what: 'episode with a side file', raw: 'Show.Name.S01E02.720p.HDTV.x264-GRP', settings: {}, want: path.join(D, 'Series', 'Show Name', 'Season 01', 'Show Name S01E02') },
+    { what: 'episode, bare file', raw: 'Show.Name.S01E03.720p.mkv', files: ['Show.Name.S01E03.720p.mkv'], settings: {}, want: path.join(D, 'Series', 'Show Name', 'Season 01', 'Show Name S01E03.mkv') },
+    { what: 'season pack', raw: 'Show.Name.S02.720p', settings: {}, want: path.join(D, 'Series', 'Show Name', 'Season 02') },
+    { what: 'season pack, rename only', raw: 'Show.Name.S02.720p', settings: { autoCategorize: false }, want: path.join(D, 'Show Name S02') },
+    { what: 'disc image: no shelf, raw layout', raw: 'ubuntu-24.04.1-desktop-amd64.iso', files: ['ubuntu-24.04.1-desktop-amd64.iso'], settings: {}, want: null },
     { what: 'categorise only', raw: 'Film.2020.720p', settings: { autoRename: false }, want: path.join(D, 'Movies', 'Film (2020)') },
     { what: 'rename only', raw: 'Film.2020.720p', settings: { autoCategorize: false }, want: path.join(D, 'Film (2020)') },
     { what: 'both off', raw: 'Film.2020.720p', settings: { autoRename: false, autoCategorize: false }, want: null },
@@ -56,7 +60,8 @@ test('the plan: clean, categorised and safe, by the two switches', async () => {
     { what: 'colon in a bare file', raw: 'Dune: Part Two 2024.MKV', files: ['Dune: Part Two 2024.MKV'], settings: {}, want: path.join(D, 'Movies', 'Dune_ Part Two (2024).mkv') },
     { what: 'title ending in its extension', raw: 'clip.mp4', files: ['clip.mp4'], settings: { autoCategorize: false }, want: path.join(D, 'clip.mp4') },
     { what: 'nothing left of the title', raw: '1080p.x264', settings: {}, want: path.join(D, 'Movies', '1080p.x264') },
-    { what: 'a name of dots', raw: '..', files: ['../x'], settings: {}, want: path.join(D, 'Movies', 'torrent-item') },
+    { what: 'a name of dots', raw: '..', files: ['../x.mkv'], settings: {}, want: path.join(D, 'Movies', 'torrent-item') },
+    { what: 'no video inside: the raw layout, which the client makes safe', raw: '..', files: ['../x'], settings: {}, want: null },
   ];
   for (const c of cases) {
     const { placement } = setup(c.settings);
@@ -137,7 +142,8 @@ test('no planned or final path holds a character Windows refuses (random titles)
     assert.doesNotMatch(plan.name, REFUSED, `planned name of ${JSON.stringify(raw)}`);
     assert.ok(plan.name.length <= 185 && plan.name.trim() !== '' && !/^\.+$/.test(plan.name));
     if (bare) assert.ok(plan.name.endsWith('.mkv'), `bare file keeps .mkv: ${JSON.stringify(raw)}`);
-    const record: LibraryRecord = { infoHash: HASH, savePath: D, name: raw, cleanName: placement.planFor(HASH)?.clean, category: placement.planFor(HASH)?.category, singleFileExt: placement.planFor(HASH)?.ext };
+    const planned = placement.planFor(HASH);
+    const record: LibraryRecord = { infoHash: HASH, savePath: D, name: raw, cleanName: planned?.clean, category: planned?.category, singleFileExt: planned?.ext, shelfPath: planned?.shelfPath };
     ctx.add(record);
     const final = placement.finalDir(record);
     assert.doesNotMatch(path.relative(D, final).split(path.sep).join(''), REFUSED, `final of ${JSON.stringify(raw)}`);

@@ -37,7 +37,7 @@ const RELEASE_NAMES: ReleaseCase[] = [
   { raw: 'Feature.2022.PROPER.REPACK.iNTERNAL.LiMiTED.Subbed.web-dl', clean: 'Feature (2022)', series: false },
   { raw: 'Some Movie 2018 - YTS.AM', clean: 'Some Movie (2018)', series: false },
   { raw: 'Tv Show S2.E11 (2012) hdtv', clean: 'Tv Show S2 E11 (2012)', series: true },
-  { raw: '— Dashes – 1999 —', clean: 'Dashes – (1999)', series: false },
+  { raw: '— Dashes – 1999 —', clean: 'Dashes (1999)', series: false },
   { raw: 'Mix 2024)', clean: 'Mix 2024)', series: false },
   { raw: 'Number 12345 and 2019x', clean: 'Number 12345 and 2019x', series: false },
   { raw: 'Dvdx Webbing Screenplay', clean: 'Dvdx Webbing Screenplay', series: false },

@@ -49,21 +49,64 @@ function applyView(torrent: Torrent, view: MetadataStepTorrent): void {
   if (typeof view.path === 'string' && view.path.trim() !== '') torrent.path = view.path;
 }
 
+/** Path parts below the top of a path given as text. */
+const belowTop = (filePath: string): string[] => filePath.split(/[\\/]+/).filter((part) => part !== '').slice(1);
+
+/**
+ * Per file, the parts below the top the step gave it when they differ from
+ * the parsed ones (null: the step kept them). A step that only renames the
+ * top folder keeps every file's own parts.
+ */
+export function stepPathsOf(before: readonly string[], torrent: Torrent): Array<string[] | null> {
+  return torrent.files.map((file, i) => {
+    const was = belowTop(before[i] ?? '');
+    const now = belowTop(file.path);
+    const sameParts = now.length === was.length && now.every((part, k) => part === was[k]);
+    // A one-part path where there were more is the step laying the only file out as the top itself.
+    if (now.length === 0 && was.length > 0 && torrent.files.length === 1 && file.path.split(/[\\/]+/).filter(Boolean).length === 1) return [];
+    return sameParts || (now.length === 0 && was.length > 0) ? null : now;
+  });
+}
+
+/** True when two paths meet case-blind, or a file stands where another file needs a folder. */
+function clash(paths: readonly string[]): boolean {
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  for (const item of paths) {
+    const key = item.toLowerCase();
+    if (files.has(key) || folders.has(key)) return true;
+    files.add(key);
+    const parts = key.split('/');
+    for (let n = 1; n < parts.length; n++) folders.add(parts.slice(0, n).join('/'));
+  }
+  return [...files].some((key) => folders.has(key));
+}
+
 /**
  * Lays the torrent's files out from the raw parts of its metainfo, part by
  * part made safe: the parser joins the parts into one path, which folds a
  * ".." into the folder beside the torrent's own. The top-level name is the
- * one the metadata step chose, else the safe form of the raw name.
+ * one the metadata step chose, else the safe form of the raw name; a file the
+ * step gave parts of its own (a clean episode name) takes them, made safe the
+ * same way, unless two files would then meet at one place.
  */
-export function applySafeLayout(torrent: Torrent, parsedName: string): void {
+export function applySafeLayout(torrent: Torrent, parsedName: string, stepPaths: ReadonlyArray<string[] | null> = []): void {
   const layout = layoutOfInfo((torrent as unknown as { info?: RawInfo }).info, parsedName);
   if (!layout || layout.paths.length !== torrent.files.length) return;
   const top = torrent.name !== parsedName && safePathPart(torrent.name) === torrent.name ? torrent.name : layout.name;
+  const rests = layout.paths.map((item, i) => {
+    const own = stepPaths[i];
+    if (!own) return item.split('/').slice(1);
+    return own.map((part) => safePathPart(part)).filter((part) => part !== '');
+  });
+  const placed = rests.map((rest) => [top, ...rest].join('/'));
+  const useRests = !clash(placed) ? rests : layout.paths.map((item) => item.split('/').slice(1));
+  if (useRests !== rests) console.warn(`metadata step's file names ignored for ${torrent.infoHash}: two files would meet at one place`);
   torrent.name = top;
   torrent.files.forEach((file, i) => {
-    const rest = layout.paths[i].split('/').slice(1);
+    const rest = useRests[i];
     file.path = [top, ...rest].join(path.sep);
-    file.name = rest.length > 0 ? layout.names[i] : top;
+    file.name = rest.length > 0 ? rest[rest.length - 1] : top;
   });
 }
 
@@ -83,9 +126,10 @@ export function metadataStepStore(currentStep: () => MetadataStep | null): Chunk
   return class MetadataStepStore extends FSChunkStore {
     constructor(chunkLength: number, opts: ChunkStoreOptions) {
       const parsedName = opts.torrent.name;
+      const parsedPaths = opts.torrent.files.map((file) => file.path);
       const step = currentStep();
       if (step) runMetadataStep(step, opts.torrent);
-      applySafeLayout(opts.torrent, parsedName);
+      applySafeLayout(opts.torrent, parsedName, stepPathsOf(parsedPaths, opts.torrent));
       super(chunkLength, { ...opts, path: opts.torrent.path, files: opts.torrent.files });
     }
   };

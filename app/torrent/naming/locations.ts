@@ -14,6 +14,7 @@ export interface LocatedRecord {
   singleFileExt?: string;
   currentPath?: string | null;
   pendingRenameTo?: string | null;
+  shelfPath?: string;
 }
 
 export interface NamingSwitches {
@@ -58,6 +59,8 @@ export function currentLocation(record: LocatedRecord): string {
  */
 export function finalDir(record: LocatedRecord, switches: NamingSwitches): string {
   let folder = record.savePath ?? '';
+  // The shelf's own layout (a show's season folder, an episode beside its show's others) was planned whole.
+  if (switches.autoCategorize && isCategory(record.category) && record.shelfPath) return path.join(folder, record.shelfPath);
   if (switches.autoCategorize && isCategory(record.category)) folder = path.join(folder, record.category);
   return path.join(folder, placedName(record.cleanName || record.name || '', record.singleFileExt ?? ''));
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { MetadataStep } from '../client/metadata-step.js';
 
 /**
@@ -19,6 +20,8 @@ export interface PlannedLocation {
   path: string;
   /** Top-level folder or file name; empty keeps the parsed one. */
   name: string;
+  /** Per file, its new path below the destination folder ("/" between parts, the top first), or null to keep its own. */
+  files?: ReadonlyArray<string | null>;
 }
 
 export type NamingPlan = (parsed: ParsedMetadata, torrent: { path: string }) => PlannedLocation | null | undefined;
@@ -62,6 +65,12 @@ export function applyNamingPlan(torrent: HookTorrent, plan: PlannedLocation): vo
     }
     torrent.name = plan.name;
   }
+  plan.files?.forEach((planned, index) => {
+    const file = torrent.files[index];
+    if (!file || !planned) return;
+    file.path = planned.split('/').join(path.sep);
+    file.name = planned.split('/').pop() ?? file.name;
+  });
   if (plan.path && plan.path !== torrent.path) torrent.path = plan.path;
 }
 

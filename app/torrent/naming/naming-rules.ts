@@ -55,14 +55,16 @@ const END_DASHES = /^[\s\-\u2013\u2014]+|[\s\-\u2013\u2014]+$/g;
 
 
 /**
- * The part of a release name that holds its title: for a film up to the end
- * of its release year, for an episode up to the first tag after its marker
- * (an episode's own title stays); everything after is release information.
+ * The part of a release name that holds its title: for an episode up to the
+ * first tag after its marker (an episode's own title stays), for a film up to
+ * its release year, which is answered apart: numbers of the title itself
+ * ("2001 A Space Odyssey", "Blade Runner 2049") stay as they are.
  */
-function titlePart(raw: string): string {
+function titlePart(raw: string): { text: string; year: number | null } {
   const release = readReleaseName(raw);
-  if (release.markerAt > 0) return release.text.slice(0, tagIndexAfter(release.text, release.markerAt));
-  return release.text.slice(0, release.titleEnd);
+  if (release.markerAt > 0) return { text: release.text.slice(0, tagIndexAfter(release.text, release.markerAt)), year: null };
+  if (release.year !== null) return { text: release.text.slice(0, release.text.lastIndexOf(String(release.year), release.titleEnd)), year: release.year };
+  return { text: release.text.slice(0, release.titleEnd), year: null };
 }
 
 export interface NamingRules {
@@ -79,17 +81,19 @@ export function createNamingRules(commonTags: readonly string[] = COMMON_TAGS): 
   const sceneTags = sceneTagPattern(commonTags);
 
   function cleanMediaName(raw: string): string | null {
-    let text = String(raw ?? '').trim();
-    if (text === '') return null;
-    text = titlePart(text);
-    text = text.replace(BRACKETED, ' ');
+    const trimmed = String(raw ?? '').trim();
+    if (trimmed === '') return null;
+    const part = titlePart(trimmed);
+    let text = part.text.replace(BRACKETED, ' ');
     text = text.replace(PARENTHESISED, (_whole, inner: string) => (YEAR.test(inner.trim()) ? `(${inner.trim()})` : ' '));
     text = text.replace(DOTS_AND_UNDERSCORES, ' ');
     text = text.replace(sceneTags, ' ');
     text = text.replace(TRAILING_CONTAINER, '');
     text = text.replace(QUALITY_PATTERN, ' ');
-    text = text.replace(BARE_YEAR, '($1)');
-    text = tidyEnds(text);
+    // A year inside an episode's title part is the show's year; a film's title keeps its numbers.
+    if (part.year === null) text = text.replace(BARE_YEAR, (year: string, _inner: string, at: number) => (text.slice(0, at).trim() === '' ? year : `(${year})`));
+    text = tidyEnds(text.replace(/\(\s*$/, ''));
+    if (part.year !== null) text = text === '' ? String(part.year) : `${text} (${part.year})`;
     return text === '' ? null : text;
   }
 

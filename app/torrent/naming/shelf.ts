@@ -18,6 +18,8 @@ export type Shelf = 'Movies' | 'Series';
 export interface ShelfFile {
   parts: readonly string[];
   length: number;
+  /** The file's own name, for a bare-file torrent whose file is named apart from the torrent. */
+  name?: string;
 }
 
 export interface ShelfPlace {
@@ -35,10 +37,10 @@ export type ReleaseReader = (raw: string, options?: ReadOptions) => Pick<Release
 
 const extOf = (name: string): string => {
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+  return dot >= 0 ? name.slice(dot).toLowerCase() : '';
 };
 
-const baseOf = (file: ShelfFile, rawName: string): string => file.parts[file.parts.length - 1] ?? rawName;
+const baseOf = (file: ShelfFile, rawName: string): string => file.parts[file.parts.length - 1] ?? file.name ?? rawName;
 
 const isVideo = (file: ShelfFile, rawName: string): boolean => VIDEO_EXTENSIONS.has(extOf(baseOf(file, rawName)));
 
@@ -49,10 +51,12 @@ const isExtra = (file: ShelfFile, rawName: string): boolean =>
 /** The torrent's main content is video: video files hold at least half of its bytes. */
 export function mainlyVideo(rawName: string, files: readonly ShelfFile[]): boolean {
   const list = files.length > 0 ? files : [{ parts: [], length: 1 }];
+  // Without sizes (none known yet) every file counts as one.
+  const sized = list.some((file) => file.length > 0);
   let video = 0;
   let total = 0;
   for (const file of list) {
-    const length = Math.max(0, file.length);
+    const length = sized ? Math.max(0, file.length) : 1;
     total += length;
     if (isVideo(file, rawName)) video += length;
   }

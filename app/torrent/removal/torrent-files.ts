@@ -20,6 +20,11 @@ export async function filesOfTorrent(record: LibraryRecord, live: ClientTorrent 
     if (layout) relative = layout.paths.map((item) => item.split('/').slice(1));
   }
   if (!relative) return null;
+  // Files the naming gave names of their own are there under those names.
+  const inner = record.innerPaths;
+  if (Array.isArray(inner) && inner.length === relative.length && !(live && live.files.length > 0)) {
+    relative = relative.map((rest, i) => (inner[i] === null || inner[i] === undefined ? rest : inner[i] === '' ? [] : String(inner[i]).split('/')));
+  }
   const top = path.resolve(currentLocation(record));
   return relative.map((rest) => (rest.length > 0 ? path.join(top, ...rest) : top));
 }
