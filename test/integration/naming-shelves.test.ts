@@ -203,6 +203,17 @@ test('real downloads land on their shelves, and a restart loads each one from th
     );
     assert.deepEqual(await listTree(t, 'download folder after the restart', D), listing, 'the restart laid out no file anew');
     assert.deepEqual(running.renamed, []);
+
+    // Removed with its files while not loaded: the pack's files are found under the names the naming gave them.
+    const pack = seeded[0];
+    assert.equal(restarted.pause(pack.infoHash), true);
+    await waitFor(() => !restarted.isLive(pack.infoHash), 10_000, 'the pack to unload');
+    assert.equal(await restarted.remove(pack.infoHash, { deleteFiles: true }), true);
+    assert.deepEqual(
+      (await tree(D)).map((line) => line.replace(/ \(\d+\)$/, '')),
+      CASES.slice(1).flatMap((c) => c.places).sort(),
+      'every file of the pack is gone and nothing else',
+    );
   } finally {
     await running.stop();
     await dirs.cleanup();

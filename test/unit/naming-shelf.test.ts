@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { safePathPart } from '../../app/torrent/client/safe-layout.js';
+import { readRecord } from '../../app/torrent/library-record.js';
 import { cleanMediaName } from '../../app/torrent/naming/naming-rules.js';
 import { NAME_BYTES_MAX, SAFE_NAME_MAX, safeName } from '../../app/torrent/naming/safe-name.js';
 import { shelve } from '../../app/torrent/naming/shelf.js';
@@ -165,4 +166,20 @@ test('names that clean to nothing or to odd text still give a safe name, with th
     assert.equal([shelved.shelf, ...names].join('/'), place, raw);
   }
   assert.equal(cleanMediaName('1080p.x264'), null, 'nothing left: the caller takes the raw name');
+});
+
+test('a stored shelf place or inner path that would leave the save folder is dropped when the library is read', () => {
+  const hash = 'ab'.repeat(20);
+  const cases: Array<{ shelfPath: unknown; innerPaths: unknown; keepsShelf: boolean; keepsInner: boolean }> = [
+    { shelfPath: 'Series/Show/Season 01', innerPaths: ['Show S01E01.mkv', null, ''], keepsShelf: true, keepsInner: true },
+    { shelfPath: '../outside', innerPaths: ['../x.mkv'], keepsShelf: false, keepsInner: false },
+    { shelfPath: '/etc/cron.d', innerPaths: ['a/../../b'], keepsShelf: false, keepsInner: false },
+    { shelfPath: 'C:\\Windows', innerPaths: [42], keepsShelf: false, keepsInner: false },
+    { shelfPath: 'Movies\\Film (2020)', innerPaths: 'not a list', keepsShelf: true, keepsInner: false },
+  ];
+  for (const c of cases) {
+    const record = readRecord({ infoHash: hash, shelfPath: c.shelfPath, innerPaths: c.innerPaths });
+    assert.equal('shelfPath' in (record ?? {}), c.keepsShelf, JSON.stringify(c.shelfPath));
+    assert.equal('innerPaths' in (record ?? {}), c.keepsInner, JSON.stringify(c.innerPaths));
+  }
 });
