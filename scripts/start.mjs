@@ -32,7 +32,8 @@ function findElectron() {
 
 function startElectron(binary) {
   console.log('Lumora: starting the Electron shell');
-  const child = spawn(binary, [root], { cwd: root, stdio: 'inherit' });
+  // What the start was handed (a magnet link, a .torrent file) goes on to the app.
+  const child = spawn(binary, [root, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
   quitWhenNpmLetGo();
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

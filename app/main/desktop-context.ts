@@ -2,6 +2,7 @@ import type { Clock } from '../clock.js';
 import { makeT, type Translator } from '../i18n.js';
 import type { PlatformId } from '../platform.js';
 import type { SettingsRecord } from '../contract/index.js';
+import type { LaunchItem } from './launch-links.js';
 import type { StartedServer } from './server-contract.js';
 import type { DesktopShell, ShellMenu, ShellTray, ShellWindow } from './shell/desktop-shell.js';
 import { UiCommandOutbox } from './ui-command-outbox.js';
@@ -53,6 +54,8 @@ export class MainState {
   serverSettled: Promise<StartedServer | null> | null = null;
   /** Time of the last engine-error notification, or null before the first. */
   lastEngineErrorAt: number | null = null;
+  /** Links and torrent files handed to a start, waiting for the server or the terms. */
+  pendingLaunch: LaunchItem[] = [];
 }
 
 export interface DesktopContext {

@@ -9,6 +9,8 @@ import { currentSettings, liveMainWindow, MainState, type DesktopContext, type D
 import { installFailureHandlers, onUnhandledRejection, type ProcessFailureEvents } from './failure-handlers.js';
 import { generalIconFile, markFile, trayIconFile, windowIconFile } from './icon-files.js';
 import { refreshOsLanguage, syncLanguage } from './language-refresh.js';
+import { deliverLaunchItems, receiveLaunch } from './launch-handoff.js';
+import type { Launch } from './launch-links.js';
 import { createWindow, openMainWindow } from './main-window.js';
 import { subscribeNotifications } from './notifications.js';
 import { armKeepAwake } from './keep-awake.js';
@@ -42,8 +44,9 @@ export interface MainHandle {
   started: Promise<void>;
 }
 
-function onSecondInstance(ctx: DesktopContext): void {
+function onSecondInstance(ctx: DesktopContext, launch: Launch): void {
   console.log(SECOND_INSTANCE_LINE);
+  receiveLaunch(ctx, launch);
   if (liveMainWindow(ctx)) {
     openMainWindow(ctx);
     return;
@@ -89,11 +92,15 @@ async function whenReady(
   createWindow(ctx, server.port);
   createTray(ctx);
   installAppMenu(ctx);
-  server.torrentEngine.on('settings', () => refreshOsLanguage(ctx));
+  server.torrentEngine.on('settings', () => {
+    refreshOsLanguage(ctx);
+    void deliverLaunchItems(ctx);
+  });
   subscribeNotifications(ctx, server);
   ensureStartMenuShortcut(ctx, platform);
   armKeepAwake(ctx);
   ctx.shell.onActivate(() => onActivate(ctx));
+  await deliverLaunchItems(ctx);
 }
 
 /**
@@ -144,12 +151,13 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
     return null;
   }
 
-  shell.onSecondInstance(() => onSecondInstance(ctx));
+  shell.onSecondInstance((launch) => onSecondInstance(ctx, launch));
   shell.onBeforeQuit((event) => onBeforeQuit(ctx, event));
   shell.onSessionEnd((signal) => onSessionEnd(ctx, signal));
   // Closing the last window never ends the process: downloads go on in the tray.
   shell.onWindowAllClosed(() => undefined);
   registerBridgeHandlers(ctx);
+  receiveLaunch(ctx, shell.ownLaunch());
 
   const makeDirectory = deps.makeDirectory ?? (async (target: string) => void (await mkdir(target, { recursive: true })));
   const started = shell

@@ -23,6 +23,8 @@ export interface DesktopTorrentEngine {
   shutdown(done: () => void): void;
   /** Writes the library at once, progress included. */
   writeLibrary(): void;
+  /** Adds a magnet link or the bytes of a torrent file, the way the page's add does. */
+  addTorrent(source: string | Buffer): Promise<TorrentEntry>;
   queueStatus(): { active: number };
   on(event: 'complete', listener: (entry: TorrentEntry) => void): unknown;
   on(event: 'renamed', listener: (event: TorrentRenamedEvent) => void): unknown;

@@ -25,7 +25,8 @@ import type {
   WindowSignal,
   BalloonOptions,
 } from '../../app/main/shell/desktop-shell.js';
-import type { AllowanceNotice, SettingsRecord, UsageAnswer } from '../../app/contract/index.js';
+import type { AllowanceNotice, SettingsRecord, TorrentEntry, UsageAnswer } from '../../app/contract/index.js';
+import type { Launch } from '../../app/main/launch-links.js';
 import type { ServerComponent, StartedServer } from '../../app/main/server-contract.js';
 import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
 
@@ -226,6 +227,8 @@ export interface FakeShellOptions {
   /** Null for a shell without a display. */
   workArea?: DisplaySize | null;
   packaged?: boolean;
+  /** What this start was given on its command line. */
+  launch?: Launch;
 }
 
 /** A DesktopShell that records every call in order and lets tests raise platform notices. */
@@ -274,9 +277,12 @@ export class FakeShell implements DesktopShell {
     this.log.push('requestSingleInstanceLock');
     return this.options.lock ?? true;
   }
-  onSecondInstance(listener: () => void): void {
+  onSecondInstance(listener: (launch: Launch) => void): void {
     this.log.push('on:second-instance');
     this.notices.on('second-instance', listener);
+  }
+  ownLaunch(): Launch {
+    return this.options.launch ?? { argv: [], cwd: '/' };
   }
   whenReady(): Promise<void> {
     this.log.push('whenReady');
@@ -407,8 +413,8 @@ export class FakeShell implements DesktopShell {
   becomeReady(): void {
     this.readyResolve();
   }
-  secondInstance(): void {
-    this.notices.emit('second-instance');
+  secondInstance(launch: Launch = { argv: [], cwd: '/' }): void {
+    this.notices.emit('second-instance', launch);
   }
   activate(): void {
     this.notices.emit('activate');
@@ -463,6 +469,16 @@ export class FakeTorrentEngine extends EventEmitter {
   active = 0;
   writeLibrary(): void {
     this.log.push('torrent.writeLibrary');
+  }
+  /** What each add was given, in order; an add of a source listed in `refuse` fails with its code. */
+  readonly added: Array<string | Buffer> = [];
+  refuse = new Map<string, string>();
+  async addTorrent(source: string | Buffer): Promise<TorrentEntry> {
+    this.log.push('torrent.addTorrent');
+    this.added.push(source);
+    const code = typeof source === 'string' ? this.refuse.get(source) : undefined;
+    if (code) throw Object.assign(new Error(`refused: ${code}`), { code });
+    return { infoHash: `hash${this.added.length}` } as TorrentEntry;
   }
   queueStatus(): { active: number } {
     return { active: this.active };
@@ -603,6 +619,8 @@ export interface HarnessOptions {
   failServer?: Error;
   workArea?: import('../../app/main/shell/desktop-shell.js').DisplaySize | null;
   packaged?: boolean;
+  /** What the start was given on its command line. */
+  launch?: Launch;
 }
 
 /** Runs the desktop process's start-up against a recording shell and fake engines. */
@@ -615,6 +633,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     downloads: options.downloads,
     workArea: options.workArea,
     packaged: options.packaged,
+    launch: options.launch,
   });
   const server = fakeServer(log, options.settings);
   if (options.failServer) server.failWith = options.failServer;

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { startDesktopProcess } from '../../app/main/start-desktop.js';
-import type { SettingsRecord } from '../../app/contract/index.js';
+import type { SettingsRecord, TorrentEntry } from '../../app/contract/index.js';
 import type { ServerComponent } from '../../app/main/server-contract.js';
 import { currentSocketPlace, HeadlessInstanceLock, instanceSocketPath } from '../../app/main/shell/headless-instance-lock.js';
 import { HeadlessShell } from '../../app/main/shell/headless-shell.js';
@@ -29,6 +29,10 @@ class Torrent extends EventEmitter {
   writeLibrary(): void {}
   queueStatus(): { active: number } {
     return { active: 0 };
+  }
+  async addTorrent(source: string | Buffer): Promise<TorrentEntry> {
+    console.log(`fixture: add ${typeof source === 'string' ? source : `${source.length} bytes`}`);
+    return { infoHash: 'f'.repeat(40) } as TorrentEntry;
   }
   shutdown(done: () => void): void {
     console.log('fixture: torrent shutdown');

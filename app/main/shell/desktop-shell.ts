@@ -1,3 +1,5 @@
+import type { Launch } from '../launch-links.js';
+
 /**
  * What the desktop process needs of the platform. `main` is written against
  * this interface only; one adapter maps it onto Electron one call at a time,
@@ -200,7 +202,10 @@ export interface DesktopShell {
   readonly kind: 'electron' | 'headless';
   /** True when this process holds the one-per-library lock. */
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: () => void): void;
+  /** A later start of the app: its command line and folder, so what it was given to open reaches this one. */
+  onSecondInstance(listener: (launch: Launch) => void): void;
+  /** The command line and folder of this start. */
+  ownLaunch(): Launch;
   whenReady(): Promise<void>;
   onBeforeQuit(listener: (event: Cancellable) => void): void;
   onWindowAllClosed(listener: () => void): void;

@@ -40,6 +40,7 @@ import type {
   WindowOptions,
 } from './desktop-shell.js';
 import { APP_USER_MODEL_ID } from './app-identity.js';
+import type { Launch } from '../launch-links.js';
 import { ElectronWindow, isolatedPage, nativeMenus } from './electron-window.js';
 
 /**
@@ -171,8 +172,11 @@ export class ElectronShell implements DesktopShell {
   async requestSingleInstanceLock(): Promise<boolean> {
     return app.requestSingleInstanceLock();
   }
-  onSecondInstance(listener: () => void): void {
-    app.on('second-instance', () => listener());
+  onSecondInstance(listener: (launch: Launch) => void): void {
+    app.on('second-instance', (_event, argv, workingDirectory) => listener({ argv, cwd: workingDirectory }));
+  }
+  ownLaunch(): Launch {
+    return { argv: process.argv.slice(1), cwd: process.cwd() };
   }
   whenReady(): Promise<void> {
     return app.whenReady();

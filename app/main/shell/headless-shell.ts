@@ -26,6 +26,7 @@ import type {
 } from './desktop-shell.js';
 import { hasDisplay, runOpener } from './headless-opener.js';
 import type { HeadlessInstanceLock } from './headless-instance-lock.js';
+import type { Launch } from '../launch-links.js';
 import { HeadlessWindow } from './headless-window.js';
 
 /**
@@ -57,6 +58,9 @@ export interface HeadlessShellOptions {
   lock: HeadlessInstanceLock;
   /** Ends the process; the default is process.exit. */
   exitProcess?: (code: number) => void;
+  /** What this start was given on its command line; the default is the process's own. */
+  argv?: readonly string[];
+  cwd?: string;
   /** Listens for the signals that ask for a quit; the default is process.on. */
   onSignal?: (signal: NodeJS.Signals, listener: () => void) => void;
 }
@@ -74,14 +78,17 @@ export class HeadlessShell implements DesktopShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     const onSignal = options.onSignal ?? ((signal, listener) => void process.on(signal, listener));
     for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => this.quit());
-    options.lock.onShowRequest(() => this.notices.emit('second-instance'));
+    options.lock.onShowRequest((launch) => this.notices.emit('second-instance', launch));
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    return this.options.lock.acquire();
+    return this.options.lock.acquire(this.ownLaunch());
   }
-  onSecondInstance(listener: () => void): void {
+  onSecondInstance(listener: (launch: Launch) => void): void {
     this.notices.on('second-instance', listener);
+  }
+  ownLaunch(): Launch {
+    return { argv: this.options.argv ?? process.argv.slice(2), cwd: this.options.cwd ?? process.cwd() };
   }
   whenReady(): Promise<void> {
     return Promise.resolve();
