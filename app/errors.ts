@@ -49,6 +49,10 @@ export const REQUEST_CODES = [
   'bad-seed-limit',
   'bad-queue-move',
   'bad-bulk',
+  'bad-stream',
+  'stream-gone',
+  'file-skipped',
+  'torrent-not-running',
 ] as const;
 export type RequestCode = (typeof REQUEST_CODES)[number];
 
@@ -122,6 +126,10 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'bad-seed-limit': 'A seeding limit is a number of megabytes or hours (0 for none), or null for the default',
   'bad-queue-move': 'A torrent moves to the top or the bottom of the queue',
   'bad-bulk': 'Name a known action and a list of torrents',
+  'bad-stream': 'Name a torrent and one of its files, or a media job',
+  'stream-gone': 'That file is not in the library (any more)',
+  'file-skipped': 'That file is not being downloaded: tick it first',
+  'torrent-not-running': 'Resume the torrent to watch it',
 });
 
 /** English sentence stored on a media job for each failure code. */
@@ -192,6 +200,10 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'bad-seed-limit': 'error.badSeedLimit',
   'bad-queue-move': 'error.badQueueMove',
   'bad-bulk': 'error.badBulk',
+  'bad-stream': 'error.badStream',
+  'stream-gone': 'error.streamGone',
+  'file-skipped': 'error.fileSkipped',
+  'torrent-not-running': 'error.torrentNotRunning',
   incomplete: 'mediaError.incomplete',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',

@@ -65,6 +65,8 @@ declare module 'webtorrent' {
     readonly _endPiece: number;
     select(priority?: number): void;
     deselect(): void;
+    /** Bytes `start` to `end`, both included; the pieces under the reading are fetched first. */
+    createReadStream(opts: { start: number; end: number }): import('node:stream').Readable;
   }
 
   export interface TorrentPeer extends EventEmitter {

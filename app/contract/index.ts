@@ -10,6 +10,7 @@ export type * from './live.js';
 export type * from './media.js';
 export type * from './queue.js';
 export type * from './settings.js';
+export type * from './stream.js';
 export type * from './tools.js';
 export type * from './torrent.js';
 export type * from './torrent-detail.js';

@@ -101,6 +101,14 @@ export const BODY_RULES = {
   'POST /api/media/:id/retry': noBody,
   'POST /api/media/:id/remove': v.object({ deleteFiles: onlyTrue }),
   'POST /api/media/:id/allowance-override': v.object({ enable: v.boolean('bad-switch') }, 'bad-switch'),
+  'POST /api/stream': v.variant(
+    'kind',
+    [
+      v.object({ kind: v.literal('torrent'), infoHash: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')), fileId: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')) }, 'bad-stream'),
+      v.object({ kind: v.literal('media'), jobId: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')) }, 'bad-stream'),
+    ],
+    'bad-stream',
+  ),
 } satisfies { [K in PostRoute]: v.GenericSchema<unknown, ApiRoutes[K]['body']> };
 
 /** What a route's handler gets of its body once its rule has read it. */

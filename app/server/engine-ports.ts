@@ -1,3 +1,4 @@
+import type { TorrentFileAnswer } from '../torrent/file-source.js';
 import type {
   AppUpdateState,
   PerformanceStatus,
@@ -79,6 +80,8 @@ export interface TorrentEnginePort {
   setSpeedCaps?(infoHash: string, body: CapsBody): Awaitable<ControlAnswer<TorrentCaps>>;
   moveInQueue?(infoHash: string, to: QueueMove): Awaitable<ControlAnswer<number>>;
   bulk?(action: BulkAction, hashes: readonly string[]): Awaitable<BulkAnswer>;
+  /** A loaded torrent's file for the player; missing where an engine has none. */
+  fileSource?(infoHash: string, fileId: string): TorrentFileAnswer;
 }
 
 /** The data budget: the counters, their changes, and the file they are kept in. */

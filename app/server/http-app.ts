@@ -13,6 +13,8 @@ export interface HttpAppDeps extends DashboardDeps {
   port: () => number;
   /** The routes under /api, mounted behind the token guard and the body parsers. */
   api: express.Router;
+  /** The player's file addresses under /stream, guarded by their own tickets instead of the token. */
+  streams?: express.Router;
   viewsDir?: string;
   assetsDir?: string;
 }
@@ -98,6 +100,7 @@ export function createHttpApp(deps: HttpAppDeps): Express {
   app.use('/api', express.urlencoded({ extended: true, limit: JSON_BODY_LIMIT }));
   app.use('/api', depthGuard);
   app.use('/api', deps.api);
+  if (deps.streams) app.use('/stream', deps.streams);
 
   app.use((_req, res) => res.status(404).end());
   app.use(clientErrorHandler);

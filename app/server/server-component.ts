@@ -13,6 +13,8 @@ import { mediaRoutes } from './media-routes.js';
 import { makePumpAll } from './pump-all.js';
 import { settingsRoutes } from './settings-routes.js';
 import { listenAt, listenStable } from './stable-port.js';
+import { streamApiRoutes, streamFileRoutes } from './stream/stream-routes.js';
+import { StreamTickets } from './stream/stream-tickets.js';
 import { statusRoutes } from './status-routes.js';
 import { torrentDetailRoutes } from './torrent-detail-routes.js';
 import { torrentRoutes } from './torrent-routes.js';
@@ -106,7 +108,9 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
     // The app exists before the live channel attaches, so the channel's own
     // request handling sits in front of it and the API router is filled after.
     const api = Router();
+    const tickets = new StreamTickets(clock);
     const app = createHttpApp({
+      streams: streamFileRoutes(tickets),
       torrentEngine,
       token,
       version,
@@ -137,6 +141,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
     api.use(appUpdateRoutes({ appUpdate, updateChannel: channel }));
     api.use(mediaRoutes({ mediaEngine, stripPlaylistContext: deps.stripPlaylistContext, emit: channel.emit }));
     api.use(usageRoutes({ usage: deps.usage, torrentEngine, mediaEngine }));
+    api.use(streamApiRoutes({ torrentEngine, mediaEngine, tickets }));
 
     appUpdate.startAppUpdateCheck(channel);
 

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import { SettingsStore } from '../settings/settings-store.js';
 import { SlotPool } from '../slot-pool.js';
 import type { UsageSink } from '../usage/usage-port.js';
+import { TorrentFileSources } from './file-source.js';
 import { preferLocalPeers } from './local-peers.js';
 import { TorrentAdder } from './add-torrent.js';
 import { TorrentAllowance } from './allowance-holds.js';
@@ -113,6 +114,8 @@ export interface EngineParts {
   /** One speed point a second of each torrent in the client. */
   readonly speedSampler: SpeedSampler;
   readonly details: TorrentDetails;
+  /** Loaded torrents' files as byte sources for the player. */
+  readonly fileSources: TorrentFileSources;
   readonly controls: TorrentControls;
   readonly diagnostics: EngineDiagnostics;
   /** Read-only views of the parts, for the status records. */
@@ -304,6 +307,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
   );
   const details = new TorrentDetails({ library, ledger, entries, histories, settings: () => settings.current() });
   const controls: TorrentControls = new TorrentControls({ library, ledger, queue, transfers });
+  const fileSources = new TorrentFileSources({ library, ledger, files });
   slots.join('torrent', {
     active: () => queue.downloadingCount(),
     pumpQueue: () => queue.pump(),
@@ -335,6 +339,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     tick,
     speedSampler,
     details,
+    fileSources,
     controls,
     diagnostics,
     diagnosticsSource,

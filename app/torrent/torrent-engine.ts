@@ -1,3 +1,4 @@
+import type { TorrentFileAnswer } from './file-source.js';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock.js';
@@ -293,6 +294,10 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   /** Peers, trackers, pieces and speed history of one torrent; undefined for an unknown hash. */
   detail(infoHash: string): TorrentDetail | undefined {
     return this.parts.details.of(infoHash);
+  }
+  /** One of a loaded torrent's files, to be read by byte range (the player), with the torrent's other files. */
+  fileSource(infoHash: string, fileId: string): TorrentFileAnswer {
+    return this.parts.fileSources.of(infoHash, fileId);
   }
   reannounce(infoHash: string): ControlResult<boolean> {
     return this.parts.controls.reannounce(infoHash);

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { HolepunchCounts } from '../holepunch/holepunch-counts.js';
 import type { MetadataStep } from './metadata-step.js';
 
@@ -186,6 +187,11 @@ export interface ClientTorrent {
   fetchOnly(fileIndex: number): void;
   /** Fetch these pieces before all others; false when the client cannot. */
   markCritical(start: number, end: number): boolean;
+  /**
+   * Bytes `start` to `end` (both included) of one file, as they arrive: the
+   * pieces under the reading are fetched first. Null when the client cannot.
+   */
+  readFile?(fileIndex: number, start: number, end: number): Readable | null;
   /** Off chokes every peer, so no piece is sent, while the download goes on; missing where a client cannot. */
   setUploads?(allowed: boolean): void;
   /** Keeps the requests in flight within about a second of this rate (null: the client's own measure). */

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { EventEmitter } from 'node:events';
 import type { Torrent, TorrentFile } from 'webtorrent';
 import { fileBytesDownloaded } from './file-progress.js';
@@ -157,6 +158,16 @@ export class WebTorrentTorrent implements ClientTorrent {
     if (!file || this.inner.destroyed || this.pieceCount === 0) return;
     this.inner.deselect(0, this.pieceCount - 1);
     file.select();
+  }
+
+  readFile(fileIndex: number, start: number, end: number): Readable | null {
+    const file = this.inner.files[fileIndex];
+    if (!file || this.inner.destroyed) return null;
+    try {
+      return file.createReadStream({ start, end });
+    } catch {
+      return null;
+    }
   }
 
   markCritical(start: number, end: number): boolean {
