@@ -2,6 +2,7 @@ import type { Router } from 'express';
 import type { SettingsRecord } from '../contract/index.js';
 import { ApiRouter } from './api-router.js';
 import type { TorrentEnginePort } from './engine-ports.js';
+import { failureOf } from '../errors.js';
 import { sendEngineFailure } from './http-errors.js';
 
 export interface SettingsRouteDeps {
@@ -21,9 +22,10 @@ export function settingsRoutes({ torrentEngine }: SettingsRouteDeps): Router {
     try {
       saved = await torrentEngine.saveSettings(body);
     } catch (error) {
-      // A settings file that cannot be written answers state-not-saved with the
-      // system's code as its reason, so the page can say which file and why.
-      sendEngineFailure(res, 500, error);
+      // A value that cannot be stored is the caller's mistake, named by its field; a settings
+      // file that cannot be written answers state-not-saved with the system's code as its
+      // reason, so the page can say which file and why.
+      sendEngineFailure(res, failureOf(error).code === 'bad-setting' ? 400 : 500, error);
       return;
     }
     res.json(saved);

@@ -3,6 +3,7 @@ import { ALLOWANCE_SETTING_KEYS, clampActiveLimit, clampAllowanceMb, clampFragme
 import { clockTimeRule, nightModeRule, switchRule } from './allowance-rules.js';
 import { clearCutShortWrite, keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import type { SettingsRecord } from '../contract/index.js';
+import { codeError } from '../errors.js';
 
 /**
  * The one settings record of the app, its file and the pure part of a save.
@@ -121,22 +122,51 @@ export const MAX_TEXT_SETTING = 4096;
 /** `legalAcceptedAt` is null until the terms are accepted. */
 const NULLABLE_TEXT_KEYS: ReadonlySet<string> = new Set(['legalAcceptedAt']);
 
-function textSettingFits(key: string, value: unknown): boolean {
-  if (value === null) return NULLABLE_TEXT_KEYS.has(key);
-  return typeof value === 'string' && value.length <= MAX_TEXT_SETTING;
+/** NUL and the other control characters: no folder, profile or choice holds one, and a path with NUL breaks every file call. */
+function holdsControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
-/** Drops text settings that do not hold text of a sane length. */
-function dropUnfitText(values: Record<string, unknown>): void {
+function textSettingFits(key: string, value: unknown): boolean {
+  if (value === null) return NULLABLE_TEXT_KEYS.has(key);
+  return typeof value === 'string' && value.length <= MAX_TEXT_SETTING && !holdsControlCharacter(value);
+}
+
+/** Settings that are on or off; stored as given, so only a true or false is taken. */
+export const SWITCH_KEYS: readonly string[] = Object.freeze(['autoRename', 'autoCategorize', 'minimizeToTray', 'enableUtp', 'mediaAutoUpdate', 'appUpdateNotice']);
+
+
+/** Drops switches that are not true or false and text settings that do not hold sane text: they keep their default. */
+function dropUnfitValues(values: Record<string, unknown>): void {
   for (const key of TEXT_KEYS) if (key in values && !textSettingFits(key, values[key])) delete values[key];
+  for (const key of SWITCH_KEYS) if (key in values && typeof values[key] !== 'boolean') delete values[key];
 }
 
 /**
- * A download folder is a full path (or none): a relative one would land the
- * downloads wherever the process happened to start.
+ * Why a patch's value cannot be stored, or null when every value fits: a
+ * switch that is not true or false, a text setting that is no text of a sane
+ * length or holds a control character, a download folder that is empty or no
+ * full path. A save refuses the whole patch, so nothing of it is half taken.
  */
-export function isFolderSetting(value: unknown): boolean {
-  return typeof value === 'string' && (value.trim() === '' || path.isAbsolute(value.trim()));
+function refusedValue(kept: Record<string, unknown>): { field: string; message: string } | null {
+  for (const key of SWITCH_KEYS) {
+    if (key in kept && typeof kept[key] !== 'boolean') return { field: key, message: `${key} is a switch: send true or false` };
+  }
+  for (const key of TEXT_KEYS) {
+    if (key in kept && !textSettingFits(key, kept[key])) {
+      return { field: key, message: `${key} takes text of at most ${MAX_TEXT_SETTING} characters, without control characters` };
+    }
+  }
+  // A relative folder would land the downloads wherever the process happened to start; none at all fails every add.
+  if ('downloadPath' in kept) {
+    const folder = String(kept.downloadPath).trim();
+    if (folder === '' || !path.isAbsolute(folder)) return { field: 'downloadPath', message: 'The download folder must be a full path to a folder' };
+  }
+  return null;
 }
 
 export function settingsBackupPath(file: string): string {
@@ -170,7 +200,7 @@ export function loadSettingsFile(file: string): SettingsRecord {
   }
   if (read.kind !== 'ok') return settings;
   const values = { ...read.value };
-  dropUnfitText(values);
+  dropUnfitValues(values);
   for (const [key, value] of Object.entries(values)) {
     if (key === '__proto__') continue;
     settings[key] = value;
@@ -208,7 +238,11 @@ export interface SettingsChange {
   maxConnsChanged: boolean;
 }
 
-/** Keeps the accepted keys of a patch and bounds them; says what changes against `current`. */
+/**
+ * Keeps the accepted keys of a patch and bounds them; says what changes
+ * against `current`. A value that cannot be stored throws `bad-setting`
+ * naming its field, before anything is changed.
+ */
 export function settingsChange(current: SettingsRecord, patch: unknown): SettingsChange {
   const kept: Record<string, unknown> = {};
   if (patch !== null && typeof patch === 'object' && !Array.isArray(patch)) {
@@ -217,8 +251,8 @@ export function settingsChange(current: SettingsRecord, patch: unknown): Setting
       if (Object.prototype.hasOwnProperty.call(source, key)) kept[key] = source[key];
     }
   }
-  dropUnfitText(kept);
-  if ('downloadPath' in kept && !isFolderSetting(kept.downloadPath)) delete kept.downloadPath;
+  const refused = refusedValue(kept);
+  if (refused) throw codeError('bad-setting', refused.message, { field: refused.field });
   if ('language' in kept) kept.language = languageRule(kept.language);
   for (const [key, rule] of Object.entries(BOUNDING)) if (key in kept) kept[key] = rule(kept[key]);
   for (const [key, rule] of Object.entries(NORMALISING)) if (key in kept) kept[key] = rule(kept[key]);

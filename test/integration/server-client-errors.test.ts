@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_FALLBACK } from '../../app/errors.js';
@@ -41,6 +41,15 @@ const files = (count: number): MultipartField[] => Array.from({ length: count },
 const whole = form([torrentFile('d8:announce3:abce')]).body as Buffer;
 
 const HASH = 'a'.repeat(40);
+/** Settings values that cannot be stored: each save is refused whole, naming the field. */
+const BAD_SETTINGS: ReadonlyArray<[field: string, value: unknown]> = [
+  ['mediaBrowserProfile', 'Default\u0000'],
+  ['downloadPath', ''],
+  ['downloadPath', 'relative/folder'],
+  ['autoRename', '../../etc'],
+  ['enableUtp', 'false'],
+  ['mediaCookiesFile', { path: '/etc/passwd' }],
+];
 const cases: Array<[string, string, string, CallOptions, number, string]> = [
   ['a malformed % escape in :hash', 'POST', '/api/torrents/%E0%A4%A/pause', {}, 400, 'bad-request'],
   ['a lone % in :hash', 'POST', '/api/torrents/%/remove', { json: { deleteFiles: true } }, 400, 'bad-request'],
@@ -64,6 +73,7 @@ const cases: Array<[string, string, string, CallOptions, number, string]> = [
   ['JSON nested 100 deep', 'POST', `/api/torrents/${HASH}/selection`, { body: `{"selected": ${'['.repeat(100)}${']'.repeat(100)}}`, headers: { 'content-type': 'application/json' } }, 400, 'body-too-deep'],
   ['a form nested past its parser', 'POST', '/api/settings', { body: 'language[a][b][c][d][e][f][g]=fr', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 200, ''],
   ['an unknown charset', 'POST', '/api/settings', { body: '{}', headers: { 'content-type': 'application/json; charset=klingon' } }, 415, 'bad-request'],
+  ...BAD_SETTINGS.map(([field, value]): (typeof cases)[number] => [`settings with ${field} ${JSON.stringify(value)}`, 'POST', '/api/settings', { json: { language: 'fr', [field]: value } }, 400, 'bad-setting']),
 ];
 
 describe('client mistakes get a coded 4xx and leave nothing behind', () => {
@@ -74,6 +84,17 @@ describe('client mistakes get a coded 4xx and leave nothing behind', () => {
       if (code) assert.deepEqual({ error: answer.json().error, code: answer.json().code }, { error: API_FALLBACK[code as keyof typeof API_FALLBACK], code });
     });
   }
+
+  it('a refused setting names its field and leaves the settings file as it was', async () => {
+    const file = path.join(dirs.stateDir, 'settings.json');
+    const before = readFileSync(file, 'utf8');
+    for (const [field, value] of BAD_SETTINGS) {
+      const answer = await server.call('POST', '/api/settings', { json: { maxConns: 40, [field]: value } });
+      assert.deepEqual(answer.json().params, { field }, `${field} ${JSON.stringify(value)}`);
+    }
+    assert.equal(readFileSync(file, 'utf8'), before);
+    assert.equal((await server.call('GET', '/api/settings')).json().maxConns, 180);
+  });
 
   it('stored nothing, made no folder, and logged no request failure', async () => {
     assert.deepEqual(server.torrentEngine.list(), []);

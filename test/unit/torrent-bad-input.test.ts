@@ -140,7 +140,7 @@ test('a record read twice keeps the later content at the earlier place', async (
   assert.deepEqual([...engine.library.values()].map((record) => record.name), ['first again', 'second']);
 });
 
-test('settings files and patches of the wrong kind: defaults, bounded numbers, stored switches', async () => {
+test('settings files and patches of the wrong kind: defaults, bounded numbers, refused switches and text', async () => {
   const notJson = await start({ settings: 'not json at all' });
   assert.equal(notJson.engine.getSettings().maxActiveDownloads, 2);
   assert.equal(notJson.engine.getSettings().language, 'en');
@@ -149,8 +149,14 @@ test('settings files and patches of the wrong kind: defaults, bounded numbers, s
   assert.equal(fromFile.engine.getSettings().maxActiveDownloads, 50, 'loaded unbounded');
   assert.equal(fromFile.engine.activeLimit(), 8, 'every user bounds it');
   assert.equal(fromFile.clients[0].created.maxConns, 180);
+  const unfit = await start({ settings: { mediaBrowserProfile: 'Profile\u00001', autoRename: '../../etc', enableUtp: false } });
+  assert.equal(unfit.engine.getSettings().mediaBrowserProfile, '', 'a stored control character is dropped');
+  assert.equal(unfit.engine.getSettings().autoRename, true, 'a stored switch that is no switch keeps its default');
+  assert.equal(unfit.engine.getSettings().enableUtp, false);
 
   const { engine } = await start({ settings: { downloadPath: '<tmp>' } });
+  // A value that cannot be stored refuses the save, naming its field, and the record stays as it was.
+  const REFUSED = Symbol('refused');
   const table: Array<[string, unknown, unknown]> = [
     ['maxActiveDownloads', '6', 6],
     ['maxActiveDownloads', 12, 8],
@@ -166,16 +172,24 @@ test('settings files and patches of the wrong kind: defaults, bounded numbers, s
     ['language', 'sw-KE', 'sw'],
     ['language', 'de', 'en'],
     ['language', 7, 'en'],
-    ['autoRename', 'yes', 'yes'],
-    ['enableUtp', 0, 0],
-    // Text settings hold text of a sane length: anything else is dropped and the stored value stays.
-    ['legalAcceptedAt', 12, null],
+    ['autoRename', 'yes', REFUSED],
+    ['autoRename', '../../etc', REFUSED],
+    ['autoRename', false, false],
+    ['enableUtp', 0, REFUSED],
+    ['mediaAutoUpdate', null, REFUSED],
+    // Text settings hold text of a sane length without control characters.
+    ['legalAcceptedAt', 12, REFUSED],
     ['legalAcceptedAt', '2026-01-02T03:04:05.000Z', '2026-01-02T03:04:05.000Z'],
-    ['mediaBrowser', { nested: [1, 2] }, 'none'],
-    ['mediaDefaultChoice', ['h720'], 'best'],
-    ['mediaBrowserProfile', 'p'.repeat(4097), ''],
+    ['mediaBrowser', { nested: [1, 2] }, REFUSED],
+    ['mediaDefaultChoice', ['h720'], REFUSED],
+    ['mediaBrowserProfile', 'p'.repeat(4097), REFUSED],
+    ['mediaBrowserProfile', 'Profile\u00001', REFUSED],
+    ['mediaBrowserProfile', 'Profile\n1', REFUSED],
     ['mediaBrowserProfile', 'Profile 1', 'Profile 1'],
-    ['mediaCookiesFile', null, ''],
+    ['mediaCookiesFile', null, REFUSED],
+    ['downloadPath', '', REFUSED],
+    ['downloadPath', '   ', REFUSED],
+    ['downloadPath', '/srv/dl\u0000/x', REFUSED],
     ['dailyAllowanceMb', '250', 250],
     ['dailyAllowanceMb', -3, 0],
     ['monthlyAllowanceMb', 'lots', 0],
@@ -196,12 +210,22 @@ test('settings files and patches of the wrong kind: defaults, bounded numbers, s
     ['downloadOnly', 1, false],
   ];
   for (const [key, given, stored] of table) {
+    const what = `${key} given ${JSON.stringify(given)}`;
+    if (stored === REFUSED) {
+      const before = engine.getSettings();
+      assert.throws(() => engine.saveSettings({ language: 'fr', [key]: given }), { code: 'bad-setting', params: { field: key } }, what);
+      assert.deepEqual(engine.getSettings(), before, `${what}: nothing of the patch is stored`);
+      continue;
+    }
     const saved = engine.saveSettings({ [key]: given });
-    assert.deepEqual(saved[key], stored, `${key} given ${JSON.stringify(given)}`);
+    assert.deepEqual(saved[key], stored, what);
   }
-  // A download folder is a full path or none: a relative one would follow the process's working folder.
+  // A download folder is a full path: a relative one would follow the process's working folder.
   const folder = engine.getSettings().downloadPath;
-  for (const relative of ['downloads', '--exec=calc', '..']) assert.equal(engine.saveSettings({ downloadPath: relative }).downloadPath, folder, relative);
+  for (const relative of ['downloads', '--exec=calc', '..']) {
+    assert.throws(() => engine.saveSettings({ downloadPath: relative }), { code: 'bad-setting', params: { field: 'downloadPath' } }, relative);
+    assert.equal(engine.getSettings().downloadPath, folder, relative);
+  }
   assert.equal(engine.saveSettings({ downloadPath: path.join(folder, 'inner') }).downloadPath, path.join(folder, 'inner'));
   for (const patch of [null, 'text', 5, ['downloadPath'], { updateFeedUrl: 'http://127.0.0.1/x' }, { __proto__: { downloadPath: 'evil' } }]) {
     const before = engine.getSettings();
