@@ -1,8 +1,22 @@
 import { unrefTimer } from '../clock.js';
+import type { Clock } from '../clock.js';
 import type { AllowanceHolder, UsageSink } from '../usage/usage-port.js';
-import type { JobHost } from './job-host.js';
+import type { JobNotices, JobTimings } from './job-run.js';
+import type { JobTable } from './job-table.js';
 import { isRunningStatus } from './jobs.js';
 import type { MediaJob } from './media-types.js';
+
+export interface MediaAllowanceDeps {
+  table: JobTable;
+  clock: Clock;
+  timings: Pick<JobTimings, 'retryGuardMs'>;
+  runner: { stop(job: MediaJob): boolean; lastKillAt(jobs: Iterable<MediaJob>): number };
+  /** Lets the next jobs take their slots. */
+  pump(): void;
+  notices: Pick<JobNotices, 'announce'>;
+  /** The byte meter the downloads are counted in. */
+  usage?: UsageSink;
+}
 
 const MIN_CHUNK_BYTES = 1_048_576;
 const MAX_CHUNK_BYTES = 64 * 1_048_576;
@@ -19,13 +33,10 @@ export class MediaAllowance implements AllowanceHolder {
   /** The allowance is spent: a job that would start is held instead. */
   private spent = false;
 
-  constructor(
-    private readonly host: JobHost,
-    private readonly usage: UsageSink | undefined,
-  ) {}
+  constructor(private readonly deps: MediaAllowanceDeps) {}
 
   count(job: MediaJob, bytes: number): void {
-    this.usage?.count('media', bytes, hostOf(job.url));
+    this.deps.usage?.count('media', bytes, hostOf(job.url));
   }
 
   /**
@@ -61,9 +72,9 @@ export class MediaAllowance implements AllowanceHolder {
 
   holdAll(): void {
     this.spent = true;
-    const { host } = this;
+    const { deps } = this;
     const held: MediaJob[] = [];
-    for (const job of host.jobs.values()) {
+    for (const job of deps.table.values()) {
       if (job.allowanceOverride || job.holdReason !== undefined) continue;
       const waiting = job.status === 'queued' || (job.status === 'downloading' && !job.child);
       if (!waiting && !(job.child && isRunningStatus(job.status))) continue;
@@ -73,16 +84,15 @@ export class MediaAllowance implements AllowanceHolder {
       held.push(job);
     }
     if (held.length === 0) return;
-    host.markChanged();
-    host.persist();
-    for (const job of held) host.announce(job);
+    deps.table.persist();
+    for (const job of held) deps.notices.announce(job);
   }
 
   releaseAll(): void {
     this.spent = false;
-    const { host } = this;
+    const { deps } = this;
     let changed = false;
-    for (const job of host.jobs.values()) {
+    for (const job of deps.table.values()) {
       if (job.allowanceOverride) {
         delete job.allowanceOverride;
         changed = true;
@@ -93,14 +103,15 @@ export class MediaAllowance implements AllowanceHolder {
       else delete job.holdReason;
     }
     if (!changed) return;
-    host.markChanged();
-    host.persist();
+    deps.table.markChanged();
+    deps.table.persist();
     this.pumpAfterKills();
   }
 
   /** The user's "continue anyway" for one job (or its end); false for an unknown job. */
   override(id: string, on: boolean): boolean {
-    const job = this.host.jobs.get(id);
+    const { deps } = this;
+    const job = deps.table.get(id);
     if (!job) return false;
     if (on) job.allowanceOverride = true;
     else delete job.allowanceOverride;
@@ -108,9 +119,9 @@ export class MediaAllowance implements AllowanceHolder {
       this.requeue(job);
       this.pumpAfterKills();
     }
-    this.host.markChanged();
-    this.host.persist();
-    this.host.announce(job);
+    deps.table.markChanged();
+    deps.table.persist();
+    deps.notices.announce(job);
     return true;
   }
 
@@ -120,14 +131,8 @@ export class MediaAllowance implements AllowanceHolder {
   }
 
   private hold(job: MediaJob): void {
-    const { host } = this;
-    if (job.child) {
-      host.processes.killTree(job.child);
-      delete job.child;
-      job.killedAt = host.clock.now();
-    }
-    job.status = 'paused';
-    job.stage = 'stopped';
+    this.deps.table.setStatus(job, 'paused', 'stopped');
+    this.deps.runner.stop(job);
     job.speed = 0;
     job.eta = null;
     job.holdReason = 'allowance';
@@ -136,19 +141,16 @@ export class MediaAllowance implements AllowanceHolder {
 
   private requeue(job: MediaJob): void {
     delete job.holdReason;
-    job.status = 'queued';
-    job.stage = 'waiting';
-    this.host.announce(job);
+    this.deps.table.setStatus(job, 'queued', 'waiting');
+    this.deps.notices.announce(job);
   }
 
   /** A killed yt-dlp may hold its partial file for a moment; a new run waits that out. */
   private pumpAfterKills(): void {
-    const { host } = this;
-    const now = host.clock.now();
-    const lastKill = Math.max(0, ...[...host.jobs.values()].map((job) => job.killedAt ?? 0));
-    const wait = host.retryGuardMs - (now - lastKill);
-    if (wait > 0) unrefTimer(host.clock.setTimeout(() => host.pumpQueue(), wait));
-    else host.pumpQueue();
+    const { deps } = this;
+    const wait = deps.timings.retryGuardMs - (deps.clock.now() - deps.runner.lastKillAt(deps.table.values()));
+    if (wait > 0) unrefTimer(deps.clock.setTimeout(() => deps.pump(), wait));
+    else deps.pump();
   }
 }
 

@@ -1,7 +1,7 @@
 import { isWindows, pathApi } from '../platform.js';
 import type { PlatformId } from '../platform.js';
 import { explainFailure } from './failure-classes.js';
-import { stageForStatus } from './jobs.js';
+import type { JobTable } from './job-table.js';
 import type { MediaJob } from './media-types.js';
 import type { ListedProcess, ProcessTable } from './process-table.js';
 
@@ -130,10 +130,9 @@ export function endLeftoverTools(jobs: Iterable<MediaJob>, options: SweepOptions
 }
 
 /** A job whose old run could not be ended stays failed, with the reason, until the user retries it. */
-export function failStuckJob(job: MediaJob, now: number): void {
+export function failStuckJob(job: MediaJob, now: number, table: Pick<JobTable, 'setStatus'>): void {
   const { code, hint } = explainFailure(LEFTOVER_MESSAGE);
-  job.status = 'error';
-  job.stage = stageForStatus('error');
+  table.setStatus(job, 'error');
   job.finishedAt = now;
   job.error = hint;
   job.errorCode = code;

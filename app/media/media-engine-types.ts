@@ -4,7 +4,7 @@ import type { StateWriteFailure } from '../state-write-watch.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import type { SlotPool } from '../slot-pool.js';
 import type { FinishedMoveSeam } from './job-files.js';
-import type { JobTimings } from './job-host.js';
+import type { JobTimings } from './job-run.js';
 import type { MediaJob, MediaSettings, PublicJob } from './media-types.js';
 import type { Processes } from './processes.js';
 import type { ProcessTable } from './process-table.js';

@@ -29,9 +29,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Reads the library into `into`. A download interrupted by a restart has no
- * live process, so it comes back paused; single-video links are cleaned
- * again, while a stored playlist pick keeps its link as the user chose it.
+ * Reads the library into `into`. Single-video links are cleaned again,
+ * while a stored playlist pick keeps its link as the user chose it.
  */
 export function loadState(file: string, into: Map<string, MediaJob>): LoadOutcome {
   if (!file) return {};
@@ -54,7 +53,6 @@ export function loadState(file: string, into: Map<string, MediaJob>): LoadOutcom
     delete job.child;
     const hasPlaylist = Array.isArray(element.playlist);
     if (!hasPlaylist && typeof job.url === 'string') job.url = stripPlaylistContext(job.url);
-    if (job.status === 'downloading' || job.status === 'processing') job.status = 'paused';
     into.set(job.id, job);
   }
   return {};

@@ -77,7 +77,7 @@ describe('probing real links', () => {
     }
     await assert.rejects(h.engine.probe(server.url('/nomedia.html')), { code: 'unsupported' });
     await assert.rejects(h.engine.probe('http://127.0.0.1:9/x.mp4'), { code: 'network' });
-    assert.equal(h.engine.probes.size, 0);
+    assert.equal(h.engine.prober.probes.size, 0);
   });
 
   test('a page with two videos lists as a playlist', async () => {

@@ -72,7 +72,7 @@ test('a media job merely waiting behind the torrent refuses a tool update', asyn
     assert.deepEqual([job.status, job.queuePosition, tight.engine.activeCount()], ['queued', 1, 0]);
     await assert.rejects(tight.engine.updateTool('yt-dlp'), { code: 'jobs-running' });
     await assert.rejects(tight.engine.updateTool('ffmpeg'), { code: 'jobs-running' });
-    assert.equal(tight.engine.updateInFlight, null);
+    assert.equal(tight.engine.tools.updateInFlight, null);
     assert.deepEqual(seen, []);
     assert.equal(tight.spawns.length, 0);
   } finally {

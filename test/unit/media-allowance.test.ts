@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { test } from 'node:test';
 import { MediaAllowance } from '../../app/media/allowance-holds.js';
-import type { JobHost } from '../../app/media/job-host.js';
+import { JobTable } from '../../app/media/job-table.js';
 import type { MediaJob } from '../../app/media/media-types.js';
 import { FakeClock } from '../helpers/fake-clock.js';
 
@@ -15,24 +15,34 @@ test('media holds: running and waiting jobs held (a merge finishes), a start hel
   const killed: unknown[] = [];
   const pumps: number[] = [];
   const counted: Array<[string, number, string | null]> = [];
-  const jobs = new Map<string, MediaJob>([
-    ['run', job('run', { child: { pid: 11 } as ChildProcess })],
-    ['merge', job('merge', { child: { pid: 12 } as ChildProcess, stage: 'merging', status: 'processing' })],
-    ['wait', job('wait', { status: 'queued', stage: 'waiting' })],
-    ['mine', job('mine', { status: 'queued', stage: 'waiting', allowanceOverride: true })],
-    ['done', job('done', { status: 'complete', stage: 'complete' })],
-  ]);
-  const host = {
-    jobs,
+  const jobs = new JobTable({ clock, logger: console, persistEveryMs: 15_000, writeFailed: () => undefined });
+  for (const record of [
+    job('run', { child: { pid: 11 } as ChildProcess }),
+    job('merge', { child: { pid: 12 } as ChildProcess, stage: 'merging', status: 'processing' }),
+    job('wait', { status: 'queued', stage: 'waiting' }),
+    job('mine', { status: 'queued', stage: 'waiting', allowanceOverride: true }),
+    job('done', { status: 'complete', stage: 'complete' }),
+  ])
+    jobs.add(record);
+  const runner = {
+    stop: (target: MediaJob): boolean => {
+      if (!target.child) return false;
+      killed.push(target.child);
+      delete target.child;
+      target.killedAt = clock.now();
+      return true;
+    },
+    lastKillAt: (all: Iterable<MediaJob>): number => Math.max(0, ...[...all].map((one) => one.killedAt ?? 0)),
+  };
+  const allowance = new MediaAllowance({
+    table: jobs,
     clock,
-    retryGuardMs: 800,
-    processes: { killTree: (target: unknown) => void killed.push(target) },
-    markChanged: () => undefined,
-    persist: () => undefined,
-    announce: () => undefined,
-    pumpQueue: () => pumps.push(clock.now()),
-  } as unknown as JobHost;
-  const allowance = new MediaAllowance(host, { count: (kind, bytes, from) => Boolean(counted.push([kind, bytes, from])) });
+    timings: { retryGuardMs: 800 },
+    runner,
+    pump: () => void pumps.push(clock.now()),
+    notices: { announce: () => undefined },
+    usage: { count: (kind, bytes, from) => Boolean(counted.push([kind, bytes, from])) },
+  });
 
   allowance.count(jobs.get('run')!, 4096);
   assert.deepEqual(counted, [['media', 4096, '203.0.113.7']]);
@@ -49,7 +59,7 @@ test('media holds: running and waiting jobs held (a merge finishes), a start hel
   assert.equal(jobs.get('run')!.resumeBytes, true, 'it continues from its partial files later');
 
   const late = job('late', { status: 'queued', stage: 'waiting' });
-  jobs.set('late', late);
+  jobs.add(late);
   assert.equal(allowance.holdsAtStart(late), true);
   assert.deepEqual(state('late'), ['paused', 'allowance', false]);
 

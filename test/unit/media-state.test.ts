@@ -143,10 +143,10 @@ describe('the media library file', () => {
     const firstWrite = statSync(file).mtimeMs;
     processes.last().print('LM|500|1000|NA|50%|1KiB/s|00:01');
     await settle();
-    assert.equal(engine.dirty, true);
+    assert.equal(engine.jobs.isDirty, true);
     assert.equal(stored(file).jobs[0].progress, 0);
     clock.advance(15_000);
-    assert.equal(engine.dirty, false);
+    assert.equal(engine.jobs.isDirty, false);
     assert.equal(stored(file).jobs[0].progress, 0.5);
     assert.ok(statSync(file).mtimeMs >= firstWrite);
     rmSync(file);
@@ -165,10 +165,10 @@ describe('the media library file', () => {
     await settle();
     clock.advance(15_000);
     assert.ok(logs.some((line) => line.startsWith('media state isha kuandikwa: ')));
-    assert.equal(engine.dirty, true);
+    assert.equal(engine.jobs.isDirty, true);
     rmSync(`${file}.tmp`, { recursive: true });
     clock.advance(15_000);
-    assert.equal(engine.dirty, false);
+    assert.equal(engine.jobs.isDirty, false);
     assert.equal(stored(file).jobs.length, 1);
   });
 });

@@ -13,12 +13,12 @@ test('the wired engines share one settings record and one slot pool', (t) => {
   settings.open(dir);
 
   torrentEngine.saveSettings({ maxActiveDownloads: 3, mediaFragments: 7, downloadPath: dir });
-  assert.deepEqual([mediaEngine.getSettings().maxActiveDownloads, mediaEngine.getSettings().mediaFragments], [3, 7]);
-  assert.equal(mediaEngine.getSettings().downloadPath, dir);
+  assert.deepEqual([mediaEngine.settings.current().maxActiveDownloads, mediaEngine.settings.current().mediaFragments], [3, 7]);
+  assert.equal(mediaEngine.settings.current().downloadPath, dir);
 
   // A running media job takes a slot the torrent side sees, and the other way round.
   const running = { id: 'm1', status: 'downloading', child: {} } as unknown as MediaJob;
-  mediaEngine.jobs.set(running.id, running);
+  mediaEngine.jobs.add(running);
   assert.equal(slots.activeBeside('torrent'), 1);
   assert.deepEqual(torrentEngine.queueStatus(), { limit: 3, active: 0, queued: 0, slots: 2 });
   assert.deepEqual(torrentEngine.getPerformanceStatus().queue.media, mediaEngine.queueStatus());
