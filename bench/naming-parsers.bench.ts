@@ -1,4 +1,3 @@
-import { readReleaseName } from '../app/torrent/naming/release-name.js';
 import { CORPUS, HELD_OUT } from '../test/fixtures/naming/release-corpus.js';
 import { scoreCorpus, scoreText } from '../test/helpers/release-corpus-score.js';
 import type { Bench, BenchRow } from './bench-types.js';
@@ -17,8 +16,8 @@ const bench: Bench = {
       { label: 'parse-torrent-title 3.0.1', read: pttReader },
       { label: '@viren070/parse-torrent-title 0.9.1', read: virenReader },
     ];
-    const own = scoreCorpus(CORPUS, readReleaseName);
-    const ownHeld = scoreCorpus(HELD_OUT, readReleaseName);
+    const own = scoreCorpus(CORPUS);
+    const ownHeld = scoreCorpus(HELD_OUT);
     const percent = (score: { hits: number; total: number }): number => (100 * score.hits) / score.total;
     process.stderr.write(`${scoreText('product rules', own)}\n`);
     const rows: BenchRow[] = [

@@ -102,10 +102,16 @@ function markerRules(options: ReadOptions, hadGroup: boolean): MarkerRule[] {
       },
     ],
     [
-      new RegExp(`${B}season[ ._]*(\\d{1,2})[ ._-]+(?:episode|ep)[ ._]*(\\d{1,3})${E}`, 'gi'),
+      new RegExp(
+        `${B}(?:season|saison|temporada|staffel|stagione)[ ._]*(\\d{1,2})[ ._-]+(?:episode|ep|[ée]pisode|episodio|cap[ií]tulo|cap|folge)[ ._]*(\\d{1,3})${E}`,
+        'gi',
+      ),
       (m) => ({ kind: 'episode', season: int(m[1]), episodes: [int(m[2])] }),
     ],
-    [new RegExp(`${B}(\\d{1,2})x(\\d{1,3})${E}`, 'gi'), (m) => ({ kind: 'episode', season: int(m[1]), episodes: [int(m[2])] })],
+    [
+      new RegExp(`${B}(\\d{1,2})x(\\d{1,3})(?:-(?:\\d{1,2}x)?(\\d{1,3}))?${E}`, 'gi'),
+      (m) => ({ kind: 'episode', season: int(m[1]), episodes: range(int(m[2]), m[3] ? int(m[3]) : int(m[2])) }),
+    ],
     [new RegExp(`${B}s(\\d{1,2}) +- +(\\d{1,4})(?:v\\d)?${E}`, 'gi'), (m) => ({ kind: 'episode', season: int(m[1]), episodes: [int(m[2])] })],
     [
       new RegExp(`${B}((?:19|20)\\d\\d)[ .-](\\d\\d)[ .-](\\d\\d)${E}`, 'gi'),
@@ -253,8 +259,12 @@ export function readReleaseName(raw: string, options: ReadOptions = {}): Release
   const languages = [...text.matchAll(LANGUAGE)].map((m) => m[0]).filter(writtenAsTag);
   const found = firstMarker(text, options, hadGroup);
   const film = filmTitleEnd(text);
-  // A marker counts where it stands before the quality tags ("Movie 1080p E-AC3" names no episode).
-  if (found && found.at > 0 && found.at <= film.hardEnd) {
+  // A marker counts where it stands before the quality tags ("Movie 1080p E-AC3" names no episode). An
+  // episode number without a season that a release year follows is part of a film's title ("Star Wars
+  // Episode 1 The Phantom Menace 1999").
+  const filmEpisode =
+    found !== null && found.marker.kind === 'episode' && found.marker.season === null && !options.inPack && film.year !== null && film.year.at > found.at;
+  if (found && found.at > 0 && found.at <= film.hardEnd && !filmEpisode) {
     const show = showTitle(text.slice(0, found.at));
     return { title: show.title, year: show.year, marker: found.marker, markerAt: found.at, text, titleEnd: found.at, languages };
   }
