@@ -14,6 +14,12 @@ function uploadedTorrent(req: Request): Buffer | undefined {
 /** Engine refusals of the source itself are the client's mistake. */
 const SOURCE_REFUSALS: ReadonlySet<string> = new Set(['need-link', 'bad-torrent-file', 'bad-save-path']);
 
+/** A refused source is the caller's mistake; a second add of a torrent still being added conflicts with the first. */
+function addFailureStatus(code: string | undefined): number {
+  if (code === 'already-adding') return 409;
+  return SOURCE_REFUSALS.has(code ?? '') ? 400 : 500;
+}
+
 export interface TorrentRouteDeps {
   torrentEngine: TorrentEnginePort;
 }
@@ -45,7 +51,7 @@ export function torrentRoutes({ torrentEngine }: TorrentRouteDeps): Router {
         entry = await torrentEngine.addTorrent(source, options);
       } catch (error) {
         if (callOff.signal.aborted) return;
-        sendEngineFailure(res, SOURCE_REFUSALS.has(failureOf(error).code ?? '') ? 400 : 500, error);
+        sendEngineFailure(res, addFailureStatus(failureOf(error).code), error);
         return;
       }
       if (callOff.signal.aborted) {

@@ -5,7 +5,7 @@ import { codeError } from '../errors.js';
 import { checkTorrentSource } from './client/source-check.js';
 import type { Clock } from '../clock.js';
 import type { SettingsReader } from '../settings/settings-store.js';
-import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
+import type { ClientTorrent, TorrentClient, TorrentSource } from './client/torrent-client.js';
 import type { TorrentEntries } from './entries.js';
 import type { FileIds } from './file-ids.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
@@ -104,19 +104,32 @@ function alreadyInLibrary(parts: AddParts, infoHash: string): TorrentEntry | und
 
 /** Adds torrents; a magnet's metadata is waited for at most `metadataTimeoutMs`. */
 export class TorrentAdder {
+  /** Info hashes of the adds still waiting for their metadata or their check: a second add of one is refused. */
+  private readonly pending = new Set<string>();
+
   constructor(
     private readonly parts: AddParts,
     public metadataTimeoutMs: number,
   ) {}
 
-  add(identifier: unknown, options: AddTorrentOptions = {}): Promise<TorrentEntry> {
-    return addTorrent(this.parts, this.metadataTimeoutMs, identifier, options);
+  async add(identifier: unknown, options: AddTorrentOptions = {}): Promise<TorrentEntry> {
+    // The source is checked first: a refused add must not leave a folder behind.
+    const { source, infoHash } = await checkTorrentSource(identifier);
+    if (this.pending.has(infoHash)) throw alreadyAdding();
+    this.pending.add(infoHash);
+    try {
+      return await addTorrent(this.parts, this.metadataTimeoutMs, source, options);
+    } finally {
+      this.pending.delete(infoHash);
+    }
   }
 }
 
-async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier: unknown, options: AddTorrentOptions): Promise<TorrentEntry> {
-  // The source is checked first: a refused add must not leave a folder behind.
-  const { source } = await checkTorrentSource(identifier);
+function alreadyAdding(): Error {
+  return codeError('already-adding');
+}
+
+async function addTorrent(parts: AddParts, metadataTimeoutMs: number, source: TorrentSource, options: AddTorrentOptions): Promise<TorrentEntry> {
   const folder = targetFolder(parts, options);
   const client = parts.client();
   if (!client || client.destroyed) throw codeError('unknown', 'The BitTorrent client is not running yet');
@@ -197,7 +210,8 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, identifier
       const duplicate = DUPLICATE.exec(error?.message ?? '');
       const known = duplicate ? alreadyInLibrary(parts, duplicate[1].toLowerCase()) : undefined;
       if (known) resolve(known);
-      else reject(error);
+      // The client holds it, the library not yet: a load of it is still waiting for its metadata.
+      else reject(duplicate ? alreadyAdding() : error);
     };
 
     try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_FALLBACK } from '../../app/errors.js';
 import { MULTIPART_BOUNDARY, multipartBody, startRealServer, type CallOptions, type MultipartField, type RealServer } from '../helpers/real-server.js';
-import { engineDirs, type EngineDirs } from '../helpers/torrent-swarm.js';
+import { deadMagnet, engineDirs, type EngineDirs } from '../helpers/torrent-swarm.js';
 
 // Client mistakes against the real server and engines: each answers a 4xx
 // with a code saying what was wrong, nothing is stored, and the log holds no
@@ -94,6 +94,25 @@ describe('client mistakes get a coded 4xx and leave nothing behind', () => {
     }
     assert.equal(readFileSync(file, 'utf8'), before);
     assert.equal((await server.call('GET', '/api/settings')).json().maxConns, 180);
+  });
+
+  it('a second add of a magnet whose metadata is still coming answers that it is being added', async () => {
+    const magnet = deadMagnet();
+    const callOff = new AbortController();
+    const first = server.torrentEngine.addTorrent(magnet, { signal: callOff.signal });
+    const upper = magnet.replace(/btih:([0-9a-f]{40})/, (_, hash: string) => `btih:${hash.toUpperCase()}`);
+    for (const again of [magnet, upper]) {
+      const answer = await server.call('POST', '/api/add', { json: { magnet: again } });
+      assert.equal(answer.status, 409, answer.text);
+      assert.deepEqual({ code: answer.json().code, error: answer.json().error }, { code: 'already-adding', error: API_FALLBACK['already-adding'] });
+    }
+    callOff.abort();
+    await assert.rejects(first, { code: 'add-cancelled' });
+    // Once the first add is over, the magnet may be added again.
+    const retry = new AbortController();
+    const second = server.torrentEngine.addTorrent(magnet, { signal: retry.signal });
+    retry.abort();
+    await assert.rejects(second, { code: 'add-cancelled' });
   });
 
   it('stored nothing, made no folder, and logged no request failure', async () => {
