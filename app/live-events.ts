@@ -3,8 +3,7 @@
  * name is written once. No Node dependencies: the page imports this module.
  */
 export const LIVE_EVENTS = Object.freeze({
-  torrents: 'torrents',
-  media: 'media',
+  lists: 'lists',
   appUpdate: 'app-update',
   torrentComplete: 'torrent-complete',
   torrentRenamed: 'torrent-renamed',
@@ -30,6 +29,11 @@ export const MEDIA_TOOL_EVENTS = Object.freeze({
 } as const);
 
 export type MediaToolEventKind = (typeof MEDIA_TOOL_EVENTS)[keyof typeof MEDIA_TOOL_EVENTS];
+
+/** What a page asks of the channel: a full frame of both lists, when its frames have a gap. */
+export const LIVE_REQUESTS = Object.freeze({
+  fullLists: 'lists-full',
+} as const);
 
 /** The error text a refused live-channel handshake carries. */
 export const LIVE_UNAUTHORIZED = 'unauthorized';

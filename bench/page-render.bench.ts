@@ -53,7 +53,7 @@ function pushList(round: number): unknown[] {
 // idle wait for the frame.
 const FAKE_CHANNEL = `(() => {
   const handlers = {};
-  const fake = () => ({ on: (event, handler) => { handlers[event] = handler; } });
+  const fake = () => ({ on: (event, handler) => { handlers[event] = handler; }, emit: () => undefined });
   Object.defineProperty(window, 'io', { get: () => fake, set: () => {}, configurable: false });
   let pushes = 0;
   // The push is handled in a task of its own, as a message from the channel would be.
@@ -164,7 +164,7 @@ async function measureFirstBuilds(browser: Browser, url: string, variants: Varia
     for (const [index, variant] of variants.entries()) {
       const { context, page } = await openPage(browser, url, variant);
       const cpu = await frameCpuTimes(page, async () => {
-        const [drawn, laidOut] = (await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`)) as [number, number];
+        const [drawn, laidOut] = (await page.evaluate(`window.__push('lists', {"kind":"full","seq":1,"torrents":${JSON.stringify(pushList(0))},"media":[]})`)) as [number, number];
         results[index].laidOut.push(laidOut);
         results[index].drawn.push(drawn);
       });
@@ -183,7 +183,7 @@ async function measure(browser: Browser, url: string, variant: Variant, label: s
   const what = variant.rows ? `${CARDS} compact rows` : `${CARDS} cards (${EXPANDED} file lists open)`;
 
   const { context, page } = await openPage(browser, url, variant);
-  await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(0))})`);
+  await page.evaluate(`window.__push('lists', {"kind":"full","seq":1,"torrents":${JSON.stringify(pushList(0))},"media":[]})`);
   for (let i = 0; i < expanded; i++) {
     await page.locator(`#torrent-${hashOf(i * 10)} [data-action="files"]`).click();
   }
@@ -191,11 +191,11 @@ async function measure(browser: Browser, url: string, variant: Variant, label: s
   const handler: number[] = [];
   const withLayout: number[] = [];
   const receive: number[] = [];
-  for (let round = 1; round <= 2; round++) await page.evaluate(`window.__push('torrents', ${JSON.stringify(pushList(round))})`);
+  for (let round = 1; round <= 2; round++) await page.evaluate(`window.__push('lists', {"kind":"full","seq":1,"torrents":${JSON.stringify(pushList(round))},"media":[]})`);
   const frameCpu = await frameCpuTimes(page, async () => {
     for (let round = 3; round <= RUNS + 2; round++) {
       const payload = JSON.stringify(pushList(round));
-      const [handled, laidOut] = (await page.evaluate(`window.__push('torrents', ${payload})`)) as [number, number];
+      const [handled, laidOut] = (await page.evaluate(`window.__push('lists', {"kind":"full","seq":1,"torrents":${payload},"media":[]})`)) as [number, number];
       const parsed = (await page.evaluate(`window.__receive(${payload})`)) as number;
       handler.push(handled);
       withLayout.push(laidOut);
@@ -208,7 +208,7 @@ async function measure(browser: Browser, url: string, variant: Variant, label: s
   for (let round = 1; round <= RUNS; round++) {
     const moving = pushList(RUNS + 2 + round);
     const payload = JSON.stringify(idle.map((entry, i) => (i < FEW_CHANGED ? moving[i] : entry)));
-    fewChanged.push(((await page.evaluate(`window.__push('torrents', ${payload})`)) as [number, number])[1]);
+    fewChanged.push(((await page.evaluate(`window.__push('lists', {"kind":"full","seq":1,"torrents":${payload},"media":[]})`)) as [number, number])[1]);
   }
   const cards = (await page.evaluate(`document.querySelectorAll(${JSON.stringify(variant.rows ? '.torrent-row' : '.torrent-card')}).length`)) as number;
   const lists = (await page.evaluate(`document.querySelectorAll('.torrent-card .file-list').length`)) as number;

@@ -4,6 +4,7 @@ import type { LiveEventName } from '../app/live-events.js';
 
 export interface LiveSocket {
   on(event: string, handler: (payload: unknown) => void): unknown;
+  emit(event: string): unknown;
   /** Opens the connection again after the server closed it on purpose. */
   connect?(): unknown;
 }

@@ -1,5 +1,5 @@
 /** Boot of the dashboard page, in a fixed order. */
-import { LIVE_EVENTS } from '../app/live-events.js';
+import { LIVE_EVENTS, LIVE_REQUESTS } from '../app/live-events.js';
 import { UI_COMMANDS } from '../app/ui-commands.js';
 import { wireAboutSurfaces } from './about/about-wiring.js';
 import { loadUpdateStatus, settingsReadSettled } from './about/update-status.js';
@@ -11,6 +11,7 @@ import { parseConfig } from './config.js';
 import { mountConnectionBanner, watchConnection } from './connection.js';
 import { byId } from './dom.js';
 import { prepareNumberFormats } from './format.js';
+import { ListMirror } from './list-mirror.js';
 import { loadListPrefs, mountListTools } from './list-tools.js';
 import { onLive, openLiveChannel } from './live.js';
 import { wireLiveToasts } from './live-toasts.js';
@@ -25,7 +26,7 @@ import { loadTransport, mountTransportPill, wireWindowButtons } from './titlebar
 import { wireMediaTab } from './media/media-tab.js';
 import { setToastArea } from './toasts.js';
 import { wireTorrentActions } from './torrent-actions.js';
-import { mountTorrentList, updateTorrents } from './torrent-list.js';
+import { applyTorrentList, mountTorrentList } from './torrent-list.js';
 import { setStrings } from './translate.js';
 import { wireUsageFeed } from './usage/usage-feed.js';
 import { mountUsageMeter } from './usage/usage-meter.js';
@@ -68,7 +69,7 @@ function boot(): void {
     wireAdding({ magnetInput, magnetButton, dropzone, fileInput, browseButton });
   }
   wireDocumentDrop(document);
-  wireMediaTab(bridge, socket);
+  const mediaJobs = wireMediaTab(bridge, socket);
 
   if (bridge) {
     for (const id of ['magnet-input', 'media-url-input']) {
@@ -87,7 +88,8 @@ function boot(): void {
 
   if (socket) {
     watchConnection(socket, () => void loadTransport().catch((error: unknown) => console.error('loadTransport', error)));
-    onLive(socket, LIVE_EVENTS.torrents, updateTorrents);
+    const lists = new ListMirror({ torrents: applyTorrentList, media: (update) => mediaJobs.updateMedia(update), askFull: () => socket.emit(LIVE_REQUESTS.fullLists) });
+    onLive(socket, LIVE_EVENTS.lists, (frame) => lists.receive(frame));
     wireLiveToasts(socket);
   }
   wireUsageFeed(socket);

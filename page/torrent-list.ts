@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { TorrentEntry } from '../app/contract/index.js';
+import type { ListUpdate } from './list-mirror.js';
 import { byId } from './dom.js';
 import { mediaCounts, statLine, torrentCounts } from './stats.js';
 import { scheduler, state, store } from './state.js';
@@ -149,25 +150,31 @@ function forget(hash: string): void {
   store.update('pendingTicks', (pending) => pending.delete(hash));
 }
 
-/** One `torrents` push: merge, prune what it no longer lists, settle ticks; drawn in the next frame. */
-export function updateTorrents(list: readonly TorrentEntry[]): void {
-  const entries = Array.isArray(list) ? list.filter((entry) => entry && typeof entry.infoHash === 'string') : [];
-  const listed = new Set<string>();
-  arrivals.note(entries, Date.now());
+/**
+ * One frame of the torrent list: merge what is new or changed, drop what left
+ * (a full frame: what it does not list), settle ticks; drawn in the next frame.
+ */
+export function applyTorrentList(update: ListUpdate<TorrentEntry>): void {
+  const usable = (entry: TorrentEntry): boolean => Boolean(entry) && typeof entry.infoHash === 'string';
+  const all = update.all.filter(usable);
+  arrivals.note(all, Date.now());
   store.update('torrents', (torrents) => {
-    for (const pushed of entries) {
+    for (const pushed of update.changed) {
+      if (!usable(pushed)) continue;
       const previous = torrents.get(pushed.infoHash);
       const merged = carryOver(pushed, previous);
       // An entry that did not change stays the same object, so its card is not drawn again.
       torrents.set(pushed.infoHash, previous && sameRecord(merged, previous) ? previous : merged);
-      listed.add(pushed.infoHash);
     }
   });
-  for (const hash of [...state.torrents.keys()]) {
-    if (!listed.has(hash)) forget(hash);
-  }
+  const listed = update.full ? new Set(all.map((entry) => entry.infoHash)) : null;
+  const gone = listed ? [...state.torrents.keys()].filter((hash) => !listed.has(hash)) : update.removed;
+  for (const hash of gone) forget(hash);
   store.update('pendingTicks', (pending) => {
-    for (const entry of state.torrents.values()) settlePendingTicks(pending, entry);
+    for (const hash of [...pending.keys()]) {
+      const entry = state.torrents.get(hash);
+      if (entry) settlePendingTicks(pending, entry);
+    }
   });
 }
 

@@ -2,11 +2,12 @@ import type { Server as HttpServer } from 'node:http';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { unrefTimer, type Clock } from '../clock.js';
 import type { LiveEmit } from '../contract/index.js';
-import { LIVE_EVENTS, LIVE_UNAUTHORIZED } from '../live-events.js';
+import { LIVE_EVENTS, LIVE_REQUESTS, LIVE_UNAUTHORIZED } from '../live-events.js';
 import { tokenMatches } from './api-token.js';
 import type { AppUpdatePort, MediaEnginePort, TorrentEnginePort, UsagePort } from './engine-ports.js';
 import { subscribeEngineEvents } from './live-engine-events.js';
 import { MediaJobCoalescer } from './media-job-coalescer.js';
+import { ListsPush } from './lists-push.js';
 import { isOwnHost, isOwnOrigin } from './request-origin.js';
 import { UsagePusher } from './usage-live.js';
 
@@ -29,7 +30,7 @@ export interface LiveChannelDeps {
 export interface LiveChannel {
   /** Sends one event to every connected page. */
   emit: LiveEmit;
-  /** Sends the two full lists to one page. */
+  /** Sends one page the next frame of the lists: the first one full, then what changed. */
   pushLists(socket: Socket): void;
   readonly io: SocketServer;
   connectionCount(): number;
@@ -37,9 +38,9 @@ export interface LiveChannel {
 }
 
 /**
- * The live event channel: full lists to each page at connection and every
- * second, named engine events to every page. Only pages that present the
- * per-boot token in the handshake are connected at all.
+ * The live event channel: the lists to each page at connection (in full) and
+ * every second (what changed), named engine events to every page. Only pages
+ * that present the per-boot token in the handshake are connected at all.
  */
 export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
   const { clock, torrentEngine, mediaEngine, appUpdate } = deps;
@@ -66,25 +67,33 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     }
   };
 
+  const pushes = new WeakMap<Socket, ListsPush>();
+  const sources = { torrents: () => torrentEngine.list(), media: () => mediaEngine.list() };
+  const pushOf = (socket: Socket): ListsPush => {
+    let push = pushes.get(socket);
+    if (!push) {
+      push = new ListsPush(sources);
+      pushes.set(socket, push);
+    }
+    return push;
+  };
+
   const pushLists = (socket: Socket): void => {
     try {
-      socket.emit(LIVE_EVENTS.torrents, torrentEngine.list());
+      const frame = pushOf(socket).next();
+      if (frame) socket.emit(LIVE_EVENTS.lists, frame);
     } catch (error) {
-      console.error('live torrents list failed:', error);
-    }
-    try {
-      socket.emit(LIVE_EVENTS.media, mediaEngine.list());
-    } catch (error) {
-      console.error('live media list failed:', error);
+      console.error('live lists failed:', error);
     }
   };
 
   const usage = deps.usage ? new UsagePusher(clock, deps.usage, emit) : null;
 
   io.on('connection', (socket) => {
-    // Each push is the whole of both lists, so a page that has not taken the last ones is sent
-    // none behind them: a page that went away without closing (a reload during its handshake, a
-    // dead line) would otherwise pile a pair a second in memory until the ping time-out.
+    // A page that has not taken the last frame is sent none behind it: a page that went away
+    // without closing (a reload during its handshake, a dead line) would otherwise pile a frame
+    // a second in memory until the ping time-out. The next frame it takes holds all it missed,
+    // being measured against what it was last sent.
     let listsWaiting = true;
     socket.conn.on('drain', () => {
       listsWaiting = false;
@@ -94,6 +103,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
       listsWaiting = true;
       pushLists(socket);
     };
+    socket.on(LIVE_REQUESTS.fullLists, () => pushOf(socket).askFull());
     pushLists(socket);
     try {
       if (usage) socket.emit(LIVE_EVENTS.usage, usage.current());

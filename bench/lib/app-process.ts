@@ -110,14 +110,14 @@ export async function pageToken(port: number): Promise<string> {
   return config.token;
 }
 
-/** A page on the live channel; answers when the first `torrents` push arrives. */
+/** A page on the live channel; answers when the first frame of the lists arrives. */
 export async function connectLivePage(port: number, token: string, timeoutMs = 15_000): Promise<{ socket: Socket; firstPush: Promise<{ at: number; count: number }> }> {
   const socket = connectPage(`http://127.0.0.1:${port}`, { auth: { token }, transports: ['websocket'], reconnection: false, timeout: timeoutMs });
   const firstPush = new Promise<{ at: number; count: number }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no torrents push within ${timeoutMs} ms`)), timeoutMs);
-    socket.once('torrents', (list: unknown) => {
+    const timer = setTimeout(() => reject(new Error(`no lists frame within ${timeoutMs} ms`)), timeoutMs);
+    socket.once('lists', (frame: { kind?: unknown; torrents?: unknown }) => {
       clearTimeout(timer);
-      resolve({ at: performance.now(), count: Array.isArray(list) ? list.length : -1 });
+      resolve({ at: performance.now(), count: frame.kind === 'full' && Array.isArray(frame.torrents) ? frame.torrents.length : -1 });
     });
     socket.once('connect_error', (error: Error) => {
       clearTimeout(timer);

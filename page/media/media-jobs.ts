@@ -4,6 +4,7 @@
  */
 import type { AllowanceOverrideBody, PublicMediaJob } from '../../app/contract/index.js';
 import type { Post } from '../api.js';
+import type { ListUpdate } from '../list-mirror.js';
 import type { DesktopBridge } from '../bridge.js';
 import type { Tr } from '../translate.js';
 import { startingCopy, type MediaAction, type ShownJob } from './card-model.js';
@@ -36,7 +37,8 @@ function isJob(value: unknown): value is PublicMediaJob {
 
 export interface MediaJobs {
   /** A `media` push: the whole list; jobs it does not list are dropped. */
-  updateMedia(list: unknown): void;
+  /** One frame of the job list: what is new or changed, and what left. */
+  updateMedia(update: ListUpdate<PublicMediaJob>): void;
   /** A `media-job` push, or a job an answer carried. */
   storeJob(job: unknown): void;
   act(action: MediaAction, id: string): Promise<void>;
@@ -51,15 +53,15 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
     if (isJob(job)) store.update('mediaJobs', (map) => map.set(job.id, job));
   }
 
-  function updateMedia(list: unknown): void {
-    const listed = Array.isArray(list) ? list.filter(isJob) : [];
+  function updateMedia(update: ListUpdate<PublicMediaJob>): void {
     store.update('mediaJobs', (map) => {
-      const ids = new Set<string>();
-      for (const job of listed) {
-        map.set(job.id, job);
-        ids.add(job.id);
+      for (const job of update.changed) if (isJob(job)) map.set(job.id, job);
+      if (update.full) {
+        const ids = new Set(update.all.map((job) => job.id));
+        for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
+      } else {
+        for (const id of update.removed) map.delete(id);
       }
-      for (const id of [...map.keys()]) if (!ids.has(id)) map.delete(id);
     });
   }
 

@@ -80,7 +80,6 @@ export function wireMediaTab(bridge: DesktopBridge | undefined, socket: LiveSock
   }
 
   if (socket) {
-    onLive(socket, LIVE_EVENTS.media, (list) => jobs.updateMedia(list));
     onLive(socket, LIVE_EVENTS.mediaJob, (job) => jobs.storeJob(job));
   }
   return jobs;

@@ -177,7 +177,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await openPage(page);
     const pushTimes: number[] = [];
     live = openLiveClient(Number(port), { token: app.token });
-    live.socket.on('torrents', () => pushTimes.push(Date.now()));
+    live.socket.on('lists', () => pushTimes.push(Date.now()));
     await until('the live channel', 60_000, () => pushTimes.length >= 2);
     await until('the first torrent to finish', 120_000, async () => (await getJson<Array<{ infoHash: string; status: string }>>(app, '/api/torrents')).some((entry) => entry.status === 'complete'));
     report.start = holdingsOf(pid);

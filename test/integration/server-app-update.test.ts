@@ -94,16 +94,16 @@ describe('the update check through the server', () => {
       inFlight: false,
     });
     const page = open();
-    await until(() => page.received.length >= 2, 'the two lists');
+    await until(() => page.received.length >= 1, 'the lists');
     await settle();
-    assert.deepEqual(page.received.map((r) => r.event), ['torrents', 'media'], 'no notice before a check found one');
+    assert.deepEqual(page.received.map((r) => r.event), ['lists'], 'no notice before a check found one');
     assert.equal(feed.requests.length, 0);
     page.socket.close();
   });
 
   it('a requested check answers the new state, logs it and tells the connected pages', async () => {
     const page = open();
-    await until(() => page.received.length >= 2, 'the two lists');
+    await until(() => page.received.length >= 1, 'the lists');
     const logged: string[] = [];
     const originalLog = console.log;
     console.log = (...args: unknown[]) => void logged.push(args.join(' '));
@@ -136,10 +136,10 @@ describe('the update check through the server', () => {
   it('a page that connects later receives app-update right after the two lists', async () => {
     const known = (await api('GET', '/api/app/update')).json;
     const page = open();
-    await until(() => page.received.length >= 3, 'three events');
-    assert.deepEqual(page.received.slice(0, 3).map((r) => r.event), ['torrents', 'media', 'app-update']);
-    assert.deepEqual(page.received[0].payload, torrents.entries);
-    assert.deepEqual(page.received[2].payload, known);
+    await until(() => page.received.length >= 2, 'two events');
+    assert.deepEqual(page.received.slice(0, 2).map((r) => r.event), ['lists', 'app-update']);
+    assert.deepEqual((page.received[0].payload as { torrents: unknown }).torrents, torrents.entries);
+    assert.deepEqual(page.received[1].payload, known);
     assert.equal(feed.requests.length, 1, 'the notice comes from the remembered answer');
     page.socket.close();
   });
@@ -163,7 +163,7 @@ describe('the update check through the server', () => {
     const state = (await api('POST', '/api/app/update/check')).json as AppUpdateState;
     assert.deepEqual([state.available, state.latest, state.reason], [false, '', 'manifest not usable or not newer']);
     const page = open();
-    await until(() => page.received.length >= 2, 'the two lists');
+    await until(() => page.received.length >= 1, 'the lists');
     await settle();
     assert.deepEqual(updates(page.received), []);
     assert.equal(updates(earlier.received).length, 1, 'no notice is sent for an answer without an update');

@@ -88,25 +88,43 @@ describe('handshake', () => {
   it('accepts the token over polling from the page itself', async () => {
     const page = open({ token: component.token }, { transports: ['polling'], origin: `http://127.0.0.1:${port}` });
     await connected(page.socket);
-    await until(() => page.received.length >= 2, 'the two lists');
+    await until(() => page.received.length >= 1, 'the lists');
     page.socket.close();
   });
 });
 
 describe('per-connection pushes', () => {
-  it('sends both lists at connection and every second, and stops when the page goes', async () => {
+  it('sends both lists in full at connection, then each second what changed, and stops when the page goes', async () => {
     await until(() => component.liveChannel?.connectionCount() === 0, 'earlier pages to leave');
     const pending = clock.pendingCount;
     const page = open({ token: component.token });
     await connected(page.socket);
-    await until(() => page.received.length >= 2, 'the first lists');
-    assert.deepEqual(page.received.map((r) => r.event), ['torrents', 'media']);
-    assert.deepEqual(page.received[0].payload, torrents.entries);
-    assert.deepEqual(page.received[1].payload, [{ id: 'm1', status: 'downloading', startedAt: 1, queued: false }]);
+    await until(() => page.received.length >= 1, 'the first lists');
+    assert.deepEqual(page.received, [
+      { event: 'lists', payload: { kind: 'full', seq: 1, torrents: torrents.entries, media: [{ id: 'm1', status: 'downloading', startedAt: 1, queued: false }] } },
+    ]);
     await until(() => clock.pendingCount === pending + 1, 'the connection timer');
     clock.advance(1000);
-    await until(() => page.received.length >= 4, 'the second lists');
-    assert.deepEqual(page.received.slice(2).map((r) => r.event), ['torrents', 'media']);
+    await until(() => page.received.length >= 2, 'the second lists');
+    assert.deepEqual(page.received[1].payload, { kind: 'changes', seq: 2, torrents: { changed: [], removed: [] }, media: { changed: [], removed: [] } }, 'a second without change');
+    torrents.entries[0].progress = 0.5;
+    clock.advance(1000);
+    await until(() => page.received.length >= 3, 'the third lists');
+    delete torrents.entries[0].progress;
+    assert.deepEqual(page.received[2].payload, {
+      kind: 'changes',
+      seq: 3,
+      torrents: { changed: [{ key: 'e'.repeat(40), set: { progress: 0.5 } }], removed: [] },
+      media: { changed: [], removed: [] },
+    });
+    clock.advance(1000);
+    await until(() => page.received.length >= 4, 'the fourth lists');
+    assert.deepEqual(page.received[3].payload, {
+      kind: 'changes',
+      seq: 4,
+      torrents: { changed: [{ key: 'e'.repeat(40), set: {}, unset: ['progress'] }], removed: [] },
+      media: { changed: [], removed: [] },
+    });
     page.socket.close();
     await until(() => clock.pendingCount === pending, 'the timer to stop');
   });
@@ -114,9 +132,9 @@ describe('per-connection pushes', () => {
     appUpdate.state = { ...appUpdate.state, available: true, latest: '2.6.0' };
     const page = open({ token: component.token });
     await connected(page.socket);
-    await until(() => page.received.length >= 3, 'three events');
-    assert.deepEqual(page.received.slice(0, 3).map((r) => r.event), ['torrents', 'media', 'app-update']);
-    assert.equal((page.received[2].payload as { latest: string }).latest, '2.6.0');
+    await until(() => page.received.length >= 2, 'two events');
+    assert.deepEqual(page.received.slice(0, 2).map((r) => r.event), ['lists', 'app-update']);
+    assert.equal((page.received[1].payload as { latest: string }).latest, '2.6.0');
     appUpdate.state = { ...appUpdate.state, available: false };
     page.socket.close();
   });
@@ -132,26 +150,41 @@ describe('per-connection pushes', () => {
     const read = async (): Promise<string[]> =>
       (await (await fetch(`${base}&sid=${sid}`)).text()).split('\x1e').filter((packet) => packet.startsWith('42'));
     const waiting = await read();
-    assert.deepEqual(waiting.map((packet) => (JSON.parse(packet.slice(2)) as [string])[0]), ['torrents', 'media'], 'only the lists of the connection itself');
+    const frames = (packets: string[]): unknown[] => packets.map((packet) => JSON.parse(packet.slice(2)) as unknown);
+    assert.deepEqual(frames(waiting).map((frame) => (frame as [string, { kind: string }])[1].kind), ['full'], 'only the first frame of the connection itself');
+    torrents.entries[0].name = 'One again';
     clock.advance(1000);
-    assert.deepEqual((await read()).map((packet) => (JSON.parse(packet.slice(2)) as [string])[0]), ['torrents', 'media'], 'the next second, once the page reads again');
+    assert.deepEqual(
+      frames(await read()),
+      [['lists', { kind: 'changes', seq: 2, torrents: { changed: [{ key: 'e'.repeat(40), set: { name: 'One again' } }], removed: [] }, media: { changed: [], removed: [] } }]],
+      'the next second, once the page reads again: what changed since the frame it took',
+    );
+    torrents.entries[0].name = 'One';
     await fetch(`${base}&sid=${sid}`, { method: 'POST', body: '1' });
     await until(() => component.liveChannel?.connectionCount() === before, 'the page to go');
   });
   it('keeps pushing when one list fails', async () => {
     const page = open({ token: component.token });
     await connected(page.socket);
-    await until(() => page.received.length >= 2, 'the first lists');
+    await until(() => page.received.length >= 1, 'the first lists');
     page.received.length = 0;
     torrents.failNextList = true;
+    media.jobs[0].progress = 0.25;
     const original = console.error;
     console.error = () => undefined;
     try {
       clock.advance(1000);
-      await until(() => page.received.some((r) => r.event === 'media'), 'the media list');
+      await until(() => page.received.some((r) => r.event === 'lists'), 'the media list');
     } finally {
       console.error = original;
+      delete media.jobs[0].progress;
     }
+    assert.deepEqual(page.received[0].payload, {
+      kind: 'changes',
+      seq: 2,
+      torrents: { changed: [], removed: [] },
+      media: { changed: [{ key: 'm1', set: { progress: 0.25 } }], removed: [] },
+    });
     page.socket.close();
   });
 });
@@ -160,7 +193,7 @@ describe('broadcasts', () => {
   it('turns engine events into the live events, pumping after the ends', async () => {
     const page = open({ token: component.token });
     await connected(page.socket);
-    await until(() => page.received.length >= 2, 'the first lists');
+    await until(() => page.received.length >= 1, 'the first lists');
     page.received.length = 0;
     torrents.calls = [];
     media.calls = [];
@@ -196,7 +229,7 @@ describe('broadcasts', () => {
   it('merges media job progress per 700 ms window and never sends older progress after the end', async () => {
     const page = open({ token: component.token });
     await connected(page.socket);
-    await until(() => page.received.length >= 2, 'the first lists');
+    await until(() => page.received.length >= 1, 'the first lists');
     page.received.length = 0;
     for (let i = 1; i <= 10; i++) {
       media.emit('job', { id: 'm7', status: 'downloading', progress: i / 10, child: { pid: 1 } });

@@ -70,7 +70,7 @@ before(async () => {
   port = (await component.startServer(path.join(root, 'state'), downloads)).port;
   page = connectClient(`http://127.0.0.1:${port}`, { auth: { token: component.token }, transports: ['websocket'], reconnection: false });
   page.onAny((event: string, payload: Record<string, unknown>) => {
-    if (event !== 'torrents' && event !== 'media') events.push({ event, payload });
+    if (event !== 'lists') events.push({ event, payload });
   });
   await new Promise<void>((resolve, reject) => {
     page.once('connect', () => resolve());

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
+import type { ListsFrame } from '../../app/contract/index.js';
+import { LIVE_EVENTS, LIVE_REQUESTS } from '../../app/live-events.js';
+import { ListMirror } from '../../page/list-mirror.js';
 import { engineDirs, startSwarm, waitFor, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 import { FakeAppUpdate, FakeMediaEngine } from '../helpers/server-fakes.js';
 
@@ -79,7 +82,12 @@ before(async () => {
   });
   port = (await component.startServer(dirs.stateDir, path.join(dirs.root, 'default-downloads'))).port;
   page = connectClient(`http://127.0.0.1:${port}`, { auth: { token: component.token }, transports: ['websocket'], reconnection: false });
-  page.on('torrents', (list: Entry[]) => pushes.push({ at: Date.now(), hashes: list.map((entry) => entry.infoHash) }));
+  const lists = new ListMirror({
+    torrents: (update) => pushes.push({ at: Date.now(), hashes: update.all.map((entry) => entry.infoHash) }),
+    media: () => undefined,
+    askFull: () => page.emit(LIVE_REQUESTS.fullLists),
+  });
+  page.on(LIVE_EVENTS.lists, (frame: ListsFrame) => lists.receive(frame));
   page.on('torrent-complete', (entry: Entry) => completes.push({ at: Date.now(), entry }));
   await new Promise<void>((resolve, reject) => {
     page.once('connect', () => resolve());
