@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { BulkAnswer, QueueMoveAnswer, TorrentEntry } from '../../app/contract/index.js';
+import type { BulkAnswer, ListsFrame, QueueMoveAnswer, TorrentEntry } from '../../app/contract/index.js';
 import { LIVE_EVENTS } from '../../app/live-events.js';
 import { openLiveClient, until, type LiveClient } from '../helpers/live-client.js';
 import { startRealServer, type RealServer } from '../helpers/real-server.js';
@@ -73,7 +73,9 @@ describe('many torrents at once', () => {
   it('the list pushed every second is the same size while a detail panel reads one torrent', async () => {
     const live: LiveClient = openLiveClient(app.port, { token: app.token });
     try {
-      const sizes = (): number[] => live.received.filter((item) => item.event === LIVE_EVENTS.torrents).map((item) => JSON.stringify(item.payload).length);
+      const frames = (): ListsFrame[] => live.received.filter((item) => item.event === LIVE_EVENTS.lists).map((item) => item.payload as ListsFrame);
+      // Each second's frame of changes, its number left out (a number's digits are no change).
+      const sizes = (): number[] => frames().flatMap((frame) => (frame.kind === 'changes' ? [JSON.stringify({ ...frame, seq: 0 }).length] : []));
       await until(() => sizes().length >= 3, 'three list pushes', 10_000);
       const closed = sizes().slice(-2);
       const seen = sizes().length;
@@ -88,8 +90,10 @@ describe('many torrents at once', () => {
       const open = sizes().slice(seen);
       assert.ok(open.length >= 3, 'pushes went on while the panel read');
       assert.deepEqual([...new Set([...closed, ...open])].length, 1, JSON.stringify({ closed, open }));
-      const pushed = live.received.filter((item) => item.event === LIVE_EVENTS.torrents).at(-1)?.payload as Array<Record<string, unknown>>;
-      for (const key of ['peers', 'trackers', 'pieces', 'speed', 'general']) assert.ok(!(key in pushed[0]), `no ${key} in the list push`);
+      const first = frames()[0];
+      assert.equal(first.kind, 'full');
+      const pushed = [...(first.kind === 'full' ? first.torrents : []), ...frames().flatMap((frame) => (frame.kind === 'changes' ? frame.torrents.changed.map((change) => change.set) : []))];
+      for (const key of ['peers', 'trackers', 'pieces', 'speed', 'general']) assert.ok(pushed.every((entry) => !(key in entry)), `no ${key} in the list push`);
     } finally {
       live.socket.close();
     }
