@@ -10,7 +10,7 @@ import { cleanMediaName } from '../../app/torrent/naming/naming-rules.js';
 import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { launchChromium, testOutputPath } from '../helpers/page-browser.js';
 import { FakeAppUpdate, FakeMediaEngine } from '../helpers/server-fakes.js';
-import { engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
+import { deadMagnet, engineDirs, startSwarm, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 
 // The whole road of a torrent through the page: the real local server and torrent
 // engine, a seeder and tracker on 127.0.0.1, Chromium driving the dashboard.
@@ -215,6 +215,17 @@ describe('adding torrents from the page', () => {
     await page.locator('#magnet-input').fill(viaMagnet.magnet);
     await page.locator('#add-magnet-btn').click();
     await waitForToast(en('toast.alreadyInLibrary', { name: shown(viaMagnet), status: en('status.complete') }), 15_000);
+  });
+
+  it('a magnet whose metadata is still coming, added again, says it is already being added', async () => {
+    const magnet = deadMagnet(swarm.announceUrl);
+    const callOff = new AbortController();
+    const first = component.torrentEngine.addTorrent(magnet, { signal: callOff.signal });
+    await page.locator('#magnet-input').fill(magnet);
+    await page.locator('#add-magnet-btn').click();
+    await waitForToast(en('error.alreadyAdding'));
+    callOff.abort();
+    await assert.rejects(first, { code: 'add-cancelled' });
   });
 
   it('writes screenshots of both widths', async () => {
