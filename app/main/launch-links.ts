@@ -43,3 +43,15 @@ export function launchItems(launch: Launch, platform: PlatformId = process.platf
   }
   return items;
 }
+
+/**
+ * The installer and the uninstaller start the installed program with this
+ * switch before they replace or remove its files: a running copy then quits
+ * the way its own Quit does (both libraries written), and a start that finds
+ * none ends at once instead of opening the app.
+ */
+export const QUIT_SWITCH = '--quit';
+
+export function asksToQuit(launch: Launch): boolean {
+  return launch.argv.some((arg) => typeof arg === 'string' && arg.trim().toLowerCase() === QUIT_SWITCH);
+}

@@ -10,11 +10,11 @@ import { installFailureHandlers, onUnhandledRejection, type ProcessFailureEvents
 import { generalIconFile, markFile, trayIconFile, windowIconFile } from './icon-files.js';
 import { refreshOsLanguage, syncLanguage } from './language-refresh.js';
 import { deliverLaunchItems, receiveLaunch } from './launch-handoff.js';
-import type { Launch } from './launch-links.js';
+import { asksToQuit, type Launch } from './launch-links.js';
 import { createWindow, openMainWindow } from './main-window.js';
 import { subscribeNotifications } from './notifications.js';
 import { armKeepAwake } from './keep-awake.js';
-import { onBeforeQuit } from './quit-sequence.js';
+import { onBeforeQuit, requestQuit } from './quit-sequence.js';
 import { onSessionEnd } from './session-end.js';
 import { ensureStartMenuShortcut } from './start-menu-shortcut.js';
 import type { ServerComponent, StartedServer } from './server-contract.js';
@@ -22,6 +22,9 @@ import type { DesktopShell } from './shell/desktop-shell.js';
 
 export const LOCK_LOST_LINE = 'Lumora: another instance already owns this library — this one is closing';
 export const SECOND_INSTANCE_LINE = 'second-instance: showing the Lumora window that is already running';
+export const QUIT_REQUEST_LINE = 'second-instance: asked to quit (installer or uninstaller) — running the full quit';
+export const NOTHING_TO_QUIT_LINE = 'Lumora: asked to quit, and no other copy runs — ending at once';
+export const CLOSE_REQUEST_LINE = 'close request from the system — running the full quit';
 
 export interface MainDeps {
   shell: DesktopShell;
@@ -45,6 +48,11 @@ export interface MainHandle {
 }
 
 function onSecondInstance(ctx: DesktopContext, launch: Launch): void {
+  if (asksToQuit(launch)) {
+    console.log(QUIT_REQUEST_LINE);
+    requestQuit(ctx);
+    return;
+  }
   console.log(SECOND_INSTANCE_LINE);
   receiveLaunch(ctx, launch);
   if (liveMainWindow(ctx)) {
@@ -150,10 +158,20 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
     shell.exit(0);
     return null;
   }
+  if (asksToQuit(shell.ownLaunch())) {
+    // The installer's quit request when no copy runs: opening the app now would hold the files it is about to replace.
+    console.log(NOTHING_TO_QUIT_LINE);
+    shell.exit(0);
+    return null;
+  }
 
   shell.onSecondInstance((launch) => onSecondInstance(ctx, launch));
   shell.onBeforeQuit((event) => onBeforeQuit(ctx, event));
   shell.onSessionEnd((signal) => onSessionEnd(ctx, signal));
+  shell.onCloseRequest(() => {
+    console.log(CLOSE_REQUEST_LINE);
+    requestQuit(ctx);
+  });
   // Closing the last window never ends the process: downloads go on in the tray.
   shell.onWindowAllClosed(() => undefined);
   registerBridgeHandlers(ctx);

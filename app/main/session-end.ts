@@ -35,6 +35,8 @@ export function onSessionEnd(ctx: DesktopContext, signal: SessionEndSignal): voi
   } catch (error) {
     console.error('media shutdown:', messageOf(error));
   }
+  // The last seconds of counting go to the book before Windows may stop the process.
+  closeUsage(server);
   try {
     server.torrentEngine.shutdown(() => {
       ctx.state.teardownDone = true;

@@ -284,6 +284,10 @@ export class FakeShell implements DesktopShell {
   ownLaunch(): Launch {
     return this.options.launch ?? { argv: [], cwd: '/' };
   }
+  onCloseRequest(listener: () => void): void {
+    this.log.push('on:close-request');
+    this.notices.on('close-request', listener);
+  }
   whenReady(): Promise<void> {
     this.log.push('whenReady');
     return this.ready;
@@ -412,6 +416,9 @@ export class FakeShell implements DesktopShell {
   // Test drivers.
   becomeReady(): void {
     this.readyResolve();
+  }
+  requestClose(): void {
+    this.notices.emit('close-request');
   }
   secondInstance(launch: Launch = { argv: [], cwd: '/' }): void {
     this.notices.emit('second-instance', launch);

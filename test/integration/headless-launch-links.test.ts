@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,7 +76,21 @@ describe('links and torrent files handed to a start', () => {
     await app.waitFor(new RegExp(`^launch: added ${first} \\(already in the library\\)$`));
     assert.deepEqual(await listedHashes(port), [first, file.infoHash].sort());
 
-    app.signal('SIGTERM');
+    // What the installer does before it replaces the files: the running copy runs its own full quit.
+    const stateFile = join(stateDir, 'torrents-state.json');
+    rmSync(stateFile, { force: true });
+    const quitter = launch(['--quit']);
+    assert.equal((await quitter.exited).code, 0);
     assert.equal((await app.exited).code, 0);
+    await app.waitFor(/^second-instance: asked to quit \(installer or uninstaller\) — running the full quit$/);
+    const stored = JSON.parse(readFileSync(stateFile, 'utf8')) as { torrents?: Array<{ infoHash: string }> } | Array<{ infoHash: string }>;
+    const records = Array.isArray(stored) ? stored : (stored.torrents ?? []);
+    assert.deepEqual(records.map((record) => record.infoHash).sort(), [first, file.infoHash].sort(), 'the library was written by the quit');
+
+    // With no copy running the same start ends at once and opens nothing.
+    const alone = launch(['--quit']);
+    assert.equal((await alone.exited).code, 0);
+    assert.ok(alone.lines.includes('Lumora: asked to quit, and no other copy runs — ending at once'), alone.lines.join('\n'));
+    assert.ok(!alone.lines.some((line) => line.startsWith('Lumora engine on')));
   });
 });

@@ -58,6 +58,7 @@ describe('start-up', () => {
       'on:second-instance',
       'on:before-quit',
       'on:session-end',
+      'on:close-request',
       'on:window-all-closed',
       ...[c.getSettings, c.saveSettings, c.chooseDownloadFolder, c.chooseCookiesFile, c.windowState, c.clipboardText].map((ch) => `handle:${ch}`),
       ...[c.openPath, c.revealInFolder, c.windowControl, c.pageReady].map((ch) => `message:${ch}`),

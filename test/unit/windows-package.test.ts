@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { builtinModules } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -18,8 +18,10 @@ interface BuilderConfig {
   npmRebuild: boolean;
   nodeGypRebuild: boolean;
   win: { icon: string; target: { target: string; arch: string[] }[] };
-  nsis: { createStartMenuShortcut: boolean; artifactName: string; installerIcon: string };
-  portable: { artifactName: string };
+  nsis: { createStartMenuShortcut: boolean; artifactName: string; installerIcon: string; include?: string };
+  portable: { artifactName: string; unpackDirName?: string | boolean };
+  protocols?: { name: string; schemes: string[] }[];
+  fileAssociations?: { ext: string; name: string; icon?: string }[];
 }
 
 const config = JSON.parse(readFileSync(path.join(APP_ROOT, 'electron-builder.json'), 'utf8')) as BuilderConfig;
@@ -67,7 +69,7 @@ describe('the Windows build configuration', () => {
     for (const folder of ['app/locales', 'app/views', 'app/assets']) assert.ok(config.files.some((glob) => glob.startsWith(folder)), folder);
     assert.ok(config.files.includes('!**/*.ts') && config.files.includes('!**/*.map'));
     // electron-builder adds the production dependencies itself; a node_modules glob would bring the dev ones.
-    assert.ok(config.files.every((glob) => !glob.includes('node_modules')));
+    assert.ok(config.files.filter((glob) => !glob.startsWith('!')).every((glob) => !glob.includes('node_modules')));
     assert.ok(pkg.main.startsWith('dist/'));
   });
 
@@ -96,6 +98,76 @@ describe('the Windows build configuration', () => {
       const sizes = Array.from({ length: bytes.readUInt16LE(4) }, (_, i) => bytes.readUInt8(6 + 16 * i) || 256);
       for (const size of [16, 32, 48, 256]) assert.ok(sizes.includes(size), `${icon} holds ${size} px`);
     }
+  });
+});
+
+/** electron-builder's own file filter over the configured globs, as it copies the app and its production modules. */
+function packedFilter(): { app(file: string): boolean; module(file: string): boolean } {
+  const require = createRequire(import.meta.url);
+  const { FileMatcher } = require('app-builder-lib/out/fileMatcher.js') as {
+    FileMatcher: new (from: string, to: string, expand: (text: string) => string, patterns: string[]) => {
+      addPattern(pattern: string): void;
+      prependPattern(pattern: string): void;
+      createFilter(): (file: string, stat: { isDirectory(): boolean; moduleFullFilePath?: string }) => boolean;
+    };
+  };
+  const file = { isDirectory: () => false };
+  const appFilter = new FileMatcher(APP_ROOT, APP_ROOT, (text) => text, config.files).createFilter();
+  // Production modules get only the exclusions, after an include of everything (as the builder does).
+  const modules = new FileMatcher(APP_ROOT, APP_ROOT, (text) => text, []);
+  for (const glob of config.files.filter((pattern) => pattern.startsWith('!'))) modules.addPattern(glob);
+  modules.prependPattern('**/*');
+  const moduleFilter = modules.createFilter();
+  return {
+    app: (relative) => appFilter(path.join(APP_ROOT, relative), file),
+    module: (relative) => moduleFilter(path.join(APP_ROOT, relative), { ...file, moduleFullFilePath: relative }),
+  };
+}
+
+describe('what the Windows x64 build carries', () => {
+  it('native builds for Windows x64 only, no type packages, and the app itself whole', () => {
+    const filter = packedFilter();
+    const modules: Array<[string, boolean]> = [
+      ['node_modules/utp-native/prebuilds/win32-x64/node.napi.node', true],
+      ['node_modules/bufferutil/prebuilds/win32-x64/bufferutil.node', true],
+      ['node_modules/utp-native/prebuilds/linux-x64/node.napi.node', false],
+      ['node_modules/utp-native/prebuilds/darwin-arm64/node.napi.node', false],
+      ['node_modules/utf-8-validate/prebuilds/win32-ia32/utf-8-validate.node', false],
+      ['node_modules/fs-native-extensions/prebuilds/android-arm/fs-native-extensions.node', false],
+      ['node_modules/@types/node/index.d.ts', false],
+      ['node_modules/@types/trusted-types/package.json', false],
+      ['node_modules/undici-types/fetch.d.ts', false],
+      ['node_modules/webtorrent/index.js', true],
+      ['node_modules/express/package.json', true],
+    ];
+    assert.deepEqual(
+      modules.map(([file]) => [file, filter.module(file)]),
+      modules,
+    );
+    const appFiles: Array<[string, boolean]> = [
+      ['dist/app/main/electron-entry.js', true],
+      ['dist/app/page-bridge.cjs', true],
+      ['app/locales/sw.json', true],
+      ['app/assets/icon.ico', true],
+      ['dist/app/main/electron-entry.js.map', false],
+      ['app/main/main.ts', false],
+    ];
+    assert.deepEqual(
+      appFiles.map(([file]) => [file, filter.app(file)]),
+      appFiles,
+    );
+  });
+
+  it('registers magnet: links and .torrent files, waits for the app at install, and unpacks the portable copy to one stable folder', () => {
+    assert.deepEqual(config.protocols?.flatMap((protocol) => protocol.schemes), ['magnet']);
+    assert.deepEqual(config.fileAssociations?.map((association) => association.ext), ['torrent']);
+    const icon = config.fileAssociations?.[0]?.icon;
+    assert.ok(icon && statSync(path.join(APP_ROOT, 'app', 'assets', `${icon}.ico`)).isFile(), 'the file icon is in the build resources');
+    assert.equal(typeof config.portable.unpackDirName, 'string', 'one folder name across releases, so the firewall answer stays');
+    const script = readFileSync(path.join(APP_ROOT, config.nsis.include ?? ''), 'utf8');
+    for (const macro of ['customCheckAppRunning', 'customInstall', 'customUnInstall']) assert.match(script, new RegExp(`^!macro ${macro}$`, 'm'), macro);
+    assert.match(script, /Exec '"\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\}" --quit'/, 'the running copy is asked for its own quit');
+    assert.match(script, /Software\\Classes\\magnet\\shell\\open\\command" "" '"\$appExe" "%1"'/);
   });
 });
 

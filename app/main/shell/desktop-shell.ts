@@ -242,6 +242,12 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
 
   onSessionEnd(listener: (signal: SessionEndSignal) => void): void;
+  /**
+   * Something outside asks the whole app to close: on Windows a close sent to
+   * every window of the process (taskkill without /F, an installer, a
+   * restart manager) reaches the hidden session window, which no user can close.
+   */
+  onCloseRequest(listener: () => void): void;
   /** Keeps the system from suspending the app (downloads run) or lets it again. */
   setKeepAwake(on: boolean): void;
   /** The system woke from sleep. */

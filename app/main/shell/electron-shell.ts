@@ -105,6 +105,9 @@ export class ElectronShell implements DesktopShell {
   readonly kind = 'electron' as const;
   readonly appUserModelId = APP_USER_MODEL_ID;
   private sessionListeners: Array<(signal: SessionEndSignal) => void> = [];
+  private closeRequestListeners: Array<() => void> = [];
+  /** Set by the app's own quit, whose window closes must go through. */
+  private quitAsked = false;
   /** Never shown: it keeps receiving the session-end notices while the main window is closed. */
   private sessionKeeper: BrowserWindow | null = null;
   private keepAwakeId: number | null = null;
@@ -123,6 +126,14 @@ export class ElectronShell implements DesktopShell {
 
   onSessionEnd(listener: (signal: SessionEndSignal) => void): void {
     this.sessionListeners.push(listener);
+    this.keepSessionWindow();
+  }
+  onCloseRequest(listener: () => void): void {
+    this.closeRequestListeners.push(listener);
+    this.keepSessionWindow();
+  }
+  /** The hidden window that hears the session's end and outside close requests, made once. */
+  private keepSessionWindow(): void {
     if (this.sessionKeeper || process.platform !== 'win32') return;
     void app.whenReady().then(() => {
       if (this.sessionKeeper) return;
@@ -132,6 +143,12 @@ export class ElectronShell implements DesktopShell {
       };
       keeper.on('query-session-end', relay('query-session-end'));
       keeper.on('session-end', relay('session-end'));
+      // Nobody can click this window: a close is a request from outside, and it is the app's full quit instead.
+      keeper.on('close', (event) => {
+        if (this.quitAsked) return;
+        event.preventDefault();
+        for (const each of this.closeRequestListeners) each();
+      });
       keeper.on('closed', () => (this.sessionKeeper = null));
       this.sessionKeeper = keeper;
     });
@@ -191,9 +208,11 @@ export class ElectronShell implements DesktopShell {
     app.on('activate', () => listener());
   }
   quit(): void {
+    this.quitAsked = true;
     app.quit();
   }
   exit(code: number): void {
+    this.quitAsked = true;
     app.exit(code);
   }
   getPath(folder: UserFolder): string {

@@ -162,6 +162,9 @@ export class HeadlessShell implements DesktopShell {
   onSessionEnd(_listener: (signal: SessionEndSignal) => void): void {
     // A session's end reaches this process as SIGTERM, which runs the quit sequence.
   }
+  onCloseRequest(_listener: () => void): void {
+    // Without windows a request to close arrives as SIGTERM, which runs the quit sequence.
+  }
   setKeepAwake(_on: boolean): void {
     // Servers and desktops that run the headless shell manage their own sleep.
   }
