@@ -30,7 +30,7 @@ describe('a close asked for from outside', () => {
   for (const way of ways) {
     it(`${way.what} runs the full quit instead of hiding the window`, async () => {
       const harness = await startHarness({ platform: 'win32', settings: { minimizeToTray: true } });
-      const { log, shell, server } = harness;
+      const { log, server } = harness;
       const from = log.length;
       way.ask(harness);
       await settle();
