@@ -55,6 +55,10 @@ export const REQUEST_CODES = [
   'stream-gone',
   'file-skipped',
   'torrent-not-running',
+  'unknown-file',
+  'empty-selection',
+  'bad-priority',
+  'bad-start-mode',
 ] as const;
 export type RequestCode = (typeof REQUEST_CODES)[number];
 
@@ -134,6 +138,10 @@ export const API_FALLBACK: Readonly<Record<RequestCode, string>> = Object.freeze
   'stream-gone': 'That file is not in the library (any more)',
   'file-skipped': 'That file is not being downloaded: tick it first',
   'torrent-not-running': 'Resume the torrent to watch it',
+  'unknown-file': 'The choice names a file this torrent does not have',
+  'empty-selection': 'Choose at least one file to download',
+  'bad-priority': 'A file priority is skip, normal or high',
+  'bad-start-mode': 'A start is now, night or paused',
 });
 
 /** English sentence stored on a media job for each failure code. */
@@ -210,6 +218,10 @@ export const ERROR_CODE_KEY: Readonly<Record<KnownCode, string>> = Object.freeze
   'stream-gone': 'error.streamGone',
   'file-skipped': 'error.fileSkipped',
   'torrent-not-running': 'error.torrentNotRunning',
+  'unknown-file': 'error.unknownFile',
+  'empty-selection': 'error.emptySelection',
+  'bad-priority': 'error.badPriority',
+  'bad-start-mode': 'error.badStartMode',
   incomplete: 'mediaError.incomplete',
   stalled: 'mediaError.stalled',
   'bot-check': 'mediaError.botCheck',

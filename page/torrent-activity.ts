@@ -3,7 +3,7 @@
  * it runs; the page tells the waiting states apart from the peer count, the
  * file list and how long nothing has arrived.
  */
-import type { HoldReason, TorrentEntry } from '../app/contract/index.js';
+import type { TorrentEntry, TorrentHoldReason } from '../app/contract/index.js';
 import type { CardFacts } from './torrent-model.js';
 
 export type TorrentActivity =
@@ -41,10 +41,12 @@ export interface HoldTextKeys {
   line: string;
 }
 
-export const HOLD_TEXT_KEYS: Partial<Record<HoldReason, HoldTextKeys>> = {
+export const HOLD_TEXT_KEYS: Readonly<Record<TorrentHoldReason, HoldTextKeys>> = {
   'disk-full': { word: 'torrentState.diskFull', line: 'torrentState.diskFullWhy' },
   'folder-read-only': { word: 'torrentState.folderReadOnly', line: 'torrentState.folderReadOnlyWhy' },
   allowance: { word: 'hold.allowance', line: 'hold.allowanceWhy' },
+  choice: { word: 'hold.choice', line: 'hold.choiceWhy' },
+  night: { word: 'hold.night', line: 'hold.nightWhy' },
 };
 
 /** The texts a stopped card shows instead of "Paused" when the engine, not the user, stopped it. */

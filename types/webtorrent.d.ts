@@ -34,7 +34,7 @@ declare module 'webtorrent' {
   export interface ChunkStoreOptions {
     torrent: Torrent;
     path: string;
-    files: TorrentFile[];
+    files: Array<{ path: string; length: number; offset: number }>;
     length: number;
     name: string;
     addUID?: boolean;

@@ -10,7 +10,7 @@ import type { QueueAnswer } from './queue.js';
 import type { SettingsPatch, SettingsRecord } from './settings.js';
 import type { StreamAnswer, StreamBody } from './stream.js';
 import type { ToolName, ToolStatus, ToolUpdateStarted } from './tools.js';
-import type { TorrentEntry } from './torrent.js';
+import type { AddChoiceFields, FilePrioritiesBody, TorrentChoiceBody, TorrentEntry } from './torrent.js';
 import type { BulkAnswer, BulkBody, CapsBody, QueueMoveAnswer, QueueMoveBody, TorrentCaps, TorrentDetail } from './torrent-detail.js';
 import type { AppUpdateState } from './update.js';
 import type { AllowanceOverrideBody, SeedLimitsBody, UsageAnswer } from './usage.js';
@@ -51,7 +51,7 @@ export type TokenHeader = 'x-lumora-token';
 export type NoBody = Record<string, never>;
 
 /** POST `/api/add` as JSON; a `.torrent` goes as the multipart field `torrent` instead of `magnet`. */
-export interface AddBody {
+export interface AddBody extends AddChoiceFields {
   magnet?: string;
   /** A folder for this torrent alone; blank = the settings' download folder. */
   savePath?: string;
@@ -112,6 +112,8 @@ export interface ApiRoutes {
   'POST /api/torrents/:hash/remove': RouteShape<RemoveBody, TorrentRemoveAnswer>;
   'POST /api/torrents/:hash/selection': RouteShape<SelectionBody, OkAnswer>;
   'POST /api/torrents/:hash/preview': RouteShape<PreviewBody, OkAnswer>;
+  'POST /api/torrents/:hash/choice': RouteShape<TorrentChoiceBody, TorrentEntry>;
+  'POST /api/torrents/:hash/priorities': RouteShape<FilePrioritiesBody, TorrentEntry>;
   'POST /api/torrents/:hash/allowance-override': RouteShape<AllowanceOverrideBody, OkAnswer>;
   'POST /api/torrents/:hash/seed-limits': RouteShape<SeedLimitsBody, OkAnswer>;
   'GET /api/torrents/:hash/detail': RouteShape<NoBody, TorrentDetail>;

@@ -6,6 +6,19 @@ export type TorrentStatus = 'downloading' | 'queued' | 'paused' | 'complete';
 
 export type TorrentCategory = 'Movies' | 'Series';
 
+/** How much a file matters: `skip` is never fetched, `high` is fetched before `normal`. */
+export type FilePriority = 'skip' | 'normal' | 'high';
+
+/** When a torrent whose files were chosen begins: at once, when the night window opens, or not until resumed. */
+export type StartMode = 'now' | 'night' | 'paused';
+
+/**
+ * Why the engine holds a torrent still: the data-budget and disk reasons, or
+ * `choice` (added and waiting for the user to choose its files, no byte
+ * fetched yet) and `night` (chosen to start when the night window opens).
+ */
+export type TorrentHoldReason = HoldReason | 'choice' | 'night';
+
 export interface TorrentFileEntry {
   name: string;
   fileId: string;
@@ -16,6 +29,8 @@ export interface TorrentFileEntry {
   /** 0 to 1. */
   progress: number;
   selected: boolean;
+  /** `skip` exactly when `selected` is false. */
+  priority: FilePriority;
   done: boolean;
   video: boolean;
 }
@@ -56,7 +71,7 @@ export interface TorrentEntry {
    */
   checking?: boolean;
   /** Set while the engine holds the torrent still (the user did not pause it). */
-  holdReason?: HoldReason;
+  holdReason?: TorrentHoldReason;
   /** The user let this torrent go on past a spent allowance. */
   allowanceOverride?: boolean;
   /** This torrent's seeding limits; null = the settings' defaults. */
@@ -84,4 +99,28 @@ export interface TorrentErrorEvent {
   code: string;
   /** English, for the log. */
   message: string;
+}
+
+/**
+ * The optional fields of POST `/api/add` (JSON, or form fields beside the
+ * uploaded file, where lists are JSON text and flags "true"). Without them an
+ * add starts at once.
+ */
+export interface AddChoiceFields {
+  /** Fetch metadata only and wait for the user's choice (`holdReason` `choice`). */
+  hold?: boolean;
+  /** By file index; files beyond the list's end are skipped. */
+  priorities?: FilePriority[];
+  start?: StartMode;
+}
+
+/** POST `/api/torrents/:hash/choice`: the answer to a held add (or a new choice for any torrent). */
+export interface TorrentChoiceBody {
+  priorities: FilePriority[];
+  start: StartMode;
+}
+
+/** POST `/api/torrents/:hash/priorities`: by file index, changeable in every state. */
+export interface FilePrioritiesBody {
+  priorities: FilePriority[];
 }

@@ -5,6 +5,7 @@ import { clampAllowanceMb, clampSeedHours, clampSpeedKbps } from '../limits.js';
 import { isBulkAction } from '../torrent/detail/torrent-controls.js';
 import { readSeedLimit } from '../torrent/seed-limits.js';
 import { wantedFlag } from '../torrent/selection.js';
+import { readPriorityWords, readStartMode } from '../torrent/file-choice.js';
 import { buildStartMeta, pickPlaylistEntries, readSentChoice, safeMediaLink } from './media-input.js';
 
 /**
@@ -61,16 +62,29 @@ const settingsPatch = v.record(v.string(), v.unknown());
 /** A cap not sent stays as it is; anything sent is bounded as the settings' speed limits are. */
 const speedCap = field((value) => (value === undefined ? undefined : clampSpeedKbps(value)));
 
+/** File priorities by index: a list of the three words (a form sends it as JSON text). */
+const priorities = refusing('bad-priority', readPriorityWords);
+const startMode = refusing('bad-start-mode', readStartMode);
+
 /** At most this many torrents in one bulk request. */
 const BULK_MAX = 5000;
 
 export const BODY_RULES = {
-  'POST /api/add': v.object({ magnet: text(true), savePath: text(false) }),
+  'POST /api/add': v.object({
+    magnet: text(true),
+    savePath: text(false),
+    // A form sends the flag as the text "true".
+    hold: field((value) => (value === true || value === 'true' ? true : undefined)),
+    priorities: v.optional(priorities),
+    start: v.optional(startMode),
+  }),
   'POST /api/torrents/:hash/pause': noBody,
   'POST /api/torrents/:hash/resume': noBody,
   'POST /api/torrents/:hash/remove': v.object({ deleteFiles: onlyTrue }),
   'POST /api/torrents/:hash/selection': v.object({ selected: field((value) => (Array.isArray(value) ? value.map(wantedFlag) : [])) }),
   'POST /api/torrents/:hash/preview': v.object({ enable: onlyTrue }),
+  'POST /api/torrents/:hash/choice': v.object({ priorities, start: startMode }),
+  'POST /api/torrents/:hash/priorities': v.object({ priorities }),
   'POST /api/torrents/:hash/allowance-override': v.object({ enable: v.boolean('bad-switch') }, 'bad-switch'),
   'POST /api/torrents/:hash/seed-limits': v.pipe(
     v.object({ seedLimitMb: seedLimit(clampAllowanceMb), seedLimitHours: seedLimit(clampSeedHours) }),

@@ -55,7 +55,13 @@ export interface TorrentEnginePort {
   getTransportStatus(): Awaitable<TransportStatus>;
   getPerformanceStatus(): Awaitable<PerformanceStatus>;
   queueStatus(): QueueStatus;
-  addTorrent(source: TorrentSource, options: { savePath?: string; signal?: AbortSignal }): Promise<TorrentEntry>;
+  addTorrent(
+    source: TorrentSource,
+    options: { savePath?: string; signal?: AbortSignal; hold?: boolean; priorities?: unknown; start?: unknown },
+  ): Promise<TorrentEntry>;
+  /** The choice of files and start; coded failures for a choice that does not fit the torrent. */
+  chooseFiles(infoHash: string, priorities: unknown, start: unknown): Awaitable<TorrentEntry>;
+  setFilePriorities(infoHash: string, priorities: unknown): Awaitable<TorrentEntry>;
   pause(infoHash: string): Awaitable<boolean>;
   resume(infoHash: string): Awaitable<boolean>;
   removeTorrent(infoHash: string, options: { deleteFiles: boolean }): Awaitable<TorrentRemoveAnswer>;

@@ -1,4 +1,4 @@
-import type { Request, Router } from 'express';
+import type { Request, Response, Router } from 'express';
 import { failureOf } from '../errors.js';
 import type { TorrentEntry } from '../contract/index.js';
 import { ApiRouter } from './api-router.js';
@@ -11,8 +11,19 @@ function uploadedTorrent(req: Request): Buffer | undefined {
   return files.find((file) => file.fieldname === 'torrent')?.buffer;
 }
 
-/** Engine refusals of the source itself are the client's mistake. */
-const SOURCE_REFUSALS: ReadonlySet<string> = new Set(['need-link', 'bad-torrent-file', 'bad-save-path']);
+/** Refusals of a choice that does not fit the torrent's files. */
+const CHOICE_REFUSALS: readonly string[] = ['unknown-file', 'empty-selection', 'bad-priority', 'bad-start-mode'];
+
+/** Engine refusals of the source itself, or of the choice sent with it, are the client's mistake. */
+const SOURCE_REFUSALS: ReadonlySet<string> = new Set(['need-link', 'bad-torrent-file', 'bad-save-path', ...CHOICE_REFUSALS]);
+
+/** A choice the engine refused answers 400 with its code, an unknown torrent 404. */
+function sendChoiceFailure(res: Response, error: unknown): void {
+  const code = failureOf(error).code ?? '';
+  if (CHOICE_REFUSALS.includes(code)) sendRequestFailure(res, 400, code);
+  else if (code === 'torrent-gone') sendRequestFailure(res, 404, code);
+  else sendEngineFailure(res, 500, error);
+}
 
 /** A refused source is the caller's mistake; a second add of a torrent still being added conflicts with the first. */
 function addFailureStatus(code: string | undefined): number {
@@ -45,7 +56,13 @@ export function torrentRoutes({ torrentEngine }: TorrentRouteDeps): Router {
       res.on('close', () => {
         if (!res.writableFinished) callOff.abort();
       });
-      const options = { ...(body.savePath === undefined ? {} : { savePath: body.savePath }), signal: callOff.signal };
+      const options = {
+        ...(body.savePath === undefined ? {} : { savePath: body.savePath }),
+        ...(body.hold ? { hold: true } : {}),
+        ...(body.priorities === undefined ? {} : { priorities: body.priorities }),
+        ...(body.start === undefined ? {} : { start: body.start }),
+        signal: callOff.signal,
+      };
       let entry: TorrentEntry;
       try {
         entry = await torrentEngine.addTorrent(source, options);
@@ -83,6 +100,20 @@ export function torrentRoutes({ torrentEngine }: TorrentRouteDeps): Router {
   });
   routes.post('POST /api/torrents/:hash/preview', async ({ body, params, res }) => {
     res.json({ ok: (await torrentEngine.setPreview(params.hash, body.enable)) === true });
+  });
+  routes.post('POST /api/torrents/:hash/choice', async ({ body, params, res }) => {
+    try {
+      res.json(await torrentEngine.chooseFiles(params.hash, body.priorities, body.start));
+    } catch (error) {
+      sendChoiceFailure(res, error);
+    }
+  });
+  routes.post('POST /api/torrents/:hash/priorities', async ({ body, params, res }) => {
+    try {
+      res.json(await torrentEngine.setFilePriorities(params.hash, body.priorities));
+    } catch (error) {
+      sendChoiceFailure(res, error);
+    }
   });
 
   return routes.router;

@@ -1,6 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { unrefTimer } from '../clock.js';
+import { isInsidePath } from '../platform.js';
 import { codeError } from '../errors.js';
 import { checkTorrentSource } from './client/source-check.js';
 import type { Clock } from '../clock.js';
@@ -15,9 +16,11 @@ import type { TorrentQueue } from './queue.js';
 import { torrentComplete } from './slot-ledger.js';
 import { checkEnded } from './add-check.js';
 import { stateNotSaved } from '../state-write-watch.js';
+import { parsePriorities, parseStartMode, prioritiesOf, selectionOf } from './file-choice.js';
+import { deleteEmptyFolders } from './removal/delete-files.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { TorrentHandlers } from './torrent-handlers.js';
-import type { TorrentEntry } from '../contract/index.js';
+import type { FilePriority, TorrentEntry } from '../contract/index.js';
 
 /** Adding a magnet link or a .torrent file to the library. */
 
@@ -28,6 +31,11 @@ export interface AddTorrentOptions {
   selected?: readonly unknown[];
   /** Calls the add off while it waits (for metadata or the check of files on disk); a landed add stays. */
   signal?: AbortSignal;
+  /** Fetch the metadata only: the new torrent waits out of the client for the user's choice. */
+  hold?: boolean;
+  /** The choice given with the add (checked against the torrent's files once they are known). */
+  priorities?: unknown;
+  start?: unknown;
 }
 
 /** What an add uses of the engine's parts. */
@@ -43,6 +51,8 @@ export interface AddParts {
   entries: TorrentEntries;
   client(): TorrentClient | null;
   placement(): Placement;
+  /** Applies a choice to a torrent of the library (refused whole, coded, when it does not fit). */
+  choose(infoHash: string, priorities: unknown, start: unknown): TorrentEntry;
 }
 
 const DUPLICATE = /duplicate torrent ([0-9a-f]{40})/i;
@@ -113,15 +123,23 @@ export class TorrentAdder {
   ) {}
 
   async add(identifier: unknown, options: AddTorrentOptions = {}): Promise<TorrentEntry> {
+    const choosing = options.hold === true || options.priorities !== undefined || options.start !== undefined;
+    // Words are checked before anything is asked of the client; the file count once the metadata is in.
+    if (options.start !== undefined) parseStartMode(options.start);
+    if (options.priorities !== undefined) parsePriorities(options.priorities, Array.isArray(options.priorities) ? options.priorities.length : 0);
     // The source is checked first: a refused add must not leave a folder behind.
     const { source, infoHash } = await checkTorrentSource(identifier);
     if (this.pending.has(infoHash)) throw alreadyAdding();
     this.pending.add(infoHash);
+    let entry: TorrentEntry;
     try {
-      return await addTorrent(this.parts, this.metadataTimeoutMs, source, options);
+      entry = await addTorrent(this.parts, this.metadataTimeoutMs, source, options, choosing);
     } finally {
       this.pending.delete(infoHash);
     }
+    if (options.hold === true || (options.priorities === undefined && options.start === undefined)) return entry;
+    const priorities = options.priorities ?? entry.files.map((file) => file.priority);
+    return this.parts.choose(entry.infoHash, priorities, options.start ?? 'now');
   }
 }
 
@@ -129,7 +147,13 @@ function alreadyAdding(): Error {
   return codeError('already-adding');
 }
 
-async function addTorrent(parts: AddParts, metadataTimeoutMs: number, source: TorrentSource, options: AddTorrentOptions): Promise<TorrentEntry> {
+async function addTorrent(
+  parts: AddParts,
+  metadataTimeoutMs: number,
+  source: TorrentSource,
+  options: AddTorrentOptions,
+  choosing: boolean,
+): Promise<TorrentEntry> {
   const folder = targetFolder(parts, options);
   const client = parts.client();
   if (!client || client.destroyed) throw codeError('unknown', 'The BitTorrent client is not running yet');
@@ -174,8 +198,13 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, source: To
     signal?.addEventListener('abort', onAbort, { once: true });
     const settle = (torrent: ClientTorrent, stage: AddStage): void => {
       finish();
+      // A new torrent whose files are to be chosen waits out of the client; one the library holds is a re-add.
+      if (choosing && !parts.library.get(torrent.infoHash) && !parts.ledger.entry(torrent.infoHash)) {
+        heldStep(parts, client, torrent, folder, options).then(resolve, reject);
+        return;
+      }
       try {
-        resolve(readyStep(parts, torrent, folder, options, stage));
+        resolve(readyStep(parts, torrent, folder, options, stage, choosing));
       } catch (error) {
         reject(error);
       }
@@ -196,7 +225,7 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, source: To
     };
     const onMetadata = (): void => {
       if (!handle || handle.files.length === 0 || settled) return;
-      if (!filesLookComplete(handle, options.selected)) {
+      if (choosing || !filesLookComplete(handle, options.selected)) {
         settle(handle, 'ready');
         return;
       }
@@ -215,7 +244,7 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, source: To
     };
 
     try {
-      handle = client.add(source, { path: folder, announce: parts.trackers }, ready);
+      handle = client.add(source, { path: folder, announce: parts.trackers, deselected: choosing }, ready);
     } catch (error) {
       finish();
       reject(error);
@@ -231,22 +260,16 @@ async function addTorrent(parts: AddParts, metadataTimeoutMs: number, source: To
 /** How far an add got when it is answered: the torrent is ready, or still checking files found on disk. */
 type AddStage = 'ready' | 'checking';
 
-function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, options: AddTorrentOptions, stage: AddStage): TorrentEntry {
-  const { library, ledger } = parts;
-  // The folder is made only for an add that lands.
-  mkdirSync(folder, { recursive: true });
+/** The library record an add lands as: names, shelf and place from the naming plan, the rest kept. */
+function recordOf(parts: AddParts, torrent: ClientTorrent, folder: string): LibraryRecord {
   const placement = parts.placement();
   const infoHash = torrent.infoHash;
-  const existing = library.get(infoHash);
+  const existing = parts.library.get(infoHash);
   const plan = placement.planFor(infoHash);
   const rawName = plan?.rawName || existing?.name || torrent.name;
   const cleanName = existing?.cleanName || plan?.clean || placement.cleanMediaName(rawName) || rawName;
   // A plan's empty category is a torrent on no shelf (no video as its main content).
   const category = plan ? plan.category : existing?.category || (placement.planSeriesFolderName(rawName) ? 'Series' : 'Movies');
-
-  const flags = options.selected ? torrent.files.map((_, i) => options.selected?.[i] !== false) : undefined;
-  parts.files.assign(torrent, flags);
-
   const record: LibraryRecord = existing ?? { infoHash, name: rawName, addedAt: parts.clock.now() };
   record.savePath = folder;
   record.cleanName = cleanName;
@@ -259,7 +282,70 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   if (torrent.path) record.currentPath = path.join(torrent.path, torrent.name);
   record.pendingRenameTo = null;
   record.magnetURI = torrent.magnetURI;
+  return record;
+}
+
+/**
+ * A new torrent whose files the user chooses first: its record keeps the
+ * metainfo and file list, it leaves the client with no piece asked for and
+ * holds no slot (`paused`, held for the `choice`), and the folders the
+ * client laid out for it go again.
+ */
+async function heldStep(parts: AddParts, client: TorrentClient, torrent: ClientTorrent, folder: string, options: AddTorrentOptions): Promise<TorrentEntry> {
+  const { library } = parts;
+  const files = torrent.files;
+  const layout = files.map((file) => path.join(torrent.path, file.path));
+  const top = path.join(torrent.path, torrent.name);
+  // The folders the client laid out go up to the add's own folder (a shelf folder made for it included).
+  const leave = async (): Promise<void> => {
+    await new Promise<void>((resolve) => client.remove(torrent, { destroyStore: false }, () => resolve()));
+    await deleteEmptyFolders(layout, top);
+    if (isInsidePath(torrent.path, folder) && path.resolve(torrent.path) !== path.resolve(folder)) await deleteEmptyFolders([top], torrent.path);
+  };
+  let priorities: FilePriority[];
+  try {
+    priorities = options.priorities === undefined ? prioritiesOf(files.length, undefined, undefined) : parsePriorities(options.priorities, files.length);
+  } catch (error) {
+    await leave();
+    throw error;
+  }
+  mkdirSync(folder, { recursive: true });
+  const record = recordOf(parts, torrent, folder);
+  record.priorities = priorities;
+  record.selected = selectionOf(priorities);
+  record.storedFiles = files.map((file) => ({ name: file.name, path: file.path, length: file.length }));
+  record.lastFileBytes = files.map(() => 0);
+  record.lastReceived = 0;
+  record.lastSize = files.reduce((sum, file, i) => (priorities[i] === 'skip' ? sum : sum + file.length), 0);
+  record.lastProgress = 0;
+  const metainfo = torrent.torrentFile;
+  if (metainfo && metainfo.length > 0) record.torrentFileB64 = Buffer.from(metainfo).toString('base64');
+  library.put(record);
+  library.hold(record, 'choice', 'downloading');
+  library.markChanged('now');
+  await leave();
+  const unsaved = library.writeFailure();
+  if (unsaved) throw stateNotSaved(unsaved);
+  console.log(`add ${record.infoHash}: metadata in, waiting for the choice of its ${files.length} file(s)`);
+  return parts.entries.of(record.infoHash) ?? parts.entries.stored(record, 0);
+}
+
+function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, options: AddTorrentOptions, stage: AddStage, choosing: boolean): TorrentEntry {
+  const { library, ledger } = parts;
+  // The folder is made only for an add that lands.
+  mkdirSync(folder, { recursive: true });
+  const placement = parts.placement();
+  const infoHash = torrent.infoHash;
+  const existing = library.get(infoHash);
+
+  const flags = options.selected ? torrent.files.map((_, i) => options.selected?.[i] !== false) : undefined;
+  parts.files.assign(torrent, flags);
+  // Added with nothing wanted (a choice comes with the add, applied next): every flagged file is asked for until then.
+  if (choosing) torrent.applyPriorities(prioritiesOf(torrent.files.length, flags, undefined));
+
+  const record = recordOf(parts, torrent, folder);
   record.selected = torrent.files.map((file) => file.selected);
+  record.priorities = torrent.files.map((file) => file.priority);
 
   const alreadyLive = ledger.entry(infoHash) !== undefined;
   const wasComplete = existing?.status === 'complete';

@@ -21,6 +21,8 @@ export interface TorrentAllowanceDeps {
   /** A finished torrent seeds its limit or more (settings' defaults or its own). */
   seedingDone(record: LibraryRecord, torrent: ClientTorrent): boolean;
   now(): number;
+  /** The night window opened or closed. */
+  nightChanged?(open: boolean): void;
 }
 
 /**
@@ -81,6 +83,10 @@ export class TorrentAllowance implements AllowanceHolder {
     if (!changed) return;
     library.markChanged('now');
     queue.pump();
+  }
+
+  setNight(open: boolean): void {
+    this.deps.nightChanged?.(open);
   }
 
   setUploads(allowed: boolean): void {

@@ -5,6 +5,7 @@ import type { SettingsReader } from '../settings/settings-store.js';
 import type { ClientTorrent, TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
 import type { NetworkMode } from './tracker-list.js';
 import type { Placement } from './placement-port.js';
+import type { MetadataStep } from './client/metadata-step.js';
 import type { TransportState } from './transport-state.js';
 import type { UtpGuardHandle, UtpGuardInstaller } from './utp-guard-port.js';
 
@@ -27,6 +28,8 @@ export interface ClientRunnerDeps {
   installUtpGuard: UtpGuardInstaller;
   probePort(port: number): Promise<boolean>;
   placement: Placement;
+  /** Runs after the placement's metadata step: where the store keeps the bytes of files left out. */
+  storeStep?: MetadataStep;
   /** Every torrent the client takes in. */
   onTorrent(torrent: ClientTorrent): void;
   /** Peers to prefer (those on the local network); none prefers nobody. */
@@ -68,10 +71,21 @@ export class ClientRunner {
     return this.currentPlacement;
   }
 
+  /** The placement's step, then the store's. */
+  private metadataStep(): MetadataStep | null {
+    const placed = this.currentPlacement.metadataStep;
+    const stored = this.deps.storeStep;
+    if (!stored) return placed;
+    return (torrent) => {
+      placed?.(torrent);
+      stored(torrent);
+    };
+  }
+
   /** Plugs in another placement; the running client's metadata step follows it at once. */
   usePlacement(placement: Placement): void {
     this.currentPlacement = placement;
-    this.current?.setMetadataStep(placement.metadataStep);
+    this.current?.setMetadataStep(this.metadataStep());
   }
 
   /** Installs the uTP guard (once per process in effect; a later call re-points its report). */
@@ -129,7 +143,7 @@ export class ClientRunner {
       }
       this.deps.onLost(error);
     });
-    client.setMetadataStep(this.currentPlacement.metadataStep);
+    client.setMetadataStep(this.metadataStep());
     transport.clientCreated(torrentPort, utp);
     client.on('torrent', (torrent) => this.deps.onTorrent(torrent));
     client.once('listening', (address) => {

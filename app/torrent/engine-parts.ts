@@ -41,6 +41,11 @@ import { TorrentControls } from './detail/torrent-controls.js';
 import { TorrentDetails } from './detail/torrent-detail.js';
 import { SpeedHistories } from './detail/speed-history.js';
 import { SpeedSampler } from './detail/speed-sampler.js';
+import { TorrentChoices } from './torrent-choice.js';
+import { PartFiles } from './part-files.js';
+import type { LibraryRecord } from './library-record.js';
+import { snapshotRecord } from './library-state.js';
+import { nightRuleOf } from '../usage/allowance.js';
 import { nodeFreeSpace } from './free-space.js';
 import type { FreeSpaceProbe } from './free-space.js';
 import { nodeFolderWriteProbe, type FolderWriteProbe } from './folder-write-check.js';
@@ -105,6 +110,7 @@ export interface EngineParts {
   readonly files: FileIds;
   readonly entries: TorrentEntries;
   readonly adder: TorrentAdder;
+  readonly choices: TorrentChoices;
   readonly loader: TorrentLoader;
   readonly transfers: TransferControl;
   readonly allowance: TorrentAllowance;
@@ -159,7 +165,22 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     markChanged: (write) => library.markChanged(write),
     emitRenamed: (event) => emit('renamed', event),
   };
+  const partFiles = new PartFiles();
+  /**
+   * A loaded torrent whose store keeps a now wanted file in the kept place goes out of the client and in
+   * again, as it was: the bytes come home meanwhile and the store is laid out afresh.
+   */
+  const relayout = (record: LibraryRecord): void => {
+    const live = ledger.entry(record.infoHash);
+    if (!live) return;
+    snapshotRecord(record, live.torrent);
+    if (!partFiles.wantedInParts(record)) return;
+    ledger.unload(record.infoHash, record.status ?? 'downloading', () => {
+      if (library.holds(record)) loader.load(record, 'resumed');
+    });
+  };
   const runner: ClientRunner = new ClientRunner({
+    storeStep: (view) => partFiles.routeStore(view, library.get(view.infoHash)),
     clientFactory: options.clientFactory ?? createWebTorrentClient,
     settings,
     transport,
@@ -228,6 +249,10 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     },
     emitError: (event) => emit('engine-error', event),
     diskFull: (torrent, record, error, reason) => diskFull.hold(record, error, torrent, reason),
+    tidy: (torrent, record) => {
+      snapshotRecord(record, torrent);
+      partFiles.dropEmptyFolders(record);
+    },
   });
   const loader: TorrentLoader = new TorrentLoader({
     settings,
@@ -241,6 +266,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     landed: (event, torrent, record) => emit(event, entries.live(torrent, record)),
     failed: () => queue.pump(),
     diskFull: (record, error, reason) => diskFull.hold(record, error, undefined, reason),
+    arrange: (record) => partFiles.arrange(record),
   });
   const deleteTools = {
     fs: options.removeFs ?? nodeRemoveFs,
@@ -257,8 +283,19 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     usage: options.usage,
     seedingDone: (record, torrent) => seedLimitReached(record, torrent, settings.current()),
     now: () => clock.now(),
+    nightChanged: (open) => choices.setNight(open),
   });
-  const transfers = new TransferControl({ library, ledger, queue, loader, client, placement, leftovers, deleteTools });
+  const transfers = new TransferControl({
+    library,
+    ledger,
+    queue,
+    loader,
+    client,
+    placement,
+    leftovers,
+    deleteTools,
+    forgetParts: (record) => partFiles.forget(record),
+  });
   const diskFull: DiskFullHolds = new DiskFullHolds({
     clock,
     library,
@@ -271,8 +308,31 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     firstProbeMs: options.diskProbeFirstMs,
     maxProbeMs: options.diskProbeMaxMs,
   });
+  const choices = new TorrentChoices({
+    library,
+    ledger,
+    queue,
+    pause: (infoHash) => transfers.pause(infoHash),
+    resume: (infoHash) => transfers.resume(infoHash),
+    nightWindowSet: () => nightRuleOf(settings.current()) !== null,
+    entryOf: (infoHash) => entries.of(infoHash),
+    relayout,
+  });
   const adder = new TorrentAdder(
-    { clock, settings, trackers, library, ledger, queue, files, handlers, entries, client, placement },
+    {
+      clock,
+      settings,
+      trackers,
+      library,
+      ledger,
+      queue,
+      files,
+      handlers,
+      entries,
+      client,
+      placement,
+      choose: (infoHash, priorities, start) => choices.choose(infoHash, priorities, start),
+    },
     options.metadataTimeoutMs ?? ENGINE_TIMES.metadataTimeoutMs,
   );
   const diagnosticsSource: DiagnosticsSource = {
@@ -331,6 +391,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     files,
     entries,
     adder,
+    choices,
     loader,
     transfers,
     allowance,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { shareRatio, transferTotals } from './transfer-totals.js';
 import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
 import { isVideoFile } from './config.js';
+import { prioritiesOf } from './file-choice.js';
 import type { LibraryRecord } from './library-record.js';
 import { currentLocation } from './naming/locations.js';
 import type { FileIds } from './file-ids.js';
@@ -30,6 +31,32 @@ function allowanceFields(record: LibraryRecord): Pick<TorrentEntry, 'allowanceOv
   };
   if (record.allowanceOverride) fields.allowanceOverride = true;
   return fields;
+}
+
+/**
+ * The files of a torrent out of the client, from its last snapshot: their
+ * choice can be changed while it waits or is paused. Ids are given per load,
+ * so a stored file has none; the index is what a choice names.
+ */
+function storedFileEntries(record: LibraryRecord): TorrentFileEntry[] {
+  const stored = record.storedFiles ?? [];
+  const priorities = prioritiesOf(stored.length, record.selected, record.priorities);
+  const top = currentLocation(record);
+  return stored.map((file, i) => {
+    const downloaded = Math.min(file.length, record.lastFileBytes?.[i] ?? 0);
+    return {
+      name: file.name,
+      fileId: '',
+      path: path.join(top, ...file.path.split(/[\\/]+/).slice(1)),
+      length: file.length,
+      downloaded,
+      progress: file.length > 0 ? downloaded / file.length : 0,
+      selected: priorities[i] !== 'skip',
+      priority: priorities[i],
+      done: file.length > 0 && downloaded >= file.length,
+      video: isVideoFile(file.name),
+    };
+  });
 }
 
 export interface EntryDeps {
@@ -69,6 +96,7 @@ export class TorrentEntries {
         downloaded,
         progress: file.length > 0 ? downloaded / file.length : 0,
         selected: file.selected,
+        priority: file.priority,
         done: file.done,
         video: isVideoFile(file.name),
       };
@@ -120,7 +148,7 @@ export class TorrentEntries {
       category: record.category,
       savePath: record.savePath ?? '',
       folderPath: record.currentPath || this.deps.placement().finalDir(record),
-      files: [],
+      files: storedFileEntries(record),
       received: record.lastReceived ?? 0,
       size: record.lastSize ?? 0,
       progress: record.lastProgress ?? 0,

@@ -43,6 +43,8 @@ export interface TorrentLoaderDeps {
   failed(): void;
   /** A load refused for want of space: the torrent is stopped until there is room. */
   diskFull(record: LibraryRecord, error: unknown, reason: WriteHoldReason): void;
+  /** Lays the bytes out for the store while the torrent is out of the client (files left out, files chosen again). */
+  arrange?(record: LibraryRecord): void;
 }
 
 export class TorrentLoader {
@@ -89,6 +91,7 @@ export class TorrentLoader {
       ledger.releaseClaim(infoHash);
       return;
     }
+    this.deps.arrange?.(record);
     let handle: ClientTorrent | undefined;
     let landed = false;
     const onError = (error: Error): void => {
@@ -113,7 +116,7 @@ export class TorrentLoader {
       // The stored selection applies as soon as the files are known, before any piece is asked for.
       const loaded = handle;
       loaded.once('metadata', () => {
-        if (!landed && loaded.files.length > 0) this.deps.files.assign(loaded, record.selected);
+        if (!landed && loaded.files.length > 0) this.deps.files.assign(loaded, record.selected, record.priorities);
       });
     } catch (error) {
       onError(error instanceof Error ? error : new Error(String(error)));
@@ -130,7 +133,7 @@ export class TorrentLoader {
       client?.remove(torrent, { destroyStore: false }, () => undefined);
       return;
     }
-    this.deps.files.assign(torrent, record.selected);
+    this.deps.files.assign(torrent, record.selected, record.priorities);
     record.singleFileExt = torrent.files.length === 1 ? this.deps.placement().bareFileExt(torrent.files[0]) : '';
     if (!ledger.holds(infoHash)) this.deps.follow(torrent, record);
     ledger.land(infoHash, { torrent, record });

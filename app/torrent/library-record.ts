@@ -1,4 +1,4 @@
-import type { HoldReason, TorrentStatus } from '../contract/index.js';
+import type { FilePriority, TorrentHoldReason, TorrentStatus } from '../contract/index.js';
 
 /**
  * One torrent of the library as `torrents-state.json` holds it. Every field
@@ -8,7 +8,23 @@ import type { HoldReason, TorrentStatus } from '../contract/index.js';
 export const TORRENT_STATUSES: readonly TorrentStatus[] = Object.freeze(['downloading', 'queued', 'paused', 'complete']);
 export type { TorrentStatus };
 
-export const HOLD_REASONS: readonly HoldReason[] = Object.freeze(['allowance', 'disk-full', 'folder-read-only'] satisfies HoldReason[]);
+export const HOLD_REASONS: readonly TorrentHoldReason[] = Object.freeze([
+  'allowance',
+  'disk-full',
+  'folder-read-only',
+  'choice',
+  'night',
+] satisfies TorrentHoldReason[]);
+
+export const FILE_PRIORITIES: readonly FilePriority[] = Object.freeze(['skip', 'normal', 'high'] satisfies FilePriority[]);
+
+/** One file of a torrent as its last snapshot knew it, for listing it while it is out of the client. */
+export interface StoredFile {
+  name: string;
+  /** Relative to the destination folder; begins with the top-level name. */
+  path: string;
+  length: number;
+}
 
 export type Category = 'Movies' | 'Series';
 
@@ -29,6 +45,11 @@ export interface LibraryRecord {
   magnetURI?: string;
   status?: TorrentStatus;
   selected?: boolean[];
+  /** By file index; `skip` where `selected` is false. Missing: every selected file is `normal`. */
+  priorities?: FilePriority[];
+  /** The files and their verified bytes as of the last snapshot (or the held add). */
+  storedFiles?: StoredFile[];
+  lastFileBytes?: number[];
   torrentFileB64?: string;
   lastReceived?: number;
   lastSize?: number;
@@ -45,7 +66,7 @@ export interface LibraryRecord {
    * starts it again by itself once the reason is gone. Any other status
    * change clears it.
    */
-  holdReason?: HoldReason;
+  holdReason?: TorrentHoldReason;
   /** The status a hold took the torrent from, which its release gives back. */
   heldFrom?: TorrentStatus;
   /** The user let this torrent go on past a spent allowance. */
@@ -72,7 +93,19 @@ export function isInfoHash(value: unknown): value is string {
   return typeof value === 'string' && INFO_HASH.test(value);
 }
 
-export function isHoldReason(value: unknown): value is HoldReason {
+export function isFilePriority(value: unknown): value is FilePriority {
+  return typeof value === 'string' && (FILE_PRIORITIES as readonly string[]).includes(value);
+}
+
+function isStoredFile(value: unknown): value is StoredFile {
+  const file = value as Partial<StoredFile> | null;
+  return (
+    file !== null && typeof file === 'object' && typeof file.name === 'string' && typeof file.path === 'string' &&
+    typeof file.length === 'number' && Number.isFinite(file.length) && file.length >= 0
+  );
+}
+
+export function isHoldReason(value: unknown): value is TorrentHoldReason {
   return typeof value === 'string' && (HOLD_REASONS as readonly string[]).includes(value);
 }
 
@@ -132,6 +165,15 @@ export function readRecord(raw: unknown): LibraryRecord | undefined {
   if ('selected' in record) {
     if (Array.isArray(record.selected)) record.selected = record.selected.map((flag) => flag !== false);
     else delete record.selected;
+  }
+  if ('priorities' in record) {
+    if (Array.isArray(record.priorities)) record.priorities = record.priorities.map((item) => (isFilePriority(item) ? item : 'normal'));
+    else delete record.priorities;
+  }
+  if ('storedFiles' in record && !(Array.isArray(record.storedFiles) && record.storedFiles.every(isStoredFile))) delete record.storedFiles;
+  if ('lastFileBytes' in record) {
+    const bytes = record.lastFileBytes;
+    if (!(Array.isArray(bytes) && bytes.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0))) delete record.lastFileBytes;
   }
   return record;
 }

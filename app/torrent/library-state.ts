@@ -103,13 +103,18 @@ export function snapshotRecord(record: LibraryRecord, torrent: ClientTorrent): v
   const files = torrent.files;
   if (files.length === 0) return;
   record.selected = files.map((file) => file.selected);
+  record.priorities = files.map((file) => file.priority);
+  record.storedFiles = files.map((file) => ({ name: file.name, path: file.path, length: file.length }));
+  // Counting a file's bytes walks its pieces: once per file for each snapshot.
+  const counted = files.map((file) => ({ selected: file.selected, length: file.length, downloaded: file.downloaded }));
+  record.lastFileBytes = counted.map((file) => file.downloaded);
   try {
     const metainfo = torrent.torrentFile;
     if (metainfo && metainfo.length > 0) record.torrentFileB64 = Buffer.from(metainfo).toString('base64');
   } catch {
     // The snapshot goes on without the metainfo.
   }
-  const { received, size, progress } = selectedProgress(files);
+  const { received, size, progress } = selectedProgress(counted);
   record.lastReceived = received;
   record.lastSize = size;
   record.lastProgress = progress;

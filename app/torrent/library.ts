@@ -5,7 +5,7 @@ import { GHOST_STRIKE_LIMIT } from './config.js';
 import { isInsidePath } from '../platform.js';
 import { currentLocation } from './naming/locations.js';
 import type { LibraryRecord, TorrentStatus } from './library-record.js';
-import type { HoldReason } from '../contract/index.js';
+import type { TorrentHoldReason } from '../contract/index.js';
 import { readLibraryFile, snapshotRecord, writeLibraryFile, type LibraryWritten } from './library-state.js';
 import { StateWriteWatch, type StateWriteFailure } from '../state-write-watch.js';
 import type { LibraryWrite } from './torrent-types.js';
@@ -138,7 +138,7 @@ export class TorrentLibrary {
    * The engine stops a torrent for `reason`; it lists as paused with the
    * reason until it moves on. `from`: the status a `release` gives back.
    */
-  hold(record: LibraryRecord, reason: HoldReason, from?: TorrentStatus): void {
+  hold(record: LibraryRecord, reason: TorrentHoldReason, from?: TorrentStatus): void {
     record.status = 'paused';
     record.holdReason = reason;
     if (from) record.heldFrom = from;

@@ -74,7 +74,7 @@ export class SlotLedger {
    * the selection, metainfo and progress and takes `status`, and the library
    * is written. Answers false for an unknown torrent.
    */
-  unload(infoHash: string, status: TorrentStatus): boolean {
+  unload(infoHash: string, status: TorrentStatus, closed?: () => void): boolean {
     const { library } = this.deps;
     const record = library.get(infoHash);
     const live = this.entry(infoHash);
@@ -83,13 +83,19 @@ export class SlotLedger {
       if (!record) return false;
       library.setStatus(record, status);
       library.markChanged('now');
+      closed?.();
       return true;
     }
     const target = record ?? live.record;
     // Keeps the metainfo too: a torrent parked right after its add must not need its peers again for metadata.
     snapshotRecord(target, live.torrent);
     library.setStatus(target, status);
-    this.deps.client()?.remove(live.torrent, { destroyStore: false }, () => this.deps.afterUnload(infoHash));
+    const client = this.deps.client();
+    if (!client) closed?.();
+    client?.remove(live.torrent, { destroyStore: false }, () => {
+      this.deps.afterUnload(infoHash);
+      closed?.();
+    });
     this.forget(infoHash);
     library.markChanged('now');
     return true;

@@ -289,6 +289,14 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   setPreview(infoHash: string, enable: unknown): boolean {
     return setPreview(this, infoHash, enable);
   }
+  /** The user's choice of files and start for one torrent (the answer to a held add); refused whole, coded. */
+  chooseFiles(infoHash: string, priorities: unknown, start: unknown): TorrentEntry {
+    return this.parts.choices.choose(infoHash, priorities, start);
+  }
+  /** Each file's priority by index, in any state; refused whole, coded. */
+  setFilePriorities(infoHash: string, priorities: unknown): TorrentEntry {
+    return this.parts.choices.setPriorities(infoHash, priorities);
+  }
 
   // Detail and the controls beside pause, resume and remove.
   /** Peers, trackers, pieces and speed history of one torrent; undefined for an unknown hash. */

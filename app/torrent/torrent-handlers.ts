@@ -33,6 +33,8 @@ export interface TorrentHandlerDeps {
   emitError(event: TorrentErrorEvent): void;
   /** A write refused for want of space: the torrent is stopped and goes on once there is room. */
   diskFull(torrent: ClientTorrent, record: LibraryRecord, error: unknown, reason: WriteHoldReason): void;
+  /** After the final naming of a finished torrent: bytes of files left out leave its folder. */
+  tidy?(torrent: ClientTorrent, record: LibraryRecord): void;
 }
 
 /** Follows each torrent inside the client for as long as its record is the one in the library. */
@@ -53,11 +55,15 @@ export class TorrentHandlers {
       library.markChanged('now');
       this.deps.emitComplete(this.deps.entryOf(torrent, rec));
       this.deps.pump();
-      this.deps
+      void this.deps
         .placement()
         .applyFinalNaming(torrent, rec)
         .catch((error: unknown) => {
           console.error('rename failed:', messageOf(error));
+        })
+        .then(() => this.deps.tidy?.(torrent, rec))
+        .catch((error: unknown) => {
+          console.error('tidy failed:', messageOf(error));
         });
     });
 

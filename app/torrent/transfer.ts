@@ -1,6 +1,7 @@
 import { isInsidePath, pathApi } from '../platform.js';
 import type { TorrentClient } from './client/torrent-client.js';
 import type { TorrentLoader } from './library-load.js';
+import type { LibraryRecord } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
 import { currentLocation } from './naming/locations.js';
 import type { TorrentQueue } from './queue.js';
@@ -44,6 +45,8 @@ export interface TransferDeps {
   placement(): Placement;
   leftovers: RemovalLeftovers;
   deleteTools: DeleteTools;
+  /** The kept bytes of files left out go with the torrent. */
+  forgetParts?(record: LibraryRecord): void;
 }
 
 /** Pause, resume and remove, each through the owners of what they change. */
@@ -114,6 +117,7 @@ export class TransferControl {
       record.currentPath = null;
     }
     ledger.forget(infoHash);
+    if (record) this.deps.forgetParts?.(record);
     library.forget(infoHash);
     this.deps.placement().forgetPlan(infoHash);
     library.markChanged('now');

@@ -111,6 +111,7 @@ export class AllowanceGuard {
       });
     }
     if (!spent && (this.holding || settle)) for (const holder of this.options.holders) this.safely(() => holder.releaseAll());
+    if (settle) for (const holder of this.options.holders) this.safely(() => holder.setNight?.(answer.nightNow));
     this.holding = spent;
     this.tellState(answer);
   }

@@ -24,6 +24,8 @@ export interface AllowanceHolder {
   setRateCap(bytesPerSecond: number | null): void;
   /** Whether finished downloads may seed at all (the "download only" switch while an allowance is set). */
   setSeeding(allowed: boolean): void;
+  /** Whether the night window is open now; told at the start and whenever it opens or closes. */
+  setNight?(open: boolean): void;
   /** What may still be spent now (null: no allowance applies), for engines that run differently while metered. */
   setMetered?(spendable: number | null): void;
 }

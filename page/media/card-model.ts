@@ -1,5 +1,5 @@
 /** Everything a media card shows, worked out from one job record in the page's language. */
-import type { HoldReason, PublicMediaJob } from '../../app/contract/index.js';
+import type { PublicMediaJob, TorrentHoldReason } from '../../app/contract/index.js';
 import { errTextWith } from '../failure.js';
 import { formatETA, formatPercent, formatSize, formatSpeed } from '../format.js';
 import type { Tr } from '../translate.js';
@@ -38,7 +38,7 @@ export interface MediaCardFacts {
   /** Shown only when failed. */
   errorText: string | null;
   /** Why the engine holds the job still, when it does. */
-  hold: HoldReason | null;
+  hold: TorrentHoldReason | null;
 }
 
 /** The stage codes the catalogue has texts for. */

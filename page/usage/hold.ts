@@ -3,24 +3,24 @@
  * allowance: "continue anyway" for that one item. A full disk has no such way;
  * it shows its own reason and goes on once there is room.
  */
-import type { HoldReason } from '../../app/contract/index.js';
+import type { HoldReason, TorrentHoldReason } from '../../app/contract/index.js';
 import { HOLD_TEXT_KEYS } from '../torrent-activity.js';
 import type { Tr } from '../translate.js';
 
 export interface Holdable {
-  holdReason?: HoldReason | null;
+  holdReason?: TorrentHoldReason | null;
   allowanceOverride?: boolean;
 }
 
-const REASONS: ReadonlySet<string> = new Set<HoldReason>(['allowance', 'disk-full', 'folder-read-only']);
+const REASONS: ReadonlySet<string> = new Set<TorrentHoldReason>(['allowance', 'disk-full', 'folder-read-only', 'choice', 'night']);
 
-export function holdOf(record: Holdable): HoldReason | null {
+export function holdOf(record: Holdable): TorrentHoldReason | null {
   const reason = record.holdReason;
-  return typeof reason === 'string' && REASONS.has(reason) ? reason : null;
+  return typeof reason === 'string' && REASONS.has(reason) ? (reason as TorrentHoldReason) : null;
 }
 
 /** The line that says why nothing moves, from the one table of hold reasons. */
-export function holdWhy(tr: Tr, reason: HoldReason): string {
+export function holdWhy(tr: Tr, reason: TorrentHoldReason | HoldReason): string {
   const keys = HOLD_TEXT_KEYS[reason];
   return keys ? tr(keys.line) : tr('card.pausedLine');
 }

@@ -1,3 +1,4 @@
+import { codeError } from '../../app/errors.js';
 import { EventEmitter } from 'node:events';
 import { SlotPool } from '../../app/slot-pool.js';
 import { initialAppUpdateState, type AppUpdateState, type UpdateChannel } from '../../app/server/app-update.js';
@@ -121,6 +122,20 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   setPreview(infoHash: string, enable: boolean): boolean {
     this.record('setPreview', infoHash, enable);
     return this.known(infoHash);
+  }
+  /** The choice recorded and the entry answered as it stands (no rule of the engine's is repeated here). */
+  chooseFiles(infoHash: string, priorities: unknown, start: unknown): TorrentEntry {
+    this.record('chooseFiles', infoHash, priorities, start);
+    return this.entryOrGone(infoHash);
+  }
+  setFilePriorities(infoHash: string, priorities: unknown): TorrentEntry {
+    this.record('setFilePriorities', infoHash, priorities);
+    return this.entryOrGone(infoHash);
+  }
+  private entryOrGone(infoHash: string): TorrentEntry {
+    const entry = this.entries.find((item) => item.infoHash === infoHash);
+    if (!entry) throw codeError('torrent-gone');
+    return entry as TorrentEntry;
   }
   setAllowanceOverride(infoHash: string, on: boolean): boolean {
     this.record('setAllowanceOverride', infoHash, on);

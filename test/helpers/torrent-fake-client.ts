@@ -14,6 +14,7 @@ import type {
   TrackerHandle,
 } from '../../app/torrent/client/torrent-client.js';
 import type { MetadataStep } from '../../app/torrent/client/metadata-step.js';
+import type { FilePriority } from '../../app/contract/index.js';
 
 /**
  * A BitTorrent client that does what a test tells it, for states a real one
@@ -25,6 +26,7 @@ export class FakeFile implements ClientFile {
   downloaded = 0;
   done = false;
   selected = true;
+  priority: FilePriority = 'normal';
   constructor(
     readonly name: string,
     readonly path: string,
@@ -97,8 +99,12 @@ export class FakeTorrent implements ClientTorrent {
     this.events.emit(event, ...args);
   }
   applySelection(flags: readonly boolean[]): void {
+    this.applyPriorities(this.files.map((file, i) => (flags[i] === false ? 'skip' : file.priority === 'high' ? 'high' : 'normal')));
+  }
+  applyPriorities(priorities: readonly FilePriority[]): void {
     this.files.forEach((file, i) => {
-      file.selected = flags[i] !== false;
+      file.priority = priorities[i] ?? 'normal';
+      file.selected = file.priority !== 'skip';
     });
     this.fetching = null;
   }

@@ -69,6 +69,8 @@ export interface LoopbackSwarm {
   uploaded(infoHash: string): number;
   /** Piece bytes the seeder has sent so far, by the transport of the wire that carried them. */
   uploadedBy(): { tcp: number; utp: number };
+  /** Piece bytes the seeder has sent for one torrent (its wires' own count; protocol and metadata messages not included). */
+  piecesSent(infoHash: string): number;
   /** Destroys the seeder and the tracker and deletes every generated file. */
   close(): Promise<void>;
 }
@@ -102,11 +104,13 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
   let counter = 0;
   const seeding = new Map<string, Torrent>();
   const uploadedByTransport = { tcp: 0, utp: 0 };
+  const piecesByTorrent = new Map<string, number>();
   seeder.on('torrent', (torrent: Torrent) => {
     torrent.on('wire', (wire: { type?: string; on(event: 'upload', listener: (bytes: number) => void): void }) => {
       const transport = String(wire.type ?? '').startsWith('utp') ? 'utp' : 'tcp';
       wire.on('upload', (bytes) => {
         uploadedByTransport[transport] += bytes;
+        piecesByTorrent.set(torrent.infoHash, (piecesByTorrent.get(torrent.infoHash) ?? 0) + bytes);
       });
     });
   });
@@ -187,6 +191,7 @@ export async function startSwarm(options: SwarmOptions = {}): Promise<LoopbackSw
       await new Promise<void>((resolve) => torrent.destroy({ destroyStore: false }, () => resolve()));
     },
     uploadedBy: () => ({ ...uploadedByTransport }),
+    piecesSent: (infoHash) => piecesByTorrent.get(infoHash) ?? 0,
     async close() {
       // The seeder's uTP socket would close only once every peer has answered its goodbye,
       // which peers that left first never do: it is closed now, and waited for, so the

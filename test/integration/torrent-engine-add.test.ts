@@ -15,7 +15,7 @@ const ENTRY_KEYS = [
   'timeRemaining', 'downloadSpeed', 'uploadSpeed', 'uploaded', 'ratio', 'numPeers', 'seeders', 'paused', 'queued',
   'queuePosition', 'preview', 'status', 'addedAt', 'checking', 'seedLimitMb', 'seedLimitHours',
 ];
-const FILE_KEYS = ['name', 'fileId', 'path', 'length', 'downloaded', 'progress', 'selected', 'done', 'video'];
+const FILE_KEYS = ['name', 'fileId', 'path', 'length', 'downloaded', 'progress', 'selected', 'priority', 'done', 'video'];
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let swarm: LoopbackSwarm;

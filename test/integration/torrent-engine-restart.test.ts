@@ -65,7 +65,11 @@ test('a restart seeds complete torrents, starts the oldest unfinished within the
   const early = second.list();
   const finished = early.find((entry) => entry.infoHash === seeded.infoHash);
   assert.ok(finished);
-  assert.deepEqual([finished.files.length, finished.size, finished.received, finished.progress], [0, 1_500_000, 1_500_000, 1]);
+  // Its files come from the snapshot too, whole, so their choice can change before it is loaded.
+  assert.deepEqual(
+    [finished.files.map((file) => [file.length, file.done]), finished.size, finished.received, finished.progress],
+    [[[1_500_000, true]], 1_500_000, 1_500_000, 1],
+  );
   assert.equal(finished.folderPath, path.join(dirs.downloadDir, seeded.name));
   const pausedEntry = early.find((entry) => entry.infoHash === u2.infoHash);
   assert.deepEqual([pausedEntry?.paused, pausedEntry?.size, pausedEntry?.numPeers, pausedEntry?.seeders], [true, 300_000, 0, null]);

@@ -16,7 +16,7 @@ function follow(frames: ListsFrame[]): { mirror: ListMirror; asked: number; upda
   return { mirror, ...seen };
 }
 
-const files = [{ name: 'f', fileId: 'f1', path: '/f', length: 1, downloaded: 0, progress: 0, selected: true, done: false, video: false }];
+const files = [{ name: 'f', fileId: 'f1', path: '/f', length: 1, downloaded: 0, progress: 0, selected: true, priority: 'normal' as const, done: false, video: false }];
 
 describe('the page\u2019s copy of the lists', () => {
   const cases: Array<[string, ListsFrame[], TorrentEntry[], number]> = [

@@ -274,7 +274,11 @@ test('selection and preview on a loaded torrent; both answer false for one that 
   assert.equal(engine.updateSelection(hash, [true]), false);
   assert.equal(engine.setPreview(hash, true), false);
   const paused = engine.list()[0];
-  assert.deepEqual([paused.files, paused.seeders, paused.downloadSpeed, paused.paused], [[], null, 0, true]);
+  // Listed from its last snapshot, so the choice of its files can change while it waits.
+  assert.deepEqual(
+    [paused.files.map((file) => [file.name, file.priority, file.fileId]), paused.seeders, paused.downloadSpeed, paused.paused],
+    [files.map((file) => [file.name, 'skip', '']), null, 0, true],
+  );
 });
 
 test('preview on a torrent without video files answers false and changes no selection', async () => {

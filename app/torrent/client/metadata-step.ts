@@ -10,6 +10,8 @@ export interface MetadataStepFile {
   path: string;
   name: string;
   length: number;
+  /** Absolute path where the store keeps this file's bytes instead of its own place (a file left out). */
+  storePath?: string;
 }
 
 export interface MetadataStepTorrent {
@@ -22,5 +24,5 @@ export interface MetadataStepTorrent {
   files: MetadataStepFile[];
 }
 
-/** May change `name`, `path` and each file's `path` and `name`; anything else is ignored. */
+/** May change `name`, `path` and each file's `path`, `name` and `storePath`; anything else is ignored. */
 export type MetadataStep = (torrent: MetadataStepTorrent) => void;

@@ -110,15 +110,29 @@ export function applySafeLayout(torrent: Torrent, parsedName: string, stepPaths:
   });
 }
 
-export function runMetadataStep(step: MetadataStep, torrent: Torrent): void {
+/** Runs the step on the torrent; answers where the store keeps each file's bytes when not at its own place. */
+export function runMetadataStep(step: MetadataStep, torrent: Torrent): Array<string | undefined> {
   const view = viewOf(torrent);
   try {
     step(view);
   } catch (error) {
     console.error('metadata step failed:', (error as Error)?.message ?? error);
-    return;
+    return [];
   }
   applyView(torrent, view);
+  return torrent.files.map((_, i) => {
+    const storePath = view.files[i]?.storePath;
+    return typeof storePath === 'string' && path.isAbsolute(storePath) ? storePath : undefined;
+  });
+}
+
+/** The files as the store lays them out: a kept place is given relative to the destination, as the store joins them. */
+function storeFiles(torrent: Torrent, storePaths: ReadonlyArray<string | undefined>): Array<{ path: string; length: number; offset: number }> {
+  if (!storePaths.some((item) => item !== undefined)) return torrent.files;
+  return torrent.files.map((file, i) => {
+    const kept = storePaths[i];
+    return { path: kept ? path.relative(torrent.path, kept) : file.path, length: file.length, offset: file.offset };
+  });
 }
 
 /** A file store class whose construction first runs the current metadata step. */
@@ -128,9 +142,9 @@ export function metadataStepStore(currentStep: () => MetadataStep | null): Chunk
       const parsedName = opts.torrent.name;
       const parsedPaths = opts.torrent.files.map((file) => file.path);
       const step = currentStep();
-      if (step) runMetadataStep(step, opts.torrent);
+      const storePaths = step ? runMetadataStep(step, opts.torrent) : [];
       applySafeLayout(opts.torrent, parsedName, stepPathsOf(parsedPaths, opts.torrent));
-      super(chunkLength, { ...opts, path: opts.torrent.path, files: opts.torrent.files });
+      super(chunkLength, { ...opts, path: opts.torrent.path, files: storeFiles(opts.torrent, storePaths) });
     }
   };
 }

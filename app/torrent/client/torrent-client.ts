@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { HolepunchCounts } from '../holepunch/holepunch-counts.js';
+import type { FilePriority } from '../../contract/index.js';
 import type { MetadataStep } from './metadata-step.js';
 
 /**
@@ -35,6 +36,8 @@ export interface AddOptions {
   path: string;
   /** Announce URLs merged into the torrent's own (duplicates dropped). */
   announce: readonly string[];
+  /** Start with no piece wanted: nothing is requested until a selection is applied. */
+  deselected?: boolean;
 }
 
 export interface PeerInfo {
@@ -68,6 +71,8 @@ export interface ClientFile {
   readonly done: boolean;
   /** Whether the file is wanted; false only after a selection left it out. */
   readonly selected: boolean;
+  /** `skip` exactly when not selected. */
+  readonly priority: FilePriority;
 }
 
 /** One connected peer as the client sees it now. */
@@ -183,6 +188,11 @@ export interface ClientTorrent {
    * again, so pieces shared with a deselected neighbour are still fetched.
    */
   applySelection(flags: readonly boolean[]): void;
+  /**
+   * The same by priority: `skip` files are left out, `high` files are
+   * fetched before `normal` ones (a missing entry is `normal`).
+   */
+  applyPriorities(priorities: readonly FilePriority[]): void;
   /** Fetch only this file, leaving every file's `selected` flag as it is. */
   fetchOnly(fileIndex: number): void;
   /** Fetch these pieces before all others; false when the client cannot. */

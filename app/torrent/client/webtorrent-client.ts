@@ -152,7 +152,7 @@ export class WebTorrentClient implements TorrentClient {
   add(source: TorrentSource, options: AddOptions, onReady: (torrent: ClientTorrent) => void): ClientTorrent {
     const id = typeof source === 'string' ? source : new Uint8Array(source);
     // webtorrent marks files done right after it reports `ready`; the notice waits for that.
-    const torrent = this.inner.add(id, { path: options.path, announce: [...options.announce], store: this.store }, (ready) =>
+    const torrent = this.inner.add(id, { path: options.path, announce: [...options.announce], store: this.store, ...(options.deselected ? { deselect: true } : {}) }, (ready) =>
       queueMicrotask(() => onReady(this.wrap(ready))),
     );
     return this.wrap(torrent);

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { EventEmitter } from 'node:events';
 import type { Torrent, TorrentFile } from 'webtorrent';
+import type { FilePriority } from '../../contract/index.js';
 import { fileBytesDownloaded } from './file-progress.js';
 import { inspectTorrent } from './torrent-inspect.js';
 import { TrackerWatch } from './tracker-watch.js';
@@ -21,9 +22,14 @@ import type {
  * file is deselected, so the selection is applied over the whole piece range
  * and `done` is judged over the selected files only.
  */
+/** The library's selection priority per file priority (higher is requested first). */
+const LIBRARY_PRIORITY: Readonly<Record<Exclude<FilePriority, 'skip'>, number>> = { normal: 0, high: 1 };
+
 export class WebTorrentTorrent implements ClientTorrent {
   private readonly events = new EventEmitter();
-  private flags: boolean[] | null = null;
+  private priorities: FilePriority[] | null = null;
+  /** Normal files are held out of the selection while a high one is missing. */
+  private stagedHigh = false;
   private doneReported = false;
   private watchedFiles = new WeakSet<TorrentFile>();
   private readonly traffic: WireTraffic;
@@ -49,7 +55,7 @@ export class WebTorrentTorrent implements ClientTorrent {
     });
     inner.on('metadata', () => {
       this.watchFiles();
-      if (this.flags) this.applyToClient();
+      if (this.priorities) this.applyToClient();
       this.events.emit('metadata');
     });
     inner.on('ready', () => {
@@ -148,7 +154,14 @@ export class WebTorrentTorrent implements ClientTorrent {
   }
 
   applySelection(flags: readonly boolean[]): void {
-    this.flags = this.inner.files.length > 0 ? this.inner.files.map((_, i) => flags[i] !== false) : [...flags];
+    const count = this.inner.files.length > 0 ? this.inner.files.length : flags.length;
+    // A file kept keeps its priority; only the ones left out change.
+    this.applyPriorities(Array.from({ length: count }, (_, i) => (flags[i] === false ? 'skip' : this.priorityOf(i) === 'high' ? 'high' : 'normal')));
+  }
+
+  applyPriorities(priorities: readonly FilePriority[]): void {
+    const count = this.inner.files.length > 0 ? this.inner.files.length : priorities.length;
+    this.priorities = Array.from({ length: count }, (_, i) => priorities[i] ?? 'normal');
     this.applyToClient();
     queueMicrotask(() => this.checkDone());
   }
@@ -214,7 +227,7 @@ export class WebTorrentTorrent implements ClientTorrent {
         // A finished torrent let go of its selections, and its peers believe it has every piece (the protocol
         // cannot take a "have" back): a piece found bad is wanted again, over new connections.
         if (!error && !this.inner.destroyed && !this.inner.done) {
-          if (this.flags) this.applyToClient();
+          if (this.priorities) this.applyToClient();
           else for (const file of this.inner.files) file.select();
           this.traffic.dropWires();
           this.announceNow();
@@ -229,13 +242,18 @@ export class WebTorrentTorrent implements ClientTorrent {
     }
   }
 
+  private priorityOf(index: number): FilePriority {
+    return this.priorities?.[index] ?? 'normal';
+  }
+
   private isSelected(index: number): boolean {
-    return this.flags?.[index] !== false;
+    return this.priorityOf(index) !== 'skip';
   }
 
   private fileView(file: TorrentFile, index: number): ClientFile {
     const inner = this.inner;
     const isSelected = (): boolean => this.isSelected(index);
+    const priorityOf = (): FilePriority => this.priorityOf(index);
     return {
       get name() {
         return file.name;
@@ -255,16 +273,29 @@ export class WebTorrentTorrent implements ClientTorrent {
       get selected() {
         return isSelected();
       },
+      get priority() {
+        return priorityOf();
+      },
     };
   }
 
-  /** Clears the whole piece range, then selects each wanted file again. */
+  /**
+   * Clears the whole piece range, then selects each wanted file again with
+   * its priority: the library asks for pieces of its higher selections first.
+   */
   private applyToClient(): void {
     const pieces = this.pieceCount;
-    if (this.inner.destroyed || pieces === 0 || !this.flags) return;
+    if (this.inner.destroyed || pieces === 0 || !this.priorities) return;
     this.inner.deselect(0, pieces - 1);
-    this.inner.files.forEach((file, i) => {
-      if (this.isSelected(i)) file.select();
+    // The library's priority only orders its requests, and a fast peer fills its pipeline from every
+    // selection: normal files wait out of the selection until every high one is complete.
+    const files = this.inner.files;
+    const highPending = files.some((file, i) => this.priorityOf(i) === 'high' && !file.done);
+    this.stagedHigh = highPending;
+    files.forEach((file, i) => {
+      const priority = this.priorityOf(i);
+      if (priority === 'skip' || (priority === 'normal' && highPending)) return;
+      file.select(LIBRARY_PRIORITY[priority]);
     });
   }
 
@@ -272,7 +303,11 @@ export class WebTorrentTorrent implements ClientTorrent {
     for (const file of this.inner.files) {
       if (this.watchedFiles.has(file)) continue;
       this.watchedFiles.add(file);
-      file.on('done', () => this.checkDone());
+      file.on('done', () => {
+        // The last high file is in: the normal ones join the selection.
+        if (this.stagedHigh && !this.inner.files.some((item, i) => this.priorityOf(i) === 'high' && !item.done)) this.applyToClient();
+        this.checkDone();
+      });
     }
   }
 

@@ -103,6 +103,16 @@ export async function deleteTorrentFiles(files: readonly string[], top: string, 
 }
 
 /**
+ * Deletes the folders between `files` and `top` (the top included) that are
+ * empty, deepest first; files are never touched. For folders the client laid
+ * out for files it never wrote.
+ */
+export async function deleteEmptyFolders(files: readonly string[], top: string): Promise<void> {
+  const own = files.filter((file) => isInsidePath(file, top, process.platform, true) && path.resolve(file) !== path.resolve(top));
+  for (const dir of foldersOf(own, top)) await deleteEmptyFolder(dir, { fs: nodeRemoveFs, sleep: async () => undefined });
+}
+
+/**
  * Deletes a torrent's whole place when its file list is not known (a record
  * without metadata); answers it as left when something holds it.
  */
