@@ -88,10 +88,15 @@ function validDate(year: string, month: string, day: string): string | null {
   return `${year}-${month}-${day}`;
 }
 
-type MarkerRule = [RegExp, (match: RegExpExecArray) => ReleaseMarker | null];
+/** Whether a name looks like an anime release: a fansub group's tag in front, or it is a file inside a pack. */
+interface MarkerContext {
+  anime: boolean;
+}
+
+type MarkerRule = [RegExp, (match: RegExpExecArray, context: MarkerContext) => ReleaseMarker | null];
 
 /** The markers, in the order they win when two start at the same place. */
-function markerRules(options: ReadOptions, hadGroup: boolean): MarkerRule[] {
+const MARKER_RULES: readonly MarkerRule[] = (() => {
   const rules: MarkerRule[] = [
     [
       new RegExp(`${B}s(\\d{1,2})[ ._]*e(\\d{1,3})(?:(?:-?e|-)(\\d{1,3}))*${E}`, 'gi'),
@@ -135,18 +140,19 @@ function markerRules(options: ReadOptions, hadGroup: boolean): MarkerRule[] {
   ];
   // " - 1100" is an anime episode by its absolute number where anime is likely: a fansub group's tag in front, a "v2" revision, or a file inside a pack.
   const absolute = new RegExp(`(?<=\\S) +- +(\\d{1,4})(v\\d)?(?= |$|\\()`, 'gi');
-  rules.push([absolute, (m) => (hadGroup || options.inPack || m[2] ? { kind: 'episode', season: null, episodes: [int(m[1])] } : null)]);
+  rules.push([absolute, (m, context) => (context.anime || m[2] ? { kind: 'episode', season: null, episodes: [int(m[1])] } : null)]);
   rules.push([new RegExp(`${B}(?:episode|ep|e)[ ._]*(\\d{1,3})${E}`, 'gi'), (m) => ({ kind: 'episode', season: null, episodes: [int(m[1])] })]);
   return rules;
-}
+})();
 
 function firstMarker(text: string, options: ReadOptions, hadGroup: boolean): Found | null {
   let best: Found | null = null;
-  for (const [pattern, read] of markerRules(options, hadGroup)) {
+  const context: MarkerContext = { anime: hadGroup || Boolean(options.inPack) };
+  for (const [pattern, read] of MARKER_RULES) {
     for (const match of text.matchAll(pattern)) {
       const at = match.index ?? 0;
       if (best && at >= best.at) break;
-      const marker = read(match as RegExpExecArray);
+      const marker = read(match as RegExpExecArray, context);
       if (marker) {
         best = { at, marker };
         break;
