@@ -271,17 +271,16 @@ function recordOf(parts: AddParts, torrent: ClientTorrent, folder: string): Libr
   // A plan's empty category is a torrent on no shelf (no video as its main content).
   const category = plan ? plan.category : existing?.category || (placement.planSeriesFolderName(rawName) ? 'Series' : 'Movies');
   const record: LibraryRecord = existing ?? { infoHash, name: rawName, addedAt: parts.clock.now() };
-  record.savePath = folder;
-  record.cleanName = cleanName;
-  record.category = category;
-  record.singleFileExt = torrent.files.length === 1 ? placement.bareFileExt(torrent.files[0]) : '';
-  if (plan) {
-    record.shelfPath = plan.shelfPath;
-    record.innerPaths = plan.innerPaths ?? null;
-  }
-  if (torrent.path) record.currentPath = path.join(torrent.path, torrent.name);
-  record.pendingRenameTo = null;
-  record.magnetURI = torrent.magnetURI;
+  parts.library.amend(record, {
+    savePath: folder,
+    cleanName,
+    category,
+    singleFileExt: torrent.files.length === 1 ? placement.bareFileExt(torrent.files[0]) : '',
+    ...(plan ? { shelfPath: plan.shelfPath, innerPaths: plan.innerPaths ?? null } : {}),
+    ...(torrent.path ? { currentPath: path.join(torrent.path, torrent.name) } : {}),
+    pendingRenameTo: null,
+    magnetURI: torrent.magnetURI,
+  });
   return record;
 }
 
@@ -311,15 +310,17 @@ async function heldStep(parts: AddParts, client: TorrentClient, torrent: ClientT
   }
   mkdirSync(folder, { recursive: true });
   const record = recordOf(parts, torrent, folder);
-  record.priorities = priorities;
-  record.selected = selectionOf(priorities);
-  record.storedFiles = files.map((file) => ({ name: file.name, path: file.path, length: file.length }));
-  record.lastFileBytes = files.map(() => 0);
-  record.lastReceived = 0;
-  record.lastSize = files.reduce((sum, file, i) => (priorities[i] === 'skip' ? sum : sum + file.length), 0);
-  record.lastProgress = 0;
   const metainfo = torrent.torrentFile;
-  if (metainfo && metainfo.length > 0) record.torrentFileB64 = Buffer.from(metainfo).toString('base64');
+  library.amend(record, {
+    priorities,
+    selected: selectionOf(priorities),
+    storedFiles: files.map((file) => ({ name: file.name, path: file.path, length: file.length })),
+    lastFileBytes: files.map(() => 0),
+    lastReceived: 0,
+    lastSize: files.reduce((sum, file, i) => (priorities[i] === 'skip' ? sum : sum + file.length), 0),
+    lastProgress: 0,
+    ...(metainfo && metainfo.length > 0 ? { torrentFileB64: Buffer.from(metainfo).toString('base64') } : {}),
+  });
   library.put(record);
   library.hold(record, 'choice', 'downloading');
   library.markChanged('now');
@@ -344,8 +345,7 @@ function readyStep(parts: AddParts, torrent: ClientTorrent, folder: string, opti
   if (choosing) torrent.applyPriorities(prioritiesOf(torrent.files.length, flags, undefined));
 
   const record = recordOf(parts, torrent, folder);
-  record.selected = torrent.files.map((file) => file.selected);
-  record.priorities = torrent.files.map((file) => file.priority);
+  library.amend(record, { selected: torrent.files.map((file) => file.selected), priorities: torrent.files.map((file) => file.priority) });
 
   const alreadyLive = ledger.entry(infoHash) !== undefined;
   const wasComplete = existing?.status === 'complete';

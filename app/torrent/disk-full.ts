@@ -10,7 +10,6 @@ import type { LibraryRecord } from './library-record.js';
 import { titleOf } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
 import { currentLocation } from './naming/locations.js';
-import { snapshotDropped } from './library-state.js';
 import type { SlotLedger } from './slot-ledger.js';
 
 /** Probing for free space: the first look this long after a hold, then twice as long each time, up to the last step. */
@@ -81,7 +80,7 @@ export class DiskFullHolds {
     // The client drops a torrent whose write failed (counted now: it lets go of its pieces once the error is told);
     // one it kept is taken out with its bytes kept.
     if (torrent?.destroyed) {
-      snapshotDropped(record, torrent);
+      library.snapshotDropped(record, torrent);
       ledger.forget(infoHash);
     } else if (torrent) {
       ledger.unload(infoHash, 'paused');

@@ -160,6 +160,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     settings: () => settings.current(),
     record: (infoHash) => library.get(infoHash),
     records: () => library.values(),
+    amend: (record, patch) => library.amend(record, patch),
     // A torrent whose load is in flight holds its folder as much as a live one.
     isLive: (infoHash) => ledger.entry(infoHash) !== undefined || ledger.isLoading(infoHash),
     markChanged: (write) => library.markChanged(write),

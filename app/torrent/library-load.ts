@@ -134,7 +134,7 @@ export class TorrentLoader {
       return;
     }
     this.deps.files.assign(torrent, record.selected, record.priorities);
-    record.singleFileExt = torrent.files.length === 1 ? this.deps.placement().bareFileExt(torrent.files[0]) : '';
+    library.amend(record, { singleFileExt: torrent.files.length === 1 ? this.deps.placement().bareFileExt(torrent.files[0]) : '' });
     if (!ledger.holds(infoHash)) this.deps.follow(torrent, record);
     ledger.land(infoHash, { torrent, record });
     if (record.status === 'paused' || record.status === 'queued') {

@@ -193,3 +193,18 @@ export function isContainedRelative(text: string): boolean {
 export function titleOf(record: LibraryRecord | undefined): string {
   return record?.cleanName || record?.name || '';
 }
+
+/**
+ * Fields a record takes on another part's word. Its status and holds change
+ * only through `setStatus`, `hold` and `release`; its info hash never does.
+ */
+export type RecordPatch = { [K in Exclude<keyof LibraryRecord, 'infoHash' | 'status' | 'holdReason' | 'heldFrom'>]?: LibraryRecord[K] | undefined };
+
+/** Writes the patch's fields into the record; a field given as undefined leaves the record. Only the library calls it on its records. */
+export function amendRecord(record: LibraryRecord, patch: RecordPatch): void {
+  const fields = record as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) delete fields[key];
+    else fields[key] = value;
+  }
+}

@@ -4,9 +4,10 @@ import type { ClientTorrent } from './client/torrent-client.js';
 import { GHOST_STRIKE_LIMIT } from './config.js';
 import { isInsidePath } from '../platform.js';
 import { currentLocation } from './naming/locations.js';
-import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import { amendRecord } from './library-record.js';
+import type { LibraryRecord, RecordPatch, TorrentStatus } from './library-record.js';
 import type { TorrentHoldReason } from '../contract/index.js';
-import { readLibraryFile, snapshotRecord, writeLibraryFile, type LibraryWritten } from './library-state.js';
+import { readLibraryFile, snapshotDropped, snapshotRecord, writeLibraryFile, type LibraryWritten } from './library-state.js';
 import { StateWriteWatch, type StateWriteFailure } from '../state-write-watch.js';
 import type { LibraryWrite } from './torrent-types.js';
 
@@ -119,6 +120,21 @@ export class TorrentLibrary {
         console.error('state: final location failed:', (error as Error)?.message ?? error);
       }
     }
+  }
+
+  /** Writes the patch's fields into the record; a field given as undefined leaves the record. */
+  amend(record: LibraryRecord, patch: RecordPatch): void {
+    amendRecord(record, patch);
+  }
+
+  /** Takes a loaded torrent's selection, metainfo, progress and transfer counts into its record. */
+  snapshot(record: LibraryRecord, torrent: ClientTorrent): void {
+    snapshotRecord(record, torrent);
+  }
+
+  /** The same for a torrent the client already dropped: its counts, without its metainfo. */
+  snapshotDropped(record: LibraryRecord, torrent: ClientTorrent): void {
+    snapshotDropped(record, torrent);
   }
 
   /** Any status change but `hold` ends an engine hold: whoever moved the torrent on decided its state. */

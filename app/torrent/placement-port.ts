@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { MetadataStep, MetadataStepTorrent } from './client/metadata-step.js';
-import type { LibraryRecord } from './library-record.js';
+import type { LibraryRecord, RecordPatch } from './library-record.js';
 import type { SettingsRecord } from '../settings/settings-record.js';
 import type { TorrentRenamedEvent } from '../contract/index.js';
 import type { LibraryWrite } from './torrent-types.js';
@@ -42,6 +42,8 @@ export interface PlacementHost {
   settings(): SettingsRecord;
   record(infoHash: string): LibraryRecord | undefined;
   records(): Iterable<LibraryRecord>;
+  /** Changes a record's fields through the library, their one owner. */
+  amend(record: LibraryRecord, patch: RecordPatch): void;
   /** Whether the client truly holds the torrent now (the ghost test). */
   isLive(infoHash: string): boolean;
   /** Says a record changed; `now` writes the library at once. */
@@ -99,7 +101,7 @@ export function rawLayoutPlacement(host: PlacementHost): Placement {
     finalDir: (record) => record.currentPath || originalDir(record),
     originalDir,
     async applyFinalNaming(_torrent, record) {
-      record.pendingRenameTo = null;
+      host.amend(record, { pendingRenameTo: null });
       host.markChanged('now');
     },
     deferFinalNaming: () => undefined,
@@ -107,14 +109,14 @@ export function rawLayoutPlacement(host: PlacementHost): Placement {
       for (const record of host.records()) {
         if (infoHash !== undefined && record.infoHash !== infoHash) continue;
         if (record.pendingRenameTo && !host.isLive(record.infoHash)) {
-          record.pendingRenameTo = null;
+          host.amend(record, { pendingRenameTo: null });
           host.markChanged();
         }
       }
       return 0;
     },
     async ensureLocation(record) {
-      record.currentPath = record.currentPath || originalDir(record);
+      host.amend(record, { currentPath: record.currentPath || originalDir(record) });
       return true;
     },
   };

@@ -21,7 +21,7 @@ export function updateSelection(parts: SelectionParts, infoHash: string, selecte
   const list = Array.isArray(selected) ? selected : [];
   const flags = live.torrent.files.map((_, i) => wantedFlag(list[i]));
   live.torrent.applySelection(flags);
-  live.record.selected = flags;
+  parts.library.amend(live.record, { selected: flags });
   parts.library.markChanged('now');
   return true;
 }

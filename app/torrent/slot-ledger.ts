@@ -1,7 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
 import type { TorrentStatus } from './library-record.js';
-import { snapshotRecord } from './library-state.js';
 import type { TorrentLibrary } from './library.js';
 import type { LiveTorrent } from './torrent-types.js';
 
@@ -88,7 +87,7 @@ export class SlotLedger {
     }
     const target = record ?? live.record;
     // Keeps the metainfo too: a torrent parked right after its add must not need its peers again for metadata.
-    snapshotRecord(target, live.torrent);
+    library.snapshot(target, live.torrent);
     library.setStatus(target, status);
     const client = this.deps.client();
     if (!client) closed?.();

@@ -85,8 +85,7 @@ export class TorrentChoices {
   }
 
   private apply(record: LibraryRecord, live: LiveTorrent | undefined, priorities: FilePriority[]): void {
-    record.priorities = priorities;
-    record.selected = selectionOf(priorities);
+    this.deps.library.amend(record, { priorities, selected: selectionOf(priorities) });
     live?.torrent.applyPriorities(priorities);
   }
 

@@ -114,7 +114,7 @@ export class TransferControl {
       filesLeft = files ? left.filter((item) => item.kind === 'file').length : left.length;
       if (filesLeft > 0) console.warn(`remove ${infoHash}: ${filesLeft} file(s) still held, deleted later`);
       this.deps.leftovers.add(left);
-      record.currentPath = null;
+      library.amend(record, { currentPath: null });
     }
     ledger.forget(infoHash);
     if (record) this.deps.forgetParts?.(record);

@@ -2,7 +2,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TorrentRenamedEvent } from '../../app/contract/index.js';
-import type { LibraryRecord } from '../../app/torrent/library-record.js';
+import { amendRecord } from '../../app/torrent/library-record.js';
+import type { LibraryRecord, RecordPatch } from '../../app/torrent/library-record.js';
 import type { LibraryWrite } from '../../app/torrent/torrent-types.js';
 import { nodeMoveFs } from '../../app/torrent/naming/move.js';
 import type { MoveFs } from '../../app/torrent/naming/move.js';
@@ -33,6 +34,9 @@ export class FakePlacementContext implements PlacementContext {
   }
   records(): Iterable<LibraryRecord> {
     return this.library.values();
+  }
+  amend(record: LibraryRecord, patch: RecordPatch): void {
+    amendRecord(record, patch);
   }
   isLive(infoHash: string): boolean {
     return this.live.has(infoHash);

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { runMetadataStep } from '../../app/torrent/client/metadata-store.js';
 import { WebTorrentTorrent } from '../../app/torrent/client/webtorrent-torrent.js';
 import { isVideoFile, EXTRA_TRACKERS } from '../../app/torrent/config.js';
-import { readRecord } from '../../app/torrent/library-record.js';
+import { amendRecord, readRecord } from '../../app/torrent/library-record.js';
 import type { LibraryRecord } from '../../app/torrent/library-record.js';
 import { extraTrackers, networkMode } from '../../app/torrent/tracker-list.js';
 import { rawLayoutPlacement } from '../../app/torrent/placement-port.js';
@@ -129,6 +129,7 @@ test('the raw-layout placement keeps every torrent where the client put it', asy
     settings: defaultSettings,
     record: (hash) => records.get(hash),
     records: () => records.values(),
+    amend: amendRecord,
     isLive: () => false,
     markChanged: () => void dirty++,
     emitRenamed: () => assert.fail('nothing moves'),
