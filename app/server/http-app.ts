@@ -4,6 +4,7 @@ import { TOKEN_HEADER, tokenMatches } from './api-token.js';
 import { dashboardRoute, type DashboardDeps } from './dashboard-route.js';
 import { sendRequestFailure } from './http-errors.js';
 import { isOwnHost } from './request-origin.js';
+import { securityHeaders } from './security-headers.js';
 import { clientErrorHandler, depthGuard } from './request-bodies.js';
 
 export const JSON_BODY_LIMIT = '2mb';
@@ -66,13 +67,6 @@ const lastErrorHandler: ErrorRequestHandler = (error: unknown, _req, res, _next)
   else res.status(500).end();
 };
 
-/** No other page may frame the dashboard: its buttons would work for whoever framed it. */
-const noFraming: RequestHandler = (_req, res, next) => {
-  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
-  res.setHeader('X-Frame-Options', 'DENY');
-  next();
-};
-
 /**
  * The HTTP application in its matching order: templates refused, the page's
  * static files, the assets, the page route, the token guard, then the body
@@ -86,7 +80,7 @@ export function createHttpApp(deps: HttpAppDeps): Express {
   app.set('view engine', 'ejs');
   app.set('etag', 'strong');
 
-  app.use(noFraming);
+  app.use(securityHeaders);
   app.use(hostGuard(deps.port));
   app.use(templateGuard);
   app.use(express.static(deps.viewsDir ?? VIEWS_DIR, STATIC_OPTIONS));

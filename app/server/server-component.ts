@@ -1,4 +1,5 @@
 import { createServer, type Server as HttpServer } from 'node:http';
+import { setSecurityHeadersOnEveryAnswer } from './security-headers.js';
 import { join } from 'node:path';
 import { Router } from 'express';
 import { APP_ROOT, readAppVersion } from '../app-root.js';
@@ -134,6 +135,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
       usage: deps.usage,
     });
     liveChannel = channel;
+    setSecurityHeadersOnEveryAnswer(server);
     api.use(torrentDetailRoutes({ torrentEngine }));
     api.use(torrentRoutes({ torrentEngine }));
     api.use(settingsRoutes({ torrentEngine }));

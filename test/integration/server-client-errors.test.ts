@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_FALLBACK } from '../../app/errors.js';
+import { CONTENT_POLICY } from '../../app/server/security-headers.js';
 import { MULTIPART_BOUNDARY, multipartBody, startRealServer, type CallOptions, type MultipartField, type RealServer } from '../helpers/real-server.js';
 import { deadMagnet, engineDirs, type EngineDirs } from '../helpers/torrent-swarm.js';
 
@@ -124,12 +125,35 @@ describe('client mistakes get a coded 4xx and leave nothing behind', () => {
   });
 });
 
-describe('framing', () => {
-  it('no other page may frame the dashboard or any answer', async () => {
-    for (const route of ['/dashboard', '/api/settings', '/css/dashboard.css', '/nowhere']) {
-      const answer = await server.call('GET', route);
-      assert.equal(answer.headers['x-frame-options'], 'DENY', route);
-      assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'none'", route);
+describe('headers of every answer', () => {
+  const ANSWERS: ReadonlyArray<[what: string, route: string, options: CallOptions, status: number]> = [
+    ['the page', '/dashboard', {}, 200],
+    ['the bare address', '/', {}, 302],
+    ['API JSON', '/api/settings', {}, 200],
+    ['an API refusal', '/api/settings', { withToken: false }, 401],
+    ['an API client error', '/api/torrents/%E0%A4%A/pause', {}, 400],
+    ['the page script', '/js/dashboard.js', {}, 200],
+    ['a style sheet', '/css/dashboard.css', {}, 200],
+    ['an asset', '/assets/vendor/socket.io.min.js', {}, 200],
+    ['a missing file', '/nowhere', {}, 404],
+    ['a template', '/dashboard.ejs', {}, 404],
+    ['a foreign host', '/dashboard', { headers: { host: 'attacker.example' } }, 403],
+    ['the live channel opening', '/socket.io/?EIO=4&transport=polling', {}, 200],
+    ['a live channel request it refuses', '/socket.io/?EIO=9&transport=polling', {}, 400],
+    ['a stream without its ticket', '/stream/nothing', {}, 404],
+  ];
+  it('no other page may frame any answer, none is sniffed, none sends a referrer, and the page runs only its own code', async () => {
+    for (const [what, route, options, status] of ANSWERS) {
+      const answer = await server.call('GET', route, options);
+      assert.equal(answer.status, status, `${what}: ${answer.text.slice(0, 200)}`);
+      assert.deepEqual(
+        ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'referrer-policy'].map((name) => answer.headers[name]),
+        [CONTENT_POLICY, 'DENY', 'nosniff', 'no-referrer'],
+        what,
+      );
+    }
+    for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) {
+      assert.ok(CONTENT_POLICY.split('; ').includes(directive), directive);
     }
   });
 });
