@@ -1,4 +1,5 @@
 import { median, type Bench, type BenchRow } from './bench-types.js';
+import { ListBaseline } from '../app/server/list-baseline.js';
 import { startFakeDashboardServer } from '../test/helpers/dashboard-fake-server.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/page-browser.js';
@@ -210,6 +211,18 @@ async function measure(browser: Browser, url: string, variant: Variant, label: s
     const payload = JSON.stringify(idle.map((entry, i) => (i < FEW_CHANGED ? moving[i] : entry)));
     fewChanged.push(((await page.evaluate(`window.__push('lists', {"kind":"full","seq":1,"torrents":${payload},"media":[]})`)) as [number, number])[1]);
   }
+  // The same seconds as the live channel sends them now: a frame of the changes only.
+  const baseline = new ListBaseline<{ infoHash: string }>((entry) => entry.infoHash);
+  baseline.full(idle.map((entry, i) => (i < FEW_CHANGED ? pushList(RUNS + 2 + RUNS)[i] : entry)) as Array<{ infoHash: string }>);
+  const changeFrames: number[] = [];
+  const changeCpu = await frameCpuTimes(page, async () => {
+    for (let round = 1; round <= RUNS; round++) {
+      const moving = pushList(3 * RUNS + round);
+      const torrents = baseline.changes(idle.map((entry, i) => (i < FEW_CHANGED ? moving[i] : entry)) as Array<{ infoHash: string }>);
+      const frame = JSON.stringify({ kind: 'changes', seq: 1 + round, torrents, media: { changed: [], removed: [] } });
+      changeFrames.push(((await page.evaluate(`window.__push('lists', ${frame})`)) as [number, number])[1]);
+    }
+  });
   const cards = (await page.evaluate(`document.querySelectorAll(${JSON.stringify(variant.rows ? '.torrent-row' : '.torrent-card')}).length`)) as number;
   const lists = (await page.evaluate(`document.querySelectorAll('.torrent-card .file-list').length`)) as number;
   await context.close();
@@ -248,6 +261,16 @@ async function measure(browser: Browser, url: string, variant: Variant, label: s
       unit: 'ms',
       budget: BUDGET_MS,
       note: `median of ${RUNS}; worst ${Math.max(...fewChanged).toFixed(1)} ms`,
+    },
+    {
+      name: `${label}: the same ${FEW_CHANGED} changed, sent as a frame of changes, handler, drawing, style and layout`,
+      value: median(changeFrames),
+      unit: 'ms',
+      reference: `the whole list with ${FEW_CHANGED} changed, as pushed before`,
+      referenceValue: median(fewChanged),
+      ratio: median(changeFrames) / median(fewChanged),
+      budget: BUDGET_MS,
+      note: `median of ${RUNS}; page CPU time from a trace ${median(changeCpu).toFixed(2)} ms`,
     },
     {
       name: `${label}: first push after a load, all ${variant.rows ? `${CARDS} rows` : `${CARDS} cards`} built, with style and layout`,
