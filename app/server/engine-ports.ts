@@ -67,27 +67,26 @@ export interface TorrentEnginePort {
   removeTorrent(infoHash: string, options: { deleteFiles: boolean }): Awaitable<TorrentRemoveAnswer>;
   updateSelection(infoHash: string, selected: readonly unknown[]): Awaitable<boolean>;
   setPreview(infoHash: string, enable: boolean): Awaitable<boolean>;
-  downloadingCount(): number;
   pumpQueue(): Awaitable<unknown>;
   on(event: 'complete' | 'resumed', listener: (entry: TorrentEntry) => void): unknown;
   on(event: 'renamed', listener: (info: TorrentRenamedEvent) => void): unknown;
   on(event: 'engine-error', listener: (failure: TorrentErrorEvent) => void): unknown;
   on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
   /** The engine's state files that cannot be written now. */
-  stateFailures?(): readonly StateWriteFailure[];
+  stateFailures(): readonly StateWriteFailure[];
   /** The user's "continue anyway" past a spent data allowance; false for an unknown torrent. */
-  setAllowanceOverride?(infoHash: string, on: boolean): Awaitable<boolean>;
+  setAllowanceOverride(infoHash: string, on: boolean): Awaitable<boolean>;
   /** One torrent's seeding limits (null = the settings' defaults); false for an unknown torrent. */
-  setSeedLimits?(infoHash: string, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): Awaitable<boolean>;
+  setSeedLimits(infoHash: string, limits: { seedLimitMb?: number | null; seedLimitHours?: number | null }): Awaitable<boolean>;
   /** The detail panel's record; undefined for an unknown hash. */
-  detail?(infoHash: string): Awaitable<TorrentDetail | undefined>;
-  reannounce?(infoHash: string): Awaitable<ControlAnswer<boolean>>;
-  recheck?(infoHash: string): Awaitable<ControlAnswer<boolean>>;
-  setSpeedCaps?(infoHash: string, body: CapsBody): Awaitable<ControlAnswer<TorrentCaps>>;
-  moveInQueue?(infoHash: string, to: QueueMove): Awaitable<ControlAnswer<number>>;
-  bulk?(action: BulkAction, hashes: readonly string[]): Awaitable<BulkAnswer>;
-  /** A loaded torrent's file for the player; missing where an engine has none. */
-  fileSource?(infoHash: string, fileId: string): TorrentFileAnswer;
+  detail(infoHash: string): Awaitable<TorrentDetail | undefined>;
+  reannounce(infoHash: string): Awaitable<ControlAnswer<boolean>>;
+  recheck(infoHash: string): Awaitable<ControlAnswer<boolean>>;
+  setSpeedCaps(infoHash: string, body: CapsBody): Awaitable<ControlAnswer<TorrentCaps>>;
+  moveInQueue(infoHash: string, to: QueueMove): Awaitable<ControlAnswer<number>>;
+  bulk(action: BulkAction, hashes: readonly string[]): Awaitable<BulkAnswer>;
+  /** A loaded torrent's file for the player. */
+  fileSource(infoHash: string, fileId: string): TorrentFileAnswer;
 }
 
 /** The data budget: the counters, their changes, and the file they are kept in. */
@@ -100,9 +99,9 @@ export interface UsagePort {
   /** The settings changed (or were read): the allowance applies as they say now. */
   settingsChanged(): void;
   /** Told when `usage.json` starts failing to be written. */
-  onWriteFailed?(listener: (failure: StateWriteFailure) => void): void;
+  onWriteFailed(listener: (failure: StateWriteFailure) => void): void;
   /** `usage.json`, when it cannot be written now. */
-  stateFailures?(): readonly StateWriteFailure[];
+  stateFailures(): readonly StateWriteFailure[];
 }
 
 /** A job record as the engine announces it (with its process handle); the server sends only its public form. */
@@ -183,9 +182,9 @@ export interface MediaEnginePort {
   on(event: 'tools', listener: () => void): unknown;
   on(event: 'auto-update', listener: (info: AutoUpdateEvent) => void): unknown;
   on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
-  stateFailures?(): readonly StateWriteFailure[];
+  stateFailures(): readonly StateWriteFailure[];
   /** The user's "continue anyway" past a spent data allowance; false for an unknown job. */
-  setAllowanceOverride?(id: string, on: boolean): Awaitable<boolean>;
+  setAllowanceOverride(id: string, on: boolean): Awaitable<boolean>;
 }
 
 /** The process-wide update check, armed once the live channel exists. */

@@ -64,7 +64,7 @@ export function subscribeEngineEvents({ torrentEngine, mediaEngine, emit, coales
   });
   torrentEngine.on('state-error', stateError);
   mediaEngine.on('state-error', stateError);
-  usage?.onWriteFailed?.(stateError);
+  usage?.onWriteFailed(stateError);
 
   mediaEngine.on(
     'job',

@@ -19,7 +19,7 @@ export function statusRoutes({ torrentEngine, mediaEngine, usage }: StatusRouteD
   routes.get('GET /api/performance', async ({ res }) => {
     const status = await torrentEngine.getPerformanceStatus();
     // The disk line also tells which state files (of either engine) cannot be written now.
-    const failing = [...(torrentEngine.stateFailures?.() ?? []), ...(mediaEngine.stateFailures?.() ?? []), ...(usage?.stateFailures?.() ?? [])];
+    const failing = [...torrentEngine.stateFailures(), ...mediaEngine.stateFailures(), ...(usage?.stateFailures() ?? [])];
     const answer: PerformanceStatus = { ...status, disk: { ...status.disk, failing } };
     res.json(answer);
   });

@@ -21,14 +21,10 @@ export function torrentDetailRoutes({ torrentEngine }: TorrentDetailRouteDeps): 
   const routes = new ApiRouter();
 
   routes.post('POST /api/torrents/bulk', async ({ body, res }) => {
-    if (!torrentEngine.bulk) {
-      sendRequestFailure(res, 400, 'bad-bulk');
-      return;
-    }
     res.json(await torrentEngine.bulk(body.action, body.hashes));
   });
   routes.get('GET /api/torrents/:hash/detail', async ({ params, res }) => {
-    const detail = await torrentEngine.detail?.(params.hash);
+    const detail = await torrentEngine.detail(params.hash);
     if (!detail) {
       sendRequestFailure(res, 404, 'torrent-gone');
       return;
@@ -36,16 +32,16 @@ export function torrentDetailRoutes({ torrentEngine }: TorrentDetailRouteDeps): 
     res.json(detail);
   });
   routes.post('POST /api/torrents/:hash/reannounce', async ({ params, res }) => {
-    answerOr404(res, await torrentEngine.reannounce?.(params.hash), (ok) => res.json({ ok }));
+    answerOr404(res, await torrentEngine.reannounce(params.hash), (ok) => res.json({ ok }));
   });
   routes.post('POST /api/torrents/:hash/recheck', async ({ params, res }) => {
-    answerOr404(res, await torrentEngine.recheck?.(params.hash), (ok) => res.json({ ok }));
+    answerOr404(res, await torrentEngine.recheck(params.hash), (ok) => res.json({ ok }));
   });
   routes.post('POST /api/torrents/:hash/caps', async ({ body, params, res }) => {
-    answerOr404(res, await torrentEngine.setSpeedCaps?.(params.hash, body), (caps) => res.json(caps));
+    answerOr404(res, await torrentEngine.setSpeedCaps(params.hash, body), (caps) => res.json(caps));
   });
   routes.post('POST /api/torrents/:hash/queue', async ({ body, params, res }) => {
-    answerOr404(res, await torrentEngine.moveInQueue?.(params.hash, body.to), (position) => res.json({ ok: true, position }));
+    answerOr404(res, await torrentEngine.moveInQueue(params.hash, body.to), (position) => res.json({ ok: true, position }));
   });
 
   return routes.router;

@@ -15,7 +15,7 @@ export class UsagePusher {
 
   constructor(
     private readonly clock: Clock,
-    private readonly usage: UsagePort,
+    private readonly usage: Pick<UsagePort, 'answer' | 'onChange'>,
     private readonly emit: LiveEmit,
   ) {
     const off = usage.onChange((change) => {

@@ -22,14 +22,14 @@ export function usageRoutes({ usage, torrentEngine, mediaEngine }: UsageRouteDep
   });
   // "Continue anyway" for one torrent or one media job: the same body and answer for both engines.
   routes.post('POST /api/torrents/:hash/allowance-override', async ({ body, params, res }) => {
-    res.json({ ok: (await torrentEngine.setAllowanceOverride?.(params.hash, body.enable)) === true });
+    res.json({ ok: (await torrentEngine.setAllowanceOverride(params.hash, body.enable)) === true });
   });
   routes.post('POST /api/media/:id/allowance-override', async ({ body, params, res }) => {
-    res.json({ ok: (await mediaEngine.setAllowanceOverride?.(params.id, body.enable)) === true });
+    res.json({ ok: (await mediaEngine.setAllowanceOverride(params.id, body.enable)) === true });
   });
   routes.post('POST /api/torrents/:hash/seed-limits', async ({ body, params, res }) => {
     const limits = { seedLimitMb: body.seedLimitMb, seedLimitHours: body.seedLimitHours };
-    res.json({ ok: (await torrentEngine.setSeedLimits?.(params.hash, limits)) === true });
+    res.json({ ok: (await torrentEngine.setSeedLimits(params.hash, limits)) === true });
   });
 
   return routes.router;

@@ -111,7 +111,7 @@ export class ClientRunner {
       .probePort(wanted)
       .then((free) => {
         if (this.current) return;
-        if (!free) console.warn(`Porte ${wanted} inatumika — turna port ya nasibu badala yake`);
+        if (!free) console.warn(`Port ${wanted} is in use — a free port picked by the system instead`);
         this.create(free ? wanted : 0);
       })
       .catch((error: unknown) => console.error('torrent client start failed:', (error as Error)?.message ?? error));

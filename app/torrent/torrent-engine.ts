@@ -12,7 +12,7 @@ import type { AddTorrentOptions, TorrentAdder } from './add-torrent.js';
 import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
 import type { ClientRunner } from './client-runner.js';
 import type { ControlResult } from './detail/torrent-controls.js';
-import type { PerformanceRow, PerformanceStatus } from './diagnostics/performance-status.js';
+import type { PerformanceStatus } from './diagnostics/performance-status.js';
 import type { TransportStatus } from './diagnostics/transport-status.js';
 import { createEngineParts } from './engine-parts.js';
 import type { EngineParts, TorrentEngineOptions } from './engine-parts.js';
@@ -27,11 +27,9 @@ import type { Placement, PlacementFactory } from './placement-port.js';
 import type { TorrentQueue } from './queue.js';
 import { setPreview, updateSelection } from './selection.js';
 import { saveSettings } from './settings-save.js';
-import { torrentComplete } from './slot-ledger.js';
 import type { SlotLedger } from './slot-ledger.js';
 import type { LiveTorrent } from './torrent-types.js';
 import type { TrackerLogs } from './tracker-log.js';
-import type { NetworkMode } from './tracker-list.js';
 import type { RemoveOptions } from './transfer.js';
 import type { TransportState } from './transport-state.js';
 
@@ -48,10 +46,7 @@ export type { TorrentEngineOptions } from './engine-parts.js';
 export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   private readonly parts: EngineParts;
   readonly clock: Clock;
-  readonly network: NetworkMode;
-  readonly extraTrackers: readonly string[];
   /** The version text of the BitTorrent library, read at start. */
-  readonly libraryVersion: string;
   readonly settingsStore: SettingsStore;
   readonly slots: SlotPool;
   readonly library: TorrentLibrary;
@@ -69,9 +64,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     const parts = createEngineParts(options, (event, ...args) => this.emit(event, ...args));
     this.parts = parts;
     this.clock = parts.clock;
-    this.network = parts.network;
-    this.extraTrackers = parts.extraTrackers;
-    this.libraryVersion = parts.libraryVersion;
     this.settingsStore = parts.settings;
     this.slots = parts.slots;
     this.library = parts.library;
@@ -172,21 +164,11 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   isLive(infoHash: string): boolean {
     return this.ledger.entry(infoHash) !== undefined;
   }
-  torrentComplete(torrent: ClientTorrent): boolean {
-    return torrentComplete(torrent);
-  }
   downloadingCount(): number {
     return this.queue.downloadingCount();
   }
-  /** Downloads the media engine runs now. */
-  otherActiveCount(): number {
-    return this.queue.otherActiveCount();
-  }
   freeSlots(): number {
     return this.queue.freeSlots();
-  }
-  queuedMetas(): LibraryRecord[] {
-    return this.queue.waitingLine();
   }
   queuePosition(infoHash: string): number {
     return this.queue.position(infoHash);
@@ -333,9 +315,5 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
   getPerformanceStatus(): PerformanceStatus {
     return this.parts.diagnostics.getPerformanceStatus(this.parts.diagnosticsSource);
-  }
-  /** Per-torrent rows for the "perf: " log line. */
-  performanceRows(): PerformanceRow[] {
-    return this.parts.diagnostics.performanceRows(this.parts.diagnosticsSource);
   }
 }

@@ -57,7 +57,7 @@ export class TransportState {
     if (utp && client.utpSupported && !client.utpEnabled) {
       this.listenerStarted = false;
       this.autoDisabled = true;
-      console.warn('uTP: listener ya kuingilia haipatikani — TCP pekee kwa mkutano huu');
+      console.warn('uTP: no incoming listener — TCP only for this session');
     }
   }
 
@@ -73,7 +73,7 @@ export class TransportState {
     if (this.failures < this.utpFailureLimit || !clientUtpOn) return false;
     this.autoDisabled = true;
     this.listenerStarted = false;
-    console.warn('uTP imezimwa kwa mkutano huu — downloads zitaendelea kwa TCP');
+    console.warn('uTP switched off for this session — downloads go on over TCP');
     return true;
   }
 

@@ -115,7 +115,7 @@ export async function runUtpStorm(options: StormOptions): Promise<StormReport> {
       while (Date.now() < at) await new Promise((resolve) => setTimeout(resolve, Math.min(250, at - Date.now())));
       await add(seeded[options.torrents + step - 1]);
     }
-    const switched = logged('uTP imezimwa kwa mkutano huu');
+    const switched = logged('uTP switched off for this session');
     report.stormOver = await logged('uTP fault test: storm over');
     const atStormEnd = swarm.uploadedBy();
     report.completedInStorm = await completedNow();
@@ -144,9 +144,9 @@ export async function runUtpStorm(options: StormOptions): Promise<StormReport> {
     if (session) {
       const lines = [...session.app.lines, ...session.app.errorLines];
       report.failureLines = lines.filter((line) => line.includes('uTP socket unavailable (ENOBUFS)')).length;
-      report.switchedOffLines = lines.filter((line) => line.includes('uTP imezimwa kwa mkutano huu')).length;
+      report.switchedOffLines = lines.filter((line) => line.includes('uTP switched off for this session')).length;
       // The count the last failure line before the switch carries.
-      const switchAt = session.app.errorLines.findIndex((line) => line.includes('uTP imezimwa kwa mkutano huu'));
+      const switchAt = session.app.errorLines.findIndex((line) => line.includes('uTP switched off for this session'));
       const counted = session.app.errorLines.slice(0, Math.max(0, switchAt)).map((line) => /peer itatumia TCP \[(\d+)\]/.exec(line)?.[1]);
       const last = counted.filter((count) => count !== undefined).at(-1);
       if (switchAt >= 0 && last !== undefined) report.failuresAtSwitch = Number(last);

@@ -3,18 +3,27 @@ import { EventEmitter } from 'node:events';
 import { SlotPool } from '../../app/slot-pool.js';
 import { initialAppUpdateState, type AppUpdateState, type UpdateChannel } from '../../app/server/app-update.js';
 import type {
+  BulkAction,
+  BulkAnswer,
+  CapsBody,
   PerformanceStatus,
   PlaylistEntry,
   ProbeResult,
   PublicMediaJob,
+  QueueMove,
   SettingsPatch,
   SettingsRecord,
+  StateWriteFailure,
   ToolStatus,
+  TorrentCaps,
+  TorrentDetail,
   TorrentEntry,
   TransportStatus,
 } from '../../app/contract/index.js';
+import type { TorrentFileAnswer } from '../../app/torrent/file-source.js';
 import type { StoredJob } from '../../app/media/media-types.js';
 import type {
+  ControlAnswer,
   MediaEnginePort,
   MediaInitOptions,
   MediaJobRecord,
@@ -145,6 +154,38 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
     this.record('setSeedLimits', infoHash, limits);
     return this.known(infoHash);
   }
+  stateFailures(): StateWriteFailure[] {
+    return [];
+  }
+  // The detail panel, its controls and the player's files are the real engine's to show; here every torrent is unknown to them.
+  detail(infoHash: string): TorrentDetail | undefined {
+    this.record('detail', infoHash);
+    return undefined;
+  }
+  reannounce(infoHash: string): ControlAnswer<boolean> {
+    this.record('reannounce', infoHash);
+    return { kind: 'unknown' };
+  }
+  recheck(infoHash: string): ControlAnswer<boolean> {
+    this.record('recheck', infoHash);
+    return { kind: 'unknown' };
+  }
+  setSpeedCaps(infoHash: string, body: CapsBody): ControlAnswer<TorrentCaps> {
+    this.record('setSpeedCaps', infoHash, body);
+    return { kind: 'unknown' };
+  }
+  moveInQueue(infoHash: string, to: QueueMove): ControlAnswer<number> {
+    this.record('moveInQueue', infoHash, to);
+    return { kind: 'unknown' };
+  }
+  bulk(action: BulkAction, hashes: readonly string[]): BulkAnswer {
+    this.record('bulk', action, hashes);
+    return { done: [], unknown: [...hashes] };
+  }
+  fileSource(infoHash: string, fileId: string): TorrentFileAnswer {
+    this.record('fileSource', infoHash, fileId);
+    return { ok: false, code: 'stream-gone' };
+  }
   downloadingCount(): number {
     return this.active;
   }
@@ -233,6 +274,9 @@ export class FakeMediaEngine extends EventEmitter implements MediaEnginePort {
   setAllowanceOverride(id: string, on: boolean): boolean {
     this.record('setAllowanceOverride', id, on);
     return this.jobs.some((job) => job.id === id);
+  }
+  stateFailures(): StateWriteFailure[] {
+    return [];
   }
   activeCount(): number {
     return this.active;

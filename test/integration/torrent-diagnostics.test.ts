@@ -100,7 +100,7 @@ describe('transport and performance status of a running engine', () => {
       warnings.filter((line) => line.includes('uTP')),
       [
         ...[1, 2, 3, 4, 5].map((n) => `uTP socket unavailable (ENOBUFS) — peer itatumia TCP [${n}]`),
-        'uTP imezimwa kwa mkutano huu — downloads zitaendelea kwa TCP',
+        'uTP switched off for this session — downloads go on over TCP',
         'uTP socket unavailable (ENOBUFS) — peer itatumia TCP [6]',
       ],
     );

@@ -247,9 +247,9 @@ test('pending moves land once storage is closed; an occupied target stays pendin
     log.restore();
   }
   assert.deepEqual(log.lines, [
-    'folder rename inasubiri faili ifungwe: B Clean',
-    'folder rename inasubiri faili ifungwe: A Clean, B Clean',
-    'folder rename inasubiri faili ifungwe: B Clean',
+    'folder rename waits for its files to be closed: B Clean',
+    'folder rename waits for its files to be closed: A Clean, B Clean',
+    'folder rename waits for its files to be closed: B Clean',
   ]);
   assert.equal(a.currentPath, path.join(D, 'Movies', 'A Clean'));
   assert.equal(a.pendingRenameTo, null);

@@ -16,7 +16,7 @@ test('the usage event: counts at most once a second, a state change or a notice 
   const pushed: Array<{ at: number; event: UsageEvent }> = [];
   const pusher = new UsagePusher(
     clock,
-    { open: () => undefined, close: () => undefined, settingsChanged: () => undefined, answer, onChange: (next) => {
+    { answer, onChange: (next) => {
       listener = next;
       return () => void (listener = () => undefined);
     } },

@@ -71,10 +71,10 @@ export function streamApiRoutes({ torrentEngine, mediaEngine, tickets }: StreamR
     }
     const { infoHash, fileId } = body;
     const read = (id: string): FileSource | null => {
-      const answer = torrentEngine.fileSource?.(infoHash, id);
-      return answer?.ok ? answer.source : null;
+      const answer = torrentEngine.fileSource(infoHash, id);
+      return answer.ok ? answer.source : null;
     };
-    const found = torrentEngine.fileSource?.(infoHash, fileId) ?? { ok: false as const, code: 'stream-gone' as const };
+    const found = torrentEngine.fileSource(infoHash, fileId);
     if (!found.ok) {
       sendRequestFailure(res, found.code === 'stream-gone' ? 404 : 409, found.code);
       return;

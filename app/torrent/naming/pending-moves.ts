@@ -66,7 +66,7 @@ export function makePendingMoves(tools: PlacementTools) {
     // A player can hold a file for hours and this runs every 30 s: log only when the list changes.
     if (note !== lastNote) {
       lastNote = note;
-      if (note) console.log(`folder rename inasubiri faili ifungwe: ${note}`);
+      if (note) console.log(`folder rename waits for its files to be closed: ${note}`);
     }
     return moves;
   }
