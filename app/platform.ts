@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 
@@ -35,15 +36,57 @@ export function appDataDir(ctx: PlatformContext = currentPlatform()): string {
   return ctx.env.XDG_CONFIG_HOME || p.join(ctx.home, '.config');
 }
 
+/** The folder beside the portable program that holds its data: settings, libraries and log. */
+export const PORTABLE_DATA_FOLDER = 'Lumora Data';
+
 /**
- * The state directory: `%APPDATA%\lumora\data` on Windows. LUMORA_DATA_DIR
- * points it elsewhere (tests, portable runs).
+ * Where the portable copy keeps its data: beside the program the user keeps
+ * (the portable wrapper names that folder), so the copy carries its library
+ * from PC to PC. Null for every other run.
  */
-export function stateDir(ctx: PlatformContext = currentPlatform()): string {
+export function portableDataDir(ctx: PlatformContext = currentPlatform()): string | null {
+  const dir = ctx.env.PORTABLE_EXECUTABLE_DIR?.trim();
+  if (!isWindows(ctx.platform) || !dir) return null;
+  return path.win32.join(dir, PORTABLE_DATA_FOLDER);
+}
+
+/** True when a file can be made in `dir` (made with its parents first): a locked USB stick or a CD answers false. */
+export function canWriteFolder(dir: string): boolean {
+  const probe = path.join(dir, `.lumora-write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The state directory: `%APPDATA%\lumora\data` on Windows, beside the
+ * program for the portable copy when that folder can be written.
+ * LUMORA_DATA_DIR points it elsewhere (tests, a chosen folder).
+ */
+export function stateDir(ctx: PlatformContext = currentPlatform(), canWrite: (dir: string) => boolean = canWriteFolder): string {
   const override = ctx.env.LUMORA_DATA_DIR;
   const p = pathApi(ctx.platform);
   if (override && override.trim()) return p.resolve(override.trim());
+  const portable = portableDataDir(ctx);
+  if (portable && canWrite(portable)) return portable;
   return p.join(appDataDir(ctx), 'lumora', 'data');
+}
+
+/**
+ * Where downloaded tools live on Windows: `%LOCALAPPDATA%\lumora\bin`. About
+ * 150 MB that belong to this PC, so never in the roaming profile (which is
+ * copied at every sign-in on a domain) nor on a portable copy's stick. Null
+ * elsewhere, where the tools are the system's.
+ */
+export function localToolsDir(ctx: PlatformContext = currentPlatform()): string | null {
+  if (!isWindows(ctx.platform)) return null;
+  const local = ctx.env.LOCALAPPDATA?.trim() || path.win32.join(ctx.home, 'AppData', 'Local');
+  return path.win32.join(local, 'lumora', 'bin');
 }
 
 export function downloadsDir(ctx: PlatformContext = currentPlatform()): string {

@@ -20,7 +20,7 @@ export function downloadsRunning(ctx: DesktopContext): boolean {
  * Keeps the PC from suspending the app while a download runs (a sleep on a
  * metered line costs the partial connection and a retry), and after a wake
  * gives running media jobs a fresh silence clock so the watchdog does not
- * take the sleep for a stall.
+ * take the sleep for a stall, and has every torrent join its swarm anew.
  */
 export function armKeepAwake(ctx: DesktopContext): TimerHandle {
   let awake = false;
@@ -40,6 +40,12 @@ export function armKeepAwake(ctx: DesktopContext): TimerHandle {
       ctx.state.server?.mediaEngine.afterSleep();
     } catch (error) {
       console.warn('after-sleep reset failed:', messageOf(error));
+    }
+    try {
+      const asked = ctx.state.server?.torrentEngine.afterSleep() ?? 0;
+      console.log(`power: ${asked} torrent(s) asked their swarms for peers again`);
+    } catch (error) {
+      console.warn('after-sleep announce failed:', messageOf(error));
     }
     check();
   });

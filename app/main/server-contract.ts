@@ -23,6 +23,8 @@ export interface DesktopTorrentEngine {
   shutdown(done: () => void): void;
   /** Writes the library at once, progress included. */
   writeLibrary(): void;
+  /** The machine woke from sleep: every loaded torrent drops its dead connections and asks for peers again. */
+  afterSleep(): number;
   /** Adds a magnet link or the bytes of a torrent file, the way the page's add does. */
   addTorrent(source: string | Buffer): Promise<TorrentEntry>;
   queueStatus(): { active: number };

@@ -289,6 +289,10 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   fileSource(infoHash: string, fileId: string): TorrentFileAnswer {
     return this.parts.fileSources.of(infoHash, fileId);
   }
+  /** The machine woke from sleep: dead connections go and every loaded torrent asks for peers; answers how many did. */
+  afterSleep(): number {
+    return this.parts.controls.afterWake();
+  }
   reannounce(infoHash: string): ControlResult<boolean> {
     return this.parts.controls.reannounce(infoHash);
   }

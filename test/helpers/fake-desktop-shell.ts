@@ -477,6 +477,10 @@ export class FakeTorrentEngine extends EventEmitter {
   writeLibrary(): void {
     this.log.push('torrent.writeLibrary');
   }
+  afterSleep(): number {
+    this.log.push('torrent.afterSleep');
+    return 0;
+  }
   /** What each add was given, in order; an add of a source listed in `refuse` fails with its code. */
   readonly added: Array<string | Buffer> = [];
   refuse = new Map<string, string>();

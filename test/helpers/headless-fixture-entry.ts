@@ -30,6 +30,9 @@ class Torrent extends EventEmitter {
   queueStatus(): { active: number } {
     return { active: 0 };
   }
+  afterSleep(): number {
+    return 0;
+  }
   async addTorrent(source: string | Buffer): Promise<TorrentEntry> {
     console.log(`fixture: add ${typeof source === 'string' ? source : `${source.length} bytes`}`);
     return { infoHash: 'f'.repeat(40) } as TorrentEntry;

@@ -101,7 +101,14 @@ describe('the Start-menu shortcut that carries the app identity', () => {
     home: 'C:\\Users\\amina',
   });
   const link = 'C:\\Users\\amina\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Lumora.lnk';
-  const dev = { packaged: false, target: 'C:\\dev\\node_modules\\electron\\dist\\electron.exe', args: '"C:\\dev"', appUserModelId: 'tz.co.kavelo.lumora', icon: null };
+  const dev = {
+    packaged: false,
+    target: 'C:\\dev\\node_modules\\electron\\dist\\electron.exe',
+    args: '"C:\\dev"',
+    appUserModelId: 'tz.co.kavelo.lumora',
+    icon: null as string | null,
+    dataDir: 'C:\\Users\\amina\\AppData\\Roaming\\lumora\\data',
+  };
   const cases: Array<[string, PlatformContext, typeof dev, { file: string; target: string; args: string } | null]> = [
     ['a development run points at electron.exe with the app folder', win(), dev, { file: link, target: dev.target, args: '"C:\\dev"' }],
     ['the installed build leaves it to the installer', win(), { ...dev, packaged: true, target: 'C:\\Program Files\\Lumora\\Lumora.exe', args: '' }, null],
@@ -124,6 +131,21 @@ describe('the Start-menu shortcut that carries the app identity', () => {
     });
   }
 
+  it("the portable copy's shortcut shows an icon kept with its data, never one inside the temporary unpacked copy", () => {
+    const unpacked = 'C:\\Users\\amina\\AppData\\Local\\Temp\\Lumora-Portable\\resources\\app.asar\\app\\assets\\icon.ico';
+    const portable = startMenuShortcutPlan(win({ PORTABLE_EXECUTABLE_FILE: 'E:\\Apps\\Lumora-Portable.exe' }), {
+      ...dev,
+      packaged: true,
+      icon: unpacked,
+      dataDir: 'E:\\Apps\\Lumora Data',
+    });
+    assert.equal(portable?.options.icon, 'E:\\Apps\\Lumora Data\\Lumora.ico');
+    assert.deepEqual(portable?.iconCopy, { from: unpacked, to: 'E:\\Apps\\Lumora Data\\Lumora.ico' });
+    const development = startMenuShortcutPlan(win(), { ...dev, icon: 'C:\\dev\\app\\assets\\icon.ico' });
+    assert.equal(development?.options.icon, 'C:\\dev\\app\\assets\\icon.ico', 'a checkout keeps its own icon');
+    assert.equal(development?.iconCopy, null);
+  });
+
   it('start-up makes sure of it on Windows, and nowhere else', async () => {
     const { shell } = await startHarness({ platform: 'win32' });
     assert.equal(shell.shortcuts.length, 1);
@@ -134,7 +156,7 @@ describe('the Start-menu shortcut that carries the app identity', () => {
 });
 
 describe('sleep while downloading', () => {
-  it('the PC is kept awake only while a download runs; a wake restarts the media silence clocks', async () => {
+  it('the PC is kept awake only while a download runs; a wake restarts the media silence clocks and re-announces the torrents', async () => {
     const clock = new FakeClock();
     const { shell, server, log } = await startHarness({ platform: 'win32', clock });
     assert.deepEqual(shell.keepAwake, []);
@@ -153,6 +175,7 @@ describe('sleep while downloading', () => {
     }
     shell.resumeFromSleep();
     assert.ok(log.includes('media.afterSleep'));
+    assert.ok(log.includes('torrent.afterSleep'), 'the torrents join their swarms again too');
   });
 });
 

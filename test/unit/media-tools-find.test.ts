@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chooseToolsFolder, findBinary, MIN_TOOL_BYTES, toolVersion, versionLine, writableDir } from '../../app/media/tools/find-binary.js';
@@ -79,6 +79,25 @@ describe('the tools folder', () => {
     const appBin = path.join(dir(), 'bin');
     assert.equal(chooseToolsFolder(appBin, state), appBin);
     assert.equal(writableDir(appBin), true);
+  });
+
+  test("a packed app's folder gives way to the machine's own tools folder, and tools fetched into the state directory move there", () => {
+    const state = dir();
+    const packed = path.join(put(dir(), 'app.asar', 1), 'bin');
+    const local = path.join(dir(), 'AppData', 'Local', 'lumora', 'bin');
+    mkdirSync(path.join(state, 'bin'));
+    put(path.join(state, 'bin'), 'yt-dlp.exe', 7);
+    put(path.join(state, 'bin'), 'ffmpeg.exe', 9);
+    assert.equal(chooseToolsFolder(packed, state, process.platform, local), local);
+    assert.deepEqual(readdirSync(local).sort(), ['ffmpeg.exe', 'yt-dlp.exe']);
+    assert.equal(statSync(path.join(local, 'ffmpeg.exe')).size, 9);
+    assert.deepEqual(readdirSync(path.join(state, 'bin')), []);
+    // A tool the new folder has already is never replaced by an older one.
+    put(path.join(state, 'bin'), 'yt-dlp.exe', 3);
+    chooseToolsFolder(packed, state, process.platform, local);
+    assert.equal(statSync(path.join(local, 'yt-dlp.exe')).size, 7);
+    // A local folder that cannot be made leaves the state directory's.
+    assert.equal(chooseToolsFolder(packed, state, process.platform, path.join(put(dir(), 'file', 1), 'bin')), path.join(state, 'bin'));
   });
 });
 

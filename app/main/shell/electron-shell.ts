@@ -112,7 +112,10 @@ export class ElectronShell implements DesktopShell {
   private sessionKeeper: BrowserWindow | null = null;
   private keepAwakeId: number | null = null;
 
-  constructor() {
+  /** `profileDir`: where the browser side keeps its profile, when not in the user folder (the portable copy's data). */
+  constructor(options: { profileDir?: string | null } = {}) {
+    // Before the single-instance lock and the ready notice, which both read it.
+    if (options.profileDir) app.setPath('userData', options.profileDir);
     if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   }
 
@@ -175,7 +178,7 @@ export class ElectronShell implements DesktopShell {
     } catch {
       // No shortcut yet.
     }
-    if (existing && existing.appUserModelId === options.appUserModelId) return 'kept';
+    if (existing && existing.appUserModelId === options.appUserModelId && (!options.icon || existing.icon === options.icon)) return 'kept';
     const details: Electron.ShortcutDetails = {
       target: options.target,
       args: options.args,

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { exeName, isWindows, pathApi } from '../../platform.js';
 import type { PlatformId } from '../../platform.js';
 import { VERSION_LIMIT_MS } from '../commands.js';
@@ -24,13 +24,56 @@ export function writableDir(dir: string | null | undefined): boolean {
 }
 
 /**
- * The tools folder: the application's own `bin` when writable (its drive may
- * have more room), else `bin` in the state directory. Created with its parents.
+ * The tools folder: the application's own `bin` when writable (a development
+ * checkout), else the machine's own tools folder when there is one
+ * (`%LOCALAPPDATA%` on Windows), else `bin` in the state directory. Created
+ * with its parents.
  */
-export function chooseToolsFolder(managedBinDir: string | null | undefined, stateDir: string, platform: PlatformId = process.platform): string {
-  const chosen = managedBinDir && writableDir(managedBinDir) ? managedBinDir : pathApi(platform).join(stateDir, 'bin');
+export function chooseToolsFolder(
+  managedBinDir: string | null | undefined,
+  stateDir: string,
+  platform: PlatformId = process.platform,
+  localToolsDir: string | null = null,
+): string {
+  const inState = pathApi(platform).join(stateDir, 'bin');
+  let chosen = inState;
+  if (managedBinDir && writableDir(managedBinDir)) chosen = managedBinDir;
+  else if (localToolsDir && writableDir(localToolsDir)) {
+    chosen = localToolsDir;
+    carryTools(inState, localToolsDir);
+  }
   mkdirSync(chosen, { recursive: true });
   return chosen;
+}
+
+/**
+ * Tools fetched into the state directory by an earlier version move to the
+ * new folder instead of being fetched again over a slow line. A file the new
+ * folder already has is left where it is.
+ */
+function carryTools(from: string, to: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(from);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const source = pathApi().join(from, name);
+    const target = pathApi().join(to, name);
+    if (existsSync(target)) continue;
+    try {
+      renameSync(source, target);
+    } catch {
+      try {
+        // Another drive: the roaming profile may be redirected.
+        copyFileSync(source, target);
+        rmSync(source, { force: true });
+      } catch {
+        // Left behind: the tool manager fetches it when it is missing.
+      }
+    }
+  }
 }
 
 export interface FindBinaryOptions {

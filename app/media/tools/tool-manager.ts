@@ -1,7 +1,8 @@
+import { homedir } from 'node:os';
 import { systemClock, unrefTimer } from '../../clock.js';
 import type { Clock, TimerHandle } from '../../clock.js';
 import { codeError, failureOf } from '../../errors.js';
-import { isInsidePath } from '../../platform.js';
+import { isInsidePath, localToolsDir } from '../../platform.js';
 import type { PlatformId } from '../../platform.js';
 import { isNewer, versionKey } from '../../version.js';
 import { isToolName, versionArgs } from '../commands.js';
@@ -92,7 +93,8 @@ export class ToolManager implements ToolManagerApi {
 
   /** Chooses and creates the tools folder; answers it. */
   init(options: ToolsInit): string {
-    this.binDir = chooseToolsFolder(options.managedBinDir, options.stateDir, this.platform);
+    const local = localToolsDir({ platform: this.platform, env: this.deps.env ?? process.env, home: homedir() });
+    this.binDir = chooseToolsFolder(options.managedBinDir, options.stateDir, this.platform, local);
     this.bundledBinDirs = [...(options.bundledBinDirs ?? [])];
     sweepReplacedTools(this.binDir, this.platform);
     return this.binDir;

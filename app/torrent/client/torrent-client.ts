@@ -210,6 +210,12 @@ export interface ClientTorrent {
   inspect?(): TorrentInspection;
   /** Asks the trackers and the DHT for peers now; false when discovery has not started. */
   announceNow?(): boolean;
+  /**
+   * After the machine slept: drops the connections the sleep left dead (the
+   * peers gave up on them long ago) and asks for peers again, so the swarm
+   * is joined anew instead of after every dead connection timed out.
+   */
+  afterWake?(): boolean;
   /** Hashes the stored pieces again; `done` once finished. False when the torrent has no metadata yet. */
   recheck?(done: (error?: Error) => void): boolean;
   /** This torrent's own speed caps in bytes per second (null: none), beside the client-wide throttle. */

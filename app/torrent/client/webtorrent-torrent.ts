@@ -220,6 +220,12 @@ export class WebTorrentTorrent implements ClientTorrent {
     return trackers || dht;
   }
 
+  afterWake(): boolean {
+    if (this.inner.destroyed) return false;
+    this.traffic.dropWires();
+    return this.announceNow();
+  }
+
   recheck(done: (error?: Error) => void): boolean {
     if (this.inner.destroyed || this.pieceCount === 0) return false;
     try {

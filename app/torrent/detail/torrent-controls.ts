@@ -47,6 +47,19 @@ export class TorrentControls {
     return done(torrent?.announceNow?.() ?? false);
   }
 
+  /** Every loaded torrent joins its swarm anew after a sleep; answers how many asked for peers. */
+  afterWake(): number {
+    let asked = 0;
+    for (const entry of this.deps.ledger.entries()) {
+      try {
+        if (entry.torrent.afterWake?.()) asked++;
+      } catch (error) {
+        console.warn(`after wake ${entry.torrent.infoHash}:`, (error as Error)?.message ?? error);
+      }
+    }
+    return asked;
+  }
+
   /** Settles once the check is over, answering whether one ran. */
   async recheck(infoHash: string): Promise<ControlResult<boolean>> {
     if (!this.deps.library.get(infoHash)) return unknown;
