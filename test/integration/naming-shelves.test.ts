@@ -250,7 +250,8 @@ test('a pack whose raw folder is on disk finishes there, waits while its files a
 
     assert.equal(running.engine.pause(made.infoHash), true);
     await waitFor(() => running.renamed.length > 0, 20_000, 'the pending move to land');
-    assert.deepEqual(running.renamed, [{ infoHash: made.infoHash, path: final, name: 'Season 03' }]);
+    // Announced with its show: "Season 03" alone would not say which.
+    assert.deepEqual(running.renamed, [{ infoHash: made.infoHash, path: final, name: path.join('Third Show', 'Season 03') }]);
     const places = made.files.map((file) => `Series/Third Show/Season 03/${file.path.split('/').slice(1).join('/')}`);
     await bytesWhere(D, made, places);
     const listing = await listTree(t, 'after the held pack moved', D);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import type { Torrent } from 'webtorrent';
+import { applySafeLayout } from '../../app/torrent/client/metadata-store.js';
 import { safePathPart } from '../../app/torrent/client/safe-layout.js';
 import { readRecord } from '../../app/torrent/library-record.js';
 import { cleanMediaName } from '../../app/torrent/naming/naming-rules.js';
@@ -181,5 +183,41 @@ test('a stored shelf place or inner path that would leave the save folder is dro
     const record = readRecord({ infoHash: hash, shelfPath: c.shelfPath, innerPaths: c.innerPaths });
     assert.equal('shelfPath' in (record ?? {}), c.keepsShelf, JSON.stringify(c.shelfPath));
     assert.equal('innerPaths' in (record ?? {}), c.keepsInner, JSON.stringify(c.innerPaths));
+  }
+});
+
+test('the client lays files out at the names the step gave them, made safe, unless two files would meet at one place', () => {
+  const info = {
+    name: Buffer.from('Pack.S01'),
+    files: [{ path: [Buffer.from('a.mkv')] }, { path: [Buffer.from('sub'), Buffer.from('b.mkv')] }, { path: [Buffer.from('c.nfo')] }],
+  };
+  const torrentOf = (): Torrent =>
+    ({
+      infoHash: 'ef'.repeat(20),
+      name: 'Season 01',
+      info,
+      files: [
+        { path: path.join('Pack.S01', 'a.mkv'), name: 'a.mkv' },
+        { path: path.join('Pack.S01', 'sub', 'b.mkv'), name: 'b.mkv' },
+        { path: path.join('Pack.S01', 'c.nfo'), name: 'c.nfo' },
+      ],
+    }) as unknown as Torrent;
+  const cases: Array<{ what: string; step: Array<string[] | null>; paths: string[] }> = [
+    {
+      what: 'clean names, one of them refused by Windows',
+      step: [['Show S01E01.mkv'], ['Show: S01E02.mkv'], null],
+      paths: ['Season 01/Show S01E01.mkv', 'Season 01/Show_ S01E02.mkv', 'Season 01/c.nfo'],
+    },
+    { what: 'two files at one place (case-blind): every file keeps its own', step: [['Show S01E01.mkv'], ['show s01e01.MKV'], null], paths: ['Season 01/a.mkv', 'Season 01/sub/b.mkv', 'Season 01/c.nfo'] },
+    { what: 'a file where another needs a folder: every file keeps its own', step: [['x'], ['x', 'b.mkv'], null], paths: ['Season 01/a.mkv', 'Season 01/sub/b.mkv', 'Season 01/c.nfo'] },
+  ];
+  for (const { what, step, paths } of cases) {
+    const torrent = torrentOf();
+    applySafeLayout(torrent, 'Pack.S01', step);
+    assert.deepEqual(
+      torrent.files.map((file) => file.path.split(path.sep).join('/')),
+      paths,
+      what,
+    );
   }
 });

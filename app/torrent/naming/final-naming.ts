@@ -2,7 +2,7 @@ import path from 'node:path';
 import { samePath } from '../../platform.js';
 import type { ClientTorrent } from '../client/torrent-client.js';
 import type { LibraryRecord } from '../library-record.js';
-import { currentLocation, finalDir, titleOf } from './locations.js';
+import { currentLocation, finalDir, movedName, titleOf } from './locations.js';
 import { tryMove } from './move.js';
 import type { PlacementTools } from './placement-context.js';
 import { bareFileExt } from './safe-name.js';
@@ -75,7 +75,7 @@ export function makeApplyFinalNaming(tools: PlacementTools) {
       const moved = await tryMove(current, final, { fs, sleep: tools.sleep, retryStepMs: tools.retryStepMs });
       if (moved) {
         settle(record, final);
-        ctx.emitRenamed({ infoHash: record.infoHash, path: final, name: path.basename(final) });
+        ctx.emitRenamed({ infoHash: record.infoHash, path: final, name: movedName(record, final) });
         return;
       }
       record.currentPath = current;

@@ -37,6 +37,20 @@ export function placedName(title: string, ext: string): string {
   return hasExt ? safe : safe + ext;
 }
 
+/**
+ * The name a move is announced by: the last component of the new place, or,
+ * for a show's place on the Series shelf, the place below the shelf ("Third
+ * Show/Season 03"), since "Season 03" alone says nothing of the show.
+ */
+export function movedName(record: LocatedRecord, target: string): string {
+  const shelf = record.category === 'Series' && record.shelfPath ? path.join(record.savePath ?? '', 'Series') : '';
+  if (shelf) {
+    const below = path.relative(shelf, target);
+    if (below && !below.startsWith('..') && !path.isAbsolute(below) && below.includes(path.sep)) return below;
+  }
+  return path.basename(target);
+}
+
 /** Save folder joined with the raw name. */
 export function originalDir(record: LocatedRecord): string {
   return path.join(record.savePath ?? '', record.name ?? '');

@@ -1,7 +1,6 @@
-import path from 'node:path';
 import { samePath } from '../../platform.js';
 import type { LibraryRecord } from '../library-record.js';
-import { currentLocation, titleOf } from './locations.js';
+import { currentLocation, movedName, titleOf } from './locations.js';
 import { messageOf } from '../../errors.js';
 import { isLockShaped, moveDir, tryMove } from './move.js';
 import type { PlacementTools } from './placement-context.js';
@@ -16,7 +15,7 @@ export function makePendingMoves(tools: PlacementTools) {
   let lastNote: string | undefined;
 
   const renamed = (record: LibraryRecord, target: string): void => {
-    ctx.emitRenamed({ infoHash: record.infoHash, path: target, name: path.basename(target) });
+    ctx.emitRenamed({ infoHash: record.infoHash, path: target, name: movedName(record, target) });
   };
 
   /** One record's pending move; answers true when a move landed. */

@@ -135,10 +135,12 @@ function packInner(
   read: ReleaseReader,
 ): Array<string | null> {
   const inner: Array<string | null> = files.map(() => null);
+  // A file's own path stays taken by it, so a new name never lands where a file that keeps its own name lies.
+  const own = files.map((file) => file.parts.join('/').toLowerCase());
   const taken = new Set<string>();
   const claim = (index: number, path: string): void => {
     const key = path.toLowerCase();
-    if (taken.has(key)) return;
+    if (taken.has(key) || own.some((other, i) => i !== index && other === key)) return;
     taken.add(key);
     inner[index] = path;
   };
