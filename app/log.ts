@@ -1,4 +1,5 @@
 import { appendFileSync, renameSync, statSync, truncateSync } from 'node:fs';
+import { RepeatFold } from './log-repeats.js';
 
 /**
  * The app's log mirror: every console.log/error/warn call keeps going to the
@@ -35,7 +36,16 @@ export function formatArg(arg: unknown): string {
 }
 
 export function formatLogLine(level: LogLevel, args: readonly unknown[], now: Date = new Date()): string {
-  return `${now.toISOString()} [${level}] ${redact(args.map(formatArg).join(' '))}\n`;
+  return `${now.toISOString()} [${level}] ${logText(args)}\n`;
+}
+
+function logText(args: readonly unknown[]): string {
+  return redact(args.map(formatArg).join(' '));
+}
+
+/** The line that stands for the repeats of the line before it. */
+export function repeatsLine(level: LogLevel, repeats: number, now: Date): string {
+  return `${now.toISOString()} [${level}] (the line above came ${repeats} more ${repeats === 1 ? 'time' : 'times'} in a row)\n`;
 }
 
 /** The previous part of the log, kept beside it when the log passes the cap. */
@@ -77,7 +87,7 @@ export interface LogMirror {
 
 type ConsoleMethod = (...args: unknown[]) => void;
 
-let installed: { file: string; originals: Record<LogLevel, ConsoleMethod> } | undefined;
+let installed: { file: string; originals: Record<LogLevel, ConsoleMethod>; fold: RepeatFold; flushOnExit: () => void } | undefined;
 
 /**
  * Mirrors the three console outputs into `file` and writes the start line.
@@ -90,16 +100,21 @@ export function installLogMirror(file: string, clock: () => Date = () => new Dat
     error: console.error.bind(console),
     warn: console.warn.bind(console),
   };
-  installed = { file, originals };
+  const fold = new RepeatFold((line) => appendLogLine(file, line));
+  // The count of repeats just before the process ends is written too.
+  const flushOnExit = (): void => fold.flush();
+  process.on('exit', flushOnExit);
+  installed = { file, originals, fold, flushOnExit };
   for (const level of ['log', 'error', 'warn'] as const) {
     console[level] = (...args: unknown[]): void => {
-      const line = formatLogLine(level, args, clock());
+      const now = clock();
+      const text = logText(args);
       try {
         originals[level](...args.map((arg) => (typeof arg === 'string' || arg instanceof Error ? redact(formatArg(arg)) : arg)));
       } catch {
         // A closed standard stream must not stop the file mirror.
       }
-      appendLogLine(file, line);
+      fold.add(`${level} ${text}`, `${now.toISOString()} [${level}] ${text}\n`, (repeats) => repeatsLine(level, repeats, clock()));
     };
   }
   appendLogLine(file, `${clock().toISOString()} ${START_LINE}\n`);
@@ -108,6 +123,8 @@ export function installLogMirror(file: string, clock: () => Date = () => new Dat
 
 export function uninstallLogMirror(): void {
   if (!installed) return;
+  installed.fold.flush();
+  process.off('exit', installed.flushOnExit);
   console.log = installed.originals.log;
   console.error = installed.originals.error;
   console.warn = installed.originals.warn;

@@ -53,6 +53,30 @@ describe('app.log', () => {
     assert.equal(fixedClock().toISOString().length, 24);
   });
 
+  it('folds a line repeated in a row into one line with its count', () => {
+    const more = (count: number): string => `[log] (the line above came ${count} more ${count === 1 ? 'time' : 'times'} in a row)`;
+    const cases: ReadonlyArray<[what: string, calls: ReadonlyArray<[level: 'log' | 'warn', text: string]>, written: string[]]> = [
+      ['a run, then another line', [...Array.from({ length: 1000 }, () => ['log', 'peer gone'] as const), ['log', 'done']], ['[log] peer gone', more(999), '[log] done']],
+      ['two lines taking turns', [['log', 'a'], ['log', 'b'], ['log', 'a'], ['log', 'b']], ['[log] a', '[log] b', '[log] a', '[log] b']],
+      ['the same text at another level', [['log', 'a'], ['warn', 'a']], ['[log] a', '[warn] a']],
+      ['one repeat, then the mirror stops', [['log', 'a'], ['log', 'a']], ['[log] a', more(1)]],
+      ['a run that never ends is told every 10,000', Array.from({ length: 25_001 }, () => ['warn', 'tick'] as const), ['[warn] tick', more(10_000).replace('[log]', '[warn]'), more(10_000).replace('[log]', '[warn]'), more(5_000).replace('[log]', '[warn]')]],
+    ];
+    for (const [what, calls, written] of cases) {
+      const file = join(tempDir(), 'app.log');
+      const restore = silence();
+      try {
+        installLogMirror(file, fixedClock);
+        for (const [level, text] of calls) console[level](text);
+      } finally {
+        restore();
+        uninstallLogMirror();
+      }
+      const lines = readFileSync(file, 'utf8').trimEnd().split('\n').slice(1).map((line) => line.slice(25));
+      assert.deepEqual(lines, written, what);
+    }
+  });
+
   it('starts a new file past 512 KiB and keeps the previous part beside it, not at the cap', () => {
     const dir = tempDir();
     const over = join(dir, 'over.log');
