@@ -102,7 +102,7 @@ export function createNamingPlacement(ctx: PlacementContext & { clock?: Clock },
       if (!settings.autoRename && !settings.autoCategorize) return;
       const final = finalDir(record, settings);
       if (samePath(final, currentLocation(record))) return;
-      record.pendingRenameTo = final;
+      ctx.amend(record, { pendingRenameTo: final });
       ctx.markChanged('now');
     },
     ensureLocation: pending.ensureLocation,

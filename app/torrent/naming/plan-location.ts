@@ -2,6 +2,7 @@ import path from 'node:path';
 import { samePath } from '../../platform.js';
 import type { ParsedMetadata, PlannedLocation } from './naming-hook.js';
 import type { NamingPlan } from '../placement-port.js';
+import type { LibraryRecord } from '../library-record.js';
 import type { PlacementTools } from './placement-context.js';
 import { currentLocation, placedName } from './locations.js';
 import { bareFileExt, safeName } from './safe-name.js';
@@ -79,17 +80,23 @@ export function makePlanLocation(tools: PlacementTools, plans: Map<string, Namin
     return false;
   };
 
+  /** Writes a plan's names, shelf and place into the torrent's record, through the library. */
+  const writePlan = (record: LibraryRecord, plan: NamingPlan): void => {
+    ctx.amend(record, {
+      cleanName: plan.clean,
+      category: plan.category,
+      singleFileExt: plan.ext,
+      shelfPath: plan.shelfPath,
+      innerPaths: plan.innerPaths ?? null,
+      currentPath: path.join(plan.path, plan.name),
+    });
+    ctx.markChanged();
+  };
+
   /** Keeps the plan for this run and writes it into the torrent's record, when there is one. */
   const remember = (infoHash: string, plan: NamingPlan, record: ReturnType<typeof ctx.record>): void => {
     plans.set(infoHash, plan);
-    if (!record) return;
-    record.cleanName = plan.clean;
-    record.category = plan.category;
-    record.singleFileExt = plan.ext;
-    record.shelfPath = plan.shelfPath;
-    record.innerPaths = plan.innerPaths ?? null;
-    record.currentPath = path.join(plan.path, plan.name);
-    ctx.markChanged();
+    if (record) writePlan(record, plan);
   };
 
   return function planLocation(parsed: ParsedMetadata, torrent: { path: string }): PlannedLocation | null {
@@ -108,14 +115,8 @@ export function makePlanLocation(tools: PlacementTools, plans: Map<string, Namin
     const cached = plans.get(infoHash);
     if (cached) {
       if (record) {
-        if (!record.name) record.name = cached.rawName;
-        record.cleanName = cached.clean;
-        record.category = cached.category;
-        record.singleFileExt = cached.ext;
-        record.shelfPath = cached.shelfPath;
-        record.innerPaths = cached.innerPaths ?? null;
-        record.currentPath = path.join(cached.path, cached.name);
-        ctx.markChanged();
+        if (!record.name) ctx.amend(record, { name: cached.rawName });
+        writePlan(record, cached);
       }
       return located(cached.path, cached.name, cached.innerPaths);
     }
