@@ -55,7 +55,8 @@ describe('app.log', () => {
 
   it('folds a line repeated in a row into one line with its count', () => {
     const more = (count: number): string => `[log] (the line above came ${count} more ${count === 1 ? 'time' : 'times'} in a row)`;
-    const cases: ReadonlyArray<[what: string, calls: ReadonlyArray<[level: 'log' | 'warn', text: string]>, written: string[]]> = [
+    type Call = readonly [level: 'log' | 'warn', text: string];
+    const cases: ReadonlyArray<[what: string, calls: readonly Call[], written: string[]]> = [
       ['a run, then another line', [...Array.from({ length: 1000 }, () => ['log', 'peer gone'] as const), ['log', 'done']], ['[log] peer gone', more(999), '[log] done']],
       ['two lines taking turns', [['log', 'a'], ['log', 'b'], ['log', 'a'], ['log', 'b']], ['[log] a', '[log] b', '[log] a', '[log] b']],
       ['the same text at another level', [['log', 'a'], ['warn', 'a']], ['[log] a', '[warn] a']],
