@@ -209,16 +209,28 @@ export function prepareName(raw: string): { text: string; hadGroup: boolean } {
 
 /** Where the title of a film ends: before its release year when it has one, else before its first tag. */
 function filmTitleEnd(text: string): { end: number; year: YearAt | null; hardEnd: number } {
-  const strong = Math.min(
-    firstIndex(text, STRONG_TAGS),
-    firstIndex(text, SERVICE_BEFORE_WEB),
-    firstIndex(text, LANGUAGE, (m) => writtenAsTag(m[0])),
-  );
+  const firstTag = (from: string): number =>
+    Math.min(
+      firstIndex(from, STRONG_TAGS),
+      firstIndex(from, SERVICE_BEFORE_WEB),
+      firstIndex(from, LANGUAGE, (m) => writtenAsTag(m[0])),
+    );
   const containerAt = text.search(CONTAINER_AT_END);
-  const hardEnd = Math.min(strong, containerAt >= 0 ? containerAt : text.length);
-  const years = yearsIn(text.slice(0, hardEnd + 1)).filter((y) => y.at > 0 && y.at < hardEnd);
+  const hardEnd = Math.min(firstTag(text), containerAt >= 0 ? containerAt : text.length);
+  const titled = (y: YearAt): boolean => y.at > 0 && text.slice(0, y.at).replace(/[\s._\-(]/g, '') !== '';
+  // The release year stands right before the release information (or ends the name): a word that reads as
+  // a tag before it belongs to the title ("Charlotte's Web 2006", "Step Up 3D 2010").
+  const releaseYear = yearsIn(text).find((y) => {
+    if (!titled(y)) return false;
+    const rest = text.slice(y.end);
+    const next = rest.search(/[^\s._\-)\]]/);
+    if (next < 0) return true;
+    return Math.min(firstTag(rest), firstIndex(rest, EDITION), rest.search(CONTAINER_AT_END) >= 0 ? rest.search(CONTAINER_AT_END) : rest.length) === next;
+  });
+  if (releaseYear) return { end: releaseYear.at, year: releaseYear, hardEnd: Math.max(hardEnd, releaseYear.at) };
+  const years = yearsIn(text.slice(0, hardEnd + 1)).filter((y) => y.at < hardEnd && titled(y));
   const year = years[years.length - 1] ?? null;
-  if (year && text.slice(0, year.at).replace(/[\s._\-(]/g, '') !== '') return { end: year.at, year, hardEnd };
+  if (year) return { end: year.at, year, hardEnd };
   const soft = Math.min(hardEnd, firstIndex(text, EDITION));
   return { end: soft, year: null, hardEnd };
 }
