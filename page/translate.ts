@@ -3,7 +3,7 @@ import { fillText, lookupKey, type DictionaryTree, type TextParams } from '../ap
 
 export type Tr = (key: string, params?: TextParams) => string;
 
-export interface Translator {
+export interface PageTranslator {
   tr: Tr;
   trWord: (key: string, n: number) => string;
   /** The page language the translator was made for. */
@@ -11,7 +11,7 @@ export interface Translator {
 }
 
 /** `lang` is the page's language, whose plural rule chooses between the two forms of a pair. */
-export function makeTranslator(strings: DictionaryTree | undefined, lang = 'en'): Translator {
+export function makeTranslator(strings: DictionaryTree | undefined, lang = 'en'): PageTranslator {
   // The catalogue never changes while the page lives; every card asks for the same keys each second.
   const texts = new Map<string, string | undefined>();
   const textOf = (key: string): string | undefined => {
@@ -28,7 +28,7 @@ export function makeTranslator(strings: DictionaryTree | undefined, lang = 'en')
   return { tr, trWord: (key, n) => tr(key, { count: n }), lang };
 }
 
-let active: Translator = makeTranslator(undefined);
+let active: PageTranslator = makeTranslator(undefined);
 let installs = 0;
 
 /** Installs the dictionary once at boot; every module reads texts through `tr`. */

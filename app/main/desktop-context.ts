@@ -3,7 +3,7 @@ import { makeT, type Translator } from '../i18n.js';
 import type { PlatformId } from '../platform.js';
 import type { SettingsRecord } from '../contract/index.js';
 import type { LaunchItem } from './launch-links.js';
-import type { StartedServer } from './server-contract.js';
+import type { DesktopServer } from './server-contract.js';
 import type { DesktopShell, ShellMenu, ShellTray, ShellWindow } from './shell/desktop-shell.js';
 import { UiCommandOutbox } from './ui-command-outbox.js';
 import { messageOf } from '../errors.js';
@@ -49,9 +49,9 @@ export class MainState {
   /** The one cached application menu; replaced only by a language change. */
   appMenu: ShellMenu | null = null;
   translator: Translator = makeT('en');
-  server: StartedServer | null = null;
+  server: DesktopServer | null = null;
   /** Settles when the server start ended (with the server, or null when it failed). */
-  serverSettled: Promise<StartedServer | null> | null = null;
+  serverSettled: Promise<DesktopServer | null> | null = null;
   /** Time of the last engine-error notification, or null before the first. */
   lastEngineErrorAt: number | null = null;
   /** Links and torrent files handed to a start, waiting for the server or the terms. */

@@ -17,7 +17,7 @@ import { armKeepAwake } from './keep-awake.js';
 import { onBeforeQuit, requestQuit } from './quit-sequence.js';
 import { onSessionEnd } from './session-end.js';
 import { ensureStartMenuShortcut } from './start-menu-shortcut.js';
-import type { ServerComponent, StartedServer } from './server-contract.js';
+import type { ServerComponent, DesktopServer } from './server-contract.js';
 import type { DesktopShell } from './shell/desktop-shell.js';
 
 export const LOCK_LOST_LINE = 'Lumora: another instance already owns this library — this one is closing';
@@ -86,7 +86,7 @@ async function whenReady(
     (server) => server,
     () => null,
   );
-  const server: StartedServer = await settled;
+  const server: DesktopServer = await settled;
   ctx.state.server = server;
   ctx.state.port = server.port;
 

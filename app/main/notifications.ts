@@ -2,7 +2,7 @@ import { ERROR_CODE_KEY, torrentReasonKey } from '../errors.js';
 import { isWindows } from '../platform.js';
 import { messageOf, type DesktopContext } from './desktop-context.js';
 import type { StateWriteFailure, TorrentErrorEvent } from '../contract/index.js';
-import type { StartedServer } from './server-contract.js';
+import type { DesktopServer } from './server-contract.js';
 import { MEGABYTE, limitingPeriod } from '../usage/allowance.js';
 
 /** A burst of swarm errors must not flood the system's notification centre. */
@@ -61,7 +61,7 @@ function textOf(value: unknown): string {
 }
 
 /** Each trigger translates when it fires, so it speaks the current language. */
-export function subscribeNotifications(ctx: DesktopContext, server: StartedServer): void {
+export function subscribeNotifications(ctx: DesktopContext, server: DesktopServer): void {
   const t = (key: string, params?: Record<string, unknown>): string => ctx.state.translator(key, params);
   server.torrentEngine.on('complete', (entry) => {
     notify(ctx, t('notify.completeTitle'), t('notify.completeBody', { name: textOf(entry?.name) }));

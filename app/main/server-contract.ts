@@ -47,7 +47,8 @@ export interface DesktopMediaEngine {
   on(event: 'state-error', listener: (failure: StateWriteFailure) => void): unknown;
 }
 
-export interface StartedServer {
+/** What the desktop process needs of the started server: its port, both engines and the data counters. */
+export interface DesktopServer {
   port: number;
   torrentEngine: DesktopTorrentEngine;
   mediaEngine: DesktopMediaEngine;
@@ -61,5 +62,5 @@ export interface StartedServer {
 
 /** The loaded server component: its engines exist, nothing is started yet. */
 export interface ServerComponent {
-  startServer(stateDir: string, defaultDownloadPath: string): Promise<StartedServer>;
+  startServer(stateDir: string, defaultDownloadPath: string): Promise<DesktopServer>;
 }

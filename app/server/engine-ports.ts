@@ -42,7 +42,8 @@ export type Awaitable<T> = T | Promise<T>;
 
 export type { PlaylistPick, QueueStatus, ToolName, ToolUpdateResult };
 
-export type TorrentSource = string | Buffer;
+/** What an add hands the engine: a magnet link, or the bytes of an uploaded .torrent file. */
+export type AddSource = string | Buffer;
 
 /** What a per-torrent control did; `unknown` for a hash the library does not hold. */
 export type ControlAnswer<T> = { kind: 'done'; value: T } | { kind: 'unknown' };
@@ -56,7 +57,7 @@ export interface TorrentEnginePort {
   getPerformanceStatus(): Awaitable<PerformanceStatus>;
   queueStatus(): QueueStatus;
   addTorrent(
-    source: TorrentSource,
+    source: AddSource,
     options: { savePath?: string; signal?: AbortSignal; hold?: boolean; priorities?: unknown; start?: unknown },
   ): Promise<TorrentEntry>;
   /** The choice of files and start; coded failures for a choice that does not fit the torrent. */

@@ -26,14 +26,15 @@ export function capFor(spendable: number | null): number | null {
   return Math.max(CAP_FLOOR_BPS, 2 ** Math.floor(Math.log2(spendable / 4)));
 }
 
-export type AllowanceNotice = { kind: 'warning' | 'reached'; answer: UsageAnswer };
+/** A period's allowance passed 90 % or all of it: which of the two, and the counters at that moment. */
+export type AllowanceCrossing = { kind: 'warning' | 'reached'; answer: UsageAnswer };
 
 export interface AllowanceGuardOptions {
   meter: UsageMeter;
   holders: readonly AllowanceHolder[];
   settings: SettingsReader<Partial<SettingsRecord>>;
   /** One notice at 90 % and one at 100 % of each period's allowance. */
-  notify(notice: AllowanceNotice): void;
+  notify(notice: AllowanceCrossing): void;
   /** Every change of the allowance state (for the live event). */
   stateChanged?(answer: UsageAnswer): void;
 }

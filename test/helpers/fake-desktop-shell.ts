@@ -27,7 +27,7 @@ import type {
 } from '../../app/main/shell/desktop-shell.js';
 import type { AllowanceNotice, SettingsRecord, TorrentEntry, UsageAnswer } from '../../app/contract/index.js';
 import type { Launch } from '../../app/main/launch-links.js';
-import type { ServerComponent, StartedServer } from '../../app/main/server-contract.js';
+import type { ServerComponent, DesktopServer } from '../../app/main/server-contract.js';
 import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
 
 /** One ordered record of everything the desktop process asked of the platform and the server. */
@@ -567,7 +567,7 @@ export function fakeServer(log: CallLog, settings: Partial<SettingsRecord> = {},
     usage,
     port,
     component: {
-      startServer: async (stateDir: string, defaultDownloadPath: string): Promise<StartedServer> => {
+      startServer: async (stateDir: string, defaultDownloadPath: string): Promise<DesktopServer> => {
         log.push(`startServer:${stateDir}|${defaultDownloadPath}`);
         if (server.gate) await server.gate;
         if (server.failWith) throw server.failWith;

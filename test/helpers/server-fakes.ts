@@ -33,7 +33,7 @@ import type {
   QualityChoiceView,
   QueueStatus,
   TorrentEnginePort,
-  TorrentSource,
+  AddSource,
   ToolName,
   ToolUpdateResult,
 } from '../../app/server/engine-ports.js';
@@ -60,7 +60,7 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   calls: Call[] = [];
   entries: FakeEntry[] = [];
   settings: Partial<SettingsRecord> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2 };
-  addAnswer: (source: TorrentSource, options: { savePath?: string }, signal?: AbortSignal) => Promise<TorrentEntry> = async (source) =>
+  addAnswer: (source: AddSource, options: { savePath?: string }, signal?: AbortSignal) => Promise<TorrentEntry> = async (source) =>
     ({ infoHash: 'a'.repeat(40), name: typeof source === 'string' ? source : `bytes:${source.length}` }) as TorrentEntry;
   failNextList = false;
   active = 0;
@@ -100,7 +100,7 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   queueStatus(): QueueStatus {
     return { limit: 2, active: this.active, queued: 0, slots: Math.max(0, 2 - this.active - this.slots.activeBeside('torrent')) };
   }
-  addTorrent(source: TorrentSource, options: { savePath?: string; signal?: AbortSignal }): Promise<TorrentEntry> {
+  addTorrent(source: AddSource, options: { savePath?: string; signal?: AbortSignal }): Promise<TorrentEntry> {
     // The route's call-off signal is handed on to the answer, not recorded.
     const { signal, ...asked } = options;
     this.record('addTorrent', source, asked);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { defaultSettings } from '../../app/settings/settings-record.js';
 import { AllowanceGuard } from '../../app/usage/allowance-guard.js';
-import type { AllowanceNotice } from '../../app/usage/allowance-guard.js';
+import type { AllowanceCrossing } from '../../app/usage/allowance-guard.js';
 import { UsageMeter } from '../../app/usage/usage-meter.js';
 import type { AllowanceHolder } from '../../app/usage/usage-port.js';
 import { FakeClock } from '../helpers/fake-clock.js';
@@ -39,7 +39,7 @@ test('the guard: holds of an earlier run let go at the start, uploads stopped fi
     const clock = new FakeClock(Date.UTC(2026, 11, 24, 10));
     const meter = new UsageMeter({ clock, settings: { current: () => settings }, countLoopback: false });
     const calls: string[] = [];
-    const notices: AllowanceNotice[] = [];
+    const notices: AllowanceCrossing[] = [];
     const guard = new AllowanceGuard({ meter, holders: [recordingHolder(calls)], settings: { current: () => settings }, notify: (notice) => void notices.push(notice) });
     meter.open(dir);
     guard.start();
