@@ -29,6 +29,7 @@ import { wireTorrentActions } from './torrent-actions.js';
 import { applyTorrentList, mountTorrentList } from './torrent-list.js';
 import { setStrings } from './translate.js';
 import { wireUsageFeed } from './usage/usage-feed.js';
+import { mountPlayer } from './player/player-window.js';
 import { mountUsageMeter } from './usage/usage-meter.js';
 
 function boot(): void {
@@ -44,6 +45,8 @@ function boot(): void {
   if (pill) mountTransportPill(pill);
   const meter = byId('usage-meter');
   if (meter) mountUsageMeter(meter, () => runUiCommand(UI_COMMANDS.openSettings));
+  const playerOverlay = byId('player-modal');
+  if (playerOverlay) mountPlayer(playerOverlay);
   const connectionBanner = byId('connection-banner');
   if (connectionBanner) mountConnectionBanner(connectionBanner);
   useSettingsChannel(settingsChannel(bridge));

@@ -9,11 +9,12 @@ import { initialMediaSlices, type MediaSlices } from './media/media-state.js';
 import { createRenderScheduler } from './render-scheduler.js';
 import { initialSettingsSlices, type SettingsSlices } from './settings/window-state.js';
 import { createStore } from './store.js';
+import { initialPlayerSlices, type PlayerSlices } from './player/player-slices.js';
 import { initialUsageSlices, type UsageSlices } from './usage/usage-slices.js';
 
 export type TabName = 'torrents' | 'media';
 
-export interface PageState extends SettingsSlices, MediaSlices, UsageSlices {
+export interface PageState extends SettingsSlices, MediaSlices, UsageSlices, PlayerSlices {
   /** info hash → latest entry, in first-seen order. */
   torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
@@ -55,6 +56,7 @@ export function initialPageState(): PageState {
     ...initialSettingsSlices(),
     ...initialMediaSlices(),
     ...initialUsageSlices(),
+    ...initialPlayerSlices(),
     about: initialAboutState(),
     connection: 'connecting',
     listView: DEFAULT_LIST_PREFS.view,

@@ -1,6 +1,7 @@
 /** One click handler serves every card button through its action word. */
 import { post } from './api.js';
 import { getBridge } from './bridge.js';
+import { openPlayer } from './player/player-window.js';
 import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
@@ -27,7 +28,10 @@ const hashPath = <V extends string>(hash: string, verb: V) => `/api/torrents/${e
 export function playFile(entry: TorrentEntry, index: number): void {
   const bridge = getBridge();
   if (!bridge) {
-    showMessage('error', tr('toast.desktopOnly'));
+    // A plain browser plays in the page, reading through the library: no share of the file needs to be here first.
+    const file = entry.files?.[index];
+    if (file?.fileId) void openPlayer({ kind: 'torrent', infoHash: entry.infoHash, fileId: file.fileId });
+    else showMessage('error', tr('error.streamGone'));
     return;
   }
   const check = playCheck(entry, index);

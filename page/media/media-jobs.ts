@@ -2,6 +2,7 @@
  * The media jobs the page holds: the `media` and `media-job` pushes, the card
  * buttons and the optimistic Continue that falls back when the retry fails.
  */
+import { openPlayer } from '../player/player-window.js';
 import type { AllowanceOverrideBody, PublicMediaJob } from '../../app/contract/index.js';
 import type { Post } from '../api.js';
 import type { ListUpdate } from '../list-mirror.js';
@@ -91,8 +92,8 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
     try {
       switch (action) {
         case 'play':
-          if (!deps.bridge) deps.showError(tr('toast.desktopOnly'));
-          else if (!job.outputPath) deps.showError(tr('toast.fileUnknown'));
+          if (!job.outputPath) deps.showError(tr('toast.fileUnknown'));
+          else if (!deps.bridge) await openPlayer({ kind: 'media', jobId: job.id });
           else deps.bridge.openPath(job.outputPath);
           return;
         case 'folder':

@@ -283,12 +283,14 @@ describe('card buttons and tabs', () => {
 });
 
 describe('plain browser and desktop bridge', () => {
-  it('without the bridge: no first-run sheet, Play and Open folder answer desktop-only, window buttons inert', async () => {
+  it('without the bridge: no first-run sheet, Play asks for the in-page player, Open folder answers desktop-only, window buttons inert', async () => {
     const { context, page, errors } = await openPage(false);
     try {
       assert.equal(await page.locator('#welcome-modal').isVisible(), false);
       await card(page, H.running).locator('[data-action="play"]').click();
-      assert.deepEqual(await lastToast(page), { kind: 'toast toast-error', text: en('toast.desktopOnly') });
+      // These recording engines hold no file to read: the page says the file cannot be had, in words.
+      await page.locator('#messages-container .toast-error').first().waitFor({ timeout: 5_000 });
+      assert.deepEqual(await lastToast(page), { kind: 'toast toast-error', text: en('error.streamGone') });
       await page.locator('#tb-close').click();
       await card(page, H.running).locator('[data-action="folder"]').click();
       assert.equal(await page.locator('#messages-container .toast').count(), 2);

@@ -301,11 +301,14 @@ describe('stopping and continuing a media card', () => {
     await page.unroute('**/api/media/*/retry');
   });
 
-  it('in a plain browser Play and Open folder answer that they need the app', async () => {
+  it('in a plain browser Play opens the in-page player; Open folder answers that it needs the app', async () => {
     await clearToasts();
     const done = page.locator('.media-card:has([data-action="play"])').first();
     await done.locator('[data-action="play"]').click();
-    await waitForToast(en('toast.desktopOnly'));
+    await page.locator('.player-box').waitFor({ timeout: 5_000 });
+    assert.equal(await page.locator('.player-box .player-media').count(), 1, 'the finished video plays in the page');
+    await page.keyboard.press('Escape');
+    await page.locator('#player-modal').waitFor({ state: 'hidden', timeout: 3_000 });
     await clearToasts();
     await done.locator('[data-action="folder"]').click();
     await waitForToast(en('toast.desktopOnly'));

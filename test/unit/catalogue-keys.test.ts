@@ -47,6 +47,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "local", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved"]],
   ["list", ["filterPlaceholder", "filterLabel", "stateLabel", "stateAll", "stateActive", "stateQueued", "statePaused", "stateFinished", "stateFailed", "sortLabel", "sortListed", "sortName", "sortAdded", "sortProgress", "sortSpeed", "sortSize", "sortState", "reverse", "viewLabel", "viewCards", "viewRows", "shownOf", "noMatch", "columnName", "columnState", "columnProgress", "columnTimeLeft"]],
   ["allowance", ["noticeTitle", "noticeWarning", "noticeReached"]],
+  ["player", ["cost", "free", "cannotPlay", "save"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -69,10 +70,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 42 sections and 598 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 42);
-    assert.equal(EXPECTED_KEYS.length, 606);
-    assert.equal(new Set(EXPECTED_KEYS).size, 606, 'no key listed twice');
+  it('the expected table holds 43 sections and 610 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 43);
+    assert.equal(EXPECTED_KEYS.length, 610);
+    assert.equal(new Set(EXPECTED_KEYS).size, 610, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

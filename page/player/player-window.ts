@@ -1,0 +1,49 @@
+/**
+ * The in-page player: a file of a torrent (read through the BitTorrent
+ * library, so the part under the playhead is fetched first) or a finished
+ * video, played in the page when the browser can, else offered for saving.
+ */
+import { html, render } from 'lit-html';
+import type { StreamBody } from '../../app/contract/index.js';
+import { post } from '../api.js';
+import { formatSize } from '../format.js';
+import { store } from '../state.js';
+import { showFailure } from '../toasts.js';
+import { tr } from '../translate.js';
+import { playerView } from './player-view.js';
+
+export async function openPlayer(body: StreamBody): Promise<void> {
+  try {
+    const stream = await post('/api/stream', body);
+    store.set('player', { stream, failed: stream.type === null });
+  } catch (error) {
+    showFailure(error);
+  }
+}
+
+export function closePlayer(): void {
+  if (store.state.player) store.set('player', null);
+}
+
+/** Draws the player into its overlay while one is open; Escape and a click beside the window close it. */
+export function mountPlayer(overlay: HTMLElement): () => void {
+  overlay.addEventListener('click', (event) => {
+    if (event.target === overlay) closePlayer();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && store.state.player) closePlayer();
+  });
+  const handlers = {
+    close: closePlayer,
+    failed: () => {
+      const open = store.state.player;
+      if (open && !open.failed) store.set('player', { ...open, failed: true });
+    },
+  };
+  return store.view(['player'], () => {
+    const open = store.state.player;
+    overlay.hidden = open === null;
+    // Closing renders nothing, which removes the media element and so ends its reading.
+    render(open ? playerView(tr, open, formatSize, handlers) : html``, overlay);
+  });
+}
