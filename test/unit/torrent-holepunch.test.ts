@@ -61,7 +61,8 @@ describe('hole-punch messages', () => {
   const malformed: Array<{ name: string; bytes: string; reason: DecodeFailure }> = [
     { name: 'empty', bytes: '', reason: 'truncated' },
     { name: 'only a type', bytes: '00', reason: 'truncated' },
-    { name: 'IPv4 without its error code', bytes: '00 00 0a000002 1ae1', reason: 'truncated' },
+    { name: 'an error without its error code', bytes: '02 00 0a000002 1ae1', reason: 'truncated' },
+    { name: 'IPv4 cut inside the port', bytes: '01 00 0a000002 1a', reason: 'truncated' },
     { name: 'IPv4 one byte short', bytes: '00 00 0a000002 1ae1 000000', reason: 'truncated' },
     { name: 'IPv4 one byte long', bytes: '00 00 0a000002 1ae1 00000000 00', reason: 'too-long' },
     { name: 'IPv6 one byte short', bytes: '00 01 20010db8000000000000000000000001 0050 000000', reason: 'truncated' },
@@ -78,6 +79,14 @@ describe('hole-punch messages', () => {
       assert.deepEqual(decodeHolepunch(hex(bytes)), { ok: false, reason });
     });
   }
+
+  test('rendezvous and connect without the error code, as libtorrent writes them, are read', () => {
+    assert.deepEqual(decodeHolepunch(hex('01 00 0a000002 1ae1')), { ok: true, message: { type: 'connect', endpoint: v4('10.0.0.2', 6881) } });
+    assert.deepEqual(decodeHolepunch(hex('00 01 20010db8000000000000000000000001 0050')), {
+      ok: true,
+      message: { type: 'rendezvous', endpoint: { family: 6, host: '2001:db8::1', port: 80 } },
+    });
+  });
 
   test('a message inside a larger buffer is read from its own bytes', () => {
     const backing = hex('ffff 01 00 0a000002 1ae1 00000000 ffff');

@@ -29,6 +29,8 @@ export interface ExtendedHandshake {
   m?: Record<string, unknown>;
   /** The peer's listening (TCP) port. */
   p?: unknown;
+  /** The address the peer sees us at: 4 or 16 bytes. */
+  yourip?: unknown;
 }
 
 export interface ExtensionHandler {

@@ -2,13 +2,24 @@ import { networkInterfaces } from 'node:os';
 import type { Torrent } from 'webtorrent';
 import type { Clock } from '../../clock.js';
 import { emptyHolepunchCounts, type HolepunchCounts } from '../holepunch/holepunch-counts.js';
-import { encodeHolepunch, endpointOf, endpointText, HOLEPUNCH_EXTENSION, type HolepunchMessage, type PeerEndpoint } from '../holepunch/holepunch-message.js';
+import {
+  addressBytes,
+  addressText,
+  encodeHolepunch,
+  endpointOf,
+  endpointText,
+  HOLEPUNCH_EXTENSION,
+  type HolepunchMessage,
+  type PeerEndpoint,
+} from '../holepunch/holepunch-message.js';
 import { HolepunchSwarm, type HolepunchHost, type HolepunchPeer } from '../holepunch/holepunch-swarm.js';
 import type { UtpConnection, UtpSocket } from '../utp-guard/utp-transport.js';
-import type { ExtensionConstructor, ExtensionHandler, ExtensionWire } from './extension-wire.js';
+import type { ExtendedHandshake, ExtensionConstructor, ExtensionHandler, ExtensionWire } from './extension-wire.js';
 import { PeerExchangeFeed } from './peer-exchange-feed.js';
 import { PunchDialer } from './punch-dialer.js';
 
+/** Outside addresses peers told us we have, kept to know ourselves when peer exchange names us. */
+const OUTSIDE_ADDRESSES_KEPT = 8;
 /** A connection up with an endpoint this long after a punch to it started counts as reached by the punch. */
 const REACHED_WITHIN_MS = 30_000;
 /** Punched endpoints awaiting their connection, per swarm. */
@@ -56,6 +67,8 @@ class WirePeer implements HolepunchPeer {
 export class HolepunchService {
   readonly counts: HolepunchCounts = emptyHolepunchCounts();
   private readonly dialer: PunchDialer;
+  /** Our address as peers see it (the NAT's outside one), from their extension handshakes; newest last. */
+  private readonly outside = new Set<string>();
 
   constructor(
     private readonly client: HolepunchClientView,
@@ -103,6 +116,7 @@ export class HolepunchService {
       const wire = raw as ExtensionWire;
       feed.follow(wire, typeof addr === 'string' ? addr : undefined);
       wire.use(extension);
+      this.hearOutsideAddress(wire);
       const endpoint = wire.remoteAddress && wire.remotePort ? endpointOf(wire.remoteAddress, wire.remotePort) : null;
       if (!endpoint) return;
       const key = endpointText(endpoint);
@@ -124,8 +138,26 @@ export class HolepunchService {
     this.dialer.close();
   }
 
+  /** Mature clients tell a peer the address they see it at ("yourip"); behind NAT that is the outside one. */
+  private hearOutsideAddress(wire: ExtensionWire): void {
+    const heard = (handshake: ExtendedHandshake | undefined): void => {
+      const bytes = handshake?.yourip;
+      if (!(bytes instanceof Uint8Array) || (bytes.length !== 4 && bytes.length !== 16)) return;
+      const host = addressText(bytes);
+      if (!host) return;
+      this.outside.delete(host);
+      this.outside.add(host);
+      if (this.outside.size > OUTSIDE_ADDRESSES_KEPT) this.outside.delete(this.outside.values().next().value as string);
+    };
+    if (wire.peerExtendedHandshake?.m) heard(wire.peerExtendedHandshake);
+    wire.on('extended', (kind: unknown, handshake: unknown) => {
+      if (kind === 'handshake') heard(handshake as ExtendedHandshake);
+    });
+  }
+
   private isSelf(endpoint: PeerEndpoint): boolean {
     if (endpoint.port !== this.client.port) return false;
+    if (this.outside.has(endpoint.host)) return true;
     for (const addresses of Object.values(networkInterfaces())) {
       for (const address of addresses ?? []) {
         if (endpointOf(address.address, endpoint.port)?.host === endpoint.host) return true;
@@ -146,6 +178,9 @@ function holepunchExtension(swarm: HolepunchSwarm, port: () => number): Extensio
       if (wire.peerExtendedMapping[HOLEPUNCH_EXTENSION]) this.peer.speaksHolepunch = true;
       // Our listening port, as mature clients announce it: a peer that took our connection can name us to others.
       if (port() > 0) wire.extendedHandshake.p = port();
+      // And the address we see the peer at, so a peer behind NAT learns its outside address.
+      const seen = wire.remoteAddress ? addressBytes(wire.remoteAddress) : null;
+      if (seen) wire.extendedHandshake.yourip = seen;
       swarm.join(this.peer);
       wire.once('close', () => swarm.leave(this.peer));
       const pex = wire.ut_pex;

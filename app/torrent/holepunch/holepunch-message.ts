@@ -4,7 +4,8 @@ import { isIP, SocketAddress } from 'node:net';
  * The hole-punch extension's one message, in both directions:
  *   msg_type (1 byte) · addr_type (1 byte: 0 IPv4, 1 IPv6) · addr (4 or 16
  *   bytes) · port (2 bytes) · err_code (4 bytes, 0 outside error messages),
- * all big-endian. A rendezvous asks a relay to introduce us to an endpoint,
+ * all big-endian (libtorrent leaves the error code out of the two other
+ * types; both forms are read, the full one is written). A rendezvous asks a relay to introduce us to an endpoint,
  * a connect tells a peer to dial an endpoint now, an error answers a
  * rendezvous that cannot be carried out.
  */
@@ -46,7 +47,8 @@ export type DecodeResult = { ok: true; message: HolepunchMessage } | { ok: false
 const TYPE_BYTES: Record<HolepunchType, number> = { rendezvous: 0, connect: 1, error: 2 };
 const TYPES: readonly HolepunchType[] = ['rendezvous', 'connect', 'error'];
 const HEADER = 2;
-const TAIL = 6;
+const CODE_BYTES = 4;
+const TAIL = 2 + CODE_BYTES;
 const ADDRESS_BYTES = { 4: 4, 6: 16 } as const;
 
 export function messageLength(family: 4 | 6): number {
@@ -112,6 +114,20 @@ export function endpointOf(host: string, port: number): PeerEndpoint | null {
   return null;
 }
 
+/** The 4 or 16 bytes of an address text, or null. */
+export function addressBytes(host: string): Uint8Array | null {
+  const endpoint = endpointOf(host, 0);
+  if (!endpoint) return null;
+  return endpoint.family === 4 ? ipv4Bytes(endpoint.host) : ipv6Bytes(endpoint.host);
+}
+
+/** The canonical text of a 4- or 16-byte address, or null for any other length. */
+export function addressText(bytes: Uint8Array): string | null {
+  if (bytes.length === 4) return Array.from(bytes).join('.');
+  if (bytes.length === 16) return ipv6Text(bytes);
+  return null;
+}
+
 /** "host:port" as the BitTorrent library writes peer addresses ("[v6]:port" for IPv6). */
 export function endpointText(endpoint: PeerEndpoint): string {
   return endpoint.family === 6 ? `[${endpoint.host}]:${endpoint.port}` : `${endpoint.host}:${endpoint.port}`;
@@ -162,6 +178,13 @@ export function decodeHolepunch(bytes: Uint8Array): DecodeResult {
   const familyByte = bytes[1]!;
   if (familyByte > 1) return { ok: false, reason: 'bad-family' };
   const family: 4 | 6 = familyByte === 0 ? 4 : 6;
+  // libtorrent writes the error code only into error messages; its rendezvous and
+  // connect messages end after the port, and are read as if the code were 0.
+  if (type !== 'error' && bytes.length === messageLength(family) - CODE_BYTES) {
+    const address = bytes.subarray(HEADER, HEADER + ADDRESS_BYTES[family]);
+    const port = (bytes[HEADER + address.length]! << 8) | bytes[HEADER + address.length + 1]!;
+    return { ok: true, message: { type, endpoint: { family, host: family === 4 ? Array.from(address).join('.') : ipv6Text(address), port } } };
+  }
   const wanted = messageLength(family);
   if (bytes.length < wanted) {
     // Exactly the other family's length: the address type byte names the wrong family.

@@ -130,6 +130,8 @@ export class HolepunchSwarm {
   unreachable(text: string): boolean {
     const endpoint = parseEndpointText(text);
     if (!endpoint || !isDialable(endpoint) || !this.host.punchFamilies.has(endpoint.family)) return false;
+    // Peer exchange may name us to ourselves, by our outside address.
+    if (this.host.isSelf(endpoint)) return false;
     const key = endpointText(endpoint);
     const now = this.clock.now();
     this.expirePending();
