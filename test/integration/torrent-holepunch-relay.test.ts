@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { APP_ROOT } from '../../app/app-root.js';
 import { decodeHolepunch, encodeHolepunch, type HolepunchMessage, type PeerEndpoint } from '../../app/torrent/holepunch/holepunch-message.js';
 import { HOLEPUNCH_LIMITS } from '../../app/torrent/holepunch/holepunch-limits.js';
+import { PUNCH_ATTEMPTS_MS } from '../../app/torrent/client/punch-dialer.js';
 import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { waitUntil } from '../helpers/free-port.js';
 import { startDefaultEngine, type DefaultEngine, type SeededTorrent } from '../helpers/torrent-swarm.js';
@@ -199,6 +201,40 @@ describe('the engine as a hole-punch relay', () => {
     assert.equal(flooder.heard.length, HOLEPUNCH_LIMITS.relaysPerPeerPerMinute);
     assert.equal(flooder.closed, false, 'the flooding peer keeps its connection');
     for (const peer of [flooder, target, bystander]) peer.close();
+  });
+
+  it('dials a connect message’s endpoint over uTP from its listening port, a few times, and a punch that never connects is no uTP failure', async () => {
+    const relay = await handPeer(true, LISTEN_PORTS.a);
+    // The far side of the punch: a UDP port that hears every packet and answers none, as a NAT drops them.
+    const far = createSocket('udp4');
+    const heard: Array<{ port: number; connection: number; kind: number }> = [];
+    far.on('message', (packet, from) => {
+      if (packet.length >= 20) heard.push({ port: from.port, connection: packet.readUInt16BE(2), kind: packet[0]! >> 4 });
+    });
+    await new Promise<void>((resolve) => far.bind(0, '127.0.0.1', () => resolve()));
+    const farPort = far.address().port;
+    const before = engine.getTransportStatus();
+    const counts = engine.client!.holepunchCounts!();
+    const punchesBefore = counts.punches;
+    try {
+      relay.send({ type: 'connect', endpoint: { family: 4, host: '127.0.0.1', port: farPort } });
+      const ST_SYN = 4;
+      const attempts = (): number => new Set(heard.filter((packet) => packet.kind === ST_SYN).map((packet) => packet.connection)).size;
+      await waitUntil('a SYN of every attempt', () => attempts() >= PUNCH_ATTEMPTS_MS.length, 20_000, 20);
+      assert.deepEqual([...new Set(heard.map((packet) => packet.port))], [enginePort], 'every packet leaves from the listening port');
+      assert.equal(counts.punches, punchesBefore + 1);
+      // The punch is over once no connection rides the listening socket any more.
+      await waitUntil('the punch to give up', () => engine.getTransportStatus().outgoingPeers === before.outgoingPeers, 30_000, 50);
+      const after = engine.getTransportStatus();
+      assert.equal(after.failures, before.failures, 'a failed punch is no uTP socket failure');
+      assert.equal(after.peerErrors, before.peerErrors, 'nor a peer error');
+      assert.equal(after.active, true, 'uTP stays on');
+      assert.equal(after.holePunched, before.holePunched);
+      assert.equal(attempts(), PUNCH_ATTEMPTS_MS.length, 'a few attempts, then no more');
+    } finally {
+      far.close();
+      relay.close();
+    }
   });
 
   it('names each connected peer to the others through peer exchange, by its listening port', async () => {
