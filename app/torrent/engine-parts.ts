@@ -44,7 +44,6 @@ import { SpeedSampler } from './detail/speed-sampler.js';
 import { TorrentChoices } from './torrent-choice.js';
 import { PartFiles } from './part-files.js';
 import type { LibraryRecord } from './library-record.js';
-import { snapshotRecord } from './library-state.js';
 import { nightRuleOf } from '../usage/allowance.js';
 import { nodeFreeSpace } from './free-space.js';
 import type { FreeSpaceProbe } from './free-space.js';
@@ -174,7 +173,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
   const relayout = (record: LibraryRecord): void => {
     const live = ledger.entry(record.infoHash);
     if (!live) return;
-    snapshotRecord(record, live.torrent);
+    library.snapshot(record, live.torrent);
     if (!partFiles.wantedInParts(record)) return;
     ledger.unload(record.infoHash, record.status ?? 'downloading', () => {
       if (library.holds(record)) loader.load(record, 'resumed');
@@ -251,7 +250,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     emitError: (event) => emit('engine-error', event),
     diskFull: (torrent, record, error, reason) => diskFull.hold(record, error, torrent, reason),
     tidy: (torrent, record) => {
-      snapshotRecord(record, torrent);
+      library.snapshot(record, torrent);
       partFiles.dropEmptyFolders(record);
     },
   });

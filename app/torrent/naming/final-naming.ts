@@ -39,14 +39,13 @@ export function makeApplyFinalNaming(tools: PlacementTools) {
     );
 
   const settle = (record: LibraryRecord, location: string): void => {
-    record.currentPath = location;
-    record.pendingRenameTo = null;
+    ctx.amend(record, { currentPath: location, pendingRenameTo: null });
     ctx.markChanged('now');
   };
 
   return function applyFinalNaming(torrent: ClientTorrent, record: LibraryRecord): Promise<void> {
     return tools.exclusive(record.infoHash, async () => {
-      record.singleFileExt = torrent.files.length === 1 ? bareFileExt(torrent.files[0]) : '';
+      ctx.amend(record, { singleFileExt: torrent.files.length === 1 ? bareFileExt(torrent.files[0]) : '' });
       const settings = ctx.settings();
       const current = await whereBytesAre(tools, torrent, record);
 
@@ -78,8 +77,7 @@ export function makeApplyFinalNaming(tools: PlacementTools) {
         ctx.emitRenamed({ infoHash: record.infoHash, path: final, name: movedName(record, final) });
         return;
       }
-      record.currentPath = current;
-      record.pendingRenameTo = final;
+      ctx.amend(record, { currentPath: current, pendingRenameTo: final });
       ctx.markChanged('now');
       console.log(`rename deferred for ${titleOf(record)}: folder in use while seeding`);
     });

@@ -25,20 +25,19 @@ export function makePendingMoves(tools: PlacementTools) {
     const current = currentLocation(record);
     if (!(await fs.exists(current))) {
       // An earlier pass may have moved the bytes already: the record follows them.
-      if (await fs.exists(target)) record.currentPath = target;
-      record.pendingRenameTo = null;
+      ctx.amend(record, { ...((await fs.exists(target)) ? { currentPath: target } : {}), pendingRenameTo: null });
       ctx.markChanged();
       return false;
     }
     let moved = false;
-    if (samePath(current, target)) record.currentPath = target;
+    if (samePath(current, target)) ctx.amend(record, { currentPath: target });
     else {
       if (!(await tryMove(current, target, { fs, sleep: tools.sleep, retryStepMs: tools.retryStepMs }))) return false;
-      record.currentPath = target;
+      ctx.amend(record, { currentPath: target });
       moved = true;
       renamed(record, target);
     }
-    record.pendingRenameTo = null;
+    ctx.amend(record, { pendingRenameTo: null });
     ctx.markChanged();
     return moved;
   }
@@ -77,7 +76,7 @@ export function makePendingMoves(tools: PlacementTools) {
       const wanted = record.pendingRenameTo || current;
       if (samePath(current, wanted)) {
         if (record.currentPath !== current) {
-          record.currentPath = current;
+          ctx.amend(record, { currentPath: current });
           ctx.markChanged();
         }
         return true;
@@ -89,25 +88,22 @@ export function makePendingMoves(tools: PlacementTools) {
           await moveDir(current, wanted, fs);
         } catch (error) {
           if (!isLockShaped(error)) console.error('ensureLocation failed:', messageOf(error));
-          record.currentPath = current;
+          ctx.amend(record, { currentPath: current });
           ctx.markChanged();
           return false;
         }
-        record.currentPath = wanted;
-        record.pendingRenameTo = null;
+        ctx.amend(record, { currentPath: wanted, pendingRenameTo: null });
         ctx.markChanged();
         renamed(record, wanted);
         return true;
       }
       if (!hasCurrent && hasWanted) {
-        record.currentPath = wanted;
-        record.pendingRenameTo = null;
+        ctx.amend(record, { currentPath: wanted, pendingRenameTo: null });
         ctx.markChanged();
         return true;
       }
       // Both there: never merge or discard bytes; a person resolves it. Neither: start fresh where the record says.
-      record.currentPath = current;
-      if (!hasCurrent) record.pendingRenameTo = null;
+      ctx.amend(record, { currentPath: current, ...(hasCurrent ? {} : { pendingRenameTo: null }) });
       ctx.markChanged();
       return false;
     });
