@@ -2,6 +2,7 @@
 import { post } from './api.js';
 import { getBridge } from './bridge.js';
 import { openPlayer } from './player/player-window.js';
+import { refuseProgram } from './program-guard.js';
 import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
@@ -27,6 +28,8 @@ const hashPath = <V extends string>(hash: string, verb: V) => `/api/torrents/${e
 
 export function playFile(entry: TorrentEntry, index: number): void {
   const bridge = getBridge();
+  const named = entry.files?.[index]?.path;
+  if (named && refuseProgram(named, bridge)) return;
   if (!bridge) {
     // A plain browser plays in the page, reading through the library: no share of the file needs to be here first.
     const file = entry.files?.[index];

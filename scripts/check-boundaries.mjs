@@ -52,7 +52,7 @@ const rules = [
     allowedFile: () => false,
     forbids: (specifier, typeOnly) =>
       specifier.includes('/app/') &&
-      !/\/app\/(errors|i18n-text|limits|live-events|ui-commands)\.js$/.test(specifier) &&
+      !/\/app\/(errors|file-types|i18n-text|limits|live-events|ui-commands)\.js$/.test(specifier) &&
       !(typeOnly && /\/app\/contract\/[a-z-]+\.js$/.test(specifier)),
   },
   {

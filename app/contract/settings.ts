@@ -24,6 +24,8 @@ export interface SettingsRecord {
   mediaAutoUpdate: boolean;
   mediaFragments: number;
   appUpdateNotice: boolean;
+  /** magnet: links from the browser open in this copy (a portable or development run registers itself only then). */
+  openMagnetLinks: boolean;
   updateFeedUrl: string;
   /** ISO 8601 time of the terms acceptance; null until accepted. */
   legalAcceptedAt: string | null;

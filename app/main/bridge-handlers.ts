@@ -3,7 +3,8 @@ import { failureOf } from '../errors.js';
 import { BRIDGE_CHANNELS, isWindowVerb } from '../ui-commands.js';
 import { getAppMenu } from './app-menu.js';
 import { currentSettings, liveMainWindow, messageOf, type DesktopContext } from './desktop-context.js';
-import { insideLibrary, libraryRoots, OPEN_REFUSED, REVEAL_REFUSED } from './library-containment.js';
+import { isProgramFile } from '../file-types.js';
+import { insideLibrary, libraryRoots, OPEN_REFUSED, PROGRAM_REFUSED, REVEAL_REFUSED } from './library-containment.js';
 import { toggleMaximize, windowStateOf } from './main-window.js';
 import { openWithSystem, readClipboard } from './menu-actions.js';
 import { requestQuit } from './quit-sequence.js';
@@ -67,6 +68,11 @@ export function chooseCookiesFile(ctx: DesktopContext): Promise<string | null> {
 export function containedOpen(ctx: DesktopContext, target: unknown): void {
   if (!insideLibrary(target, currentLibraryRoots(ctx), ctx.platform, ctx.cwd)) {
     console.warn(OPEN_REFUSED);
+    return;
+  }
+  // Whatever the page asks: a program from a download is started by the user from its folder, never from here.
+  if (isProgramFile(target as string)) {
+    console.warn(PROGRAM_REFUSED);
     return;
   }
   openWithSystem(ctx, target as string);

@@ -54,6 +54,8 @@ export class MainState {
   serverSettled: Promise<DesktopServer | null> | null = null;
   /** Time of the last engine-error notification, or null before the first. */
   lastEngineErrorAt: number | null = null;
+  /** Whether this run last made itself the magnet: handler (true) or gave it up (false); null before the first look. */
+  magnetHandler: boolean | null = null;
   /** Links and torrent files handed to a start, waiting for the server or the terms. */
   pendingLaunch: LaunchItem[] = [];
 }

@@ -6,6 +6,7 @@ import { isWindows, pathApi, type PlatformId } from '../platform.js';
  */
 
 export const OPEN_REFUSED = 'open-path: path not allowed (outside the download library) — refused';
+export const PROGRAM_REFUSED = 'open-path: the file is a program, which is never started from the app — refused';
 export const REVEAL_REFUSED = 'reveal-in-folder: path not allowed (outside the download library) — refused';
 
 export interface LibraryRoots {

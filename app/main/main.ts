@@ -10,6 +10,7 @@ import { installFailureHandlers, onUnhandledRejection, type ProcessFailureEvents
 import { generalIconFile, markFile, trayIconFile, windowIconFile } from './icon-files.js';
 import { refreshOsLanguage, syncLanguage } from './language-refresh.js';
 import { deliverLaunchItems, receiveLaunch } from './launch-handoff.js';
+import { applyMagnetHandler } from './magnet-handler.js';
 import { asksToQuit, type Launch } from './launch-links.js';
 import { createWindow, openMainWindow } from './main-window.js';
 import { subscribeNotifications } from './notifications.js';
@@ -17,6 +18,7 @@ import { armKeepAwake } from './keep-awake.js';
 import { onBeforeQuit, requestQuit } from './quit-sequence.js';
 import { onSessionEnd } from './session-end.js';
 import { ensureStartMenuShortcut } from './start-menu-shortcut.js';
+import { subscribeZoneMarks, type ZoneWriter } from './zone-mark.js';
 import type { ServerComponent, DesktopServer } from './server-contract.js';
 import type { DesktopShell } from './shell/desktop-shell.js';
 
@@ -39,6 +41,8 @@ export interface MainDeps {
   assetsDir?: string;
   installLog?: (file: string) => void;
   makeDirectory?: (dir: string) => Promise<void>;
+  /** Writes the from-the-internet mark of finished downloads; the default writes NTFS streams. */
+  zoneWriter?: ZoneWriter;
 }
 
 export interface MainHandle {
@@ -76,6 +80,7 @@ async function whenReady(
   component: ServerComponent,
   makeDirectory: (dir: string) => Promise<void>,
   platform: PlatformContext,
+  zoneWriter: ZoneWriter | undefined,
 ): Promise<void> {
   await makeDirectory(ctx.paths.stateDir);
   ctx.paths.downloadsDir = ctx.shell.getPath('downloads');
@@ -102,9 +107,12 @@ async function whenReady(
   installAppMenu(ctx);
   server.torrentEngine.on('settings', () => {
     refreshOsLanguage(ctx);
+    applyMagnetHandler(ctx, platform.env);
     void deliverLaunchItems(ctx);
   });
+  applyMagnetHandler(ctx, platform.env);
   subscribeNotifications(ctx, server);
+  subscribeZoneMarks(ctx.platform, server, zoneWriter);
   ensureStartMenuShortcut(ctx, platform);
   armKeepAwake(ctx);
   ctx.shell.onActivate(() => onActivate(ctx));
@@ -180,7 +188,7 @@ export async function runMain(deps: MainDeps): Promise<MainHandle | null> {
   const makeDirectory = deps.makeDirectory ?? (async (target: string) => void (await mkdir(target, { recursive: true })));
   const started = shell
     .whenReady()
-    .then(() => whenReady(ctx, component, makeDirectory, platform))
+    .then(() => whenReady(ctx, component, makeDirectory, platform, deps.zoneWriter))
     .catch((error: unknown) => onUnhandledRejection(ctx, error));
   return { ctx, started };
 }

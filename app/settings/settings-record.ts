@@ -32,6 +32,7 @@ export function defaultSettings(): SettingsRecord {
     mediaAutoUpdate: true,
     mediaFragments: 4,
     appUpdateNotice: true,
+    openMagnetLinks: false,
     updateFeedUrl: '',
     legalAcceptedAt: null,
     language: 'en',
@@ -69,6 +70,7 @@ export const ACCEPTED_KEYS: readonly string[] = Object.freeze([
   'mediaAutoUpdate',
   'mediaFragments',
   'appUpdateNotice',
+  'openMagnetLinks',
   'legalAcceptedAt',
   'language',
   ...ALLOWANCE_SETTING_KEYS,
@@ -137,7 +139,7 @@ function textSettingFits(key: string, value: unknown): boolean {
 }
 
 /** Settings that are on or off; stored as given, so only a true or false is taken. */
-export const SWITCH_KEYS: readonly string[] = Object.freeze(['autoRename', 'autoCategorize', 'minimizeToTray', 'enableUtp', 'mediaAutoUpdate', 'appUpdateNotice']);
+export const SWITCH_KEYS: readonly string[] = Object.freeze(['autoRename', 'autoCategorize', 'minimizeToTray', 'enableUtp', 'mediaAutoUpdate', 'appUpdateNotice', 'openMagnetLinks']);
 
 
 /** Drops switches that are not true or false and text settings that do not hold sane text: they keep their default. */

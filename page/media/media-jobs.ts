@@ -24,6 +24,8 @@ export interface MediaJobsDeps {
   /** Draws the waiting views at once, for a press that must show in the same instant. */
   drawNow(): void;
   showSuccess?(text: string): void;
+  /** True when the file is a program, which Play refuses (offering its folder). */
+  refuseProgram?(file: string): boolean;
 }
 
 const ACTIONS: ReadonlySet<string> = new Set<MediaAction>(['play', 'folder', 'cancel', 'retry', 'override', 'remove']);
@@ -93,6 +95,7 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
       switch (action) {
         case 'play':
           if (!job.outputPath) deps.showError(tr('toast.fileUnknown'));
+          else if (deps.refuseProgram?.(job.outputPath)) return;
           else if (!deps.bridge) await openPlayer({ kind: 'media', jobId: job.id });
           else deps.bridge.openPath(job.outputPath);
           return;

@@ -12,6 +12,7 @@ import { passTermsGate } from '../terms-gate.js';
 import { errText, showFailure, showMessage } from '../toasts.js';
 import { pageLang, tr } from '../translate.js';
 import { createLinkReader } from './link-reader.js';
+import { refuseProgram } from '../program-guard.js';
 import { createMediaJobs, type MediaJobs } from './media-jobs.js';
 import { mountMediaPanel } from './media-panel.js';
 import { createQualityWindow } from './quality-window.js';
@@ -28,6 +29,7 @@ export function wireMediaTab(bridge: DesktopBridge | undefined, socket: LiveSock
     confirm: (text) => window.confirm(text),
     drawNow: () => scheduler.flush(),
     showSuccess: (text) => void showMessage('success', text),
+    refuseProgram: (file) => refuseProgram(file, bridge),
   });
 
   const panel = byId('media-container');

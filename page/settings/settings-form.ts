@@ -2,7 +2,7 @@
  * The one mapping between the settings record and the settings controls,
  * both ways. `formFromSettings` is what every control shows for a record
  * (the bar switches and the window's ticks read the same values, so they can
- * never disagree); `patchFromForm` is what Save sends: seventeen keys and the
+ * never disagree); `patchFromForm` is what Save sends: eighteen keys and the
  * ten of the data allowance, the language excepted, which saves on its own. The engine bounds the numbers;
  * the page only turns text into numbers the way the form promises.
  */
@@ -31,6 +31,7 @@ export interface SettingsForm extends AllowanceForm {
   mediaAutoUpdate: boolean;
   mediaFragments: string;
   appUpdateNotice: boolean;
+  openMagnetLinks: boolean;
 }
 
 export const BROWSER_CHOICES = ['none', 'chrome', 'edge', 'firefox'] as const;
@@ -83,6 +84,8 @@ export function formFromSettings(settings: PageSettings, pageLang: string): Sett
     mediaAutoUpdate: on(settings.mediaAutoUpdate),
     mediaFragments: shownNumber(settings.mediaFragments, FRAGMENTS.def, true),
     appUpdateNotice: on(settings.appUpdateNotice),
+    // Off unless the user said yes: taking over the browser's links is theirs to decide.
+    openMagnetLinks: settings.openMagnetLinks === true,
     ...allowanceFormFrom(settings),
   };
 }
@@ -115,6 +118,7 @@ export function patchFromForm(form: SettingsForm): SettingsPatch {
     mediaAutoUpdate: form.mediaAutoUpdate,
     mediaFragments: fragments === 0 ? FRAGMENTS.def : fragments,
     appUpdateNotice: form.appUpdateNotice,
+    openMagnetLinks: form.openMagnetLinks,
     ...allowancePatch(form),
   };
 }

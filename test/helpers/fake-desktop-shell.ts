@@ -284,6 +284,13 @@ export class FakeShell implements DesktopShell {
   ownLaunch(): Launch {
     return this.options.launch ?? { argv: [], cwd: '/' };
   }
+  /** Every change of the magnet: handler asked for, in order. */
+  readonly magnetHandler: boolean[] = [];
+  setMagnetHandler(on: boolean): 'done' {
+    this.log.push(`magnetHandler:${on}`);
+    this.magnetHandler.push(on);
+    return 'done';
+  }
   onCloseRequest(listener: () => void): void {
     this.log.push('on:close-request');
     this.notices.on('close-request', listener);
@@ -609,6 +616,10 @@ export async function settle(): Promise<void> {
 }
 
 export interface Harness {
+  /** Every from-the-internet mark written, in order. */
+  zoneWrites: Array<{ stream: string; text: string }>;
+  /** What the recording writer lists below a folder; a path not listed here is a file. */
+  folders: Map<string, string[]>;
   log: CallLog;
   shell: FakeShell;
   server: FakeServer;
@@ -652,7 +663,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const rejections: Array<(reason: unknown) => void> = [];
   const platform = options.platform ?? 'linux';
   const stateDir = options.stateDir ?? (platform === 'win32' ? 'C:\\Users\\amina\\AppData\\Roaming\\lumora\\data' : '/home/user/.config/lumora/data');
+  const zoneWrites: Harness['zoneWrites'] = [];
+  const folders = new Map<string, string[]>();
   const handle = await runMain({
+    zoneWriter: {
+      write: (stream, text) => {
+        if (stream.includes('unwritable')) throw Object.assign(new Error('no streams on this drive'), { code: 'EINVAL' });
+        zoneWrites.push({ stream, text });
+      },
+      filesUnder: (target) => folders.get(target) ?? [target],
+    },
     shell,
     loadServer: async () => {
       log.push('loadServer');
@@ -675,7 +695,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     installLog: (file) => log.push(`installLog:${file}`),
     makeDirectory: async (dir) => void log.push(`mkdir:${dir}`),
   });
-  const harness: Harness = { log, shell, server, handle, uncaught, rejections };
+  const harness: Harness = { zoneWrites, folders, log, shell, server, handle, uncaught, rejections };
   if (!options.holdReady && handle) {
     shell.becomeReady();
     await handle.started;

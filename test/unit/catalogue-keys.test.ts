@@ -7,7 +7,7 @@ import { ERROR_CODE_KEY, UNCODED_KEYS } from '../../app/errors.js';
 export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] = [
   ["meta", ["name", "dir"]],
   ["page", ["title"]],
-  ["common", ["app", "brand", "version", "close", "save", "cancel", "ok", "browse", "choose", "delete", "adding", "none"]],
+  ["common", ["app", "brand", "version", "close", "save", "cancel", "ok", "browse", "choose", "delete", "adding", "none", "showInFolder"]],
   ["titlebar", ["transportTitle", "settings", "settingsTitle", "changeFolder", "changeFolderTitle", "menu", "minimize", "maximize", "close"]],
   ["bar", ["downloadFolder", "autoRename", "autoCategorize", "minimizeToTray"]],
   ["add", ["torrentTitle", "torrentHint", "magnetPlaceholder", "downloadTorrent", "dropHere", "chooseFiles", "mediaTitle", "mediaHint", "mediaPlaceholder", "downloadVideo", "mediaNeeds", "mediaReady", "mediaNoFfmpeg"]],
@@ -21,13 +21,13 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["mediaError", ["botCheck", "age", "private", "members", "blocked", "unavailable", "format", "ffmpeg", "network", "expired", "unsupported", "unknown", "stalled", "fragment", "browserCookies", "incomplete"]],
   ["queue", ["now", "waiting", "noneWaiting", "unavailable", "loading"]],
   ["transport", ["utpTcp", "tcpUtpOff", "tcpOnly", "utpOff", "utpActive", "utpAuto", "utpUnavailable", "restartNeeded"]],
-  ["settings", ["title", "downloadFolder", "queueTitle", "maxActive", "queueNote", "torrentsTitle", "autoRename", "autoCategorize", "tray", "utp", "utpLoading", "mediaTitle", "cookies", "cookiesNone", "cookiesProfile", "cookiesFile", "defaultQuality", "qualityBest", "qualityMp3", "autoUpdateYtdlp", "videoFolderNote", "toolsTitle", "resumeNote", "languageTitle", "language", "languageNote", "legalTitle", "legalNote", "legalBtn", "supportBtn", "maxActiveN", "networkTitle", "maxConns", "maxConnsNote", "downloadLimit", "uploadLimit", "speedLimitNote", "port", "portNote", "fragments", "fragmentsNote"]],
+  ["settings", ["title", "downloadFolder", "queueTitle", "maxActive", "queueNote", "torrentsTitle", "autoRename", "autoCategorize", "tray", "utp", "utpLoading", "mediaTitle", "cookies", "cookiesNone", "cookiesProfile", "cookiesFile", "defaultQuality", "qualityBest", "qualityMp3", "autoUpdateYtdlp", "videoFolderNote", "toolsTitle", "resumeNote", "languageTitle", "language", "languageNote", "legalTitle", "legalNote", "legalBtn", "supportBtn", "maxActiveN", "networkTitle", "maxConns", "maxConnsNote", "downloadLimit", "uploadLimit", "speedLimitNote", "port", "portNote", "fragments", "fragmentsNote", "magnetLinks", "magnetLinksNote"]],
   ["tools", ["loading", "notInstalled", "ffmpegMissing", "mergeMp3", "update", "downloadFfmpeg", "downloading", "downloadingPct", "totalPart", "installed", "failed", "autoUpdated", "autoUpdatedToast", "updatedToast", "notDownloaded"]],
   ["update", ["title", "lede", "whatsNew", "setupBtn", "portableBtn", "laterBtn", "checkBtn", "checking", "upToDate", "unreachable", "published", "sha", "notice", "noticeHint"]],
   ["quality", ["title", "playlistCount", "refresh", "refreshTitle", "start", "notePlaylist", "noteSingle", "noteNoFfmpeg", "needsFfmpeg", "choiceBest", "choiceBestSub", "choiceHeight", "choiceHeightFps", "choiceSingle", "choiceMerge", "choiceMp3", "choiceMp3Sub", "choiceM4a", "choiceM4aSub", "choiceFile", "choiceFileSub", "choiceNeedsFfmpeg", "noFormats", "needChoice", "loading", "started", "queued", "rememberHint"]],
   ["contextMenu", ["paste"]],
   ["pendingAdd", ["fetching", "unnamed", "cancelTitle", "failed"]],
-  ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "removedFilesLeft", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "itemFailed", "languageChanged"]],
+  ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "removedFilesLeft", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "itemFailed", "languageChanged", "programNotPlayed"]],
   ["confirm", ["deleteTorrent", "deleteFiles", "removeMedia"]],
   ["status", ["queued", "downloading", "processing", "complete", "paused", "error"]],
   ["welcome", ["title", "subtitle", "lede", "point1", "point2", "point3", "privacyTitle", "privacy", "readAll", "decline", "accept"]],
@@ -70,10 +70,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 43 sections and 610 keys', () => {
+  it('the expected table holds 43 sections and 614 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 43);
-    assert.equal(EXPECTED_KEYS.length, 610);
-    assert.equal(new Set(EXPECTED_KEYS).size, 610, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 614);
+    assert.equal(new Set(EXPECTED_KEYS).size, 614, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

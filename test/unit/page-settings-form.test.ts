@@ -20,6 +20,7 @@ const STORED = {
   mediaAutoUpdate: false,
   mediaFragments: 2,
   appUpdateNotice: false,
+  openMagnetLinks: true,
   dailyAllowanceMb: 500,
   monthlyAllowanceMb: 10000,
   monthStartDay: 15,
@@ -44,17 +45,17 @@ describe('settings record ↔ settings controls', () => {
     const editable: Record<string, unknown> = { ...STORED };
     for (const key of ['language', 'updateFeedUrl', 'legalAcceptedAt']) delete editable[key];
     assert.deepEqual(patch, editable);
-    assert.equal(Object.keys(patch).length, 27);
+    assert.equal(Object.keys(patch).length, 28);
   });
 
-  it('paints a missing key as its default: switches on, numbers at their shipped values', () => {
+  it('paints a missing key as its default: switches on (taking over magnet links off), numbers at their shipped values', () => {
     const form = formFromSettings({}, 'fr');
     assert.deepEqual(
       { ...form },
       {
         language: 'fr', downloadPath: '', maxActiveDownloads: 2, autoRename: true, autoCategorize: true, minimizeToTray: true, enableUtp: true,
         maxConns: '180', downloadLimitKbps: '0', uploadLimitKbps: '0', listeningPort: '0', mediaBrowser: 'none', mediaBrowserProfile: '',
-        mediaCookiesFile: '', mediaDefaultChoice: 'best', mediaAutoUpdate: true, mediaFragments: '4', appUpdateNotice: true,
+        mediaCookiesFile: '', mediaDefaultChoice: 'best', mediaAutoUpdate: true, mediaFragments: '4', appUpdateNotice: true, openMagnetLinks: false,
         dailyAllowanceMb: '0', monthlyAllowanceMb: '0', monthStartDay: '1', nightStart: '', nightEnd: '', nightMode: 'separate',
         nightAllowanceMb: '0', seedLimitMb: '0', seedLimitHours: '0', downloadOnly: false,
       } satisfies SettingsForm,
@@ -62,6 +63,7 @@ describe('settings record ↔ settings controls', () => {
     assert.equal(formFromSettings({}, '').language, 'en');
     assert.equal(formFromSettings({ autoRename: false }, 'en').autoRename, false);
     assert.equal(formFromSettings({ autoRename: 'no' as unknown as boolean }, 'en').autoRename, true, 'only false switches off');
+    assert.equal(formFromSettings({ openMagnetLinks: 'yes' as unknown as boolean }, 'en').openMagnetLinks, false, 'only true takes the links over');
   });
 
   it('reads stored numbers by the form rules', () => {

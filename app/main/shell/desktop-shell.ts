@@ -254,6 +254,11 @@ export interface DesktopShell {
   onResume(listener: () => void): void;
   /** Work area of the primary display (the screen without the taskbar), or null when there is none. */
   workAreaSize(): DisplaySize | null;
+  /**
+   * Makes this program the system's handler of magnet: links (true) or gives
+   * that up when it holds it (false). `unsupported` where the system has no such register.
+   */
+  setMagnetHandler(on: boolean): 'done' | 'refused' | 'unsupported';
   /** True when running from an installed or portable build rather than a development checkout. */
   readonly packaged: boolean;
   /** The program file of this process and the argument that names the app (empty when packaged). */

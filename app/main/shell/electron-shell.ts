@@ -39,6 +39,7 @@ import type {
   UserFolder,
   WindowOptions,
 } from './desktop-shell.js';
+import { resolve } from 'node:path';
 import { APP_USER_MODEL_ID } from './app-identity.js';
 import type { Launch } from '../launch-links.js';
 import { ElectronWindow, isolatedPage, nativeMenus } from './electron-window.js';
@@ -130,6 +131,13 @@ export class ElectronShell implements DesktopShell {
   onSessionEnd(listener: (signal: SessionEndSignal) => void): void {
     this.sessionListeners.push(listener);
     this.keepSessionWindow();
+  }
+  setMagnetHandler(on: boolean): 'done' | 'refused' | 'unsupported' {
+    // The portable build runs from a temporary copy: the system must start the file the user keeps.
+    const program = process.env.PORTABLE_EXECUTABLE_FILE?.trim() || process.execPath;
+    const args = app.isPackaged ? [] : [resolve(app.getAppPath())];
+    const done = on ? app.setAsDefaultProtocolClient('magnet', program, args) : app.removeAsDefaultProtocolClient('magnet', program, args);
+    return done ? 'done' : 'refused';
   }
   onCloseRequest(listener: () => void): void {
     this.closeRequestListeners.push(listener);

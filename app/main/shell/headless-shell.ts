@@ -162,6 +162,10 @@ export class HeadlessShell implements DesktopShell {
   onSessionEnd(_listener: (signal: SessionEndSignal) => void): void {
     // A session's end reaches this process as SIGTERM, which runs the quit sequence.
   }
+  setMagnetHandler(_on: boolean): 'unsupported' {
+    // A browser hands links to a desktop app; without one there is nothing to register.
+    return 'unsupported';
+  }
   onCloseRequest(_listener: () => void): void {
     // Without windows a request to close arrives as SIGTERM, which runs the quit sequence.
   }
