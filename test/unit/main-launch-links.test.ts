@@ -100,7 +100,8 @@ describe('handing the links to the engine', () => {
     const harness = await startHarness({ settings: { legalAcceptedAt: '2026-12-01T08:00:00.000Z', language: 'sw' } });
     harness.server.torrent.refuse.set(MAGNET, 'metadata-timeout');
     harness.shell.secondInstance({ argv: [MAGNET, other, '/nowhere/gone.torrent'], cwd: '/' });
-    await settle();
+    // The missing file is found missing by the disk, whose answer takes its own time.
+    for (let round = 0; round < 500 && harness.shell.notifications.length < 2; round++) await settle();
     assert.deepEqual(harness.server.torrent.added, [MAGNET, other]);
     const shown = harness.shell.notifications.map((note) => note.body);
     assert.equal(shown.length, 2, shown.join(' | '));
