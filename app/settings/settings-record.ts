@@ -249,8 +249,9 @@ export function settingsChange(current: SettingsRecord, patch: unknown): Setting
   const kept: Record<string, unknown> = {};
   if (patch !== null && typeof patch === 'object' && !Array.isArray(patch)) {
     const source = patch as Record<string, unknown>;
+    // A key without a value (no JSON body holds one) changes nothing.
     for (const key of ACCEPTED_KEYS) {
-      if (Object.prototype.hasOwnProperty.call(source, key)) kept[key] = source[key];
+      if (Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined) kept[key] = source[key];
     }
   }
   const refused = refusedValue(kept);

@@ -45,7 +45,9 @@ export function httpCall(port: number, token: string, method: string, route: str
     headers['content-type'] ??= 'application/json';
   }
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method, path: route, headers }, (res) => {
+    // A connection of its own per call: a server restarted on the same port (it keeps its port
+    // across starts) would otherwise get a kept-alive socket of the stopped one, closing under the call.
+    const req = httpRequest({ host: '127.0.0.1', port, method, path: route, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {

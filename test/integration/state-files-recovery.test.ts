@@ -131,10 +131,15 @@ describe('state files that cannot be read', () => {
     const refused = await server.call('POST', '/api/settings', { body: deep, headers: { 'content-type': 'application/json' } });
     assert.equal(refused.status, 400);
     assert.deepEqual(refused.json(), { error: API_FALLBACK['body-too-deep'], code: 'body-too-deep' });
-    // A shallow value of the wrong kind is dropped like an unknown key.
-    const dropped = await server.call('POST', '/api/settings', { json: { mediaBrowser: { a: [1, 2, 3] }, mediaBrowserProfile: 'x'.repeat(5000), language: 'sw' } });
-    assert.equal(dropped.status, 200);
-    assert.deepEqual([dropped.json().mediaBrowser, dropped.json().mediaBrowserProfile, dropped.json().language], ['none', '', 'sw']);
+    // A shallow value of the wrong kind refuses the save, naming its field; nothing of it is stored.
+    for (const [field, value] of [['mediaBrowser', { a: [1, 2, 3] }], ['mediaBrowserProfile', 'x'.repeat(5000)]] as const) {
+      const refusedValue = await server.call('POST', '/api/settings', { json: { [field]: value, language: 'sw' } });
+      assert.equal(refusedValue.status, 400);
+      assert.deepEqual([refusedValue.json().code, refusedValue.json().params], ['bad-setting', { field }]);
+    }
+    const kept = await server.call('GET', '/api/settings');
+    assert.deepEqual([kept.json().mediaBrowser, kept.json().mediaBrowserProfile, kept.json().language], ['none', '', 'en']);
+    assert.equal((await server.call('POST', '/api/settings', { json: { language: 'sw' } })).status, 200);
     assert.equal((await server.call('GET', '/api/settings')).status, 200);
     assert.ok(statSync(stateFile(dirs, 'settings.json')).size < 4096, 'the file stays small');
     await stop(server);

@@ -51,7 +51,7 @@ test('language rule and the accepted, bounded keys of a save', () => {
   assert.deepEqual(['FR', ' sw ', 'sw-KE', 'en-GB', 'de', '', null, 'fra'].map(languageRule), ['fr', 'sw', 'sw', 'en', 'en', 'en', 'en', 'fr']);
   const current = defaultSettings();
   const change = settingsChange(current, { maxActiveDownloads: 2, maxConns: '180', updateFeedUrl: 'x', other: 1, autoRename: undefined });
-  assert.deepEqual(Object.keys(change.kept).sort(), ['autoRename', 'maxActiveDownloads', 'maxConns']);
+  assert.deepEqual(Object.keys(change.kept).sort(), ['maxActiveDownloads', 'maxConns'], 'a key given no value changes nothing');
   assert.equal(change.limitChanged, false);
   assert.equal(change.maxConnsChanged, false);
   assert.equal(settingsChange(current, { maxActiveDownloads: '3' }).limitChanged, true);
