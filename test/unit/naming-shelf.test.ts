@@ -6,6 +6,7 @@ import { applySafeLayout } from '../../app/torrent/client/metadata-store.js';
 import { safePathPart } from '../../app/torrent/client/safe-layout.js';
 import { readRecord } from '../../app/torrent/library-record.js';
 import { cleanMediaName } from '../../app/torrent/naming/naming-rules.js';
+import { readReleaseName } from '../../app/torrent/naming/release-name.js';
 import { NAME_BYTES_MAX, SAFE_NAME_MAX, safeName } from '../../app/torrent/naming/safe-name.js';
 import { shelve } from '../../app/torrent/naming/shelf.js';
 import type { ShelfFile } from '../../app/torrent/naming/shelf.js';
@@ -219,5 +220,19 @@ test('the client lays files out at the names the step gave them, made safe, unle
       paths,
       what,
     );
+  }
+});
+
+test('language tags are kept out of the title and read apart', () => {
+  const cases: Array<[string, string, string[]]> = [
+    ['Film.2023.MULTi.TRUEFRENCH.1080p.WEB-DL.x264-GRP', 'Film', ['MULTi', 'TRUEFRENCH']],
+    ['Lola.rennt.1998.German.DL.1080p.BluRay.x264-GRP', 'Lola rennt', ['DL']],
+    ['The.French.Connection.1971.1080p.BluRay.x264-GRP', 'The French Connection', []],
+    ['La.Vita.e.Bella.1997.iTALiAN.720p.BluRay.x264-GRP', 'La Vita e Bella', ['iTALiAN']],
+    ['Dark.S01E01.GERMAN.1080p.NF.WEB-DL.DDP5.1.x264-GRP', 'Dark', ['GERMAN']],
+  ];
+  for (const [raw, title, languages] of cases) {
+    const read = readReleaseName(raw);
+    assert.deepEqual([read.title, read.languages], [title, languages], raw);
   }
 });

@@ -79,5 +79,3 @@ export const EDITION_TOKENS: readonly string[] = [
 /** Removed only as the last word of a name. */
 export const CONTAINER_WORDS: readonly string[] = ['mp4', 'mkv', 'avi', 'mov', 'webm', 'm4v', 'wmv', 'flv', 'mpg', 'mpeg', 'iso', 'ts'];
 
-/** Whitespace, dots, underscores and hyphens. */
-export const SEPARATOR_CLASS = '[\\s._-]';

@@ -274,7 +274,10 @@ function showTitle(text: string): { title: string; year: number | null } {
 
 export function readReleaseName(raw: string, options: ReadOptions = {}): ReleaseName {
   const { text, hadGroup } = prepareName(raw);
-  const languages = [...text.matchAll(LANGUAGE)].map((m) => m[0]).filter(writtenAsTag);
+  // "DL" after "WEB-" is the source, not the German "dual language" tag.
+  const languages = [...text.matchAll(LANGUAGE)]
+    .filter((m) => writtenAsTag(m[0]) && !(m[0].toLowerCase() === 'dl' && /web[ ._-]?$/i.test(text.slice(0, m.index))))
+    .map((m) => m[0]);
   const found = firstMarker(text, options, hadGroup);
   const film = filmTitleEnd(text);
   // A marker counts where it stands before the quality tags ("Movie 1080p E-AC3" names no episode). An
