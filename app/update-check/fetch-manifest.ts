@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { LOOPBACK_REFUSAL, RefusedAddressError, SilenceError, httpsGetFollowing } from '../https-client.js';
+import { downloadTrust } from '../system-trust.js';
 import { versionKey } from '../version.js';
 import { DEFAULT_FEED_URL, FEED_LIMITS } from './feed-config.js';
 
@@ -90,7 +91,8 @@ async function getFeed(address: string, options: FetchManifestOptions): Promise<
   try {
     const { response } = await httpsGetFollowing(address, {
       headers: { accept: 'application/json', 'user-agent': feedUserAgent(options.currentVersion) },
-      ca: options.ca,
+      // The same trust as the tool downloads: the system's store too, where HTTPS scanning and company inspection sign.
+      ca: options.ca ?? downloadTrust(),
       loopbackOnly: options.loopbackOnly,
       idleTimeoutMs: options.timeoutMs ?? FEED_LIMITS.timeoutMs,
       maxRedirects: FEED_LIMITS.redirects,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { trustedAuthorities, type TrustSource } from '../../app/media/tools/system-trust.js';
+import { trustedAuthorities, type TrustSource } from '../../app/system-trust.js';
 
 test('downloads trust the system store beside the bundled list where the runtime can read it', () => {
   const fail = (): never => {

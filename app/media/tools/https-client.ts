@@ -3,7 +3,7 @@ import { codeError } from '../../errors.js';
 import { httpsGetFollowing as followShared, httpsGetOnce as getShared, readBodyBytes, refusalFor as sharedRefusal } from '../../https-client.js';
 import type { HttpsRules } from '../../https-client.js';
 import { CHROME_USER_AGENT } from '../commands.js';
-import { downloadTrust } from './system-trust.js';
+import { downloadTrust } from '../../system-trust.js';
 
 /**
  * HTTPS GETs of the tool manager through the app's one HTTPS client: the

@@ -1,7 +1,8 @@
 import tls from 'node:tls';
 
 /**
- * Certificate authorities for downloads: Node's bundled list plus the
+ * Certificate authorities for every HTTPS request the app makes (tool
+ * downloads and the update check alike): Node's bundled list plus the
  * system's store. On Windows, antivirus HTTPS scanning and company TLS
  * inspection sign with an authority that only the system store holds; with
  * the bundled list alone every tool and update download fails while the
