@@ -9,6 +9,7 @@ import { getBridge } from './bridge.js';
 import { runUiCommand } from './commands.js';
 import { parseConfig } from './config.js';
 import { mountConnectionBanner, watchConnection } from './connection.js';
+import { mountDetailSurfaces } from './detail/detail-wiring.js';
 import { byId } from './dom.js';
 import { prepareNumberFormats } from './format.js';
 import { ListMirror } from './list-mirror.js';
@@ -60,6 +61,7 @@ function boot(): void {
   if (panel) {
     mountTorrentList(panel);
     wireTorrentActions(panel);
+    mountDetailSurfaces(panel);
   }
   wireTabs();
 

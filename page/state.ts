@@ -1,6 +1,7 @@
 /** The page state held in memory; a reload rebuilds all of it from the live channel. */
 import type { AppUpdateState, ToolStatus, TorrentEntry, TransportStatus } from '../app/contract/index.js';
 import { initialAboutState, type AboutState } from './about/about-state.js';
+import { initialDetailSlices, type DetailSlices } from './detail/detail-slices.js';
 import type { ConnectionState } from './connection-state.js';
 import { NO_FILTER, type ListFilter, type ListOrder } from './list-order.js';
 import { DEFAULT_LIST_PREFS, type ListView } from './list-prefs.js';
@@ -14,7 +15,7 @@ import { initialUsageSlices, type UsageSlices } from './usage/usage-slices.js';
 
 export type TabName = 'torrents' | 'media';
 
-export interface PageState extends SettingsSlices, MediaSlices, UsageSlices, PlayerSlices {
+export interface PageState extends SettingsSlices, MediaSlices, UsageSlices, PlayerSlices, DetailSlices {
   /** info hash → latest entry, in first-seen order. */
   torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
@@ -57,6 +58,7 @@ export function initialPageState(): PageState {
     ...initialMediaSlices(),
     ...initialUsageSlices(),
     ...initialPlayerSlices(),
+    ...initialDetailSlices(),
     about: initialAboutState(),
     connection: 'connecting',
     listView: DEFAULT_LIST_PREFS.view,

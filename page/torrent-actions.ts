@@ -6,14 +6,12 @@ import { refuseProgram } from './program-guard.js';
 import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
-import { rememberTick, removeTorrentNow, toggleFileList } from './torrent-list.js';
-import type { AllowanceOverrideBody, OkAnswer, TorrentEntry, TorrentRemoveAnswer } from '../app/contract/index.js';
+import { askRemove } from './detail/remove-dialog.js';
+import { rememberTick, toggleFileList } from './torrent-list.js';
+import type { AllowanceOverrideBody, OkAnswer, TorrentEntry } from '../app/contract/index.js';
 import { tr } from './translate.js';
 import { overridePath } from './usage/hold.js';
 import { seedLimitsBody, seedLimitsPath } from './usage/seed-limits.js';
-
-/** The system's confirmation dialog; a seam so the remove flow reads as one function. */
-export type Confirm = (question: string) => boolean;
 
 /** A bridge request the page hears nothing back from; a throw is only logged. */
 function askDesktop(what: string, run: () => void): void {
@@ -53,22 +51,6 @@ export function playBest(entry: TorrentEntry): void {
     return;
   }
   playFile(entry, index);
-}
-
-export async function removeFlow(entry: TorrentEntry, confirmFn: Confirm = (q) => window.confirm(q)): Promise<void> {
-  if (!confirmFn(tr('confirm.deleteTorrent', { name: entry.name ?? '' }))) return;
-  const deleteFiles = confirmFn(tr('confirm.deleteFiles'));
-  let answer: TorrentRemoveAnswer | undefined;
-  try {
-    answer = await post(hashPath(entry.infoHash, 'remove'), { deleteFiles });
-  } catch (error) {
-    showFailure(error);
-    return;
-  }
-  removeTorrentNow(entry.infoHash);
-  const filesLeft = Number(answer?.filesLeft) || 0;
-  if (deleteFiles && filesLeft > 0) showMessage('error', tr('toast.removedFilesLeft', { count: filesLeft }));
-  else showMessage('success', tr(deleteFiles ? 'toast.removedWithFiles' : 'toast.removedTorrent'));
 }
 
 /** "Continue anyway": this one torrent goes on past the spent allowance; the next push shows it running. */
@@ -136,7 +118,7 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       void okRequest(post(hashPath(hash, 'selection'), { selected: ticksOf(card) }), 'toast.selectionSaved');
       break;
     case 'delete':
-      void removeFlow(entry);
+      askRemove([hash]);
       break;
     case 'allowance-override':
       void continueTorrentAnyway(entry);

@@ -125,6 +125,8 @@ export interface CardLabels {
   reveal: FixedText;
   continueAnyway: FixedText;
   continueAnywayTitle: FixedText;
+  pick: FixedText;
+  more: FixedText;
 }
 
 let labelsMade: { version: number; labels: CardLabels } | undefined;
@@ -156,6 +158,8 @@ export function cardLabels(): CardLabels {
     reveal: fixed('card.reveal'),
     continueAnyway: fixed('hold.continueAnyway'),
     continueAnywayTitle: fixed('hold.continueAnywayTitle'),
+    pick: fixed('bulk.pick'),
+    more: fixed('detail.moreActions'),
   };
   labelsMade = { version, labels };
   return labels;
@@ -236,6 +240,8 @@ export function cardTemplate(
   quietForMs = 0,
   /** What the data allowance still lets through; null without one. */
   spendable: number | null = null,
+  /** Picked for a bulk action. */
+  selected = false,
 ): TemplateResult {
   const facts = cardFacts(entry);
   const values = cardValues(entry, facts, pending, quietForMs);
@@ -249,6 +255,6 @@ export function cardTemplate(
     cardActions(entry, facts, labels),
   );
   const files = expanded && (entry.files?.length ?? 0) > 0 ? fileList(entry, facts, values, labels, spendable) : nothing;
-  const cardClass = `card torrent-card${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}`;
-  return fixedHtml`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing}>${head}<div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span>${values.local ? fixedHtml`<span class="progress-local">${values.local}</span>` : nothing}<span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div>${actions}${files}</article>`;
+  const cardClass = `card torrent-card${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}${selected ? ' is-selected' : ''}`;
+  return fixedHtml`<article id=${CARD_ID_PREFIX + hash} class=${cardClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing} tabindex="0" aria-selected=${selected ? 'true' : 'false'}>${head}<div class=${facts.complete ? 'progress is-complete' : 'progress'}><div class="progress-fill" .style=${`width: ${values.width}`}></div></div><div class="progress-line"><span class="progress-percent">${values.percent}</span><span class="progress-bytes">${values.bytes}</span>${values.local ? fixedHtml`<span class="progress-local">${values.local}</span>` : nothing}<span class=${facts.complete && !parked ? 'progress-state is-complete' : 'progress-state'}>${values.state}</span></div><div class="card-stats"><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.downloadSpeed}</span><span class="stat-value">${values.down}</span></div><div class="stat" title="${labels.speedUnitsTitle}"><span class="stat-label">${labels.uploadSpeed}</span><span class="stat-value">${values.up}</span></div><div class="stat" title=${values.peersTitle}><span class="stat-label">${labels.peersLabel}</span><span class="stat-value">${values.peers}</span></div><div class="stat"><span class="stat-label">${labels.ratio}</span><span class="stat-value">${values.ratio}</span></div></div><div class="card-foot"><input type="checkbox" class="select-tick" data-action="select" .checked=${live(selected)} title="${labels.pick}" aria-label="${labels.pick}">${actions}<button type="button" class="btn-icon card-more" data-action="more" aria-haspopup="menu" title="${labels.more}" aria-label="${labels.more}"><span class="icon icon-menu" aria-hidden="true"></span></button></div>${files}</article>`;
 }

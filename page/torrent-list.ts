@@ -63,7 +63,7 @@ function orderFacts(entry: TorrentEntry, facts: CardFacts, activity: TorrentActi
  * order moves it.
  */
 function drawCards(panel: HTMLElement): void {
-  const { torrents, expanded, pendingTicks, listView, listOrder, listFilter } = state;
+  const { torrents, expanded, pendingTicks, listView, listOrder, listFilter, selection } = state;
   const labels = cardLabels();
   const now = Date.now();
   const spendable = spendableOf(state.usage);
@@ -86,7 +86,8 @@ function drawCards(panel: HTMLElement): void {
           (entry) => entry.infoHash,
           (entry) => {
             const quietFor = quiet(entry);
-            return guard([entry, labels, quietFor >= STALLED_AFTER_MS], () => rowTemplate(entry, cardFacts(entry), labels, quietFor));
+            const picked = selection.has(entry.infoHash);
+            return guard([entry, labels, quietFor >= STALLED_AFTER_MS, picked], () => rowTemplate(entry, cardFacts(entry), labels, quietFor, picked));
           },
         )
       : repeat(
@@ -97,7 +98,10 @@ function drawCards(panel: HTMLElement): void {
             const ticks = pendingTicks.get(entry.infoHash);
             const quietFor = quiet(entry);
             // Drawn again only when something it shows may have changed; the quiet time counts only as stalled or not.
-            return guard([entry, open, ticks, labels, quietFor >= STALLED_AFTER_MS, spendable], () => cardTemplate(entry, open, ticks, labels, quietFor, spendable));
+            const picked = selection.has(entry.infoHash);
+            return guard([entry, open, ticks, labels, quietFor >= STALLED_AFTER_MS, spendable, picked], () =>
+              cardTemplate(entry, open, ticks, labels, quietFor, spendable, picked),
+            );
           },
         );
   const head = listView === 'rows' && shown.length > 0 ? rowHeader(rowLabels()) : nothing;
@@ -122,7 +126,7 @@ function drawTorrentTotals(): void {
 }
 
 export function mountTorrentList(panel: HTMLElement): void {
-  store.view(['torrents', 'expanded', 'pendingTicks', 'usage', 'listView', 'listOrder', 'listFilter'], () => drawCards(panel));
+  store.view(['torrents', 'expanded', 'pendingTicks', 'usage', 'listView', 'listOrder', 'listFilter', 'selection'], () => drawCards(panel));
   store.view(['torrents'], drawTorrentTotals);
   store.view(['torrents', 'mediaJobs', 'activeTab'], refreshStats);
 }

@@ -4,6 +4,7 @@
  * card's id and hash, so the panel's one click handler serves it too.
  */
 import { nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { TorrentEntry } from '../app/contract/index.js';
 import { FixedText, fixedHtml } from './fixed-html.js';
 import { formatETA, formatPercent, formatSpeed } from './format.js';
@@ -79,11 +80,11 @@ function rowValues(entry: TorrentEntry, facts: CardFacts, quietForMs: number): R
   };
 }
 
-export function rowTemplate(entry: TorrentEntry, facts: CardFacts, labels: CardLabels, quietForMs = 0): TemplateResult {
+export function rowTemplate(entry: TorrentEntry, facts: CardFacts, labels: CardLabels, quietForMs = 0, selected = false): TemplateResult {
   const values = rowValues(entry, facts, quietForMs);
   const hash = entry.infoHash;
   const pauseTitle = facts.queued ? labels.removeFromQueue : facts.paused ? labels.resume : labels.pause;
   const pauseIcon = `icon icon-${facts.queued ? 'close' : facts.paused ? 'download' : 'pause'}`;
-  const rowClass = `list-row torrent-row${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}`;
-  return fixedHtml`<div id=${CARD_ID_PREFIX + hash} class=${rowClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing}><span class="row-name" title=${entry.originalName || entry.name}>${entry.name ?? ''}</span><span class="row-state"><span class=${facts.queued ? 'badge badge-queue' : 'badge badge-state'} data-state=${values.activity} title=${values.state}>${values.word}</span></span><span class="row-progress"><span class=${facts.complete ? 'progress is-complete' : 'progress'}><span class="progress-fill" .style=${`width: ${values.width}`}></span></span><span class="row-percent">${values.percent}</span></span><span class="row-speed">${values.down}</span><span class="row-speed">${values.up}</span><span class="row-eta" title=${values.state}>${values.eta}</span><span class="row-actions"><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button></span></div>`;
+  const rowClass = `list-row torrent-row${facts.queued ? ' is-queued' : ''}${facts.complete ? ' is-complete' : ''}${selected ? ' is-selected' : ''}`;
+  return fixedHtml`<div id=${CARD_ID_PREFIX + hash} class=${rowClass} data-hash=${hash} data-state=${values.activity} data-hold=${holdOf(entry) ?? nothing} tabindex="0" aria-selected=${selected ? 'true' : 'false'}><span class="row-name" title=${entry.originalName || entry.name}><input type="checkbox" class="select-tick" data-action="select" .checked=${live(selected)} title="${labels.pick}" aria-label="${labels.pick}"><span class="row-title">${entry.name ?? ''}</span></span><span class="row-state"><span class=${facts.queued ? 'badge badge-queue' : 'badge badge-state'} data-state=${values.activity} title=${values.state}>${values.word}</span></span><span class="row-progress"><span class=${facts.complete ? 'progress is-complete' : 'progress'}><span class="progress-fill" .style=${`width: ${values.width}`}></span></span><span class="row-percent">${values.percent}</span></span><span class="row-speed">${values.down}</span><span class="row-speed">${values.up}</span><span class="row-eta" title=${values.state}>${values.eta}</span><span class="row-actions"><button type="button" class="btn-icon" data-action="pause" title=${pauseTitle} aria-label=${pauseTitle}><span class=${pauseIcon} aria-hidden="true"></span></button><button type="button" class="btn-icon btn-danger" data-action="delete" title="${labels.delete}" aria-label="${labels.delete}"><span class="icon icon-trash" aria-hidden="true"></span></button><button type="button" class="btn-icon card-more" data-action="more" aria-haspopup="menu" title="${labels.more}" aria-label="${labels.more}"><span class="icon icon-menu" aria-hidden="true"></span></button></span></div>`;
 }

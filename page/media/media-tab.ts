@@ -1,5 +1,6 @@
 /** Wires the media link box, the quality window and the Media tab into the page at boot. */
 import type { ProbeResult } from '../../app/contract/index.js';
+import { registerWindow } from '../detail/window-stack.js';
 import { LIVE_EVENTS } from '../../app/live-events.js';
 import { post } from '../api.js';
 import type { DesktopBridge } from '../bridge.js';
@@ -78,6 +79,7 @@ export function wireMediaTab(bridge: DesktopBridge | undefined, socket: LiveSock
       saveDefaultChoice: (id) => saveSettingsPatch({ mediaDefaultChoice: id }),
     });
     openQuality = quality.open;
+    registerWindow({ isOpen: () => store.state.pendingProbe !== null, close: quality.close });
     onSettings((settings) => quality.setDefaultChoice(typeof settings.mediaDefaultChoice === 'string' ? settings.mediaDefaultChoice : undefined));
   }
 

@@ -253,6 +253,7 @@ describe('catalogue text rules across languages', () => {
       'about.ok', 'about.whatsapp', 'tray.tooltip', 'perf.diskValue', 'toast.itemFailed', 'units.bytes', 'units.kilobytes',
       'units.megabytes', 'units.gigabytes', 'units.terabytes', 'units.size', 'units.perSecond', 'units.megabits', 'units.kilobits', 'units.speedWithBits',
       'units.percent', 'torrentState.downUp', 'usage.meter', 'usage.meterShort',
+      'detail.tabTrackers', 'detail.trackerUrl', 'detail.piecesValue', 'detail.transportTcp', 'detail.transportUtp', 'detail.sourceDht',
     ]);
     for (const lang of LANG_IDS.filter((id) => id !== 'en')) {
       const copies = ENGLISH_KEYS.filter((key) => text(lang, key) === text('en', key) && !mayMatchEnglish.has(key));
