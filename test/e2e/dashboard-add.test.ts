@@ -237,14 +237,13 @@ describe('adding torrents from the page', () => {
     await page.setViewportSize({ width: 1280, height: 840 });
   });
 
-  it('remove: cancelling only the second question removes the torrent and keeps its files', async () => {
+  it('remove: "keep the files" in the page\'s own question removes the torrent and keeps its files', async () => {
     const target = path.join(dirs.downloadDir, viaFile.files[0]?.path ?? viaFile.name);
     const placed = component.torrentEngine.list().find((entry) => entry.infoHash === viaFile.infoHash);
     const onDisk = [target, ...(placed?.files ?? []).map((file) => file.path)].filter((candidate) => existsSync(candidate));
     assert.ok(onDisk.length > 0, 'the downloaded file is on disk');
-    const answers = [true, false];
-    page.on('dialog', (dialog) => void (answers.shift() ? dialog.accept() : dialog.dismiss()));
     await card(viaFile.infoHash).locator('[data-action="delete"]').click();
+    await page.locator('#remove-modal [data-remove="keep-files"]').click();
     await card(viaFile.infoHash).waitFor({ state: 'detached', timeout: 10_000 });
     await waitForToast(en('toast.removedTorrent'));
     assert.equal(component.torrentEngine.list().some((entry) => entry.infoHash === viaFile.infoHash), false);

@@ -125,8 +125,11 @@ describe('torrent cards', () => {
       assert.equal(await marked.locator('.card-name').getAttribute('title'), XSS_NAME);
       assert.equal(await page.locator('img[src="x"]').count(), 0);
       assert.equal(await page.evaluate('window.__xss'), undefined);
-      page.once('dialog', (dialog) => void dialog.dismiss());
       await marked.locator('[data-action="delete"]').click();
+      const question = page.locator('#remove-modal .dialog-title');
+      await question.waitFor({ timeout: 5_000 });
+      assert.equal(await question.textContent(), en('remove.questionOne', { name: XSS_NAME }));
+      await page.locator('#remove-modal [data-remove="cancel"]').click();
       assert.equal(await page.evaluate('window.__xss'), undefined);
       assert.deepEqual(errors, []);
     } finally {
@@ -199,28 +202,35 @@ describe('torrent cards', () => {
     }
   });
 
-  it('remove flow: the first cancel sends nothing; cancelling only the second keeps the files', async () => {
+  it('remove flow: the question is the page\'s own, Cancel sends nothing, and each other choice says what it does', async () => {
     const { context, page } = await openPage(false);
     try {
-      const questions: string[] = [];
-      const answers = [false];
-      const onDialog = (dialog: import('playwright-core').Dialog): void => {
-        questions.push(dialog.message());
-        void (answers.shift() ? dialog.accept() : dialog.dismiss());
-      };
-      page.on('dialog', onDialog);
+      const native: string[] = [];
+      page.on('dialog', (dialog) => {
+        native.push(dialog.message());
+        void dialog.dismiss();
+      });
+      const removes = (): unknown[][] => session.server.torrents.calls.filter((call) => call.op === 'remove').map((call) => call.args);
+      const dialog = page.locator('#remove-modal .remove-dialog');
       await card(page, H.running).locator('[data-action="delete"]').click();
-      await waitForPage(page, 'true');
-      assert.deepEqual(questions, [en('confirm.deleteTorrent', { name: 'Running Film' })]);
-      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'remove').length, 0);
+      await dialog.waitFor({ timeout: 5_000 });
+      assert.equal(await dialog.locator('.dialog-title').textContent(), en('remove.questionOne', { name: 'Running Film' }));
+      await dialog.locator('[data-remove="cancel"]').click();
+      await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+      assert.deepEqual(removes(), [], 'Cancel removes nothing');
+      assert.equal(await card(page, H.running).count(), 1);
 
-      answers.push(true, false);
       await card(page, H.running).locator('[data-action="delete"]').click();
+      await dialog.locator('[data-remove="keep-files"]').click();
       await card(page, H.running).waitFor({ state: 'detached', timeout: 5_000 });
-      assert.equal(questions[2], en('confirm.deleteFiles'));
-      assert.deepEqual(session.server.torrents.calls.filter((call) => call.op === 'remove').map((call) => call.args), [[H.running, { deleteFiles: false }]]);
+      assert.deepEqual(removes(), [[H.running, { deleteFiles: false }]]);
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.removedTorrent') });
-      page.off('dialog', onDialog);
+
+      await card(page, H.noSeeders).locator('[data-action="delete"]').click();
+      await dialog.locator('[data-remove="with-files"]').click();
+      await card(page, H.noSeeders).waitFor({ state: 'detached', timeout: 5_000 });
+      assert.deepEqual(removes().at(-1), [H.noSeeders, { deleteFiles: true }]);
+      assert.deepEqual(native, [], 'no box of the operating system');
     } finally {
       await context.close();
     }

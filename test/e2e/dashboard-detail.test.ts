@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TorrentEntry } from '../../app/contract/index.js';
 import { translate } from '../../app/i18n.js';
+import type { PageGlobals } from '../helpers/page-globals.js';
 import { launchChromium, testOutputPath } from '../helpers/page-browser.js';
 import { startRealServer, type RealServer } from '../helpers/real-server.js';
 import { countingTracker, failingTracker, silentTracker, type TrackerStandIn } from '../helpers/tracker-stand-ins.js';
@@ -25,7 +26,7 @@ let page: Page;
 let trackers: TrackerStandIn[];
 let answering: TrackerStandIn;
 let film: SeededTorrent;
-let spare: SeededTorrent[] = [];
+const spare: SeededTorrent[] = [];
 
 async function addThrough(made: SeededTorrent): Promise<void> {
   const magnet = `${made.magnet}${trackers.map((tracker) => `&tr=${encodeURIComponent(tracker.announceUrl)}`).join('')}`;
@@ -90,10 +91,14 @@ describe('the detail window', () => {
 
     await page.locator('#detail-modal [data-tab-name="trackers"]').click();
     const row = (url: string) => page.locator(`#detail-modal .detail-trackers tr:has(td.detail-url:text-is("${url}"))`);
-    // A text expression: the test runner's transform names inner functions with a helper the page lacks.
-    const stateOf = (url: string): string =>
-      `[...document.querySelectorAll('#detail-modal .detail-trackers tbody tr')].find((tr) => tr.querySelector('.detail-url')?.textContent === ${JSON.stringify(url)})?.getAttribute('data-state')`;
-    await page.waitForFunction(`${stateOf(trackers[0].announceUrl)} === 'working' && ${stateOf(trackers[1].announceUrl)} === 'error'`, null, { timeout: 20_000 });
+    // Inline arrows only: the test runner's transform names a declared inner function with a helper the page lacks.
+    await page.waitForFunction(
+      ([working, failing]) =>
+        [...(globalThis as unknown as PageGlobals).document.querySelectorAll('#detail-modal .detail-trackers tbody tr')].some((tr) => tr.querySelector('.detail-url')?.textContent === working && tr.getAttribute('data-state') === 'working') &&
+        [...(globalThis as unknown as PageGlobals).document.querySelectorAll('#detail-modal .detail-trackers tbody tr')].some((tr) => tr.querySelector('.detail-url')?.textContent === failing && tr.getAttribute('data-state') === 'error'),
+      [trackers[0].announceUrl, trackers[1].announceUrl],
+      { timeout: 20_000 },
+    );
     assert.equal(await row(trackers[1].announceUrl).locator('.tracker-message').textContent(), FAILURE);
     assert.equal(await row(trackers[2].announceUrl).getAttribute('data-state'), 'updating');
     assert.deepEqual(await page.locator('#detail-modal .detail-trackers tr[data-kind]:not([data-kind="tracker"]) .detail-url').allTextContents(), [
@@ -108,7 +113,7 @@ describe('the detail window', () => {
 
     await page.locator('#detail-modal [data-tab-name="pieces"]').click();
     const painted = await page.waitForFunction(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('#detail-modal canvas.piece-bar');
+      const canvas = (globalThis as unknown as PageGlobals).document.querySelector('#detail-modal canvas.piece-bar');
       const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, 1).data;
       // Some columns green (had), some not: the bar shows the download part way.
       let green = 0;
@@ -123,7 +128,7 @@ describe('the detail window', () => {
     assert.equal(await page.locator('#detail-modal .tree-file').count(), 3);
 
     await page.locator('#detail-modal [data-tab-name="speed"]').click();
-    await page.waitForFunction(() => (document.querySelector('#detail-modal polyline.speed-down')?.getAttribute('points') ?? '').split(' ').length >= 3, null, { timeout: 10_000 });
+    await page.waitForFunction(() => ((globalThis as unknown as PageGlobals).document.querySelector('#detail-modal polyline.speed-down')?.getAttribute('points') ?? '').split(' ').length >= 3, null, { timeout: 10_000 });
     assert.equal(await page.locator('#detail-modal input.caps-down').inputValue(), '400');
   });
 
@@ -132,7 +137,7 @@ describe('the detail window', () => {
     await page.locator('#detail-modal input.caps-up').fill('-20');
     await page.locator('#detail-modal input.caps-down').fill('2400.4');
     await page.locator('#detail-modal .caps-save').click();
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#detail-modal input.caps-down')?.value === '2400', null, { timeout: 5_000 });
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).document.querySelector('#detail-modal input.caps-down')?.value === '2400', null, { timeout: 5_000 });
     assert.equal(await page.locator('#detail-modal input.caps-up').inputValue(), '0');
     const caps = (await app.call('GET', `/api/torrents/${film.infoHash}/detail`)).json<{ caps: { downloadKbps: number; uploadKbps: number } }>().caps;
     assert.deepEqual(caps, { downloadKbps: 2400, uploadKbps: 0 });
@@ -141,7 +146,7 @@ describe('the detail window', () => {
     await page.locator('#detail-modal [data-tab-name="general"]').click();
     await page.locator('#detail-modal .detail-copy').nth(1).click();
     await page.locator(`.toast-text:text-is("${en('detail.magnetCopied')}")`).first().waitFor({ timeout: 5_000 });
-    assert.match(await page.evaluate(() => navigator.clipboard.readText()), new RegExp(`^magnet:\\?xt=urn:btih:${film.infoHash}`));
+    assert.match(await page.evaluate(() => (globalThis as unknown as PageGlobals).navigator.clipboard.readText()), new RegExp(`^magnet:\\?xt=urn:btih:${film.infoHash}`));
     await page.keyboard.press('Escape');
     await detailWindow().waitFor({ state: 'hidden', timeout: 5_000 });
   });
@@ -151,18 +156,18 @@ describe('the detail window', () => {
     await more.click();
     const menu = page.locator('#card-menu-host .card-menu');
     await menu.waitFor({ timeout: 5_000 });
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-menu')), 'detail.openDetail');
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('data-menu')), 'detail.openDetail');
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowDown');
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-menu')), 'detail.copyMagnet');
+    assert.equal(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('data-menu')), 'detail.copyMagnet');
     await page.keyboard.press('Enter');
     await menu.waitFor({ state: 'detached', timeout: 5_000 });
-    await page.waitForFunction((hash) => navigator.clipboard.readText().then((text) => text.includes(hash)), spare[0].infoHash, { timeout: 5_000 });
+    await page.waitForFunction((hash) => (globalThis as unknown as PageGlobals).navigator.clipboard.readText().then((text) => text.includes(hash)), spare[0].infoHash, { timeout: 5_000 });
     // Escape closes it too and gives the focus back to its button.
     await more.click();
     await menu.waitFor({ timeout: 5_000 });
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached', timeout: 5_000 });
-    assert.equal(await more.evaluate((button) => button === document.activeElement), true);
+    assert.equal(await more.evaluate((button) => button === (globalThis as unknown as PageGlobals).document.activeElement), true);
   });
 });
 
@@ -186,14 +191,14 @@ describe('the remove dialog', () => {
       await card(keep.infoHash).locator('[data-action="delete"]').click();
       await dialog.waitFor({ timeout: 5_000 });
       assert.equal(await dialog.locator('.dialog-title').textContent(), en('remove.questionOne', { name: entryOf(keep.infoHash)?.name }));
-      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-remove')), 'cancel', 'the safe choice has the focus');
+      assert.equal(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute('data-remove')), 'cancel', 'the safe choice has the focus');
       await way.close();
       await dialog.waitFor({ state: 'detached', timeout: 5_000 });
       assert.deepEqual(removals, [], `${way.name} sent nothing`);
       assert.ok(entryOf(keep.infoHash), `${way.name} kept the torrent`);
     }
     assert.deepEqual(
-      await page.locator('#remove-modal').evaluate(() => [...document.querySelectorAll('[data-remove]')].length),
+      await page.locator('#remove-modal').evaluate(() => [...(globalThis as unknown as PageGlobals).document.querySelectorAll('[data-remove]')].length),
       0,
     );
 
