@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { pieceColumns } from '../../page/detail/piece-bar.js';
+import { pieceColumns } from '../../page/detail/piece-columns.js';
 import { allOrNone, kept, ranged, toggled, type Picked } from '../../page/detail/selection-model.js';
 import { linePoints } from '../../page/detail/speed-graph.js';
 
