@@ -1,6 +1,7 @@
 /** Mounts the detail window, the remove dialog, the card menu, the bulk bar and the list's keys and clicks. */
 import { closeLegalModal, closeSupportModal } from '../about/about-overlays.js';
 import { byId } from '../dom.js';
+import { closePlayer } from '../player/player-window.js';
 import { hideSettingsModal } from '../settings/window-actions.js';
 import { state } from '../state.js';
 import { mountBulkBar } from './bulk-bar.js';
@@ -17,6 +18,7 @@ function registerOtherWindows(): void {
   registerWindow({ isOpen: () => state.settingsOpen, close: hideSettingsModal });
   registerWindow({ isOpen: () => state.about.overlays.support, close: closeSupportModal });
   registerWindow({ isOpen: () => state.about.overlays.legal, close: closeLegalModal });
+  registerWindow({ isOpen: () => state.player !== null, close: closePlayer });
 }
 
 export function mountDetailSurfaces(panel: HTMLElement): void {
