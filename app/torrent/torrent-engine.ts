@@ -9,7 +9,7 @@ import type { SlotPool } from '../slot-pool.js';
 import type { StateWriteFailure } from '../state-write-watch.js';
 import type { AllowanceHolder } from '../usage/usage-port.js';
 import type { AddTorrentOptions, TorrentAdder } from './add-torrent.js';
-import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
+import type { TorrentClient } from './client/torrent-client.js';
 import type { ClientRunner } from './client-runner.js';
 import type { ControlResult } from './detail/torrent-controls.js';
 import type { PerformanceStatus } from './diagnostics/performance-status.js';
@@ -21,14 +21,13 @@ import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
 import type { FileIds } from './file-ids.js';
 import type { TorrentLibrary } from './library.js';
-import type { LibraryRecord, TorrentStatus } from './library-record.js';
+import type { TorrentStatus } from './library-record.js';
 import { STATE_FILE_NAME } from './library-state.js';
 import type { Placement, PlacementFactory } from './placement-port.js';
 import type { TorrentQueue } from './queue.js';
 import { setPreview, updateSelection } from './selection.js';
 import { saveSettings } from './settings-save.js';
 import type { SlotLedger } from './slot-ledger.js';
-import type { LiveTorrent } from './torrent-types.js';
 import type { TrackerLogs } from './tracker-log.js';
 import type { RemoveOptions } from './transfer.js';
 import type { TransportState } from './transport-state.js';
@@ -115,10 +114,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
     this.queue.cancelResumes();
   }
 
-  onUtpFailure(error: unknown): void {
-    this.runner.utpFailed(error);
-  }
-
   /** The live settings record: read it, never write it. */
   get settings(): Readonly<SettingsRecord> {
     return this.settingsStore.current();
@@ -155,20 +150,11 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
 
   // Queue.
-  activeLimit(): number {
-    return this.queue.activeLimit();
-  }
-  liveEntry(infoHash: string): LiveTorrent | undefined {
-    return this.ledger.entry(infoHash);
-  }
   isLive(infoHash: string): boolean {
     return this.ledger.entry(infoHash) !== undefined;
   }
   downloadingCount(): number {
     return this.queue.downloadingCount();
-  }
-  freeSlots(): number {
-    return this.queue.freeSlots();
   }
   queuePosition(infoHash: string): number {
     return this.queue.position(infoHash);
@@ -257,9 +243,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   // Entries.
   list(): TorrentEntry[] {
     return this.entries.list();
-  }
-  getTorrentInfo(torrent: ClientTorrent, record: LibraryRecord): TorrentEntry {
-    return this.entries.live(torrent, record);
   }
   /** The current entry of one torrent, loaded or not. */
   entryOf(infoHash: string): TorrentEntry | undefined {

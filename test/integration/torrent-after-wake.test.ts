@@ -28,7 +28,7 @@ describe('waking from sleep', () => {
     const seeded = await swarm.seed({ name: 'wake.bin', size: 256 * 1024 });
     const added = await app.call('POST', '/api/add', { json: { magnet: seeded.magnet } });
     assert.equal(added.status, 200, added.text);
-    const torrent = app.torrentEngine.liveEntry(seeded.infoHash)?.torrent;
+    const torrent = app.torrentEngine.ledger.entry(seeded.infoHash)?.torrent;
     assert.ok(torrent, 'loaded in the client');
     const announces = (): number => torrent.inspect?.().trackers.reduce((sum, tracker) => sum + tracker.announces, 0) ?? 0;
     await waitUntil('connected to the seeder', () => (torrent.wireCount ?? 0) > 0 && announces() > 0, 30_000, 20);

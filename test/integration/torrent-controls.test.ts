@@ -33,7 +33,7 @@ const entryOf = async (infoHash: string): Promise<TorrentEntry | undefined> =>
 
 /** Bytes of pieces the client took in for one torrent, from now on. */
 function countDownloads(infoHash: string): () => number {
-  const live = app.torrentEngine.liveEntry(infoHash);
+  const live = app.torrentEngine.ledger.entry(infoHash);
   assert.ok(live, `${infoHash} is in the client`);
   let bytes = 0;
   live.torrent.on('download', (count) => {

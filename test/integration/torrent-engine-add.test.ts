@@ -172,7 +172,7 @@ test('a finished torrent resumed lists as checking while its bytes are read back
   // Read on every turn of the event loop: the check of 367 small pieces spans many of them.
   const seen: boolean[] = [];
   const started = Date.now();
-  while (!engine.liveEntry(seeded.infoHash) && Date.now() - started < 20_000) {
+  while (!engine.ledger.entry(seeded.infoHash) && Date.now() - started < 20_000) {
     seen.push(listed()?.checking === true);
     await new Promise((resolve) => setImmediate(resolve));
   }

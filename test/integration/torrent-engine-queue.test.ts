@@ -113,7 +113,7 @@ test('limit 1: one downloads, the others wait in age order; pause, resume and re
     assert.equal(statusOf(h, b), 'paused');
     await waitFor(() => !inClient(h, b), 3_000, 'b to stop seeding');
     h.engine.saveSettings({ maxActiveDownloads: 1 });
-    assert.equal(h.engine.freeSlots(), 0);
+    assert.equal(h.engine.queue.freeSlots(), 0);
     // A complete torrent out of the client (its load failed, so it stayed complete) seeds again on resume.
     h.engine.library.get(b.infoHash)!.status = 'complete';
     assert.equal(h.engine.resume(b.infoHash), true);
@@ -167,7 +167,7 @@ test('raising the limit from 1 to 3 starts both waiting torrents at once', async
     // A media download takes a slot too.
     h.engine.saveSettings({ maxActiveDownloads: 4 });
     mediaActive = 1;
-    assert.equal(h.engine.freeSlots(), 0);
+    assert.equal(h.engine.queue.freeSlots(), 0);
     assert.equal(h.engine.queueStatus().slots, 0);
 
     // Removing with deleteFiles deletes the torrent's own file inside the save folder only.
@@ -195,7 +195,7 @@ test('adding a torrent whose files are all on disk answers complete and takes no
       ],
     });
     await add(h, busy);
-    assert.equal(h.engine.freeSlots(), 0);
+    assert.equal(h.engine.queue.freeSlots(), 0);
     await cp(path.join(onDisk.sourceDir, onDisk.name), path.join(h.dirs.downloadDir, onDisk.name), { recursive: true });
     let completes = 0;
     h.engine.on('complete', () => completes++);

@@ -44,7 +44,7 @@ test('a failing media pump after a limit change is logged once and the save stil
     queueStatus: () => ({ limit: 2, active: 0, queued: 0, slots: 2 }),
   });
   assert.equal(torrentEngine.saveSettings({ maxActiveDownloads: 5 }).maxActiveDownloads, 5);
-  assert.equal(torrentEngine.freeSlots(), 5);
+  assert.equal(torrentEngine.queue.freeSlots(), 5);
   return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
     assert.ok(errors.includes('media pump: pump broke'), errors.join('\n'));
     assert.ok(errors.includes('media active count failed: count broke'), errors.join('\n'));

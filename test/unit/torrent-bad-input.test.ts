@@ -147,7 +147,7 @@ test('settings files and patches of the wrong kind: defaults, bounded numbers, r
 
   const fromFile = await start({ settings: { maxActiveDownloads: 50, maxConns: 'many' } });
   assert.equal(fromFile.engine.getSettings().maxActiveDownloads, 50, 'loaded unbounded');
-  assert.equal(fromFile.engine.activeLimit(), 8, 'every user bounds it');
+  assert.equal(fromFile.engine.queue.activeLimit(), 8, 'every user bounds it');
   assert.equal(fromFile.clients[0].created.maxConns, 180);
   const unfit = await start({ settings: { mediaBrowserProfile: 'Profile\u00001', autoRename: '../../etc', enableUtp: false } });
   assert.equal(unfit.engine.getSettings().mediaBrowserProfile, '', 'a stored control character is dropped');

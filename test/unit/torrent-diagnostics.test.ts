@@ -115,9 +115,9 @@ describe('tracker log', () => {
     const [row] = buildPerformanceStatus(source({ client, trackerLog: (id) => engine.trackerLogs.get(id) })).torrents;
     assert.deepEqual([row.seeders, row.leechers, row.lastAnnounceAt, row.announceFailures], [null, null, 500, 8]);
     assert.equal(engine.trackerLogs.get(torrent.infoHash)?.warnings[0].message, 'warning 2');
-    assert.equal(engine.getTorrentInfo(torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, null);
+    assert.equal(engine.entries.live(torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, null);
     tracker.answer({ complete: 3 });
-    assert.equal(engine.getTorrentInfo(torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, 3);
+    assert.equal(engine.entries.live(torrent, { infoHash: torrent.infoHash, name: 'd', addedAt: 1, savePath: '/d' }).seeders, 3);
   });
 
   it('attaches once the torrent is ready when discovery had not started', () => {

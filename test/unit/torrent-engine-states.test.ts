@@ -129,13 +129,13 @@ test('the fifth uTP failure switches uTP off; later ones only count; a save with
   const { engine, clients } = await setup({ enableUtp: true });
   const client = clients[0];
   assert.equal(client.utpEnabled, true);
-  for (let i = 1; i <= 4; i++) engine.onUtpFailure(Object.assign(new Error('bind failed'), { code: 'ENOBUFS' }));
+  for (let i = 1; i <= 4; i++) engine.runner.utpFailed(Object.assign(new Error('bind failed'), { code: 'ENOBUFS' }));
   assert.equal(client.utpEnabled, true);
-  engine.onUtpFailure(new Error('no code'));
+  engine.runner.utpFailed(new Error('no code'));
   assert.equal(client.utpEnabled, false);
   assert.equal(engine.transport.utpAutoDisabled, true);
   assert.equal(engine.transport.utpServerStarted, false);
-  engine.onUtpFailure(new Error('sixth'));
+  engine.runner.utpFailed(new Error('sixth'));
   assert.equal(engine.transport.utpFailures, 6);
   engine.saveSettings({ enableUtp: true });
   assert.equal(client.utpEnabled, true);
@@ -143,7 +143,7 @@ test('the fifth uTP failure switches uTP off; later ones only count; a save with
   assert.equal(engine.transport.utpAutoDisabled, false);
 
   const off = await setup({ enableUtp: false });
-  for (let i = 0; i < 7; i++) off.engine.onUtpFailure(new Error('x'));
+  for (let i = 0; i < 7; i++) off.engine.runner.utpFailed(new Error('x'));
   assert.equal(off.engine.transport.utpAutoDisabled, false);
 });
 
