@@ -1,5 +1,5 @@
 /** The requests behind the panel's, the overflow menu's and the bulk bar's buttons, each with its toast. */
-import type { BulkAction, QueueMove } from '../../app/contract/index.js';
+import type { BulkAction, FilePriority, QueueMove } from '../../app/contract/index.js';
 import { api, post } from '../api.js';
 import { showFailure, showMessage } from '../toasts.js';
 import { tr } from '../translate.js';
@@ -101,5 +101,15 @@ export async function runBulk(action: BulkAction, hashes: readonly string[]): Pr
   } catch (error) {
     showFailure(error);
     return [];
+  }
+}
+
+/** Every file's priority as the list shows it, with the one the user changed. */
+export async function savePriority(hash: string, priorities: FilePriority[]): Promise<void> {
+  try {
+    await post(`/api/torrents/${at(hash)}/priorities`, { priorities });
+    showMessage('success', tr('detail.prioritySaved'));
+  } catch (error) {
+    showFailure(error);
   }
 }

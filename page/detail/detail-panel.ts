@@ -9,7 +9,7 @@ import { api, post } from '../api.js';
 import { state, store } from '../state.js';
 import { showFailure } from '../toasts.js';
 import { tr } from '../translate.js';
-import { copyText, moveInQueue, reannounce, recheck, saveCaps } from './detail-actions.js';
+import { copyText, moveInQueue, reannounce, recheck, saveCaps, savePriority } from './detail-actions.js';
 import { DETAIL_TABS, type DetailTab } from './detail-slices.js';
 import { filesTab, generalTab, peersTab, piecesTab, speedTab, trackersTab } from './detail-tabs.js';
 import { DETAIL_REFRESH_MS } from './detail-timing.js';
@@ -128,7 +128,11 @@ function tabBody(detail: TorrentDetail, tab: DetailTab): TemplateResult {
     case 'pieces':
       return piecesTab(detail);
     case 'files':
-      return filesTab(state.torrents.get(detail.infoHash));
+      return filesTab(state.torrents.get(detail.infoHash), (index, priority) => {
+        const files = state.torrents.get(detail.infoHash)?.files ?? [];
+        const priorities = files.map((file, at) => (at === index ? priority : file.priority ?? (file.selected === false ? 'skip' : 'normal')));
+        void savePriority(detail.infoHash, priorities);
+      });
     case 'speed':
       return speedTab(detail, state.capsDraft ?? { downloadKbps: 0, uploadKbps: 0 }, editCaps, () => void submitCaps());
   }

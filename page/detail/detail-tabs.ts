@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { PeerRow, TorrentDetail, TorrentEntry, TrackerRow } from '../../app/contract/index.js';
 import { formatETA, formatNumber, formatPercent, formatSize, formatSpeed } from '../format.js';
 import { pageLang, tr } from '../translate.js';
-import { fileTree } from './file-tree.js';
+import { fileTree, type PriorityPick } from './file-tree.js';
 import { HISTORY_SLOTS } from './detail-timing.js';
 import { speedGraph } from './speed-graph.js';
 
@@ -150,10 +150,10 @@ export function piecesTab(detail: TorrentDetail): TemplateResult {
     </div>`;
 }
 
-export function filesTab(entry: TorrentEntry | undefined): TemplateResult {
+export function filesTab(entry: TorrentEntry | undefined, pick: PriorityPick): TemplateResult {
   const files = entry?.files ?? [];
   if (files.length === 0) return html`<p class="detail-empty">${tr('detail.notLoaded')}</p>`;
-  return fileTree(files);
+  return fileTree(files, pick);
 }
 
 export interface CapsForm {

@@ -1,8 +1,15 @@
 /** A torrent's files as a tree of folders, each file with its size and progress. */
 import { html, type TemplateResult } from 'lit-html';
-import type { TorrentFileEntry } from '../../app/contract/index.js';
+import { live } from 'lit-html/directives/live.js';
+import type { FilePriority, TorrentFileEntry } from '../../app/contract/index.js';
 import { formatPercent, formatSize } from '../format.js';
 import { tr } from '../translate.js';
+
+const PRIORITY_KEY: Record<FilePriority, string> = { skip: 'detail.prioritySkip', normal: 'detail.priorityNormal', high: 'detail.priorityHigh' };
+const PRIORITIES: readonly FilePriority[] = ['skip', 'normal', 'high'];
+
+/** Told the file's index and the priority the user picked for it. */
+export type PriorityPick = (index: number, priority: FilePriority) => void;
 
 interface Folder {
   name: string;
@@ -45,16 +52,23 @@ export function buildTree(files: readonly TorrentFileEntry[]): Folder {
   return top;
 }
 
-function fileLine(file: TorrentFileEntry): TemplateResult {
+function prioritySelect(file: TorrentFileEntry, index: number, pick: PriorityPick): TemplateResult {
+  const now = file.priority ?? (file.selected === false ? 'skip' : 'normal');
+  return html`<select class="list-select tree-priority" aria-label=${tr('detail.priority')} .value=${live(now)} @change=${(event: Event) => pick(index, (event.target as HTMLSelectElement).value as FilePriority)}>
+    ${PRIORITIES.map((priority) => html`<option value=${priority} ?selected=${priority === now}>${tr(PRIORITY_KEY[priority])}</option>`)}
+  </select>`;
+}
+
+function fileLine(file: TorrentFileEntry, index: number, pick: PriorityPick): TemplateResult {
   const percent = file.length > 0 ? ((Number(file.downloaded) || 0) / file.length) * 100 : 0;
   const state = file.selected === false ? tr('torrentState.fileSkipped') : file.done ? tr('card.fileComplete') : formatPercent(percent);
-  return html`<li class="tree-file"><span class="tree-name" title=${file.name}>${file.name}</span><span class="tree-size">${formatSize(file.length)}</span><span class="progress tree-progress"><span class="progress-fill" .style=${`width: ${Math.min(100, Math.max(0, percent))}%`}></span></span><span class="tree-state">${state}</span></li>`;
+  return html`<li class="tree-file"><span class="tree-name" title=${file.name}>${file.name}</span><span class="tree-size">${formatSize(file.length)}</span><span class="progress tree-progress"><span class="progress-fill" .style=${`width: ${Math.min(100, Math.max(0, percent))}%`}></span></span><span class="tree-state">${state}</span>${prioritySelect(file, index, pick)}</li>`;
 }
 
-function folderView(folder: Folder): TemplateResult {
-  return html`${[...folder.folders.values()].map((child) => html`<li class="tree-folder"><span class="tree-folder-name">${child.name}</span><ul class="tree">${folderView(child)}</ul></li>`)}${folder.files.map(fileLine)}`;
+function folderView(folder: Folder, indexOf: (file: TorrentFileEntry) => number, pick: PriorityPick): TemplateResult {
+  return html`${[...folder.folders.values()].map((child) => html`<li class="tree-folder"><span class="tree-folder-name">${child.name}</span><ul class="tree">${folderView(child, indexOf, pick)}</ul></li>`)}${folder.files.map((file) => fileLine(file, indexOf(file), pick))}`;
 }
 
-export function fileTree(files: readonly TorrentFileEntry[]): TemplateResult {
-  return html`<ul class="tree detail-tree">${folderView(buildTree(files))}</ul>`;
+export function fileTree(files: readonly TorrentFileEntry[], pick: PriorityPick): TemplateResult {
+  return html`<ul class="tree detail-tree">${folderView(buildTree(files), (file) => files.indexOf(file), pick)}</ul>`;
 }

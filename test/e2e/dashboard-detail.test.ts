@@ -126,6 +126,14 @@ describe('the detail window', () => {
     await page.locator('#detail-modal .tree-folder-name').first().waitFor({ timeout: 5_000 });
     assert.deepEqual(await page.locator('#detail-modal .tree-folder-name').allTextContents(), ['Extras']);
     assert.equal(await page.locator('#detail-modal .tree-file').count(), 3);
+    // A file's priority changes from its line; the engine holds the other files as they were.
+    await page.locator('#detail-modal .tree-file:has(.tree-name:text-is("Poster.jpg")) select.tree-priority').selectOption('skip');
+    await page.locator(`.toast-text:text-is("${en('detail.prioritySaved')}")`).first().waitFor({ timeout: 5_000 });
+    assert.deepEqual(entryOf(film.infoHash)?.files.map((file) => [file.name, file.priority]), [
+      ['Detail.Film.2024.1080p.mkv', 'normal'],
+      ['Making.Of.mp4', 'normal'],
+      ['Poster.jpg', 'skip'],
+    ]);
 
     await page.locator('#detail-modal [data-tab-name="speed"]').click();
     await page.waitForFunction(() => ((globalThis as unknown as PageGlobals).document.querySelector('#detail-modal polyline.speed-down')?.getAttribute('points') ?? '').split(' ').length >= 3, null, { timeout: 10_000 });
