@@ -11,14 +11,14 @@ import { acceptanceStamp, termsAcceptedIn } from './terms-acceptance.js';
 let bootReadSeen = false;
 
 /**
- * Settings listener: the first record the page receives is the boot read.
- * Only with the desktop bridge does a missing acceptance close the gate; a
- * plain browser has none.
+ * Settings listener: the first record the page receives is the boot read. A
+ * missing acceptance closes the gate in every shell: a plain browser reads
+ * and stores the settings through the API as the desktop window does.
  */
 export function decideGate(settings: PageSettings): void {
   if (bootReadSeen) return;
   bootReadSeen = true;
-  if (!aboutContext().bridge || termsAcceptedIn(settings)) return;
+  if (termsAcceptedIn(settings)) return;
   store.set('termsAccepted', false);
   changeOverlays(openWelcome);
 }
@@ -27,7 +27,6 @@ export async function acceptTerms(): Promise<void> {
   store.set('termsAccepted', true);
   changeOverlays(closeGate);
   showMessage('success', tr('toast.termsAccepted'));
-  if (!aboutContext().bridge) return;
   try {
     await saveSettingsPatch({ legalAcceptedAt: acceptanceStamp() });
   } catch (error) {

@@ -219,14 +219,26 @@ describe('first-run gate', () => {
     }
   });
 
-  it('a plain browser has no gate', async () => {
+  it('a plain browser has the gate too: nothing is added before the acceptance, which is stored through the API', async () => {
     await component.torrentEngine.saveSettings({ legalAcceptedAt: null });
     const { context, page, requests } = await openDashboard({ bridge: false });
     try {
+      const sheet = page.locator('#welcome-modal');
+      await sheet.waitFor({ state: 'visible', timeout: 5_000 });
+      await page.locator('#welcome-decline-btn').click();
+      await sheet.waitFor({ state: 'hidden', timeout: 5_000 });
       await page.locator('#magnet-input').fill(randomMagnet());
+      await page.locator('#add-magnet-btn').click();
+      await sheet.waitFor({ state: 'visible', timeout: 5_000 });
+      assert.equal(requests.includes('POST /api/add'), false, 'nothing was sent before the acceptance');
+      await page.locator('#welcome-accept-btn').click();
+      const stamp = await waitForStamp();
+      assert.ok(requests.includes('POST /api/settings'), 'stored through the API');
+      assert.match(stamp, /^\d{4}-\d\d-\d\dT/);
       await Promise.all([addRequest(page), page.locator('#add-magnet-btn').click()]);
-      assert.equal(await page.locator('#welcome-modal').isVisible(), false);
-      assert.ok(requests.includes('POST /api/add'));
+      await page.reload();
+      await page.locator('#transport-pill[data-tone]').waitFor({ state: 'attached' });
+      assert.equal(await sheet.isVisible(), false, 'accepted once, the sheet stays away');
     } finally {
       await context.close();
       await component.torrentEngine.saveSettings({ legalAcceptedAt: '2026-01-01T00:00:00.000Z' });

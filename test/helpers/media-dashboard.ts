@@ -52,7 +52,8 @@ export async function startMediaDashboard(settings: Record<string, unknown> = {}
   mkdirSync(stateDir, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
   const settingsFile = path.join(stateDir, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify({ downloadPath: downloadDir, ...settings }, null, 2));
+  // A user who accepted the terms; a test of the first-run gate says otherwise itself.
+  writeFileSync(settingsFile, JSON.stringify({ downloadPath: downloadDir, legalAcceptedAt: '2026-01-01T00:00:00.000Z', ...settings }, null, 2));
   installSystemTools(path.join(root, 'bin'));
 
   const media = await startPageMediaServer();

@@ -59,7 +59,8 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   }
   calls: Call[] = [];
   entries: FakeEntry[] = [];
-  settings: Partial<SettingsRecord> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2 };
+  // A user who accepted the terms; the first-run gate's own tests clear the stamp.
+  settings: Partial<SettingsRecord> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2, legalAcceptedAt: '2026-01-01T00:00:00.000Z' };
   addAnswer: (source: AddSource, options: { savePath?: string }, signal?: AbortSignal) => Promise<TorrentEntry> = async (source) =>
     ({ infoHash: 'a'.repeat(40), name: typeof source === 'string' ? source : `bytes:${source.length}` }) as TorrentEntry;
   failNextList = false;
