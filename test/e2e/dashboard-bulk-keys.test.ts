@@ -177,4 +177,30 @@ describe('the keyboard', () => {
     assert.equal(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.activeElement?.id), 'list-filter');
     assert.equal(await page.locator('#list-filter').inputValue(), 'Waiting Show 00', 'the slash is not typed into it');
   });
+
+  it('in the compact list a row opens its detail on a click and on Enter, and its tick picks it', async () => {
+    await page.locator('#list-filter').fill('Waiting Show 01');
+    await page.locator('#list-view [data-view="rows"]').click();
+    await page.waitForFunction((count) => (globalThis as unknown as PageGlobals).document.querySelectorAll('#torrents-container .torrent-row').length === count, 10, { timeout: 5_000 });
+    const rows = page.locator('#torrents-container .torrent-row');
+    const first = (await rows.first().getAttribute('data-hash')) ?? '';
+    await rows.first().locator('.row-title').click();
+    await page.locator('#detail-modal .detail-window').waitFor({ timeout: 5_000 });
+    assert.equal(await page.locator('#detail-modal .detail-window').getAttribute('data-hash'), first);
+    await page.keyboard.press('Escape');
+    await page.locator('#detail-modal').waitFor({ state: 'hidden' });
+    await page.keyboard.press('ArrowDown');
+    const second = (await rows.nth(1).getAttribute('data-hash')) ?? '';
+    assert.equal(await focusedHash(), second);
+    await page.keyboard.press('Enter');
+    await page.locator(`#detail-modal .detail-window[data-hash="${second}"]`).waitFor({ timeout: 5_000 });
+    await page.keyboard.press('Escape');
+    await rows.nth(2).locator('[data-action="select"]').click();
+    await page.locator('#torrents-container .torrent-row.is-selected').waitFor();
+    assert.equal(await page.locator('#bulk-bar .bulk-count').textContent(), en('bulk.count', { count: 1 }));
+    await page.screenshot({ path: testOutputPath('bulk-rows-1280.png'), animations: 'disabled' });
+    await page.locator('#bulk-bar [data-bulk="clear"]').click();
+    await page.locator('#list-view [data-view="cards"]').click();
+    await page.locator('#list-filter').fill('');
+  });
 });
