@@ -140,6 +140,7 @@ export async function runHolepunchScenario(options: ScenarioOptions): Promise<Sc
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const measuredPing = pingMs(lab, leecherHost, relayHost);
+    if (measuredPing === null) throw new Error('lab: the leecher cannot reach the relay (no ping answer)');
     const leecher = peer(leecherHost, 'leech');
     const started = Date.now();
     let finished = false;

@@ -153,7 +153,10 @@ export class Lab {
     const tapB = `tb${index}`;
     run('ip', ['-n', namespace, 'link', 'add', side, 'type', 'bridge']);
     run('ip', ['-n', namespace, 'link', 'set', hostPort, 'master', side]);
-    run('ip', ['-n', namespace, 'link', 'set', side, 'up']);
+    // Only a wire: without this the bridge answers ARP for the namespace's own addresses
+    // (Linux answers on any interface), and the host's packets would enter here, not at its gateway.
+    run('ip', ['-n', namespace, 'link', 'set', side, 'arp', 'off', 'up']);
+    run('ip', ['netns', 'exec', namespace, 'sysctl', '-q', '-w', `net.ipv6.conf.${side}.disable_ipv6=1`]);
     const sock = path.join(this.dir, `vde${index}`);
     const pidFile = path.join(this.dir, `vde${index}.pid`);
     this.pidFiles.push(pidFile);
@@ -217,6 +220,11 @@ export class Lab {
       }
       run('ip', ['-n', router, 'addr', 'add', `${innerNet}.1/24`, 'dev', 'inner']);
       run('ip', ['netns', 'exec', router, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
+      // Frames bridged inside the router (its side of a line) must not pass netfilter: conntrack
+      // would take the packet on that first pass, and the NAT rule would never see it routed.
+      for (const family of ['iptables', 'ip6tables', 'arptables']) {
+        spawnSync('ip', ['netns', 'exec', router, 'sysctl', '-q', '-w', `net.bridge.bridge-nf-call-${family}=0`], { stdio: 'ignore' });
+      }
       // A carrier NAT: one outside port per inside port, replies only; a packet from outside
       // that is no reply is dropped before conntrack keeps it, so it cannot take the mapping a
       // later punch from inside needs.

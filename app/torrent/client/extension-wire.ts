@@ -49,6 +49,8 @@ export interface ExtensionWire extends EventEmitter {
   type?: string;
   remoteAddress?: string;
   remotePort?: number;
+  /** The remote peer's id (hex), once its handshake is read. */
+  peerId?: string;
   destroyed?: boolean;
   /** What this side announces in its extended handshake, besides the extension names. */
   extendedHandshake: Record<string, unknown>;

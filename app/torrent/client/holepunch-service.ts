@@ -80,7 +80,7 @@ export class HolepunchService {
   attach(torrent: Torrent): void {
     const punchable = torrent as PunchableTorrent;
     const awaited = new Map<string, number>();
-    const feed = new PeerExchangeFeed(this.clock);
+    const feed = new PeerExchangeFeed(this.clock, () => (torrent as unknown as { client?: { peerId?: string } }).client?.peerId ?? '');
     const connectedTo = (endpoint: PeerEndpoint): boolean =>
       (torrent.wires as ExtensionWire[]).some((wire) => {
         if (wire.destroyed || !wire.remoteAddress || wire.remotePort !== endpoint.port) return false;

@@ -30,7 +30,11 @@ export class PeerExchangeFeed {
   private readonly named = new Map<ExtensionWire, Named>();
   private readonly wires = new Set<ExtensionWire>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    /** This client's peer id (hex): a connection to ourselves is never named to anyone. */
+    private readonly ownPeerId: () => string,
+  ) {}
 
   /** A wire joined the swarm; `addr` is the library's "host:port" for it. */
   follow(wire: ExtensionWire, addr: string | undefined): void {
@@ -59,6 +63,7 @@ export class PeerExchangeFeed {
     else if (typeof info.p === 'number' && Number.isInteger(info.p)) port = info.p;
     const endpoint = port ? endpointOf(host, port) : null;
     if (!endpoint || (addr === undefined && !type)) return;
+    if (wire.peerId && wire.peerId === this.ownPeerId()) return;
     const flags: PexFlags = {
       supportsUtp: type.startsWith('utp'),
       supportsUtHolepunch: Boolean(info.m && HOLEPUNCH_EXTENSION in info.m),
