@@ -105,15 +105,15 @@ export class Lab {
   private torn = false;
   private links = 0;
   private readonly exitGuard = (): void => this.teardownNow();
+  private readonly signalGuard = (): void => {
+    this.teardownNow();
+    process.exit(130);
+  };
 
   constructor() {
     process.once('exit', this.exitGuard);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
-        this.teardownNow();
-        process.exit(130);
-      });
-    }
+    process.once('SIGINT', this.signalGuard);
+    process.once('SIGTERM', this.signalGuard);
   }
 
   private ns(role: string): string {
@@ -301,6 +301,8 @@ table ip labnat {
     if (this.torn) return;
     this.torn = true;
     process.off('exit', this.exitGuard);
+    process.off('SIGINT', this.signalGuard);
+    process.off('SIGTERM', this.signalGuard);
     for (const app of this.processes) {
       if (app.pid) {
         try {

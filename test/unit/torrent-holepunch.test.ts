@@ -164,6 +164,18 @@ describe('hole-punch relay', () => {
     assert.equal(counts.relayed, 1);
   });
 
+  test('introduces two IPv6 peers by their IPv6 endpoints', () => {
+    const { swarm, peer } = swarmFixture();
+    const a6: PeerEndpoint = { family: 6, host: '2001:db8::7', port: 21000 };
+    const b6: PeerEndpoint = { family: 6, host: '2001:db8:0:1::9', port: 24000 };
+    const a = peer(a6);
+    const b = peer(b6);
+    swarm.receive(a, rendezvous(b6));
+    assert.deepEqual(a.sent, [{ type: 'connect', endpoint: b6 }]);
+    assert.deepEqual(b.sent, [{ type: 'connect', endpoint: a6 }]);
+    assert.deepEqual(encodeHolepunch(b.sent[0]!).length, 24);
+  });
+
   const refusals: Array<{ name: string; target: PeerEndpoint; error: string; others?: Array<[PeerEndpoint, boolean]>; from?: PeerEndpoint }> = [
     { name: 'a peer it holds no connection to', target: v4('198.51.100.50', 1000), error: 'notConnected', others: [[B, true]] },
     { name: 'a peer that does not speak the extension', target: B, error: 'noSupport', others: [[B, false]] },
