@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { Transform } from 'node:stream';
 
 /**
  * Line faults the media test server plays on a route: the way a mobile
@@ -14,7 +15,13 @@ export type MediaFault =
   /** Answers this status to the first `times` requests (every request when absent), then serves normally. */
   | { kind: 'status'; status: number; times?: number }
   /** Answers nothing until `until` settles, then serves normally: a response still on its way while the client does other things. */
-  | { kind: 'hold'; until: Promise<unknown> };
+  | { kind: 'hold'; until: Promise<unknown> }
+  /**
+   * The line goes quiet once: the first body that gets this many bytes out then
+   * sends nothing for `forMs` with its socket open, and carries on if the client
+   * is still there. Every other body is served whole.
+   */
+  | { kind: 'outage'; afterBytes: number; forMs: number };
 
 /** A byte count drawn evenly from [min, max]; bounded, so every loop over it ends. */
 export function randomBytesBetween(min: number, max: number): () => number {
@@ -25,6 +32,8 @@ export interface FaultState {
   fault: MediaFault;
   /** Requests this fault has seen. */
   requests: number;
+  /** An outage fault has been played. */
+  spent?: boolean;
 }
 
 /** Answers a request by its fault's status when it applies; true when the request was answered. */
@@ -42,7 +51,7 @@ export function answerStatusFault(state: FaultState, res: http.ServerResponse): 
  * bytes go out, then the connection ends as the fault says.
  */
 export function playBodyFault(fault: MediaFault, res: http.ServerResponse, body: NodeJS.ReadableStream, onHang: (res: http.ServerResponse) => void): void {
-  if (fault.kind === 'status' || fault.kind === 'hold') throw new Error(`a ${fault.kind} fault has no body`);
+  if (fault.kind === 'status' || fault.kind === 'hold' || fault.kind === 'outage') throw new Error(`a ${fault.kind} fault is not played here`);
   let budget = Math.max(0, fault.afterBytes());
   let done = false;
   const stop = (): void => {
@@ -70,4 +79,35 @@ export function playBodyFault(fault: MediaFault, res: http.ServerResponse, body:
   body.on('end', () => {
     if (!done) res.end();
   });
+}
+
+/**
+ * Writes `body` under an outage fault. The body goes out at the client's
+ * pace, so a client that reads only the head of a response (yt-dlp looking
+ * at a link before downloading it) never reaches the outage.
+ */
+export function playOutage(state: FaultState, res: http.ServerResponse, body: NodeJS.ReadableStream): void {
+  const { fault } = state;
+  if (fault.kind !== 'outage') throw new Error(`a ${fault.kind} fault is not an outage`);
+  let sent = 0;
+  let quiet: NodeJS.Timeout | undefined;
+  const gate = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (state.spent || sent + chunk.length <= fault.afterBytes) {
+        sent += chunk.length;
+        return done(null, chunk);
+      }
+      state.spent = true;
+      const cut = fault.afterBytes - sent;
+      sent += chunk.length;
+      this.push(chunk.subarray(0, cut));
+      quiet = setTimeout(() => done(null, chunk.subarray(cut)), fault.forMs);
+    },
+  });
+  res.on('close', () => {
+    clearTimeout(quiet);
+    gate.destroy();
+    (body as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+  });
+  body.pipe(gate).pipe(res);
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { answerStatusFault, playBodyFault } from './media-faults.js';
+import { answerStatusFault, playBodyFault, playOutage } from './media-faults.js';
 import type { FaultState, MediaFault } from './media-faults.js';
 
 const run = promisify(execFile);
@@ -275,6 +275,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   function send(res: http.ServerResponse, source: NodeJS.ReadableStream, fault: FaultState | undefined): void {
     const body = options.bytesPerSecond ? source.pipe(paced(options.bytesPerSecond)) : source;
     if (!fault || fault.fault.kind === 'status' || fault.fault.kind === 'hold') return void body.pipe(res);
+    if (fault.fault.kind === 'outage') return playOutage(fault, res, body);
     playBodyFault(fault.fault, res, body, (hung) => {
       hanging.add(hung);
       hung.on('close', () => hanging.delete(hung));
