@@ -3,6 +3,8 @@ import { addedMessageWith } from './added-message.js';
 import { post, upload } from './api.js';
 import { el } from './dom.js';
 import { startPendingAdd } from './pending-adds.js';
+import { openAddWindow, waitsForChoice } from './add-window/add-window.js';
+import { state } from './state.js';
 import { showAnsweredTorrent } from './torrent-list.js';
 import { passTermsGate } from './terms-gate.js';
 import { showFailure, showMessage } from './toasts.js';
@@ -29,6 +31,18 @@ function setBusy(button: HTMLButtonElement, busy: boolean, idle: Node[]): void {
   else button.replaceChildren(...idle);
 }
 
+/** Adds from the page wait for the choice of their files unless the user switched that off. */
+function askFirst(): boolean {
+  return state.currentSettings.askBeforeDownload !== false;
+}
+
+/** The answer of an add: its card, and the window when it waits for the choice of its files. */
+function landed(answer: TorrentEntry): void {
+  showAnsweredTorrent(answer);
+  if (waitsForChoice(answer)) openAddWindow(answer);
+  else showMessage('success', addedMessage(answer));
+}
+
 export async function addMagnet(magnet: string): Promise<void> {
   if (!controls || !passTermsGate()) return;
   const { magnetInput, magnetButton } = controls;
@@ -36,12 +50,11 @@ export async function addMagnet(magnet: string): Promise<void> {
   setBusy(magnetButton, true, idle);
   const card = startPendingAdd(magnet);
   try {
-    const answer = await post('/api/add', { magnet }, { signal: card?.signal });
+    const answer = await post('/api/add', { magnet, ...(askFirst() ? { hold: true } : {}) }, { signal: card?.signal });
     if (card?.cancelled) return;
     card?.landed(answer);
-    showAnsweredTorrent(answer);
     magnetInput.value = '';
-    showMessage('success', addedMessage(answer));
+    landed(answer);
   } catch (error) {
     // Cancelled: its card is gone and the link stays in the box.
     if (card?.cancelled) return;
@@ -71,10 +84,9 @@ export async function uploadTorrent(file: File): Promise<void> {
   if (!passTermsGate()) return;
   const form = new FormData();
   form.append('torrent', file, file.name);
+  if (askFirst()) form.append('hold', 'true');
   try {
-    const answer = await upload('/api/add', form);
-    showAnsweredTorrent(answer);
-    showMessage('success', addedMessage(answer));
+    landed(await upload('/api/add', form));
   } catch (error) {
     showFailure(error);
   }

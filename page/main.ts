@@ -27,6 +27,7 @@ import { loadTransport, mountTransportPill, wireWindowButtons } from './titlebar
 import { wireMediaTab } from './media/media-tab.js';
 import { setToastArea } from './toasts.js';
 import { wireTorrentActions } from './torrent-actions.js';
+import { wireAddWindow } from './add-window/add-window.js';
 import { applyTorrentList, mountTorrentList } from './torrent-list.js';
 import { setStrings } from './translate.js';
 import { wireUsageFeed } from './usage/usage-feed.js';
@@ -57,6 +58,8 @@ function boot(): void {
   if (pendingAdds) mountPendingAdds(pendingAdds);
   loadListPrefs();
   mountListTools();
+  const addModal = byId('add-modal');
+  if (addModal) wireAddWindow(addModal);
   const panel = byId('torrents-container');
   if (panel) {
     mountTorrentList(panel);

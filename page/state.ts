@@ -12,10 +12,11 @@ import { initialSettingsSlices, type SettingsSlices } from './settings/window-st
 import { createStore } from './store.js';
 import { initialPlayerSlices, type PlayerSlices } from './player/player-slices.js';
 import { initialUsageSlices, type UsageSlices } from './usage/usage-slices.js';
+import { initialAddWindowSlices, type AddWindowSlices } from './add-window/add-window-slice.js';
 
 export type TabName = 'torrents' | 'media';
 
-export interface PageState extends SettingsSlices, MediaSlices, UsageSlices, PlayerSlices, DetailSlices {
+export interface PageState extends SettingsSlices, MediaSlices, UsageSlices, PlayerSlices, DetailSlices, AddWindowSlices {
   /** info hash → latest entry, in first-seen order. */
   torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
@@ -59,6 +60,7 @@ export function initialPageState(): PageState {
     ...initialUsageSlices(),
     ...initialPlayerSlices(),
     ...initialDetailSlices(),
+    ...initialAddWindowSlices(),
     about: initialAboutState(),
     connection: 'connecting',
     listView: DEFAULT_LIST_PREFS.view,

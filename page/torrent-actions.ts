@@ -7,7 +7,9 @@ import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
 import { bestVideoIndex, playCheck } from './torrent-model.js';
 import { askRemove } from './detail/remove-dialog.js';
-import { rememberTick, toggleFileList } from './torrent-list.js';
+import { rememberTick, showAnsweredTorrent, toggleFileList } from './torrent-list.js';
+import { openAddWindow, waitsForChoice } from './add-window/add-window.js';
+import { prioritiesOfTicks, withPriority } from './file-priorities.js';
 import type { AllowanceOverrideBody, OkAnswer, TorrentEntry } from '../app/contract/index.js';
 import { tr } from './translate.js';
 import { overridePath } from './usage/hold.js';
@@ -77,6 +79,16 @@ async function okRequest(sent: Promise<OkAnswer>, successKey: string | null): Pr
   }
 }
 
+/** A request answered with the torrent's new entry: its card shows it at once. */
+async function entryRequest(sent: Promise<TorrentEntry>, successKey: string | null): Promise<void> {
+  try {
+    showAnsweredTorrent(await sent);
+    if (successKey) showMessage('success', tr(successKey));
+  } catch (error) {
+    showFailure(error);
+  }
+}
+
 function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index: number): void {
   const hash = entry.infoHash;
   const bridge = getBridge();
@@ -106,8 +118,14 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       void okRequest(post(hashPath(hash, 'preview'), { enable: !entry.preview }), entry.preview ? 'toast.previewOff' : 'toast.previewOn');
       break;
     case 'files':
-      toggleFileList(hash);
+      if (waitsForChoice(entry)) openAddWindow(entry);
+      else toggleFileList(hash);
       break;
+    case 'file-high': {
+      const file = entry.files?.[index];
+      if (file) void entryRequest(post(hashPath(hash, 'priorities'), { priorities: withPriority(entry, index, file.priority === 'high' ? 'normal' : 'high') }), null);
+      break;
+    }
     case 'select-all':
       card.querySelectorAll<HTMLInputElement>('input.file-tick').forEach((box) => {
         box.checked = true;
@@ -115,7 +133,7 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       });
       break;
     case 'save-selection':
-      void okRequest(post(hashPath(hash, 'selection'), { selected: ticksOf(card) }), 'toast.selectionSaved');
+      void entryRequest(post(hashPath(hash, 'priorities'), { priorities: prioritiesOfTicks(entry, ticksOf(card)) }), 'toast.selectionSaved');
       break;
     case 'delete':
       askRemove([hash]);

@@ -55,10 +55,15 @@ export interface CardValues {
 export function stateText(entry: TorrentEntry, activity: TorrentActivity): string {
   if (activity === 'queued') return tr('card.waitingLine');
   if (activity === 'paused') return tr('card.pausedLine');
-  if (activity === 'seeding' || activity === 'finished') return tr('card.completeLine');
+  if (activity === 'seeding' || activity === 'finished') return tr(someSkipped(entry) ? 'card.selectedCompleteLine' : 'card.completeLine');
   // A waiting torrent says why, not an endless time left.
   if (WAITING_ACTIVITIES.has(activity)) return tr(`torrentState.${activity}Why`);
   return tr('card.eta', { eta: formatETA(entry.timeRemaining) });
+}
+
+/** A finished torrent with files left out finished what was chosen, not the whole torrent. */
+function someSkipped(entry: TorrentEntry): boolean {
+  return (entry.files ?? []).some((file) => file.selected === false);
 }
 
 function fileValues(file: TorrentFileEntry, ticked: boolean): FileValues {
@@ -127,6 +132,8 @@ export interface CardLabels {
   continueAnywayTitle: FixedText;
   pick: FixedText;
   more: FixedText;
+  high: FixedText;
+  highTitle: FixedText;
 }
 
 let labelsMade: { version: number; labels: CardLabels } | undefined;
@@ -160,21 +167,24 @@ export function cardLabels(): CardLabels {
     continueAnywayTitle: fixed('hold.continueAnywayTitle'),
     pick: fixed('bulk.pick'),
     more: fixed('detail.moreActions'),
+    high: fixed('addWindow.high'),
+    highTitle: fixed('addWindow.highTitle'),
   };
   labelsMade = { version, labels };
   return labels;
 }
 
-function fileRow(file: TorrentFileEntry, index: number, value: FileValues, paused: boolean, labels: CardLabels): TemplateResult {
+function fileRow(file: TorrentFileEntry, index: number, value: FileValues, labels: CardLabels): TemplateResult {
   const play = file.video
     ? fixedHtml`<button type="button" class="btn-icon" data-action="play-file" data-index=${index} title="${labels.playFile}" aria-label="${labels.playFile}" ?disabled=${!value.ready}><span class="icon icon-play" aria-hidden="true"></span></button>`
     : nothing;
-  return fixedHtml`<div class="file-row" data-index=${index}><input type="checkbox" class="file-tick" data-index=${index} .checked=${live(value.ticked)} ?disabled=${paused} aria-label=${file.name}><span class="file-name" title=${file.name}>${file.name}</span>${play}<button type="button" class="btn-icon" data-action="reveal" data-index=${index} title="${labels.reveal}" aria-label="${labels.reveal}"><span class="icon icon-search-folder" aria-hidden="true"></span></button><span class="file-size">${formatSize(file.length)}</span><span class=${value.tone ? `chip chip-${value.tone}` : 'chip'}>${value.chip}</span></div>`;
+  const high = file.priority === 'high';
+  return fixedHtml`<div class="file-row" data-index=${index}><input type="checkbox" class="file-tick" data-index=${index} .checked=${live(value.ticked)} aria-label=${file.name}><span class="file-name" title=${file.name}>${file.name}</span><button type="button" class=${high ? 'btn-small file-high is-on' : 'btn-small file-high'} data-action="file-high" data-index=${index} aria-pressed=${high ? 'true' : 'false'} title="${labels.highTitle}" ?disabled=${file.selected === false}>${labels.high}</button>${play}<button type="button" class="btn-icon" data-action="reveal" data-index=${index} title="${labels.reveal}" aria-label="${labels.reveal}"><span class="icon icon-search-folder" aria-hidden="true"></span></button><span class="file-size">${formatSize(file.length)}</span><span class=${value.tone ? `chip chip-${value.tone}` : 'chip'}>${value.chip}</span></div>`;
 }
 
 function fileList(entry: TorrentEntry, facts: CardFacts, values: CardValues, labels: CardLabels, spendable: number | null): TemplateResult {
   const budget = selectionBudgetView(entry.files, (index) => values.files[index]?.ticked ?? false, spendable);
-  return fixedHtml`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${budget}${entry.files.map((file, index) => fileRow(file, index, values.files[index], facts.paused, labels))}${seedLimitsView(entry)}</div>`;
+  return fixedHtml`<div class="file-list"><div class="file-list-head"><button type="button" class="btn-small" data-action="select-all">${labels.selectAll}</button><button type="button" class="btn-small btn-accent" data-action="save-selection">${labels.saveSelection}</button></div>${budget}${entry.files.map((file, index) => fileRow(file, index, values.files[index], labels))}${seedLimitsView(entry)}</div>`;
 }
 
 /*

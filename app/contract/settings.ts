@@ -12,6 +12,8 @@ export interface SettingsRecord {
   autoCategorize: boolean;
   minimizeToTray: boolean;
   enableUtp: boolean;
+  /** Adds from the page open the window that chooses files and start before a byte of data moves. */
+  askBeforeDownload: boolean;
   maxConns: number;
   downloadLimitKbps: number;
   uploadLimitKbps: number;

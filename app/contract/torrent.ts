@@ -19,6 +19,12 @@ export type StartMode = 'now' | 'night' | 'paused';
  */
 export type TorrentHoldReason = HoldReason | 'choice' | 'night';
 
+/** The episode a pack's video file holds, by its name; `season` null when the name gives none. */
+export interface FileEpisode {
+  season: number | null;
+  episode: number;
+}
+
 export interface TorrentFileEntry {
   name: string;
   fileId: string;
@@ -33,6 +39,8 @@ export interface TorrentFileEntry {
   priority: FilePriority;
   done: boolean;
   video: boolean;
+  /** Present on a video file whose name marks an episode. */
+  episode?: FileEpisode;
 }
 
 export interface TorrentEntry {

@@ -20,6 +20,7 @@ export function defaultSettings(): SettingsRecord {
     autoCategorize: true,
     minimizeToTray: true,
     enableUtp: true,
+    askBeforeDownload: true,
     maxConns: 180,
     downloadLimitKbps: 0,
     uploadLimitKbps: 0,
@@ -58,6 +59,7 @@ export const ACCEPTED_KEYS: readonly string[] = Object.freeze([
   'autoCategorize',
   'minimizeToTray',
   'enableUtp',
+  'askBeforeDownload',
   'maxActiveDownloads',
   'maxConns',
   'downloadLimitKbps',
@@ -139,7 +141,16 @@ function textSettingFits(key: string, value: unknown): boolean {
 }
 
 /** Settings that are on or off; stored as given, so only a true or false is taken. */
-export const SWITCH_KEYS: readonly string[] = Object.freeze(['autoRename', 'autoCategorize', 'minimizeToTray', 'enableUtp', 'mediaAutoUpdate', 'appUpdateNotice', 'openMagnetLinks']);
+export const SWITCH_KEYS: readonly string[] = Object.freeze([
+  'autoRename',
+  'autoCategorize',
+  'minimizeToTray',
+  'enableUtp',
+  'askBeforeDownload',
+  'mediaAutoUpdate',
+  'appUpdateNotice',
+  'openMagnetLinks',
+]);
 
 
 /** Drops switches that are not true or false and text settings that do not hold sane text: they keep their default. */

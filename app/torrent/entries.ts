@@ -3,6 +3,7 @@ import { shareRatio, transferTotals } from './transfer-totals.js';
 import type { ClientTorrent, TorrentClient } from './client/torrent-client.js';
 import { isVideoFile } from './config.js';
 import { prioritiesOf } from './file-choice.js';
+import { episodeOfFile } from './file-episodes.js';
 import type { LibraryRecord } from './library-record.js';
 import { currentLocation } from './naming/locations.js';
 import type { FileIds } from './file-ids.js';
@@ -44,7 +45,7 @@ function storedFileEntries(record: LibraryRecord): TorrentFileEntry[] {
   const top = currentLocation(record);
   return stored.map((file, i) => {
     const downloaded = Math.min(file.length, record.lastFileBytes?.[i] ?? 0);
-    return {
+    return withEpisode({
       name: file.name,
       fileId: '',
       path: path.join(top, ...file.path.split(/[\\/]+/).slice(1)),
@@ -55,8 +56,15 @@ function storedFileEntries(record: LibraryRecord): TorrentFileEntry[] {
       priority: priorities[i],
       done: file.length > 0 && downloaded >= file.length,
       video: isVideoFile(file.name),
-    };
+    });
   });
+}
+
+/** A pack's video file says which episode it holds. */
+function withEpisode(file: TorrentFileEntry): TorrentFileEntry {
+  const episode = file.video ? episodeOfFile(file.name) : null;
+  if (episode) file.episode = episode;
+  return file;
 }
 
 export interface EntryDeps {
@@ -88,7 +96,7 @@ export class TorrentEntries {
     const files: TorrentFileEntry[] = torrent.files.map((file, i) => {
       // Counting a file's bytes walks its pieces: once per file for each list.
       const downloaded = file.downloaded;
-      return {
+      const entry: TorrentFileEntry = {
         name: file.name,
         fileId: ids[i] ?? '',
         path: path.resolve(torrent.path, file.path),
@@ -100,6 +108,7 @@ export class TorrentEntries {
         done: file.done,
         video: isVideoFile(file.name),
       };
+      return withEpisode(entry);
     });
     const { received, size, progress } = selectedProgress(files);
     const remaining = torrent.timeRemaining;

@@ -19,6 +19,7 @@ export interface SettingsForm extends AllowanceForm {
   autoCategorize: boolean;
   minimizeToTray: boolean;
   enableUtp: boolean;
+  askBeforeDownload: boolean;
   /** Number boxes hold text: what the user typed is what Save reads. */
   maxConns: string;
   downloadLimitKbps: string;
@@ -73,6 +74,7 @@ export function formFromSettings(settings: PageSettings, pageLang: string): Sett
     autoCategorize: on(settings.autoCategorize),
     minimizeToTray: on(settings.minimizeToTray),
     enableUtp: on(settings.enableUtp),
+    askBeforeDownload: on(settings.askBeforeDownload),
     maxConns: shownNumber(settings.maxConns, MAX_CONNS.def, true),
     downloadLimitKbps: shownNumber(settings.downloadLimitKbps, 0, false),
     uploadLimitKbps: shownNumber(settings.uploadLimitKbps, 0, false),
@@ -106,6 +108,7 @@ export function patchFromForm(form: SettingsForm): SettingsPatch {
     autoCategorize: form.autoCategorize,
     minimizeToTray: form.minimizeToTray,
     enableUtp: form.enableUtp,
+    askBeforeDownload: form.askBeforeDownload,
     // An empty box is 0, which the engine raises to its minimum.
     maxConns: sentNumber(form.maxConns, 0),
     downloadLimitKbps: sentNumber(form.downloadLimitKbps, 0),

@@ -81,6 +81,7 @@ function torrentsSection(): TemplateResult {
     tr('settings.torrentsTitle'),
     html`${tick('settings-autorename', 'autoRename', tr('settings.autoRename'))} ${tick('settings-autocategorize', 'autoCategorize', tr('settings.autoCategorize'))}
     ${tick('settings-tray', 'minimizeToTray', tr('settings.tray'))} ${tick('settings-utp', 'enableUtp', tr('settings.utp'))}
+    ${tick('settings-ask-first', 'askBeforeDownload', tr('settings.askBeforeDownload'))}
       <p class="settings-live" id="settings-utp-status">${transport ? utpLineText(tr, transport) : tr('settings.utpLoading')}</p>
       ${tick('settings-magnet-links', 'openMagnetLinks', tr('settings.magnetLinks'))} ${note(tr('settings.magnetLinksNote'))}`,
     'settings-section-torrents',

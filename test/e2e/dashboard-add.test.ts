@@ -39,7 +39,8 @@ before(async () => {
   viaFile = await swarm.seed({ name: 'Upload.Film.2019.720p.mp4', size: 600_000 });
   viaDocumentDrop = await swarm.seed({ name: 'Dropped.Film.2018.720p.mp4', size: 300_000 });
   // The state folder starts with uTP switched off (not the default), so the pill must repaint away from its template look.
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: false });
+  // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: false , askBeforeDownload: false });
   const engine = new TorrentEngine({ network: 'loopback' }) as TorrentEngine & TorrentEnginePort;
   component = createServerComponent({
     torrentEngine: engine,

@@ -38,7 +38,8 @@ let page: Page;
 before(async () => {
   swarm = await startSwarm();
   film = await swarm.seed({ name: 'Budget.Safari.2024.720p.mkv', size: 8 * MB });
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', dailyAllowanceMb: 2 });
+  // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', dailyAllowanceMb: 2, askBeforeDownload: false });
   // The app's own wiring: one settings store, one slot pool and one byte meter for both engines.
   engines = createEngines({ torrent: { network: 'loopback' } });
   component = createServerComponent({

@@ -38,7 +38,8 @@ before(async () => {
   throttled = await swarm.create({ name: 'Slow.Source.2020.1080p.mkv', size: 24 * 1024 * 1024, pieceLength: 16_384 });
   onDisk = await zeroTorrent('Already.Here.2019.1080p.WEB-GRP', 'already.here.mkv', 256 * 1024 * 1024);
   // The engine as a user has it, uTP on: the swarm's seeder speaks uTP and TCP, the stingy one TCP only.
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', maxActiveDownloads: 6, enableUtp: true });
+  // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', maxActiveDownloads: 6, enableUtp: true, askBeforeDownload: false });
   await onDisk.placeIn(dirs.downloadDir);
   server = await startRealServer(dirs.stateDir, dirs.downloadDir);
   browser = await launchChromium();

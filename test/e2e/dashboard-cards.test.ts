@@ -1,3 +1,4 @@
+import { codeError } from '../../app/errors.js';
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -159,13 +160,14 @@ describe('torrent cards', () => {
 
       await running.locator('[data-action="save-selection"]').click();
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-success', text: en('toast.selectionSaved') });
-      const saved = session.server.torrents.calls.filter((call) => call.op === 'updateSelection');
-      assert.deepEqual(saved.map((call) => call.args), [[H.running, [true, false, true]]]);
+      // Saved as priorities, which apply in every state: the file taken off is skipped.
+      const saved = session.server.torrents.calls.filter((call) => call.op === 'setFilePriorities');
+      assert.deepEqual(saved.map((call) => call.args), [[H.running, ['normal', 'skip', 'normal']]]);
 
       await ticks.nth(0).uncheck();
       await running.locator('[data-action="select-all"]').click();
       assert.deepEqual(await ticks.evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked)), [true, true, true]);
-      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1, 'select all sends nothing');
+      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'setFilePriorities').length, 1, 'select all sends nothing');
     } finally {
       await context.close();
     }
@@ -238,9 +240,9 @@ describe('torrent cards', () => {
 });
 
 describe('card buttons and tabs', () => {
-  it('pause, resume, preview and a refused selection send their requests and toast only on ok', async () => {
+  it('pause, resume, preview and a refused choice of files send their requests and toast only on ok', async () => {
     const { context, page } = await openPage(false);
-    const original = session.server.torrents.updateSelection.bind(session.server.torrents);
+    const original = session.server.torrents.setFilePriorities.bind(session.server.torrents);
     try {
       await card(page, H.running).locator('[data-action="pause"]').click();
       await card(page, H.markup).locator('[data-action="pause"]').click();
@@ -250,20 +252,19 @@ describe('card buttons and tabs', () => {
       const ops = session.server.torrents.calls.filter((call) => call.op !== 'pumpQueue').map((call) => [call.op, ...call.args]);
       assert.deepEqual(ops, [['pause', H.running], ['resume', H.markup], ['setPreview', H.running, true]]);
 
-      session.server.torrents.updateSelection = (hash, selected) => {
-        original(hash, selected);
-        return false;
+      session.server.torrents.setFilePriorities = (hash, priorities) => {
+        original(hash, priorities);
+        throw codeError('empty-selection');
       };
       await card(page, H.running).locator('[data-action="files"]').click();
-      const answered = page.waitForResponse((response) => response.url().endsWith('/selection'));
+      const answered = page.waitForResponse((response) => response.url().endsWith('/priorities'));
       await card(page, H.running).locator('[data-action="save-selection"]').click();
-      await (await answered).finished();
-      // The page reads the answer on its next turns; after those a success toast would be up.
-      await page.evaluate(() => new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
-      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'updateSelection').length, 1);
-      assert.equal(await page.locator('#messages-container .toast').count(), 1, 'no success toast when the engine answers ok false');
+      assert.equal((await answered).status(), 400);
+      await page.locator('#messages-container .toast', { hasText: en('error.emptySelection') }).waitFor({ timeout: 5_000 });
+      assert.equal(session.server.torrents.calls.filter((call) => call.op === 'setFilePriorities').length, 1);
+      assert.equal(await page.locator('#messages-container .toast', { hasText: en('toast.selectionSaved') }).count(), 0, 'no success toast for a refused choice');
     } finally {
-      session.server.torrents.updateSelection = original;
+      session.server.torrents.setFilePriorities = original;
       await context.close();
     }
   });

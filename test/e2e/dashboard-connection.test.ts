@@ -24,7 +24,8 @@ const exactly = (text: string): RegExp => new RegExp(`^${text.replace(/[.*+?^${}
 before(async () => {
   swarm = await startSwarm();
   torrent = await swarm.seed({ name: 'Retour.Film.2024.1080p.mkv', size: 120_000 });
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', language: 'fr' });
+  // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', language: 'fr', askBeforeDownload: false });
   server = await startRealServer(dirs.stateDir, dirs.downloadDir);
   browser = await launchChromium();
   page = await (await browser.newContext({ viewport: { width: 1280, height: 840 } })).newPage();

@@ -45,7 +45,8 @@ before(async () => {
   if (skip) return;
   swarm = await startSwarm();
   film = await swarm.seed({ name: 'Full.Disk.Film.2023.1080p.WEB-GRP', files: [{ path: 'film.mkv', size: FILM_BYTES }] });
-  dirs = await engineDirs({ downloadPath: diskDir, legalAcceptedAt: '2026-01-01T00:00:00.000Z' });
+  // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
+  dirs = await engineDirs({ downloadPath: diskDir, legalAcceptedAt: '2026-01-01T00:00:00.000Z', askBeforeDownload: false });
   await writeFile(filler, Buffer.alloc(DISK_BYTES - FREE_AT_START, 7));
   server = await startRealServer(dirs.stateDir, diskDir, undefined, {
     diskProbeFirstMs: 250,

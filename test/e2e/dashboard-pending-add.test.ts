@@ -69,6 +69,11 @@ describe('the card of a magnet being read', () => {
     await page.locator(`#torrent-${late.infoHash}`).waitFor({ timeout: 30_000 });
     await card.waitFor({ state: 'detached', timeout: 5_000 });
     assert.equal(await page.locator('.pending-card').count(), 0, 'no placeholder beside the real card');
+    // The metadata is in: the window that chooses its files opens (the setting's default), and its Cancel takes it out.
+    await page.locator('#add-modal .pick-box').waitFor({ timeout: 5_000 });
+    await page.locator('#add-cancel').click();
+    await page.locator('#add-modal').waitFor({ state: 'hidden', timeout: 5_000 });
+    await waitFor(() => !server.torrentEngine.list().some((entry) => entry.infoHash === late.infoHash), 10_000, 'the cancelled torrent out of the library');
   });
 
   it('Cancel drops the request and the engine lets go of the torrent', async () => {

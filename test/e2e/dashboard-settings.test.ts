@@ -345,7 +345,7 @@ describe('settings inside the app (page bridge)', () => {
       await waitForToast(inApp, en('toast.settingsSaved'));
       const [[patch]] = bridge.callsOf('saveSettings') as Array<[Record<string, unknown>]>;
       assert.deepEqual(Object.keys(patch).sort(), [
-        'appUpdateNotice', 'autoCategorize', 'autoRename', 'downloadLimitKbps', 'downloadPath', 'enableUtp', 'listeningPort', 'maxActiveDownloads',
+        'appUpdateNotice', 'askBeforeDownload', 'autoCategorize', 'autoRename', 'downloadLimitKbps', 'downloadPath', 'enableUtp', 'listeningPort', 'maxActiveDownloads',
         'maxConns', 'mediaAutoUpdate', 'mediaBrowser', 'mediaBrowserProfile', 'mediaCookiesFile', 'mediaDefaultChoice', 'mediaFragments', 'uploadLimitKbps',
       ].concat('minimizeToTray', 'openMagnetLinks', 'dailyAllowanceMb', 'monthlyAllowanceMb', 'monthStartDay', 'nightStart', 'nightEnd', 'nightMode', 'nightAllowanceMb', 'seedLimitMb', 'seedLimitHours', 'downloadOnly').sort());
       assert.equal(patch.downloadPath, '/tmp/lumora-e2e/Picked');

@@ -59,8 +59,15 @@ export class FakeTorrentEngine extends EventEmitter implements TorrentEnginePort
   }
   calls: Call[] = [];
   entries: FakeEntry[] = [];
-  // A user who accepted the terms; the first-run gate's own tests clear the stamp.
-  settings: Partial<SettingsRecord> = { language: 'en', downloadPath: '/downloads', maxActiveDownloads: 2, legalAcceptedAt: '2026-01-01T00:00:00.000Z' };
+  // A user who accepted the terms; the first-run gate's own tests clear the stamp. Page adds start at once, as with
+  // "Ask what to download before starting" off: the add window is tested with the real engine.
+  settings: Partial<SettingsRecord> = {
+    language: 'en',
+    downloadPath: '/downloads',
+    maxActiveDownloads: 2,
+    legalAcceptedAt: '2026-01-01T00:00:00.000Z',
+    askBeforeDownload: false,
+  };
   addAnswer: (source: AddSource, options: { savePath?: string }, signal?: AbortSignal) => Promise<TorrentEntry> = async (source) =>
     ({ infoHash: 'a'.repeat(40), name: typeof source === 'string' ? source : `bytes:${source.length}` }) as TorrentEntry;
   failNextList = false;

@@ -15,13 +15,13 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["empty", ["torrentTitle", "torrentBody", "mediaTitle", "mediaBody"]],
   ["footer", ["legal", "support", "note"]],
   ["stats", ["downloading", "waiting", "finished", "total", "line", "waitPart", "donePart"]],
-  ["card", ["downloadSpeed", "uploadSpeed", "peers", "ratio", "fromLocal", "eta", "categoryMovies", "categorySeries", "waitingBadge", "posSuffix", "waitingLine", "pausedLine", "completeLine", "play", "playWait", "openFolder", "removeFromQueue", "resume", "pause", "preview", "chooseFiles", "delete", "selectAll", "saveSelection", "playFile", "reveal", "fileComplete", "fileWaiting", "peersLabel", "peersTitle", "speedUnitsTitle"]],
+  ["card", ["downloadSpeed", "uploadSpeed", "peers", "ratio", "fromLocal", "eta", "categoryMovies", "categorySeries", "waitingBadge", "posSuffix", "waitingLine", "pausedLine", "completeLine", "play", "playWait", "openFolder", "removeFromQueue", "resume", "pause", "preview", "chooseFiles", "delete", "selectAll", "saveSelection", "playFile", "reveal", "fileComplete", "fileWaiting", "peersLabel", "peersTitle", "speedUnitsTitle", "selectedCompleteLine"]],
   ["media", ["waitingBadge", "waitingLine", "stoppedLine", "openMediaFolder", "stop", "removeFromQueue", "resume", "removeFromList", "play", "errorLabel", "item", "torrentWord", "videoWord"]],
   ["stage", ["downloading", "audio", "merging", "waiting", "waiting-tool", "complete", "cancelled", "stopped", "failed", "starting"]],
   ["mediaError", ["botCheck", "age", "private", "members", "blocked", "unavailable", "format", "ffmpeg", "network", "expired", "unsupported", "unknown", "stalled", "fragment", "browserCookies", "incomplete"]],
   ["queue", ["now", "waiting", "noneWaiting", "unavailable", "loading"]],
   ["transport", ["utpTcp", "tcpUtpOff", "tcpOnly", "utpOff", "utpActive", "utpAuto", "utpUnavailable", "restartNeeded"]],
-  ["settings", ["title", "downloadFolder", "queueTitle", "maxActive", "queueNote", "torrentsTitle", "autoRename", "autoCategorize", "tray", "utp", "utpLoading", "mediaTitle", "cookies", "cookiesNone", "cookiesProfile", "cookiesFile", "defaultQuality", "qualityBest", "qualityMp3", "autoUpdateYtdlp", "videoFolderNote", "toolsTitle", "resumeNote", "languageTitle", "language", "languageNote", "legalTitle", "legalNote", "legalBtn", "supportBtn", "maxActiveN", "networkTitle", "maxConns", "maxConnsNote", "downloadLimit", "uploadLimit", "speedLimitNote", "port", "portNote", "fragments", "fragmentsNote", "magnetLinks", "magnetLinksNote"]],
+  ["settings", ["title", "downloadFolder", "queueTitle", "maxActive", "queueNote", "torrentsTitle", "autoRename", "autoCategorize", "tray", "utp", "utpLoading", "mediaTitle", "cookies", "cookiesNone", "cookiesProfile", "cookiesFile", "defaultQuality", "qualityBest", "qualityMp3", "autoUpdateYtdlp", "videoFolderNote", "toolsTitle", "resumeNote", "languageTitle", "language", "languageNote", "legalTitle", "legalNote", "legalBtn", "supportBtn", "maxActiveN", "networkTitle", "maxConns", "maxConnsNote", "downloadLimit", "uploadLimit", "speedLimitNote", "port", "portNote", "fragments", "fragmentsNote", "magnetLinks", "magnetLinksNote", "askBeforeDownload"]],
   ["tools", ["loading", "notInstalled", "ffmpegMissing", "mergeMp3", "update", "downloadFfmpeg", "downloading", "downloadingPct", "totalPart", "installed", "failed", "autoUpdated", "autoUpdatedToast", "updatedToast", "notDownloaded"]],
   ["update", ["title", "lede", "whatsNew", "setupBtn", "portableBtn", "laterBtn", "checkBtn", "checking", "upToDate", "unreachable", "published", "sha", "notice", "noticeHint"]],
   ["quality", ["title", "playlistCount", "refresh", "refreshTitle", "start", "notePlaylist", "noteSingle", "noteNoFfmpeg", "needsFfmpeg", "choiceBest", "choiceBestSub", "choiceHeight", "choiceHeightFps", "choiceSingle", "choiceMerge", "choiceMp3", "choiceMp3Sub", "choiceM4a", "choiceM4aSub", "choiceFile", "choiceFileSub", "choiceNeedsFfmpeg", "noFormats", "needChoice", "loading", "started", "queued", "rememberHint"]],
@@ -51,6 +51,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["detail", ["tabsLabel", "tabGeneral", "tabPeers", "tabTrackers", "tabPieces", "tabFiles", "tabSpeed", "loading", "notLoaded", "noPeers", "noMetadata", "savePath", "size", "selectedSize", "added", "completed", "infoHash", "magnet", "pieces", "piecesValue", "availability", "totalDown", "totalUp", "seedingTime", "comment", "createdBy", "copy", "copied", "hashCopied", "magnetCopied", "copyFailed", "address", "client", "transport", "encrypted", "direction", "progress", "flags", "transportTcp", "transportUtp", "transportWebSeed", "incoming", "outgoing", "flagChoked", "flagInterested", "flagUnchoked", "flagPeerInterested", "flagSnubbed", "trackerUrl", "status", "lastAnnounce", "nextAnnounce", "seeds", "peersCount", "downloads", "trackerWorking", "trackerUpdating", "trackerNotContacted", "trackerError", "trackerDisabled", "sourceDht", "sourceLsd", "sourcePex", "ago", "inTime", "piecesBar", "piecesHave", "piecesFetching", "piecesMissing", "graphTop", "graphSpan", "shareDown", "shareUp", "noGlobalCap", "shareOfCap", "capsTitle", "capDown", "capUp", "capsNote", "capsSaved", "reannounce", "recheck", "queueTop", "queueBottom", "copyMagnet", "reannounced", "notRunning", "recheckStarted", "recheckDone", "movedTop", "movedBottom", "openDetail", "speedLimits", "moreActions", "priority", "prioritySkip", "priorityNormal", "priorityHigh", "prioritySaved"]],
   ["bulk", ["label", "count", "pick", "pause", "resume", "reannounce", "queueTop", "queueBottom", "remove", "selectAll", "clear", "paused", "resumed", "removed", "removedWithFiles", "reannounced", "movedTop", "movedBottom", "gone"]],
   ["remove", ["questionOne", "questionMany", "note", "withFiles", "keepFiles"]],
+  ["addWindow", ["title", "shelf", "noShelf", "high", "highTitle", "onlyVideos", "selectEpisode", "totals", "startLabel", "startNow", "startNight", "startPaused", "start", "started"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -73,10 +74,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 46 sections and 737 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 46);
-    assert.equal(EXPECTED_KEYS.length, 737);
-    assert.equal(new Set(EXPECTED_KEYS).size, 737, 'no key listed twice');
+  it('the expected table holds 47 sections and 753 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 47);
+    assert.equal(EXPECTED_KEYS.length, 753);
+    assert.equal(new Set(EXPECTED_KEYS).size, 753, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

@@ -8,6 +8,7 @@ const STORED = {
   autoCategorize: false,
   minimizeToTray: true,
   enableUtp: false,
+  askBeforeDownload: false,
   maxConns: 240,
   downloadLimitKbps: 20000,
   uploadLimitKbps: 512,
@@ -54,7 +55,7 @@ describe('settings record ↔ settings controls', () => {
       { ...form },
       {
         language: 'fr', downloadPath: '', maxActiveDownloads: 2, autoRename: true, autoCategorize: true, minimizeToTray: true, enableUtp: true,
-        maxConns: '180', downloadLimitKbps: '0', uploadLimitKbps: '0', listeningPort: '0', mediaBrowser: 'none', mediaBrowserProfile: '',
+        askBeforeDownload: true, maxConns: '180', downloadLimitKbps: '0', uploadLimitKbps: '0', listeningPort: '0', mediaBrowser: 'none', mediaBrowserProfile: '',
         mediaCookiesFile: '', mediaDefaultChoice: 'best', mediaAutoUpdate: true, mediaFragments: '4', appUpdateNotice: true, openMagnetLinks: false,
         dailyAllowanceMb: '0', monthlyAllowanceMb: '0', monthStartDay: '1', nightStart: '', nightEnd: '', nightMode: 'separate',
         nightAllowanceMb: '0', seedLimitMb: '0', seedLimitHours: '0', downloadOnly: false,
