@@ -29,6 +29,8 @@ export interface QualityChoice {
   ext?: string;
   keepContainer?: boolean;
   size?: number | null;
+  /** True when yt-dlp gave every part's exact size; false for an estimate (shown as "about"). */
+  sizeExact?: boolean;
   sizeString?: string;
   needsMerge: boolean;
   selector: string;

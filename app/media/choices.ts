@@ -1,3 +1,4 @@
+import { attachSizes } from './choice-sizes.js';
 import type { QualityChoice } from './media-types.js';
 
 /** One format of yt-dlp's JSON description, as far as the menu reads it. */
@@ -8,6 +9,7 @@ export interface ToolFormat {
   fps?: unknown;
   ext?: unknown;
   filesize?: unknown;
+  filesize_approx?: unknown;
   tbr?: unknown;
 }
 
@@ -86,7 +88,7 @@ function fileChoice(formats: readonly ToolFormat[]): QualityChoice {
  * link. Entries that need FFmpeg stay in the list marked unavailable, so
  * the user learns why a quality is greyed out.
  */
-export function buildChoices(formatsInput: unknown, hasFfmpeg: boolean): QualityChoice[] {
+export function buildChoices(formatsInput: unknown, hasFfmpeg: boolean, duration: number | null = null): QualityChoice[] {
   const formats: ToolFormat[] = Array.isArray(formatsInput)
     ? formatsInput.filter((f): f is ToolFormat => f !== null && typeof f === 'object')
     : [];
@@ -146,5 +148,6 @@ export function buildChoices(formatsInput: unknown, hasFfmpeg: boolean): Quality
   }
   if (choices.length === 0) choices.push(fileChoice(formats));
   for (const choice of choices) choice.available = hasFfmpeg || !choice.needsMerge;
+  attachSizes(choices, formats, duration);
   return choices;
 }

@@ -56,7 +56,7 @@ export function probeResultFrom(answer: Json, url: string, hasFfmpeg: boolean): 
     isLive: entry.is_live === true,
     entryCount: isPlaylist ? (nEntries ?? (entries.length || 0)) : 1,
     webpageUrl: text(answer.webpage_url) ?? url,
-    choices: buildChoices(entry.formats, hasFfmpeg),
+    choices: buildChoices(entry.formats, hasFfmpeg, num(entry.duration) ?? num(answer.duration) ?? null),
     hasFfmpeg,
   };
 }

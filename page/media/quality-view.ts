@@ -28,10 +28,16 @@ export interface QualityHandlers {
   refresh(): void;
 }
 
-/** The engine's size text is English ("700 MB"); its byte count is written in the page language. */
-function sizeText(choice: QualityChoice): string {
-  if (typeof choice.size === 'number' && Number.isFinite(choice.size) && choice.size > 0) return formatWholeMegabytes(choice.size);
-  return choice.sizeString || '';
+/**
+ * What a choice costs, in the page language: exact when yt-dlp gave every
+ * part's size, else "about"; a playlist's is the total for the count asked
+ * for, an estimate from its first entry.
+ */
+function sizeText(tr: Tr, view: QualityViewState, choice: QualityChoice): string {
+  const total = expectedSize(view, choice);
+  if (total === null) return '';
+  const megabytes = formatWholeMegabytes(total);
+  return choice.sizeExact !== false && view.probe.kind !== 'playlist' ? megabytes : tr('quality.aboutSize', { size: megabytes });
 }
 
 /** What a choice would download: one video's size, times the entries asked for in a playlist. */
@@ -46,7 +52,7 @@ function choiceRow(tr: Tr, view: QualityViewState, choice: QualityChoice, handle
   const unavailable = choice.available === false;
   const label = choiceLabel(tr, choice);
   const sub = choiceSub(tr, choice);
-  const side = unavailable ? tr('quality.needsFfmpeg') : sizeText(choice);
+  const side = unavailable ? tr('quality.needsFfmpeg') : sizeText(tr, view, choice);
   const fit = fitOf(expectedSize(view, choice), view.budget ? view.budget.spendable : null);
   const tooBig = !unavailable && fit.kind === 'too-big';
   return html`<button

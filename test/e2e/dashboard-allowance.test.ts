@@ -77,10 +77,10 @@ const PROBE: ProbeResult = {
   webpageUrl: 'https://video.example/watch?v=budget',
   hasFfmpeg: true,
   choices: [
-    choice('best', 1080, 900, { fps: 60 }),
-    choice('h720', 720, 420, { needsMerge: true }),
-    choice('h360', 360, 150, { needsMerge: true }),
-    choice('audio-mp3', null, 28, { audio: true, ext: 'mp3' }),
+    choice('best', 1080, 900, { fps: 60, sizeExact: true }),
+    choice('h720', 720, 420, { needsMerge: true, sizeExact: true }),
+    choice('h360', 360, 150, { needsMerge: true, sizeExact: false }),
+    choice('audio-mp3', null, 28, { audio: true, ext: 'mp3', sizeExact: false }),
     choice('file', null, null, { ext: 'mp4' }),
   ],
 };
@@ -202,6 +202,10 @@ describe('choosing with the allowance in view', () => {
         // Said in words, not only by the dimming.
         assert.equal(await box.locator('[data-choice="h720"] .choice-fit').textContent(), t('usage.choiceTooBig', { left: lang === 'fr' ? '300\u00a0Mo' : '300 MB' }));
         assert.equal(await box.locator('[data-choice="h360"] .choice-fit').count(), 0);
+        // Every choice says what it costs: exact where yt-dlp gave the bytes, else about.
+        const mb = (n: number): string => (lang === 'fr' ? `${n}\u00a0Mo` : `${n} MB`);
+        const sides = await box.locator('.choice-side').allTextContents();
+        assert.deepEqual(sides.map((text) => text.trim()), [mb(900), mb(420), t('quality.aboutSize', { size: mb(150) }), t('quality.aboutSize', { size: mb(28) }), '']);
         await page.screenshot({ path: testOutputPath(`allowance-quality-${lang}-1280x840.png`), animations: 'disabled' });
         await page.setViewportSize({ width: 760, height: 840 });
         await page.screenshot({ path: testOutputPath(`allowance-quality-${lang}-760.png`), animations: 'disabled' });

@@ -29,7 +29,8 @@ export class SettingsApp {
     this.swarm = await startSwarm();
     this.releases = await startToolReleaseServer();
     // uTP stays on, as the app ships.
-    this.dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: true });
+    // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
+    this.dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', enableUtp: true, askBeforeDownload: false });
     await this.startComponent();
     this.browser = await launchChromium();
   }

@@ -24,7 +24,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["settings", ["title", "downloadFolder", "queueTitle", "maxActive", "queueNote", "torrentsTitle", "autoRename", "autoCategorize", "tray", "utp", "utpLoading", "mediaTitle", "cookies", "cookiesNone", "cookiesProfile", "cookiesFile", "defaultQuality", "qualityBest", "qualityMp3", "autoUpdateYtdlp", "videoFolderNote", "toolsTitle", "resumeNote", "languageTitle", "language", "languageNote", "legalTitle", "legalNote", "legalBtn", "supportBtn", "maxActiveN", "networkTitle", "maxConns", "maxConnsNote", "downloadLimit", "uploadLimit", "speedLimitNote", "port", "portNote", "fragments", "fragmentsNote", "magnetLinks", "magnetLinksNote", "askBeforeDownload"]],
   ["tools", ["loading", "notInstalled", "ffmpegMissing", "mergeMp3", "update", "downloadFfmpeg", "downloading", "downloadingPct", "totalPart", "installed", "failed", "autoUpdated", "autoUpdatedToast", "updatedToast", "notDownloaded"]],
   ["update", ["title", "lede", "whatsNew", "setupBtn", "portableBtn", "laterBtn", "checkBtn", "checking", "upToDate", "unreachable", "published", "sha", "notice", "noticeHint"]],
-  ["quality", ["title", "playlistCount", "refresh", "refreshTitle", "start", "notePlaylist", "noteSingle", "noteNoFfmpeg", "needsFfmpeg", "choiceBest", "choiceBestSub", "choiceHeight", "choiceHeightFps", "choiceSingle", "choiceMerge", "choiceMp3", "choiceMp3Sub", "choiceM4a", "choiceM4aSub", "choiceFile", "choiceFileSub", "choiceNeedsFfmpeg", "noFormats", "needChoice", "loading", "started", "queued", "rememberHint"]],
+  ["quality", ["title", "playlistCount", "refresh", "refreshTitle", "start", "notePlaylist", "noteSingle", "noteNoFfmpeg", "needsFfmpeg", "choiceBest", "choiceBestSub", "choiceHeight", "choiceHeightFps", "choiceSingle", "choiceMerge", "choiceMp3", "choiceMp3Sub", "choiceM4a", "choiceM4aSub", "choiceFile", "choiceFileSub", "choiceNeedsFfmpeg", "noFormats", "needChoice", "loading", "started", "queued", "rememberHint", "aboutSize"]],
   ["contextMenu", ["paste"]],
   ["pendingAdd", ["fetching", "unnamed", "cancelTitle", "failed"]],
   ["toast", ["settingsSaved", "settingsFailed", "folderChanged", "termsAccepted", "needTerms", "torrentAdded", "torrentAddedPlain", "torrentQueued", "alreadyInLibrary", "stillRunning", "magnetEmpty", "magnetBad", "notTorrentFile", "previewOn", "previewOff", "removedWithFiles", "removedTorrent", "removedFilesLeft", "desktopOnly", "playWaitFirst", "noVideoFile", "selectionSaved", "fileUnknown", "cookieHint", "clipboardEmpty", "clipboardBad", "videoComplete", "downloadComplete", "renamed", "error", "itemFailed", "languageChanged", "programNotPlayed"]],
@@ -74,10 +74,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 47 sections and 753 keys', () => {
+  it('the expected table holds 47 sections and 754 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 47);
-    assert.equal(EXPECTED_KEYS.length, 753);
-    assert.equal(new Set(EXPECTED_KEYS).size, 753, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 754);
+    assert.equal(new Set(EXPECTED_KEYS).size, 754, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
