@@ -35,7 +35,7 @@ export interface QualityHandlers {
  */
 function sizeText(tr: Tr, view: QualityViewState, choice: QualityChoice): string {
   const total = expectedSize(view, choice);
-  if (total === null) return '';
+  if (total === null) return choice.sizeString || '';
   const megabytes = formatWholeMegabytes(total);
   return choice.sizeExact !== false && view.probe.kind !== 'playlist' ? megabytes : tr('quality.aboutSize', { size: megabytes });
 }

@@ -49,7 +49,8 @@ before(async () => {
   seeder = new WebTorrent(loopbackClientOptions() as never);
   seeded = await new Promise<Torrent>((resolve) => seeder.seed(folder, { announce: [swarm.announceUrl], pieceLength: PIECE } as never, (torrent) => resolve(torrent)));
   seeder.throttleUpload(LINE_BYTES_PER_SECOND);
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', language: 'en' });
+  // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', language: 'en' , askBeforeDownload: false });
   server = await startRealServer(dirs.stateDir, dirs.downloadDir);
   browser = await launchChromium();
 });

@@ -46,7 +46,7 @@ describe('settings record ↔ settings controls', () => {
     const editable: Record<string, unknown> = { ...STORED };
     for (const key of ['language', 'updateFeedUrl', 'legalAcceptedAt']) delete editable[key];
     assert.deepEqual(patch, editable);
-    assert.equal(Object.keys(patch).length, 28);
+    assert.equal(Object.keys(patch).length, 29);
   });
 
   it('paints a missing key as its default: switches on (taking over magnet links off), numbers at their shipped values', () => {
