@@ -21,7 +21,6 @@ import { TypedEmitter } from './events.js';
 import type { TorrentEngineEvents } from './events.js';
 import type { FileIds } from './file-ids.js';
 import type { TorrentLibrary } from './library.js';
-import type { TorrentStatus } from './library-record.js';
 import { STATE_FILE_NAME } from './library-state.js';
 import type { Placement, PlacementFactory } from './placement-port.js';
 import type { TorrentQueue } from './queue.js';
@@ -167,9 +166,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   }
 
   // Transfer control.
-  unload(infoHash: string, status: TorrentStatus = 'paused'): boolean {
-    return this.ledger.unload(infoHash, status);
-  }
   pause(infoHash: string): boolean {
     return this.parts.transfers.pause(infoHash);
   }
@@ -243,10 +239,6 @@ export class TorrentEngine extends TypedEmitter<TorrentEngineEvents> {
   // Entries.
   list(): TorrentEntry[] {
     return this.entries.list();
-  }
-  /** The current entry of one torrent, loaded or not. */
-  entryOf(infoHash: string): TorrentEntry | undefined {
-    return this.entries.of(infoHash);
   }
   updateSelection(infoHash: string, selected: unknown): boolean {
     return updateSelection(this, infoHash, selected);

@@ -210,7 +210,7 @@ test('a torrent whose raw folder is already in D downloads there and moves to it
     assert.equal(h.engine.pause(seeded.infoHash), true);
     assert.equal(h.engine.resume(seeded.infoHash), true);
     await waitFor(() => h.engine.isLive(seeded.infoHash), 10_000, 'the torrent to load again');
-    assert.equal(h.engine.entryOf(seeded.infoHash)?.progress, 1);
+    assert.equal(h.engine.entries.of(seeded.infoHash)?.progress, 1);
     assert.equal(h.renamed.length, 1);
     assert.equal(existsSync(raw), false, 'the tidy name never flips back');
   } finally {

@@ -187,7 +187,7 @@ test('real downloads land on their shelves, and a restart loads each one from th
     }
     assert.deepEqual(running.renamed, [], 'everything was downloaded in place: nothing moved');
     assert.deepEqual(
-      CASES.map((_, i) => running.engine.entryOf(seeded[i].infoHash)?.category ?? ''),
+      CASES.map((_, i) => running.engine.entries.of(seeded[i].infoHash)?.category ?? ''),
       ['Series', 'Series', 'Series', 'Movies', ''],
       'the cards carry the shelf (none for the disc image)',
     );
@@ -197,7 +197,7 @@ test('real downloads land on their shelves, and a restart loads each one from th
     const restarted = running.engine;
     await waitFor(() => seeded.every((one) => restarted.isLive(one.infoHash)), 30_000, 'every torrent to load again');
     await waitFor(
-      () => seeded.every((one) => restarted.entryOf(one.infoHash)?.progress === 1),
+      () => seeded.every((one) => restarted.entries.of(one.infoHash)?.progress === 1),
       30_000,
       'every torrent to find all its bytes where the naming put them',
     );
@@ -261,7 +261,7 @@ test('a pack whose raw folder is on disk finishes there, waits while its files a
     running = startEngine(dirs);
     const restarted = running.engine;
     assert.equal(restarted.resume(made.infoHash), true);
-    await waitFor(() => restarted.isLive(made.infoHash) && restarted.entryOf(made.infoHash)?.progress === 1, 30_000, 'the pack to load from its season folder');
+    await waitFor(() => restarted.isLive(made.infoHash) && restarted.entries.of(made.infoHash)?.progress === 1, 30_000, 'the pack to load from its season folder');
     assert.deepEqual(await tree(D), listing, 'nothing laid out anew, nothing moved back');
     assert.deepEqual(running.renamed, []);
   } finally {

@@ -126,7 +126,7 @@ test('limit 1: one downloads, the others wait in age order; pause, resume and re
       () => h.engine.resume('f'.repeat(40)),
       () => h.engine.updateSelection('f'.repeat(40), [true]),
       () => h.engine.setPreview('f'.repeat(40), true),
-      () => h.engine.unload('f'.repeat(40)),
+      () => h.engine.ledger.unload('f'.repeat(40), 'paused'),
     ]) {
       assert.equal(op(), false);
     }

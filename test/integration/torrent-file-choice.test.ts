@@ -38,7 +38,7 @@ function engine(): TorrentEngine {
 }
 
 function entryOf(infoHash: string): TorrentEntry {
-  const entry = engine().entryOf(infoHash);
+  const entry = engine().entries.of(infoHash);
   assert.ok(entry, `entry of ${infoHash}`);
   return entry;
 }
@@ -229,7 +229,7 @@ describe('an add held for the choice of its files', () => {
       const answer = await api('/api/add', { magnet: other.magnet, ...item.body });
       assert.equal(answer.status, 400, item.what);
       assert.equal((answer.json as { code: string }).code, item.code, item.what);
-      assert.equal(engine().entryOf(other.infoHash), undefined, item.what);
+      assert.equal(engine().entries.of(other.infoHash), undefined, item.what);
     }
     assert.equal(swarm.piecesSent(other.infoHash), 0, 'no piece sent for a refused add');
     assert.ok(!existsSync(path.join(dirs.downloadDir, 'Movies', 'Glass Orchard (2017)')));

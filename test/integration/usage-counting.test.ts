@@ -47,7 +47,7 @@ function within2Percent(counted: number, sent: number, what: string): void {
 test('a 200 MiB torrent download is counted within 2 % of what the seeder sent', async (t) => {
   const seeded = await swarm.seed({ name: 'counted.bin', size: 200 * MiB });
   await engines.torrentEngine.addTorrent(seeded.magnet);
-  await waitFor(() => engines.torrentEngine.entryOf(seeded.infoHash)?.status === 'complete', 120_000, 'the download');
+  await waitFor(() => engines.torrentEngine.entries.of(seeded.infoHash)?.status === 'complete', 120_000, 'the download');
   const used = engines.usage.answer().day.used;
   const sent = swarm.uploaded(seeded.infoHash);
   t.diagnostic(`torrent: counted ${used.torrentDown} down / ${used.torrentUp} up; seeder sent ${sent}; payload ${200 * MiB}`);

@@ -82,7 +82,7 @@ test('both engines stop within 2 MB of a 100 MB allowance, show why, and go on o
   const job = mediaEngine.start(link, mediaEngine.choiceFor(link, 'file'));
   await torrentEngine.addTorrent(torrent.magnet);
 
-  const held = (): boolean => torrentEngine.entryOf(torrent.infoHash)?.holdReason === 'allowance' && mediaEngine.jobs.get(job.id)?.holdReason === 'allowance';
+  const held = (): boolean => torrentEngine.entries.of(torrent.infoHash)?.holdReason === 'allowance' && mediaEngine.jobs.get(job.id)?.holdReason === 'allowance';
   await waitFor(held, 120_000, 'both held for the allowance');
   const sent = await settledSent(torrent, serverBefore);
   const answer = usage.answer();
@@ -90,7 +90,7 @@ test('both engines stop within 2 MB of a 100 MB allowance, show why, and go on o
   assert.equal(answer.state, 'reached');
   assert.ok(Math.abs(sent - ALLOWANCE) <= 2 * MiB, `sent ${sent} is within 2 MB of ${ALLOWANCE}`);
   assert.ok(Math.abs(answer.day.total - ALLOWANCE) <= 2 * MiB, `counted ${answer.day.total}`);
-  const entry = torrentEngine.entryOf(torrent.infoHash)!;
+  const entry = torrentEngine.entries.of(torrent.infoHash)!;
   assert.deepEqual([entry.status, entry.paused, entry.holdReason], ['paused', true, 'allowance']);
   assert.deepEqual([mediaEngine.jobs.get(job.id)?.status, mediaEngine.jobs.get(job.id)?.child], ['paused', undefined]);
   // The user's resume does not end the hold; the clock within the same day does not either.
@@ -102,11 +102,11 @@ test('both engines stop within 2 MB of a 100 MB allowance, show why, and go on o
 
   // The next day: both go on, and stop again at that day's allowance.
   clock.advance(10 * 3_600_000);
-  await waitFor(() => torrentEngine.entryOf(torrent.infoHash)?.holdReason === undefined, 10_000, 'the torrent let go at the new day');
+  await waitFor(() => torrentEngine.entries.of(torrent.infoHash)?.holdReason === undefined, 10_000, 'the torrent let go at the new day');
   await waitFor(() => sentBy(torrent, serverBefore) > sent + 10 * MiB, 60_000, 'transfers going on');
   // The media job has less than a day's allowance left and may finish; the torrent is held again.
   const heldOrDone = (): boolean =>
-    torrentEngine.entryOf(torrent.infoHash)?.holdReason === 'allowance' && ['paused', 'complete'].includes(mediaEngine.jobs.get(job.id)?.status ?? '');
+    torrentEngine.entries.of(torrent.infoHash)?.holdReason === 'allowance' && ['paused', 'complete'].includes(mediaEngine.jobs.get(job.id)?.status ?? '');
   await waitFor(heldOrDone, 120_000, 'the torrent held again at the second day\'s allowance');
   const secondDay = usage.answer();
   t.diagnostic(`second day: counted ${secondDay.day.total}, start ${secondDay.day.start}`);
@@ -119,11 +119,11 @@ test('both engines stop within 2 MB of a 100 MB allowance, show why, and go on o
   assert.equal(torrentEngine.setAllowanceOverride(torrent.infoHash, true), true);
   await waitFor(() => swarm.uploaded(torrent.infoHash) > secondSent - (server.bytesSent() - serverBefore) + 5 * MiB, 60_000, 'the torrent going on anyway');
   assert.equal(usage.answer().state, 'reached');
-  assert.equal(torrentEngine.entryOf(torrent.infoHash)?.allowanceOverride, true);
+  assert.equal(torrentEngine.entries.of(torrent.infoHash)?.allowanceOverride, true);
 
   // A raised allowance lets everything go, and the "continue anyway" ends with the hold it answered.
   torrentEngine.saveSettings({ dailyAllowanceMb: 1000 });
   await waitFor(() => usage.answer().state === 'ok', 10_000, 'the raised allowance');
-  assert.equal(torrentEngine.entryOf(torrent.infoHash)?.allowanceOverride, undefined);
+  assert.equal(torrentEngine.entries.of(torrent.infoHash)?.allowanceOverride, undefined);
   assert.notEqual(mediaEngine.jobs.get(job.id)?.holdReason, 'allowance');
 });

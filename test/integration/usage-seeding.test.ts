@@ -44,13 +44,13 @@ test('a finished torrent stops seeding at its own megabyte limit; download only 
   const { torrentEngine } = engines;
   const shared = await swarm.seed({ name: 'shared.bin', size: 12 * MiB, pieceLength: 256 * 1024 });
   await torrentEngine.addTorrent(shared.magnet);
-  await waitFor(() => torrentEngine.entryOf(shared.infoHash)?.status === 'complete', 60_000, 'the download');
+  await waitFor(() => torrentEngine.entries.of(shared.infoHash)?.status === 'complete', 60_000, 'the download');
   assert.equal(torrentEngine.setSeedLimits(shared.infoHash, { seedLimitMb: 3 }), true);
   // Only the engine has the bytes now.
   await swarm.stopSeeding(shared.infoHash);
   const leeching = leecher.add(shared.magnet, { path: leecherDir });
   await waitFor(() => !torrentEngine.isLive(shared.infoHash), 60_000, 'seeding to stop at the limit');
-  const entry = torrentEngine.entryOf(shared.infoHash)!;
+  const entry = torrentEngine.entries.of(shared.infoHash)!;
   assert.deepEqual([entry.status, entry.seedLimitMb, entry.seedLimitHours], ['complete', 3, null]);
   // The engine stopped at its own count: the limit reached, never much over it.
   const sent = torrentEngine.library.get(shared.infoHash)?.uploadedBytes ?? 0;
@@ -66,7 +66,7 @@ test('a finished torrent stops seeding at its own megabyte limit; download only 
   torrentEngine.saveSettings({ dailyAllowanceMb: 1000, downloadOnly: true });
   const second = await swarm.seed({ name: 'download-only.bin', size: 2 * MiB });
   await torrentEngine.addTorrent(second.magnet);
-  await waitFor(() => torrentEngine.entryOf(second.infoHash)?.status === 'complete', 60_000, 'the second download');
+  await waitFor(() => torrentEngine.entries.of(second.infoHash)?.status === 'complete', 60_000, 'the second download');
   await waitFor(() => !torrentEngine.isLive(second.infoHash), 10_000, 'the finished torrent to leave the client');
-  assert.equal(torrentEngine.entryOf(second.infoHash)?.holdReason, undefined, 'not held: it finished');
+  assert.equal(torrentEngine.entries.of(second.infoHash)?.holdReason, undefined, 'not held: it finished');
 });

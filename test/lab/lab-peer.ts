@@ -84,7 +84,7 @@ inner.on('wire', follow);
 
 const startedAt = Date.now();
 const report = (): void => {
-  const now = engine.entryOf(infoHash);
+  const now = engine.entries.of(infoHash);
   const client = engine.client;
   const state = {
     role,

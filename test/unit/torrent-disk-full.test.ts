@@ -97,7 +97,7 @@ test('while the disk stays full the torrent stays stopped, is looked at with a d
   await turns();
   fillDisk(r, entry.infoHash);
   await turns();
-  const held = r.engine.entryOf(entry.infoHash);
+  const held = r.engine.entries.of(entry.infoHash);
   assert.equal(held?.holdReason, 'disk-full');
   assert.equal(held?.status, 'paused');
   assert.equal(held?.progress, 0.4, 'the progress it reached');
@@ -120,7 +120,7 @@ test('while the disk stays full the torrent stays stopped, is looked at with a d
   r.free.bytes = 6_000_000;
   r.clock.advance(300_000);
   await turns();
-  const back = r.engine.entryOf(entry.infoHash);
+  const back = r.engine.entries.of(entry.infoHash);
   assert.equal(back?.status, 'downloading');
   assert.equal(back?.holdReason, undefined);
   assert.equal(r.clients[0].all.length, 2, 'loaded again once');
@@ -129,7 +129,7 @@ test('while the disk stays full the torrent stays stopped, is looked at with a d
   const looks = r.probes.length;
   fillDisk(r, entry.infoHash, 7_000_000);
   await turns();
-  assert.equal(r.engine.entryOf(entry.infoHash)?.holdReason, 'disk-full');
+  assert.equal(r.engine.entries.of(entry.infoHash)?.holdReason, 'disk-full');
   assert.equal(r.notices.length, 1);
   r.free.bytes = 0;
   r.clock.advance(299_999);
@@ -149,11 +149,11 @@ test('what counts as room: what the torrent still needs, or a fixed amount when 
   r.free.bytes = 8_999_999;
   r.clock.advance(5_000);
   await turns();
-  assert.equal(r.engine.entryOf(entry.infoHash)?.holdReason, 'disk-full', 'one byte short of the 9 MB it needs');
+  assert.equal(r.engine.entries.of(entry.infoHash)?.holdReason, 'disk-full', 'one byte short of the 9 MB it needs');
   r.free.bytes = 9_000_000;
   r.clock.advance(10_000);
   await turns();
-  assert.equal(r.engine.entryOf(entry.infoHash)?.status, 'downloading');
+  assert.equal(r.engine.entries.of(entry.infoHash)?.status, 'downloading');
   assert.ok(RESUME_FREE_BYTES < 1024 ** 3, 'a large download goes on with less than it needs');
 });
 
@@ -166,16 +166,16 @@ test('two torrents stopped by one full disk make one notice; the user taking ove
   fillDisk(r, second.infoHash);
   await turns();
   assert.equal(r.notices.length, 1);
-  assert.equal(r.engine.entryOf(second.infoHash)?.holdReason, 'disk-full');
+  assert.equal(r.engine.entries.of(second.infoHash)?.holdReason, 'disk-full');
 
   // Paused by the user: an ordinary pause now, no longer started by itself.
   assert.equal(r.engine.pause(second.infoHash), true);
-  assert.equal(r.engine.entryOf(second.infoHash)?.holdReason, undefined);
+  assert.equal(r.engine.entries.of(second.infoHash)?.holdReason, undefined);
   r.free.bytes = 1e9;
   r.clock.advance(5_000);
   await turns();
-  assert.equal(r.engine.entryOf(first.infoHash)?.status, 'downloading');
-  assert.equal(r.engine.entryOf(second.infoHash)?.status, 'paused');
+  assert.equal(r.engine.entries.of(first.infoHash)?.status, 'downloading');
+  assert.equal(r.engine.entries.of(second.infoHash)?.status, 'paused');
 });
 
 test('a torrent stopped when the app closed is stopped with its reason after a start, and goes on once there is room', async () => {
@@ -188,13 +188,13 @@ test('a torrent stopped when the app closed is stopped with its reason after a s
 
   r.engine = r.start();
   await turns();
-  const after = r.engine.entryOf(entry.infoHash);
+  const after = r.engine.entries.of(entry.infoHash);
   assert.equal(after?.holdReason, 'disk-full');
   assert.equal(after?.status, 'paused');
   r.free.bytes = 1e9;
   r.clock.advance(DISK_PROBE_STEPS.firstMs);
   await turns();
-  assert.equal(r.engine.entryOf(entry.infoHash)?.status, 'downloading');
+  assert.equal(r.engine.entries.of(entry.infoHash)?.status, 'downloading');
   assert.equal(r.notices.length, 1, 'the restart says nothing new');
 });
 
@@ -212,7 +212,7 @@ test('a load refused for want of space (at the start after a quit) is stopped wi
   assert.equal(client.held.length, 1, 'loaded again at the start');
   client.fail(client.held[0], noSpace());
   await turns();
-  const held = r.engine.entryOf(entry.infoHash);
+  const held = r.engine.entries.of(entry.infoHash);
   assert.equal(held?.status, 'paused');
   assert.equal(held?.holdReason, 'disk-full');
   assert.deepEqual(r.notices.map((notice) => notice.code), ['disk-full']);

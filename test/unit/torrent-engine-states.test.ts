@@ -328,7 +328,7 @@ test('peer noise is logged once and raises no event; another failure raises engi
   assert.equal(events.length, 2);
   assert.deepEqual({ ...(events[1] as object), message: undefined }, { infoHash: entry.infoHash, name: entry.name, code: 'disk-full', message: undefined });
   assert.equal(engine.library.get(entry.infoHash)?.error, 'ENOSPC: no space left on device, write');
-  const held = engine.entryOf(entry.infoHash);
+  const held = engine.entries.of(entry.infoHash);
   assert.equal(held?.status, 'paused');
   assert.equal(held?.paused, true);
   assert.equal(held?.holdReason, 'disk-full');
@@ -447,12 +447,12 @@ test('checking is listed only while bytes found on disk are read back: never for
   await settle();
   const pending = client.held.find((t) => !t.ready);
   assert.ok(pending);
-  assert.equal(engine.entryOf(entry.infoHash)?.checking, false, 'no file list yet: nothing to check');
+  assert.equal(engine.entries.of(entry.infoHash)?.checking, false, 'no file list yet: nothing to check');
   pending.files = [new FakeFile('a.mkv', 'a.mkv', 1_000)];
-  assert.equal(engine.entryOf(entry.infoHash)?.checking, true);
+  assert.equal(engine.entries.of(entry.infoHash)?.checking, true);
   client.deliver(pending);
   await settle();
-  assert.equal(engine.entryOf(entry.infoHash)?.checking, false);
+  assert.equal(engine.entries.of(entry.infoHash)?.checking, false);
   assert.equal(engine.isLive(entry.infoHash), true);
 
   // Added again over part of its file on disk: answered at once, checking until the client is ready.
@@ -471,7 +471,7 @@ test('checking is listed only while bytes found on disk are read back: never for
   assert.equal(answer.status, 'downloading');
   client.deliver(held);
   await settle();
-  assert.equal(engine.entryOf(entry.infoHash)?.checking, false);
+  assert.equal(engine.entries.of(entry.infoHash)?.checking, false);
 });
 
 test('a torrent paused while its load is in flight leaves the client when the load lands', async () => {
