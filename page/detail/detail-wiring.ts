@@ -19,6 +19,9 @@ function registerOtherWindows(): void {
   registerWindow({ isOpen: () => state.about.overlays.support, close: closeSupportModal });
   registerWindow({ isOpen: () => state.about.overlays.legal, close: closeLegalModal });
   registerWindow({ isOpen: () => state.player !== null, close: closePlayer });
+  // The add window answers Escape itself (its cancel takes the held torrent out again); it is
+  // listed so that Escape closes nothing beneath it and the list's keys stay off while it shows.
+  registerWindow({ isOpen: () => state.addChoice !== null, close: () => undefined });
 }
 
 export function mountDetailSurfaces(panel: HTMLElement): void {
