@@ -285,6 +285,17 @@ describe('hole-punch peer behind NAT', () => {
     assert.equal(relay.sent.length, 2);
   });
 
+  test('an endpoint connected already, or this client itself, is not asked for', () => {
+    const { swarm, peer, connected } = swarmFixture();
+    const relay = peer(RELAY);
+    swarm.introduced(relay, '198.51.100.9:24000');
+    swarm.introduced(relay, '203.0.113.1:6881');
+    connected.push(TARGET);
+    assert.equal(swarm.unreachable('198.51.100.9:24000'), false);
+    assert.equal(swarm.unreachable('203.0.113.1:6881'), false);
+    assert.deepEqual(relay.sent, []);
+  });
+
   test('rendezvous in flight and per minute stay bounded', () => {
     const { swarm, peer, clock, counts } = swarmFixture();
     const relay = peer(RELAY);

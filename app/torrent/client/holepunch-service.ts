@@ -14,7 +14,7 @@ import {
 } from '../holepunch/holepunch-message.js';
 import { HolepunchSwarm, type HolepunchHost, type HolepunchPeer } from '../holepunch/holepunch-swarm.js';
 import type { UtpConnection, UtpSocket } from '../utp-guard/utp-transport.js';
-import type { ExtendedHandshake, ExtensionConstructor, ExtensionHandler, ExtensionWire } from './extension-wire.js';
+import type { ExtendedHandshake, ExtensionConstructor, ExtensionHandler, ExtensionWire, PexFlags } from './extension-wire.js';
 import { PeerExchangeFeed } from './peer-exchange-feed.js';
 import { PunchDialer } from './punch-dialer.js';
 
@@ -129,8 +129,7 @@ export class HolepunchService {
     });
     torrent.on('peerUnreachable', (addr: unknown) => {
       if (typeof addr !== 'string') return;
-      const endpoint = endpointOf(addr.slice(0, addr.lastIndexOf(':')), Number(addr.slice(addr.lastIndexOf(':') + 1)));
-      if (endpoint && !connectedTo(endpoint)) swarm.unreachable(addr);
+      swarm.unreachable(addr);
     });
   }
 
@@ -184,8 +183,13 @@ function holepunchExtension(swarm: HolepunchSwarm, port: () => number): Extensio
       swarm.join(this.peer);
       wire.once('close', () => swarm.leave(this.peer));
       const pex = wire.ut_pex;
-      pex?.on('peer', (addr: unknown) => {
-        if (typeof addr === 'string') swarm.introduced(this.peer, addr);
+      pex?.on('peer', (addr: unknown, flags: unknown) => {
+        if (typeof addr !== 'string') return;
+        swarm.introduced(this.peer, addr);
+        // A peer its introducer marks as speaking the extension but not reachable (it only ever
+        // dialled out: behind NAT) is asked for at once, beside the library's own dial to it.
+        const marks = (flags ?? {}) as PexFlags;
+        if (marks.supportsUtHolepunch === true && marks.isReachable !== true) swarm.unreachable(addr);
       });
       pex?.on('dropped', (addr: unknown) => {
         if (typeof addr === 'string') swarm.dropped(this.peer, addr);

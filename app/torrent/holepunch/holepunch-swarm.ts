@@ -123,15 +123,15 @@ export class HolepunchSwarm {
   }
 
   /**
-   * A dial to this endpoint ("host:port") never connected: ask a peer that
-   * is connected to it (one that told us of it) to introduce us. True when a
-   * rendezvous was sent.
+   * A dial to this endpoint ("host:port") never connected, or its introducer
+   * marks it as behind NAT: ask a peer that is connected to it (one that told
+   * us of it) to introduce us. True when a rendezvous was sent.
    */
   unreachable(text: string): boolean {
     const endpoint = parseEndpointText(text);
     if (!endpoint || !isDialable(endpoint) || !this.host.punchFamilies.has(endpoint.family)) return false;
-    // Peer exchange may name us to ourselves, by our outside address.
-    if (this.host.isSelf(endpoint)) return false;
+    // Peer exchange may name us to ourselves, by our outside address, or a peer connected already.
+    if (this.host.isSelf(endpoint) || this.host.connectedTo(endpoint)) return false;
     const key = endpointText(endpoint);
     const now = this.clock.now();
     this.expirePending();
