@@ -1,8 +1,9 @@
 import { codeError } from '../errors.js';
 import type { FilePriority, StartMode, TorrentEntry } from '../contract/index.js';
 import { parsePriorities, parseStartMode, selectionOf } from './file-choice.js';
+import { selectedProgress } from './library-state.js';
 import type { LiveTorrent } from './torrent-types.js';
-import type { LibraryRecord } from './library-record.js';
+import type { LibraryRecord, RecordPatch } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
 import type { TorrentQueue } from './queue.js';
 import type { SlotLedger } from './slot-ledger.js';
@@ -86,7 +87,8 @@ export class TorrentChoices {
 
   private apply(record: LibraryRecord, live: LiveTorrent | undefined, priorities: FilePriority[]): void {
     this.deps.library.amend(record, { priorities, selected: selectionOf(priorities) });
-    live?.torrent.applyPriorities(priorities);
+    if (live) live.torrent.applyPriorities(priorities);
+    else this.deps.library.amend(record, restatedSnapshot(record));
   }
 
   private startAs(record: LibraryRecord, start: StartMode): void {
@@ -119,6 +121,16 @@ export class TorrentChoices {
     this.deps.resume(record.infoHash);
     queue.pump();
   }
+}
+
+/** A torrent out of the client lists from its snapshot: its sizes follow the new choice at once. */
+function restatedSnapshot(record: LibraryRecord): RecordPatch {
+  const stored = record.storedFiles;
+  if (!stored || stored.length === 0) return {};
+  const { received, size, progress } = selectedProgress(
+    stored.map((file, i) => ({ selected: record.selected?.[i] !== false, length: file.length, downloaded: Math.min(file.length, record.lastFileBytes?.[i] ?? 0) })),
+  );
+  return { lastReceived: received, lastSize: size, lastProgress: progress };
 }
 
 function failGone(): never {

@@ -157,9 +157,10 @@ export class QbitDaemon {
     if (!response.ok) throw new Error(`qBittorrent refused the torrent: ${response.status}`);
   }
 
-  async info(infoHash: string): Promise<{ progress: number; state: string } | undefined> {
+  /** Its own view of one torrent; `uploaded` counts the payload bytes it sent (its statistics refresh every second or two). */
+  async info(infoHash: string): Promise<{ progress: number; state: string; uploaded: number } | undefined> {
     const response = await fetch(`${this.base()}/api/v2/torrents/info?hashes=${infoHash}`);
-    const list = (await response.json()) as { progress: number; state: string }[];
+    const list = (await response.json()) as { progress: number; state: string; uploaded: number }[];
     return list[0];
   }
 

@@ -7,6 +7,8 @@ import { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import type { FilePriority, TorrentEntry } from '../../app/contract/index.js';
 import { engineDirs, startSwarm, waitFor, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 import { FakeAppUpdate, FakeMediaEngine } from '../helpers/server-fakes.js';
+import { QbitDaemon } from '../helpers/qbittorrent-daemon.js';
+import { waitUntil } from '../helpers/free-port.js';
 
 /**
  * A torrent added to be chosen first fetches its metadata and nothing else;
@@ -153,6 +155,40 @@ describe('an add held for the choice of its files', () => {
       assert.deepEqual(filesUnder(path.dirname(own)), [path.basename(own)]);
     });
   }
+
+  it('a qBittorrent seeder sends the chosen file and nothing of the others, by its own upload count', async () => {
+    const made = await swarm.create({
+      name: 'Still.Water.2022.720p.WEB-DL.x264-GRP',
+      pieceLength: PIECE,
+      files: [
+        { path: 'Still.Water.2022.720p.WEB-DL.x264-GRP.mkv', size: 300_000 },
+        { path: 'Sample/sample.mkv', size: 120_000 },
+        { path: 'extras.mkv', size: 200_000 },
+      ],
+    });
+    const qbit = new QbitDaemon(path.join(dirs.root, 'qbit-choice'));
+    await qbit.start();
+    try {
+      await qbit.add(made.torrentFile, made.sourceDir, true);
+      await waitUntil('qBittorrent to hold the data', async () => ((await qbit.info(made.infoHash))?.progress ?? 0) >= 1, 20_000, 100);
+      const held = await api('/api/add', { magnet: made.magnet, hold: true });
+      assert.equal(held.status, 200, JSON.stringify(held.json));
+      assert.equal((held.json as TorrentEntry).holdReason, 'choice');
+      const wanted = made.files.findIndex((file) => file.name.startsWith('Still.Water'));
+      const done = completeOf(made.infoHash);
+      const chosen = await api(`/api/torrents/${made.infoHash}/choice`, { priorities: made.files.map((_, i) => (i === wanted ? 'normal' : 'skip')), start: 'now' });
+      assert.equal(chosen.status, 200, JSON.stringify(chosen.json));
+      const finished = await done;
+      const length = made.files[wanted].length;
+      // Its statistics lag a little behind the wire: read once they have counted the file.
+      let sent = 0;
+      await waitUntil('qBittorrent to count what it sent', async () => (sent = (await qbit.info(made.infoHash))?.uploaded ?? 0) >= length, 20_000, 200);
+      assert.ok(sent <= length + 2 * PIECE, `qBittorrent sent ${sent} bytes for a file of ${length}, metadata and the wait for the answer included`);
+      await waitFor(() => finished.files.every((file, i) => i === wanted || !existsSync(file.path)), 20_000, 'skipped files absent');
+    } finally {
+      await qbit.stop();
+    }
+  });
 
   it('high files are fetched before normal ones, and a finished torrent fetches a skipped file made normal', async () => {
     const seeded = await swarm.seed({

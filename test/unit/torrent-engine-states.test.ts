@@ -584,3 +584,33 @@ test('a client that fails to start after the port probe is logged, not left as a
   assert.equal(engine.client, null);
   await assert.rejects(engine.addTorrent(fakeMagnet(53)), (failure: { code?: string }) => failure.code === 'unknown');
 });
+
+test('a torrent chosen to start at night waits out of the client and joins the line when the night window opens', async () => {
+  const files = [
+    { name: 'a.mkv', path: 'Show/a.mkv', length: 500 },
+    { name: 'b.mkv', path: 'Show/b.mkv', length: 900 },
+  ];
+  const { engine, clients } = await setup({ nightStart: '23:00', nightEnd: '06:00' }, { files: () => files });
+  const held = await engine.addTorrent(fakeMagnet(21), { hold: true });
+  await settle();
+  const hash = held.infoHash;
+  assert.deepEqual([held.holdReason, held.paused, engine.isLive(hash)], ['choice', true, false]);
+  assert.equal(clients[0].held.some((torrent) => torrent.infoHash === hash), false, 'metadata only: the client let it go');
+
+  const chosen = engine.chooseFiles(hash, ['skip', 'high'], 'night');
+  assert.deepEqual([chosen.holdReason, chosen.status, chosen.size], ['night', 'paused', 900]);
+  // Already closed at this point of the night rule's life: a second night choice keeps waiting.
+  engine.allowance.setNight?.(false);
+  assert.equal(engine.entryOf(hash)?.holdReason, 'night');
+
+  engine.allowance.setNight?.(true);
+  await settle();
+  const started = engine.entryOf(hash);
+  assert.deepEqual([started?.holdReason, started?.status, engine.isLive(hash)], [undefined, 'downloading', true]);
+  const loaded = clients[0].held.find((torrent) => torrent.infoHash === hash);
+  assert.deepEqual(loaded?.files.map((file) => file.priority), ['skip', 'high']);
+  // The window open at the choice: the torrent starts at once.
+  const other = await engine.addTorrent(fakeMagnet(22), { hold: true });
+  await settle();
+  assert.equal(engine.chooseFiles(other.infoHash, ['normal', 'normal'], 'night').holdReason, undefined);
+});
