@@ -601,11 +601,11 @@ test('a torrent chosen to start at night waits out of the client and joins the l
   assert.deepEqual([chosen.holdReason, chosen.status, chosen.size], ['night', 'paused', 900]);
   // Already closed at this point of the night rule's life: a second night choice keeps waiting.
   engine.allowance.setNight?.(false);
-  assert.equal(engine.entryOf(hash)?.holdReason, 'night');
+  assert.equal(engine.entries.of(hash)?.holdReason, 'night');
 
   engine.allowance.setNight?.(true);
   await settle();
-  const started = engine.entryOf(hash);
+  const started = engine.entries.of(hash);
   assert.deepEqual([started?.holdReason, started?.status, engine.isLive(hash)], [undefined, 'downloading', true]);
   const loaded = clients[0].held.find((torrent) => torrent.infoHash === hash);
   assert.deepEqual(loaded?.files.map((file) => file.priority), ['skip', 'high']);
