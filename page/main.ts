@@ -31,6 +31,7 @@ import { wireAddWindow } from './add-window/add-window.js';
 import { applyTorrentList, mountTorrentList } from './torrent-list.js';
 import { setStrings } from './translate.js';
 import { wireUsageFeed } from './usage/usage-feed.js';
+import { loadNoticePermission } from './notify/browser-notices.js';
 import { mountPlayer } from './player/player-window.js';
 import { mountUsageMeter } from './usage/usage-meter.js';
 
@@ -47,6 +48,7 @@ function boot(): void {
   if (pill) mountTransportPill(pill);
   const meter = byId('usage-meter');
   if (meter) mountUsageMeter(meter, () => runUiCommand(UI_COMMANDS.openSettings));
+  loadNoticePermission();
   const playerOverlay = byId('player-modal');
   if (playerOverlay) mountPlayer(playerOverlay);
   const connectionBanner = byId('connection-banner');

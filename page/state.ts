@@ -10,13 +10,14 @@ import { initialMediaSlices, type MediaSlices } from './media/media-state.js';
 import { createRenderScheduler } from './render-scheduler.js';
 import { initialSettingsSlices, type SettingsSlices } from './settings/window-state.js';
 import { createStore } from './store.js';
+import { initialNoticeSlices, type NoticeSlices } from './notify/notice-slices.js';
 import { initialPlayerSlices, type PlayerSlices } from './player/player-slices.js';
 import { initialUsageSlices, type UsageSlices } from './usage/usage-slices.js';
 import { initialAddWindowSlices, type AddWindowSlices } from './add-window/add-window-slice.js';
 
 export type TabName = 'torrents' | 'media';
 
-export interface PageState extends SettingsSlices, MediaSlices, UsageSlices, PlayerSlices, DetailSlices, AddWindowSlices {
+export interface PageState extends SettingsSlices, MediaSlices, UsageSlices, PlayerSlices, DetailSlices, AddWindowSlices, NoticeSlices {
   /** info hash → latest entry, in first-seen order. */
   torrents: Map<string, TorrentEntry>;
   /** info hashes whose file list is open. */
@@ -59,6 +60,7 @@ export function initialPageState(): PageState {
     ...initialMediaSlices(),
     ...initialUsageSlices(),
     ...initialPlayerSlices(),
+    ...initialNoticeSlices(),
     ...initialDetailSlices(),
     ...initialAddWindowSlices(),
     about: initialAboutState(),

@@ -18,6 +18,7 @@ import { tr } from '../translate.js';
 import { queueLineText, utpLineText } from './live-lines.js';
 import { activeLimitOptions, BROWSER_CHOICES, DEFAULT_CHOICES, extraDefaultChoice } from './settings-form.js';
 import { allowanceSection } from './allowance-section.js';
+import { noticesSection } from './notices-section.js';
 import { note, numberBox, option, section, tick, valueOf } from './form-controls.js';
 import { browseFolder, changeLanguage, chooseCookiesFile, editForm, FOLDER_BOX_ID, hideSettingsModal, saveSettingsWindow } from './window-actions.js';
 
@@ -174,7 +175,7 @@ export function settingsWindowView(native: boolean): TemplateResult {
     <div class="settings-body" id="settings-body">
       ${languageSection()}
       ${section(tr('settings.downloadFolder'), pathBox(FOLDER_BOX_ID, 'downloadPath', tr('common.browse'), browseFolder, native), 'settings-section-folder')}
-      ${queueSection()} ${torrentsSection()} ${allowanceSection()} ${networkSection()} ${mediaSection(native)} ${legalSection()}
+      ${queueSection()} ${torrentsSection()} ${allowanceSection()} ${networkSection()} ${mediaSection(native)} ${noticesSection()} ${legalSection()}
     </div>
     <footer class="settings-foot">
       <button type="button" class="btn btn-ghost" id="settings-close-btn" @click=${hideSettingsModal}>${tr('common.close')}</button>

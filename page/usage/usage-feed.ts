@@ -7,6 +7,7 @@ import { LIVE_EVENTS } from '../../app/live-events.js';
 import { api } from '../api.js';
 import { onLive, type LiveSocket } from '../live.js';
 import { store } from '../state.js';
+import { sendNotice } from '../notify/browser-notices.js';
 import { showMessage } from '../toasts.js';
 import { tr } from '../translate.js';
 import { formatPair } from './usage-format.js';
@@ -37,7 +38,9 @@ function tellNotice(event: UsageEvent): void {
   if (event.notice !== 'warning' && event.notice !== 'reached') return;
   const facts = meterFacts(event);
   const figures = facts ? formatPair(facts.used, facts.allowance) : { used: '', allowance: '' };
-  showMessage('error', tr(event.notice === 'warning' ? 'allowance.noticeWarning' : 'allowance.noticeReached', figures));
+  const text = tr(event.notice === 'warning' ? 'allowance.noticeWarning' : 'allowance.noticeReached', figures);
+  showMessage('error', text);
+  sendNotice(tr('allowance.noticeTitle'), text);
 }
 
 export function wireUsageFeed(socket: LiveSocket | null): void {

@@ -52,6 +52,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["bulk", ["label", "count", "pick", "pause", "resume", "reannounce", "queueTop", "queueBottom", "remove", "selectAll", "clear", "paused", "resumed", "removed", "removedWithFiles", "reannounced", "movedTop", "movedBottom", "gone"]],
   ["remove", ["questionOne", "questionMany", "note", "withFiles", "keepFiles"]],
   ["addWindow", ["title", "shelf", "noShelf", "high", "highTitle", "onlyVideos", "selectEpisode", "totals", "startLabel", "startNow", "startNight", "startPaused", "start", "started"]],
+  ["notices", ["title", "note", "ask", "on", "blocked"]],
 ];
 
 const EXPECTED_KEYS = CATALOGUE_KEYS.flatMap(([section, members]) => members.map((member) => `${section}.${member}`));
@@ -74,10 +75,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 47 sections and 754 keys', () => {
-    assert.equal(CATALOGUE_KEYS.length, 47);
-    assert.equal(EXPECTED_KEYS.length, 754);
-    assert.equal(new Set(EXPECTED_KEYS).size, 754, 'no key listed twice');
+  it('the expected table holds 48 sections and 759 keys', () => {
+    assert.equal(CATALOGUE_KEYS.length, 48);
+    assert.equal(EXPECTED_KEYS.length, 759);
+    assert.equal(new Set(EXPECTED_KEYS).size, 759, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
