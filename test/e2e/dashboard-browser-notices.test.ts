@@ -20,7 +20,8 @@ type NoticeGlobal = { __shown: Array<{ title: string; body: string }>; document:
 
 before(async () => {
   swarm = await startSwarm();
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', language: 'sw' });
+  // The add window has its own tests; this one adds straight away.
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', language: 'sw', askBeforeDownload: false });
   server = await startRealServer(dirs.stateDir, dirs.downloadDir);
   browser = await launchChromium();
 });
