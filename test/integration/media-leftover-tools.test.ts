@@ -73,8 +73,9 @@ describe('tools left running by a killed app', () => {
     assert.deepEqual(record.toolPids, [ytdlp], 'the run recorded its process id');
     const workDir = record.workDir;
 
-    // An FFmpeg whose yt-dlp is already gone, still writing into the job's folder.
-    const ffmpeg = started('ffmpeg', ['-hide_banner', '-v', 'error', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=600', '-y', path.join(workDir, 'Crash.f140.m4a.part')], { detached: true });
+    // An FFmpeg whose yt-dlp is already gone, still writing into the job's folder. The output format is named:
+    // from a `.part` name alone FFmpeg finds none and exits at once, before any sweep could end it.
+    const ffmpeg = started('ffmpeg', ['-hide_banner', '-v', 'error', '-re', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=600', '-f', 's16le', '-y', path.join(workDir, 'Crash.f140.m4a.part')], { detached: true });
     // A program of another kind that names the folder, holding a recorded id as if the system had given it again.
     const stranger = started(process.execPath, ['-e', 'setInterval(() => {}, 1e6)', workDir]);
     // An FFmpeg of something else entirely.
