@@ -23,7 +23,7 @@ const slashed = (file: TorrentFileEntry): string[] => file.path.replace(/\\/g, '
 function sharedFolders(files: readonly TorrentFileEntry[]): number {
   const paths = files.map(slashed);
   if (paths.length === 0) return 0;
-  let shared = Math.min(...paths.map((parts) => parts.length - 1));
+  let shared = paths.reduce((fewest, parts) => Math.min(fewest, parts.length - 1), Number.POSITIVE_INFINITY);
   for (let depth = 0; depth < shared; depth++) {
     if (paths.some((parts) => parts[depth] !== paths[0][depth])) {
       shared = depth;

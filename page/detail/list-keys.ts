@@ -37,7 +37,7 @@ function neighbour(list: HTMLElement[], from: number, key: string): number {
     .map((item, at) => ({ at, box: item.getBoundingClientRect() }))
     .filter(({ box }) => (down ? box.top > here.top + 2 : box.top < here.top - 2));
   if (candidates.length === 0) return from;
-  const rowTop = down ? Math.min(...candidates.map(({ box }) => box.top)) : Math.max(...candidates.map(({ box }) => box.top));
+  const rowTop = candidates.reduce((best, { box }) => (down ? Math.min(best, box.top) : Math.max(best, box.top)), down ? Number.POSITIVE_INFINITY : Number.NEGATIVE_INFINITY);
   const row = candidates.filter(({ box }) => Math.abs(box.top - rowTop) <= 2);
   row.sort((a, b) => Math.abs(a.box.left - here.left) - Math.abs(b.box.left - here.left));
   return row[0].at;

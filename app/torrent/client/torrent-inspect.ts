@@ -60,8 +60,11 @@ function availability(torrent: Torrent, wires: TorrentWire[]): number | null {
     if (torrent.bitfield?.get(index)) holders[index]++;
     for (const wire of wires) if (wire.peerPieces.get(index)) holders[index]++;
   }
-  const fewest = Math.min(...holders);
-  const above = holders.filter((held) => held > fewest).length;
+  // A loop, not a spread: a big torrent has more pieces than a call takes arguments.
+  let fewest = Number.POSITIVE_INFINITY;
+  for (const held of holders) if (held < fewest) fewest = held;
+  let above = 0;
+  for (const held of holders) if (held > fewest) above++;
   return fewest + above / count;
 }
 

@@ -97,8 +97,15 @@ export class TorrentControls {
     const { library, queue } = this.deps;
     const record = library.get(infoHash);
     if (!record) return unknown;
-    const others = [...library.values()].filter((other) => other !== record).map(queueKey);
-    const rank = to === 'top' ? Math.min(queueKey(record), ...others) - 1 : Math.max(queueKey(record), ...others) + 1;
+    // A loop, not a spread: a library can hold more records than a call takes arguments.
+    let lowest = queueKey(record);
+    let highest = lowest;
+    for (const other of library.values()) {
+      const key = queueKey(other);
+      if (key < lowest) lowest = key;
+      if (key > highest) highest = key;
+    }
+    const rank = to === 'top' ? lowest - 1 : highest + 1;
     library.setQueueRank(record, rank);
     library.markChanged('soon');
     return done(queue.position(infoHash));
