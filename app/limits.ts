@@ -32,6 +32,8 @@ export const ALLOWANCE_SETTING_KEYS = Object.freeze([
   'nightEnd',
   'nightMode',
   'nightAllowanceMb',
+  'nightDownloadLimitKbps',
+  'nightUploadLimitKbps',
   'seedLimitMb',
   'seedLimitHours',
   'downloadOnly',
@@ -125,6 +127,38 @@ export function clampPort(input: unknown): number {
   if (value <= 0 || value < PORT_MIN) return 0;
   const port = roundHalfUp(value);
   return port > PORT_MAX ? 0 : port;
+}
+
+/** The speed caps that apply inside the night window; outside it the plain caps do. */
+export const NIGHT_CAP_KEYS = Object.freeze(['nightDownloadLimitKbps', 'nightUploadLimitKbps'] as const);
+
+/** Why a night cap cannot be taken (text that is no number, or below 0), or null when it can. */
+export function speedCapRefusal(input: unknown): string | null {
+  const value = readNumber(input);
+  if (value === undefined) return 'send a number of kbps (0 = no cap)';
+  if (value < 0) return 'a cap cannot be below 0 (0 = no cap)';
+  return null;
+}
+
+export interface SpeedCapSettings {
+  downloadLimitKbps?: unknown;
+  uploadLimitKbps?: unknown;
+  nightDownloadLimitKbps?: unknown;
+  nightUploadLimitKbps?: unknown;
+}
+
+/** The caps in force: the night caps while the night window is open, the day caps otherwise; 0 = no cap. */
+export interface SpeedCapsNow {
+  period: 'day' | 'night';
+  downloadKbps: number;
+  uploadKbps: number;
+}
+
+export function speedCapsNow(settings: SpeedCapSettings, nightOpen: boolean): SpeedCapsNow {
+  if (nightOpen) {
+    return { period: 'night', downloadKbps: clampSpeedKbps(settings.nightDownloadLimitKbps), uploadKbps: clampSpeedKbps(settings.nightUploadLimitKbps) };
+  }
+  return { period: 'day', downloadKbps: clampSpeedKbps(settings.downloadLimitKbps), uploadKbps: clampSpeedKbps(settings.uploadLimitKbps) };
 }
 
 /**

@@ -34,6 +34,7 @@ import { wireUsageFeed } from './usage/usage-feed.js';
 import { loadNoticePermission } from './notify/browser-notices.js';
 import { mountPlayer } from './player/player-window.js';
 import { mountUsageMeter } from './usage/usage-meter.js';
+import { mountSpeedCapPill } from './usage/speed-cap-pill.js';
 
 function boot(): void {
   const config = parseConfig(document.getElementById('lm-config')?.textContent);
@@ -49,6 +50,8 @@ function boot(): void {
   const meter = byId('usage-meter');
   if (meter) mountUsageMeter(meter, () => runUiCommand(UI_COMMANDS.openSettings));
   loadNoticePermission();
+  const capPill = byId('speed-cap-pill');
+  if (capPill) mountSpeedCapPill(capPill, () => runUiCommand(UI_COMMANDS.openSettings));
   const playerOverlay = byId('player-modal');
   if (playerOverlay) mountPlayer(playerOverlay);
   const connectionBanner = byId('connection-banner');

@@ -46,6 +46,10 @@ export interface SettingsRecord {
   nightMode: NightMode;
   /** The night bundle, in megabytes, when `nightMode` is `separate`; 0 = none. */
   nightAllowanceMb: number;
+  /** Download cap while the night window is open, kbps; 0 = none. Outside it `downloadLimitKbps` applies. */
+  nightDownloadLimitKbps: number;
+  /** Upload cap while the night window is open, kbps; 0 = none. Outside it `uploadLimitKbps` applies. */
+  nightUploadLimitKbps: number;
   /** Default seeding stop after this many megabytes uploaded per torrent; 0 = none. */
   seedLimitMb: number;
   /** Default seeding stop after this many hours of seeding per torrent; 0 = none. */

@@ -1,5 +1,5 @@
 import path, { basename } from 'node:path';
-import { ALLOWANCE_SETTING_KEYS, clampActiveLimit, clampAllowanceMb, clampFragments, clampMaxConns, clampMonthStartDay, clampPort, clampSeedHours, clampSpeedKbps } from '../limits.js';
+import { ALLOWANCE_SETTING_KEYS, NIGHT_CAP_KEYS, clampActiveLimit, clampAllowanceMb, clampFragments, clampMaxConns, clampMonthStartDay, clampPort, clampSeedHours, clampSpeedKbps, speedCapRefusal } from '../limits.js';
 import { clockTimeRule, nightModeRule, switchRule } from './allowance-rules.js';
 import { clearCutShortWrite, keepUnreadableCopy, readJsonFile, writeFileAtomicSync } from '../state-file.js';
 import type { SettingsRecord } from '../contract/index.js';
@@ -44,6 +44,8 @@ export function defaultSettings(): SettingsRecord {
     nightEnd: '',
     nightMode: 'separate',
     nightAllowanceMb: 0,
+    nightDownloadLimitKbps: 0,
+    nightUploadLimitKbps: 0,
     seedLimitMb: 0,
     seedLimitHours: 0,
     downloadOnly: false,
@@ -88,6 +90,8 @@ const BOUNDING: Readonly<Record<string, (value: unknown) => number>> = Object.fr
   dailyAllowanceMb: clampAllowanceMb,
   monthlyAllowanceMb: clampAllowanceMb,
   nightAllowanceMb: clampAllowanceMb,
+  nightDownloadLimitKbps: clampSpeedKbps,
+  nightUploadLimitKbps: clampSpeedKbps,
   seedLimitMb: clampAllowanceMb,
   seedLimitHours: clampSeedHours,
   monthStartDay: clampMonthStartDay,
@@ -173,6 +177,10 @@ function refusedValue(kept: Record<string, unknown>): { field: string; message: 
     if (key in kept && !textSettingFits(key, kept[key])) {
       return { field: key, message: `${key} takes text of at most ${MAX_TEXT_SETTING} characters, without control characters` };
     }
+  }
+  for (const key of NIGHT_CAP_KEYS) {
+    const refusal = key in kept ? speedCapRefusal(kept[key]) : null;
+    if (refusal) return { field: key, message: `${key}: ${refusal}` };
   }
   // A relative folder would land the downloads wherever the process happened to start; none at all fails every add.
   if ('downloadPath' in kept) {

@@ -86,6 +86,7 @@ export class TorrentAllowance implements AllowanceHolder {
   }
 
   setNight(open: boolean): void {
+    this.deps.runner.setNight(open);
     this.deps.nightChanged?.(open);
   }
 

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { clampMaxConns, clampPort, kbpsToThrottleBytes } from '../limits.js';
+import { NIGHT_CAP_KEYS, clampMaxConns, clampPort, kbpsToThrottleBytes, speedCapsNow } from '../limits.js';
+import type { SpeedCapsNow } from '../limits.js';
 import type { SettingsChange } from '../settings/settings-record.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import type { ClientTorrent, TorrentClient, TorrentClientFactory } from './client/torrent-client.js';
@@ -54,6 +55,8 @@ export class ClientRunner {
   private currentPlacement: Placement;
   /** The data allowance's cap on downloads, bytes per second; null = none. */
   private downloadCap: number | null = null;
+  /** Whether the night window is open, as the allowance guard last told it: the night caps apply then. */
+  private nightOpen = false;
 
   constructor(private readonly deps: ClientRunnerDeps) {
     this.currentPlacement = deps.placement;
@@ -124,8 +127,8 @@ export class ClientRunner {
     const client = this.deps.clientFactory({
       utp,
       maxConns: clampMaxConns(settings.maxConns),
-      downloadLimit: this.downloadThrottle(settings.downloadLimitKbps),
-      uploadLimit: kbpsToThrottleBytes(settings.uploadLimitKbps),
+      downloadLimit: this.downloadThrottle(),
+      uploadLimit: this.uploadThrottle(),
       torrentPort,
       loopbackOnly: this.deps.network === 'loopback',
       preferPeer: this.deps.preferPeer,
@@ -166,8 +169,8 @@ export class ClientRunner {
       client.maxConns = kept.maxConns;
       console.log(`maxConns → ${kept.maxConns}`);
     }
-    if ('downloadLimitKbps' in kept && client) client.setDownloadThrottle(this.downloadThrottle(kept.downloadLimitKbps));
-    if ('uploadLimitKbps' in kept && client) client.setUploadThrottle(kbpsToThrottleBytes(kept.uploadLimitKbps));
+    const capKeys = ['downloadLimitKbps', 'uploadLimitKbps', ...NIGHT_CAP_KEYS];
+    if (capKeys.some((key) => key in kept)) this.applyThrottles();
     if ('listeningPort' in kept) this.deps.transport.portSaved(Number(kept.listeningPort) || 0);
   }
 
@@ -176,12 +179,33 @@ export class ClientRunner {
     const cap = bytesPerSecond === null ? null : Math.max(1, Math.round(bytesPerSecond));
     if (cap === this.downloadCap) return;
     this.downloadCap = cap;
-    this.current?.setDownloadThrottle(this.downloadThrottle(this.deps.settings.current().downloadLimitKbps));
+    this.current?.setDownloadThrottle(this.downloadThrottle());
   }
 
-  /** The user's limit and the allowance's cap, whichever is lower; -1 for none. */
-  private downloadThrottle(limitKbps: unknown): number {
-    const own = kbpsToThrottleBytes(limitKbps);
+  /** The night window opened or closed: the caps of the other period take over. */
+  setNight(open: boolean): void {
+    if (this.nightOpen === open) return;
+    this.nightOpen = open;
+    this.applyThrottles();
+  }
+
+  /** The user's caps in force now (day or night). */
+  capsNow(): SpeedCapsNow {
+    return speedCapsNow(this.deps.settings.current(), this.nightOpen);
+  }
+
+  private applyThrottles(): void {
+    this.current?.setDownloadThrottle(this.downloadThrottle());
+    this.current?.setUploadThrottle(this.uploadThrottle());
+  }
+
+  private uploadThrottle(): number {
+    return kbpsToThrottleBytes(this.capsNow().uploadKbps);
+  }
+
+  /** The user's cap in force and the allowance's cap, whichever is lower; -1 for none. */
+  private downloadThrottle(): number {
+    const own = kbpsToThrottleBytes(this.capsNow().downloadKbps);
     if (this.downloadCap === null) return own;
     return own < 0 ? this.downloadCap : Math.min(own, this.downloadCap);
   }

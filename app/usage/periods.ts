@@ -118,3 +118,22 @@ export function nightOf(parts: LocalParts, window: NightWindow | null): string |
 export function localDate(parts: LocalParts): string {
   return dateKey(parts.year, parts.month, parts.day);
 }
+
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 24 * 60;
+
+/**
+ * Milliseconds from `nowMs` (read as `parts` on the local clock) to the next
+ * opening or closing of the window, or null without one. Zones differ from
+ * UTC by whole minutes, so the seconds into the minute are the instant's own.
+ */
+export function msToNextEdge(nowMs: number, parts: LocalParts, window: NightWindow | null): number | null {
+  if (!window) return null;
+  const intoMinute = ((nowMs % MINUTE_MS) + MINUTE_MS) % MINUTE_MS;
+  let next = Infinity;
+  for (const edge of [window.start, window.end]) {
+    const minutes = (edge - parts.minutes + DAY_MINUTES) % DAY_MINUTES || DAY_MINUTES;
+    next = Math.min(next, minutes * MINUTE_MS - intoMinute);
+  }
+  return next;
+}

@@ -9,7 +9,7 @@ import { nightRuleOf, usageAnswer } from './allowance.js';
 import type { AllowanceSettings } from './allowance.js';
 import { LocalNetwork } from './local-network.js';
 import { countsLoopback, isLoopbackHost } from './loopback.js';
-import { systemZone } from './periods.js';
+import { msToNextEdge, nightWindow, systemZone } from './periods.js';
 import type { LocalZone } from './periods.js';
 import { UsageBook } from './usage-book.js';
 import type { UsageKind } from './usage-book.js';
@@ -31,6 +31,8 @@ export interface UsageMeterOptions {
 
 export const USAGE_WRITE_EVERY_MS = 5_000;
 export const USAGE_WATCH_EVERY_MS = 15_000;
+/** A timer may run a hair before its time on some platforms: the look at the edge comes just after it. */
+const EDGE_MARGIN_MS = 25;
 
 /** Told after every counted chunk (`count`) and every new period or state the clock brings (`period`); read `answer()` when needed. */
 export type UsageListener = (kind: 'count' | 'period') => void;
@@ -56,6 +58,8 @@ export class UsageMeter {
   private lastSeen: string | null = null;
   private writeTimer: TimerHandle | undefined;
   private watchTimer: TimerHandle | undefined;
+  /** Looks at the clock again right at the night window's next edge, so what waits for it starts on time. */
+  private edgeTimer: TimerHandle | undefined;
   private readonly writeEveryMs: number;
   private readonly watchEveryMs: number;
 
@@ -75,8 +79,8 @@ export class UsageMeter {
     this.file = usageFile(stateDir);
     this.book.restore(readUsageFile(this.file));
     this.lastSeen = null;
-    this.watch();
     this.stopTimers();
+    this.watch();
     this.writeTimer = unrefTimer(this.clock.setInterval(() => this.flush(), this.writeEveryMs));
     this.watchTimer = unrefTimer(this.clock.setInterval(() => this.watch(), this.watchEveryMs));
   }
@@ -141,6 +145,7 @@ export class UsageMeter {
 
   /** Looks at the clock: a new day (or the night window opening or closing) is a change too. */
   watch(): void {
+    if (this.file) this.aimAtNextEdge();
     if (this.book.observe(this.parts())) this.dirty = true;
     const answer = this.answer();
     const seen = `${answer.day.start} ${answer.month.start} ${answer.nightNow} ${answer.night?.start ?? ''} ${answer.state}`;
@@ -168,6 +173,14 @@ export class UsageMeter {
     }
   }
 
+  private aimAtNextEdge(): void {
+    this.clock.clearTimeout(this.edgeTimer);
+    const settings = this.settings.current();
+    const now = this.clock.now();
+    const wait = msToNextEdge(now, this.zone.parts(now), nightWindow(settings.nightStart, settings.nightEnd));
+    this.edgeTimer = wait === null ? undefined : unrefTimer(this.clock.setTimeout(() => this.watch(), wait + EDGE_MARGIN_MS));
+  }
+
   private parts() {
     return this.zone.parts(this.clock.now());
   }
@@ -185,6 +198,8 @@ export class UsageMeter {
   private stopTimers(): void {
     this.clock.clearInterval(this.writeTimer);
     this.clock.clearInterval(this.watchTimer);
+    this.clock.clearTimeout(this.edgeTimer);
+    this.edgeTimer = undefined;
     this.writeTimer = undefined;
     this.watchTimer = undefined;
   }

@@ -72,6 +72,8 @@ export class UsageService {
 
   /** After a settings save: a raised or new allowance takes effect at once. */
   settingsChanged(): void {
+    // A moved night window may have opened or closed now, and its next edge moved.
+    this.meter.watch();
     this.guard.evaluate();
   }
 

@@ -18,6 +18,8 @@ export interface AllowanceForm {
   nightEnd: string;
   nightMode: NightMode;
   nightAllowanceMb: string;
+  nightDownloadLimitKbps: string;
+  nightUploadLimitKbps: string;
   seedLimitMb: string;
   seedLimitHours: string;
   downloadOnly: boolean;
@@ -45,6 +47,8 @@ export function allowanceFormFrom(settings: PageSettings): AllowanceForm {
     nightEnd: timeOf(settings.nightEnd),
     nightMode: settings.nightMode === 'free' ? 'free' : 'separate',
     nightAllowanceMb: shown(settings.nightAllowanceMb, 0),
+    nightDownloadLimitKbps: shown(settings.nightDownloadLimitKbps, 0),
+    nightUploadLimitKbps: shown(settings.nightUploadLimitKbps, 0),
     seedLimitMb: shown(settings.seedLimitMb, 0),
     seedLimitHours: shown(settings.seedLimitHours, 0),
     // Off unless switched on: it stops all seeding, which a user must choose.
@@ -62,6 +66,8 @@ export function allowancePatch(form: AllowanceForm): SettingsPatch {
     nightEnd: form.nightEnd.trim(),
     nightMode: form.nightMode,
     nightAllowanceMb: sent(form.nightAllowanceMb, 0),
+    nightDownloadLimitKbps: sent(form.nightDownloadLimitKbps, 0),
+    nightUploadLimitKbps: sent(form.nightUploadLimitKbps, 0),
     seedLimitMb: sent(form.seedLimitMb, 0),
     seedLimitHours: sent(form.seedLimitHours, 0),
     downloadOnly: form.downloadOnly,

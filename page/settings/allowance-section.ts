@@ -7,7 +7,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { NightMode } from '../../app/contract/index.js';
-import { ALLOWANCE_MB, MONTH_START_DAY, SEED_HOURS } from '../../app/limits.js';
+import { ALLOWANCE_MB, MONTH_START_DAY, SEED_HOURS, SPEED_KBPS } from '../../app/limits.js';
 import { state } from '../state.js';
 import { tr } from '../translate.js';
 import { note, numberBox, section, tick, valueOf } from './form-controls.js';
@@ -38,6 +38,7 @@ function modeChoice(mode: NightMode, label: string): TemplateResult {
 export function allowanceSection(): TemplateResult {
   const mb = { min: ALLOWANCE_MB.min, max: ALLOWANCE_MB.max, step: MB_STEP };
   const free = state.settingsForm.nightMode === 'free';
+  const kbps = { min: SPEED_KBPS.min, max: SPEED_KBPS.max, step: 128 };
   return section(
     tr('usage.settingsTitle'),
     html`${note(tr('usage.settingsNote'))}
@@ -55,6 +56,11 @@ export function allowanceSection(): TemplateResult {
         ${modeChoice('separate', tr('usage.nightSeparate'))} ${modeChoice('free', tr('usage.nightFreeMode'))}
       </div>
       <div class=${free ? 'settings-off' : ''}>${numberBox('settings-night-allowance', 'nightAllowanceMb', tr('usage.nightAllowance'), mb)}</div>
+      <div class="settings-pair">
+        ${numberBox('settings-night-download-cap', 'nightDownloadLimitKbps', tr('usage.nightDownloadCap'), kbps)}
+        ${numberBox('settings-night-upload-cap', 'nightUploadLimitKbps', tr('usage.nightUploadCap'), kbps)}
+      </div>
+      ${note(tr('usage.nightCapsNote'))}
       <h4 class="settings-subtitle">${tr('usage.seedTitle')}</h4>
       <div class="settings-pair">
         ${numberBox('settings-seed-mb', 'seedLimitMb', tr('usage.seedLimitMb'), mb)}

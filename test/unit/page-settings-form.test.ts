@@ -29,6 +29,8 @@ const STORED = {
   nightEnd: '06:00',
   nightMode: 'free' as const,
   nightAllowanceMb: 0,
+  nightDownloadLimitKbps: 8000,
+  nightUploadLimitKbps: 512,
   seedLimitMb: 200,
   seedLimitHours: 12,
   downloadOnly: true,
@@ -46,7 +48,7 @@ describe('settings record ↔ settings controls', () => {
     const editable: Record<string, unknown> = { ...STORED };
     for (const key of ['language', 'updateFeedUrl', 'legalAcceptedAt']) delete editable[key];
     assert.deepEqual(patch, editable);
-    assert.equal(Object.keys(patch).length, 29);
+    assert.equal(Object.keys(patch).length, 31);
   });
 
   it('paints a missing key as its default: switches on (taking over magnet links off), numbers at their shipped values', () => {
@@ -58,7 +60,7 @@ describe('settings record ↔ settings controls', () => {
         askBeforeDownload: true, maxConns: '180', downloadLimitKbps: '0', uploadLimitKbps: '0', listeningPort: '0', mediaBrowser: 'none', mediaBrowserProfile: '',
         mediaCookiesFile: '', mediaDefaultChoice: 'best', mediaAutoUpdate: true, mediaFragments: '4', appUpdateNotice: true, openMagnetLinks: false,
         dailyAllowanceMb: '0', monthlyAllowanceMb: '0', monthStartDay: '1', nightStart: '', nightEnd: '', nightMode: 'separate',
-        nightAllowanceMb: '0', seedLimitMb: '0', seedLimitHours: '0', downloadOnly: false,
+        nightAllowanceMb: '0', nightDownloadLimitKbps: '0', nightUploadLimitKbps: '0', seedLimitMb: '0', seedLimitHours: '0', downloadOnly: false,
       } satisfies SettingsForm,
     );
     assert.equal(formFromSettings({}, '').language, 'en');
@@ -109,6 +111,8 @@ describe('settings record ↔ settings controls', () => {
       [{ monthlyAllowanceMb: '1e3' }, 'monthlyAllowanceMb', 1000],
       [{ monthStartDay: '' }, 'monthStartDay', 1],
       [{ nightAllowanceMb: 'x' }, 'nightAllowanceMb', 0],
+      [{ nightDownloadLimitKbps: '' }, 'nightDownloadLimitKbps', 0],
+      [{ nightUploadLimitKbps: '1024' }, 'nightUploadLimitKbps', 1024],
       [{ seedLimitHours: '48' }, 'seedLimitHours', 48],
       [{ nightStart: ' 23:30 ' }, 'nightStart', '23:30'],
       [{ nightEnd: '' }, 'nightEnd', ''],
