@@ -108,3 +108,31 @@ describe('the data allowance section', () => {
     });
   }
 });
+
+describe('the night speed caps', () => {
+  it('are saved from the section, a negative cap is refused whole, and the header shows the caps in force', async () => {
+    const reset = await server.call('POST', '/api/settings', { json: { language: 'en', downloadLimitKbps: 0, uploadLimitKbps: 0, nightStart: '23:00', nightEnd: '05:00' } });
+    assert.equal(reset.status, 200);
+    await page.setViewportSize({ width: 1280, height: 840 });
+    await page.goto(`${server.base}/dashboard`);
+    const pill = page.locator('#speed-cap-pill');
+    await openSettings(page);
+    assert.equal(await pill.isHidden(), true, 'nothing capped: no pill');
+    await box('settings-night-download-cap').fill('-3');
+    await saveSettings(page);
+    await page.locator('#messages-container .toast-text', { hasText: 'nightDownloadLimitKbps' }).first().waitFor({ timeout: 5_000 });
+    assert.equal((await stored()).nightDownloadLimitKbps, 0, 'a refused cap keeps nothing');
+    if (await page.locator('#settings-modal').isHidden()) await openSettings(page);
+    await box('settings-night-download-cap').scrollIntoViewIfNeeded();
+    await box('settings-night-download-cap').fill('8000');
+    await box('settings-night-upload-cap').fill('');
+    await box('settings-download-limit').fill('4000');
+    await saveSettings(page);
+    await waitForToast(page, translate('en', 'toast.settingsSaved'));
+    const record = await stored();
+    assert.deepEqual([record.nightDownloadLimitKbps, record.nightUploadLimitKbps, record.downloadLimitKbps], [8000, 0, 4000]);
+    // This server keeps no usage counter, so no night window is open for it: the day caps are in force.
+    const day = translate('en', 'usage.capsDay', { down: translate('en', 'units.kilobits', { value: '4,000' }), up: translate('en', 'usage.noCap') });
+    await pill.filter({ hasText: day }).waitFor({ timeout: 5_000 });
+  });
+});
