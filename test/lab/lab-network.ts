@@ -131,8 +131,8 @@ export class Lab {
   /** A veth pair with `a` in one namespace and `b` in the other, each under its given name. */
   private veth(nsA: string, nameA: string, nsB: string, nameB: string): void {
     const index = ++this.links;
-    const tmpA = `lv${process.pid % 10000}a${index}`;
-    const tmpB = `lv${process.pid % 10000}b${index}`;
+    const tmpA = `lv${process.pid}a${index}`;
+    const tmpB = `lv${process.pid}b${index}`;
     run('ip', ['link', 'add', tmpA, 'type', 'veth', 'peer', 'name', tmpB]);
     run('ip', ['link', 'set', tmpA, 'netns', nsA]);
     run('ip', ['link', 'set', tmpB, 'netns', nsB]);
