@@ -1,7 +1,6 @@
 /** The "Add a torrent" section: magnet box, file chooser and drop zone. */
 import { addedMessageWith } from './added-message.js';
 import { post, upload } from './api.js';
-import { el } from './dom.js';
 import { startPendingAdd } from './pending-adds.js';
 import { openAddWindow, waitsForChoice } from './add-window/add-window.js';
 import { state } from './state.js';
@@ -25,11 +24,8 @@ interface AddControls {
 
 let controls: AddControls | null = null;
 
-function setBusy(button: HTMLButtonElement, busy: boolean, idle: Node[]): void {
-  button.disabled = busy;
-  if (busy) button.replaceChildren(el('span', { class: 'spinner', 'aria-hidden': 'true' }), el('span', null, tr('common.adding')));
-  else button.replaceChildren(...idle);
-}
+/** Links whose add is in flight: each runs beside the others, and the same link sent twice is one add. */
+const inFlight = new Set<string>();
 
 /** Adds from the page wait for the choice of their files unless the user switched that off. */
 function askFirst(): boolean {
@@ -44,16 +40,16 @@ function landed(answer: TorrentEntry): void {
 }
 
 export async function addMagnet(magnet: string): Promise<void> {
-  if (!controls || !passTermsGate()) return;
-  const { magnetInput, magnetButton } = controls;
-  const idle = [...magnetButton.childNodes];
-  setBusy(magnetButton, true, idle);
+  if (!controls || !passTermsGate() || inFlight.has(magnet)) return;
+  const { magnetInput } = controls;
+  inFlight.add(magnet);
   const card = startPendingAdd(magnet);
   try {
     const answer = await post('/api/add', { magnet, ...(askFirst() ? { hold: true } : {}) }, { signal: card?.signal });
     if (card?.cancelled) return;
     card?.landed(answer);
-    magnetInput.value = '';
+    // Only the link that was sent leaves the box: another typed meanwhile stays.
+    if (magnetInput.value.trim() === magnet) magnetInput.value = '';
     landed(answer);
   } catch (error) {
     // Cancelled: its card is gone and the link stays in the box.
@@ -61,13 +57,13 @@ export async function addMagnet(magnet: string): Promise<void> {
     card?.failed(error);
     showFailure(error);
   } finally {
-    setBusy(magnetButton, false, idle);
+    inFlight.delete(magnet);
   }
 }
 
 /** "Download torrent": the box's own checks, then the add. */
 export function pressDownloadTorrent(): void {
-  if (!controls || controls.magnetButton.disabled) return;
+  if (!controls) return;
   const text = controls.magnetInput.value.trim();
   if (!text) {
     showMessage('error', tr('toast.magnetEmpty'));
