@@ -4,7 +4,10 @@
  * views. A push changes the facts, never the user's choice.
  */
 
-/** `listed` keeps the order entries were first seen in (after a load, the engine's order). */
+/**
+ * `listed` is the engine's own order, newest added first, whether an entry came
+ * with the page's load or with a later push, so a reload never reorders the list.
+ */
 export type SortKey = 'listed' | 'name' | 'added' | 'progress' | 'speed' | 'size' | 'state';
 export const SORT_KEYS: readonly SortKey[] = ['listed', 'name', 'added', 'progress', 'speed', 'size', 'state'];
 
@@ -81,32 +84,25 @@ function nameCompare(lang: string): (a: string, b: string) => number {
  * changes nothing the order reads moves nothing.
  */
 export function arrange<T>(items: Iterable<T>, factsOf: (item: T) => OrderFacts, order: ListOrder, filter: ListFilter, lang: string): T[] {
-  // The default needs no facts at all: every entry, as listed.
-  if (order.key === 'listed' && !isFiltering(filter)) {
-    const listed = [...items];
-    return order.reversed ? listed.reverse() : listed;
-  }
   const needle = foldText(filter.text.trim());
+  const filtering = isFiltering(filter);
   const kept: Array<{ item: T; facts: OrderFacts; index: number }> = [];
   let index = 0;
   for (const item of items) {
     const facts = factsOf(item);
-    const matches = (filter.group === 'all' || facts.group === filter.group) && (needle === '' || foldText(facts.name).includes(needle));
+    const matches = !filtering || ((filter.group === 'all' || facts.group === filter.group) && (needle === '' || foldText(facts.name).includes(needle)));
     if (matches) kept.push({ item, facts, index });
     index++;
-  }
-  if (order.key === 'listed') {
-    const listed = kept.map((entry) => entry.item);
-    return order.reversed ? listed.reverse() : listed;
   }
   const compareNames = nameCompare(lang);
   const key = order.key;
   const natural = (a: OrderFacts, b: OrderFacts): number => {
     switch (key) {
-      case 'name':
-        return compareNames(a.name, b.name);
+      case 'listed':
       case 'added':
         return b.added - a.added;
+      case 'name':
+        return compareNames(a.name, b.name);
       case 'progress':
         return b.progress - a.progress;
       case 'speed':
@@ -117,7 +113,10 @@ export function arrange<T>(items: Iterable<T>, factsOf: (item: T) => OrderFacts,
         return a.stateRank - b.stateRank;
     }
   };
-  const sign = order.reversed ? -1 : 1;
+  // Reversed "as listed" is the whole list turned over, ties included; other keys keep ties as first seen.
+  const turnOver = key === 'listed' && order.reversed;
+  const sign = order.reversed && !turnOver ? -1 : 1;
   kept.sort((a, b) => sign * natural(a.facts, b.facts) || a.index - b.index);
+  if (turnOver) kept.reverse();
   return kept.map((entry) => entry.item);
 }

@@ -20,8 +20,8 @@ const ids = (order: ListOrder, filter: ListFilter = NO_FILTER): string[] => arra
 
 describe('list order and filter', () => {
   const CASES: Array<[string, ListOrder, ListFilter, string[]]> = [
-    ['as listed', { key: 'listed', reversed: false }, NO_FILTER, ['a', 'b', 'c', 'd', 'e']],
-    ['as listed, reversed', { key: 'listed', reversed: true }, NO_FILTER, ['e', 'd', 'c', 'b', 'a']],
+    ['as listed: newest added first', { key: 'listed', reversed: false }, NO_FILTER, ['a', 'd', 'c', 'e', 'b']],
+    ['as listed, reversed', { key: 'listed', reversed: true }, NO_FILTER, ['b', 'e', 'c', 'd', 'a']],
     ['names A to Z, numbers as numbers, case and accents aside', { key: 'name', reversed: false }, NO_FILTER, ['d', 'c', 'e', 'b', 'a']],
     ['names Z to A', { key: 'name', reversed: true }, NO_FILTER, ['a', 'b', 'e', 'c', 'd']],
     ['newest added first', { key: 'added', reversed: false }, NO_FILTER, ['a', 'd', 'c', 'e', 'b']],
@@ -31,6 +31,7 @@ describe('list order and filter', () => {
     ['largest first', { key: 'size', reversed: false }, NO_FILTER, ['a', 'e', 'c', 'b', 'd']],
     ['by state', { key: 'state', reversed: false }, NO_FILTER, ['a', 'e', 'b', 'd', 'c']],
     ['name filter ignores case and accents', { key: 'listed', reversed: false }, { text: '  ECLAIR ', group: 'all' }, ['c', 'e']],
+    ['name filter, newest added first', { key: 'added', reversed: false }, { text: 'film', group: 'all' }, ['a', 'b']],
     ['state filter', { key: 'speed', reversed: false }, { text: '', group: 'active' }, ['a', 'e']],
     ['both filters', { key: 'listed', reversed: false }, { text: 'film', group: 'queued' }, ['b']],
     ['nothing matches', { key: 'name', reversed: false }, { text: 'zzz', group: 'all' }, []],
@@ -38,6 +39,33 @@ describe('list order and filter', () => {
   for (const [what, order, filter, expected] of CASES) {
     it(what, () => assert.deepEqual(ids(order, filter), expected));
   }
+
+  // A live page meets entries in the order pushes bring them (a new add last); a fresh page gets the engine's list.
+  const ARRIVALS: Array<[string, string[]]> = [
+    ['a new add pushed after the load', ['d', 'c', 'e', 'b', 'a']],
+    ['entries seen one push at a time, oldest first', ['b', 'e', 'c', 'd', 'a']],
+    ['a load in the engine order', ['a', 'd', 'c', 'e', 'b']],
+    ['an order with no meaning', ['c', 'a', 'e', 'b', 'd']],
+  ];
+  const byId = new Map(ITEMS.map((item) => [item.id, item]));
+  for (const [what, seen] of ARRIVALS) {
+    it(`as listed is one order whatever the arrival: ${what}`, () => {
+      const items = seen.map((id) => byId.get(id) as Item);
+      for (const reversed of [false, true]) {
+        assert.deepEqual(arrange(items, (item) => item, { key: 'listed', reversed }, NO_FILTER, 'en').map((item) => item.id), ids({ key: 'listed', reversed }));
+      }
+    });
+  }
+
+  it('as listed keeps entries added in the same millisecond in the order first seen, and turns them over reversed', () => {
+    const twins: Item[] = [
+      { ...ITEMS[0], id: 'x', added: 7 },
+      { ...ITEMS[1], id: 'y', added: 7 },
+      { ...ITEMS[2], id: 'z', added: 1 },
+    ];
+    assert.deepEqual(arrange(twins, (item) => item, { key: 'listed', reversed: false }, NO_FILTER, 'en').map((item) => item.id), ['x', 'y', 'z']);
+    assert.deepEqual(arrange(twins, (item) => item, { key: 'listed', reversed: true }, NO_FILTER, 'en').map((item) => item.id), ['z', 'y', 'x']);
+  });
 });
 
 class MemoryStore implements KeyValueStore {
