@@ -34,6 +34,7 @@ export const ALLOWANCE_SETTING_KEYS = Object.freeze([
   'nightAllowanceMb',
   'nightDownloadLimitKbps',
   'nightUploadLimitKbps',
+  'nightFinishOnDay',
   'seedLimitMb',
   'seedLimitHours',
   'downloadOnly',

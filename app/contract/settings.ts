@@ -50,6 +50,8 @@ export interface SettingsRecord {
   nightDownloadLimitKbps: number;
   /** Upload cap while the night window is open, kbps; 0 = none. Outside it `uploadLimitKbps` applies. */
   nightUploadLimitKbps: number;
+  /** What the night window started goes on after it ends, on the day allowance, instead of waiting for the next night. */
+  nightFinishOnDay: boolean;
   /** Default seeding stop after this many megabytes uploaded per torrent; 0 = none. */
   seedLimitMb: number;
   /** Default seeding stop after this many hours of seeding per torrent; 0 = none. */

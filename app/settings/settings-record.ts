@@ -46,6 +46,7 @@ export function defaultSettings(): SettingsRecord {
     nightAllowanceMb: 0,
     nightDownloadLimitKbps: 0,
     nightUploadLimitKbps: 0,
+    nightFinishOnDay: false,
     seedLimitMb: 0,
     seedLimitHours: 0,
     downloadOnly: false,
@@ -103,6 +104,7 @@ const NORMALISING: Readonly<Record<string, (value: unknown) => unknown>> = Objec
   nightEnd: clockTimeRule,
   nightMode: nightModeRule,
   downloadOnly: switchRule,
+  nightFinishOnDay: switchRule,
 });
 
 const LANGUAGES = ['en', 'sw', 'fr'];

@@ -42,6 +42,7 @@ import { TorrentDetails } from './detail/torrent-detail.js';
 import { SpeedHistories } from './detail/speed-history.js';
 import { SpeedSampler } from './detail/speed-sampler.js';
 import { TorrentChoices } from './torrent-choice.js';
+import { NightRun } from './night-run.js';
 import { PartFiles } from './part-files.js';
 import type { LibraryRecord } from './library-record.js';
 import { nightRuleOf } from '../usage/allowance.js';
@@ -283,7 +284,10 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     usage: options.usage,
     seedingDone: (record, torrent) => seedLimitReached(record, torrent, settings.current()),
     now: () => clock.now(),
-    nightChanged: (open) => choices.setNight(open),
+    nightChanged: (open) => {
+      nightRun.setNight(open);
+      choices.setNight(open);
+    },
   });
   const transfers = new TransferControl({
     library,
@@ -308,6 +312,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
     firstProbeMs: options.diskProbeFirstMs,
     maxProbeMs: options.diskProbeMaxMs,
   });
+  const nightRun = new NightRun({ library, ledger, queue, settings });
   const choices = new TorrentChoices({
     library,
     ledger,

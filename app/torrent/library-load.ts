@@ -138,8 +138,10 @@ export class TorrentLoader {
     if (!ledger.holds(infoHash)) this.deps.follow(torrent, record);
     ledger.land(infoHash, { torrent, record });
     if (record.status === 'paused' || record.status === 'queued') {
-      // Paused or parked while the load was in flight: it leaves the client again at once.
-      ledger.unload(infoHash, record.status);
+      // Paused, parked or held while the load was in flight: it leaves the client again at once, and a hold stands.
+      const { status, holdReason, heldFrom } = record;
+      ledger.unload(infoHash, status);
+      if (holdReason) library.hold(record, holdReason, heldFrom);
       return;
     }
     library.markChanged('soon');

@@ -71,6 +71,8 @@ export interface LibraryRecord {
   heldFrom?: TorrentStatus;
   /** The user let this torrent go on past a spent allowance. */
   allowanceOverride?: boolean;
+  /** The night window started this torrent: it waits for the next night again if it has not finished when the window ends. */
+  nightRun?: boolean;
   /** This torrent's seeding stops; null or missing = the settings' defaults, 0 = none. */
   seedLimitMb?: number | null;
   seedLimitHours?: number | null;
@@ -156,6 +158,7 @@ export function readRecord(raw: unknown): LibraryRecord | undefined {
   if ('holdReason' in record && !isHoldReason(record.holdReason)) delete record.holdReason;
   if ('heldFrom' in record && !isTorrentStatus(record.heldFrom)) delete record.heldFrom;
   if ('allowanceOverride' in record && record.allowanceOverride !== true) delete record.allowanceOverride;
+  if ('nightRun' in record && record.nightRun !== true) delete record.nightRun;
   if ('shelfPath' in record && !(typeof record.shelfPath === 'string' && isContainedRelative(record.shelfPath))) delete record.shelfPath;
   if ('innerPaths' in record && record.innerPaths !== null) {
     const inner = record.innerPaths;

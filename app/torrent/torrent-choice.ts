@@ -104,6 +104,8 @@ export class TorrentChoices {
       queue.pump();
       return;
     }
+    // Chosen for the night while it is open: it starts now and, like the night's others, waits again at the end.
+    if (start === 'night') library.amend(record, { nightRun: true });
     if (ledger.entry(infoHash)) return;
     // The engine's own holds for the choice end here; a hold for the spent allowance stays (resume keeps it).
     if (record.holdReason === 'choice' || record.holdReason === 'night') library.setStatus(record, 'paused');

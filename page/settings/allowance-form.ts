@@ -20,6 +20,7 @@ export interface AllowanceForm {
   nightAllowanceMb: string;
   nightDownloadLimitKbps: string;
   nightUploadLimitKbps: string;
+  nightFinishOnDay: boolean;
   seedLimitMb: string;
   seedLimitHours: string;
   downloadOnly: boolean;
@@ -49,6 +50,7 @@ export function allowanceFormFrom(settings: PageSettings): AllowanceForm {
     nightAllowanceMb: shown(settings.nightAllowanceMb, 0),
     nightDownloadLimitKbps: shown(settings.nightDownloadLimitKbps, 0),
     nightUploadLimitKbps: shown(settings.nightUploadLimitKbps, 0),
+    nightFinishOnDay: settings.nightFinishOnDay === true,
     seedLimitMb: shown(settings.seedLimitMb, 0),
     seedLimitHours: shown(settings.seedLimitHours, 0),
     // Off unless switched on: it stops all seeding, which a user must choose.
@@ -68,6 +70,7 @@ export function allowancePatch(form: AllowanceForm): SettingsPatch {
     nightAllowanceMb: sent(form.nightAllowanceMb, 0),
     nightDownloadLimitKbps: sent(form.nightDownloadLimitKbps, 0),
     nightUploadLimitKbps: sent(form.nightUploadLimitKbps, 0),
+    nightFinishOnDay: form.nightFinishOnDay,
     seedLimitMb: sent(form.seedLimitMb, 0),
     seedLimitHours: sent(form.seedLimitHours, 0),
     downloadOnly: form.downloadOnly,

@@ -60,7 +60,7 @@ export function allowanceSection(): TemplateResult {
         ${numberBox('settings-night-download-cap', 'nightDownloadLimitKbps', tr('usage.nightDownloadCap'), kbps)}
         ${numberBox('settings-night-upload-cap', 'nightUploadLimitKbps', tr('usage.nightUploadCap'), kbps)}
       </div>
-      ${note(tr('usage.nightCapsNote'))}
+      ${note(tr('usage.nightCapsNote'))} ${tick('settings-night-finish-on-day', 'nightFinishOnDay', tr('usage.nightFinishOnDay'))}
       <h4 class="settings-subtitle">${tr('usage.seedTitle')}</h4>
       <div class="settings-pair">
         ${numberBox('settings-seed-mb', 'seedLimitMb', tr('usage.seedLimitMb'), mb)}

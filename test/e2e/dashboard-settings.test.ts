@@ -320,7 +320,7 @@ describe('changing the language', () => {
 });
 
 describe('settings inside the app (page bridge)', () => {
-  it('menu commands open the window and choose the folder; Browse and Choose only fill their boxes; Save sends the eighteen keys and the twelve of the data allowance', async () => {
+  it('menu commands open the window and choose the folder; Browse and Choose only fill their boxes; Save sends the eighteen keys and the thirteen of the data allowance', async () => {
     const bridged = await app.browser.newContext({ viewport: { width: 1280, height: 840 } });
     const bridge = await installRecordingBridge(bridged);
     const inApp = await openPage(bridged);
@@ -347,7 +347,7 @@ describe('settings inside the app (page bridge)', () => {
       assert.deepEqual(Object.keys(patch).sort(), [
         'appUpdateNotice', 'askBeforeDownload', 'autoCategorize', 'autoRename', 'downloadLimitKbps', 'downloadPath', 'enableUtp', 'listeningPort', 'maxActiveDownloads',
         'maxConns', 'mediaAutoUpdate', 'mediaBrowser', 'mediaBrowserProfile', 'mediaCookiesFile', 'mediaDefaultChoice', 'mediaFragments', 'uploadLimitKbps',
-      ].concat('minimizeToTray', 'openMagnetLinks', 'dailyAllowanceMb', 'monthlyAllowanceMb', 'monthStartDay', 'nightStart', 'nightEnd', 'nightMode', 'nightAllowanceMb', 'nightDownloadLimitKbps', 'nightUploadLimitKbps', 'seedLimitMb', 'seedLimitHours', 'downloadOnly').sort());
+      ].concat('minimizeToTray', 'openMagnetLinks', 'dailyAllowanceMb', 'monthlyAllowanceMb', 'monthStartDay', 'nightStart', 'nightEnd', 'nightMode', 'nightAllowanceMb', 'nightDownloadLimitKbps', 'nightUploadLimitKbps', 'nightFinishOnDay', 'seedLimitMb', 'seedLimitHours', 'downloadOnly').sort());
       assert.equal(patch.downloadPath, '/tmp/lumora-e2e/Picked');
       assert.equal(patch.mediaCookiesFile, '/tmp/lumora-e2e/cookies.txt');
       // The bridge's record answered; the bar shows it, the app's own record is untouched.

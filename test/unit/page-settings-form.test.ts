@@ -31,6 +31,7 @@ const STORED = {
   nightAllowanceMb: 0,
   nightDownloadLimitKbps: 8000,
   nightUploadLimitKbps: 512,
+  nightFinishOnDay: true,
   seedLimitMb: 200,
   seedLimitHours: 12,
   downloadOnly: true,
@@ -48,7 +49,7 @@ describe('settings record ↔ settings controls', () => {
     const editable: Record<string, unknown> = { ...STORED };
     for (const key of ['language', 'updateFeedUrl', 'legalAcceptedAt']) delete editable[key];
     assert.deepEqual(patch, editable);
-    assert.equal(Object.keys(patch).length, 31);
+    assert.equal(Object.keys(patch).length, 32);
   });
 
   it('paints a missing key as its default: switches on (taking over magnet links off), numbers at their shipped values', () => {
@@ -60,7 +61,7 @@ describe('settings record ↔ settings controls', () => {
         askBeforeDownload: true, maxConns: '180', downloadLimitKbps: '0', uploadLimitKbps: '0', listeningPort: '0', mediaBrowser: 'none', mediaBrowserProfile: '',
         mediaCookiesFile: '', mediaDefaultChoice: 'best', mediaAutoUpdate: true, mediaFragments: '4', appUpdateNotice: true, openMagnetLinks: false,
         dailyAllowanceMb: '0', monthlyAllowanceMb: '0', monthStartDay: '1', nightStart: '', nightEnd: '', nightMode: 'separate',
-        nightAllowanceMb: '0', nightDownloadLimitKbps: '0', nightUploadLimitKbps: '0', seedLimitMb: '0', seedLimitHours: '0', downloadOnly: false,
+        nightAllowanceMb: '0', nightDownloadLimitKbps: '0', nightUploadLimitKbps: '0', nightFinishOnDay: false, seedLimitMb: '0', seedLimitHours: '0', downloadOnly: false,
       } satisfies SettingsForm,
     );
     assert.equal(formFromSettings({}, '').language, 'en');

@@ -62,7 +62,7 @@ test('the settings file lists the record keys in order, then the extra keys', ()
   const record = { ...defaultSettings(), mediaUserAgent: true, zeta: 1 };
   const keys = Object.keys(JSON.parse(settingsFileText(record)) as object);
   assert.deepEqual(keys, [...SETTINGS_KEYS, 'mediaUserAgent', 'zeta']);
-  assert.equal(SETTINGS_KEYS.length, 32);
+  assert.equal(SETTINGS_KEYS.length, 35);
 });
 
 test('a selection flag is true only for true or the text "true"', () => {
