@@ -114,9 +114,13 @@ export function formatPercent(percent: number): string {
 export function formatSize(bytes: number | null | undefined): string {
   const value = Number(bytes);
   const positive = Boolean(bytes) && Number.isFinite(value) && value > 0;
-  const index = positive ? Math.min(SIZE_UNIT_KEYS.length - 1, Math.max(0, Math.floor(Math.log(value) / Math.log(1024)))) : 0;
-  const amount = positive ? Math.round((value / 1024 ** index) * 10) / 10 : 0;
-  return tr('units.size', { value: formatNumber(amount, 1), unit: tr(SIZE_UNIT_KEYS[index]) });
+  const last = SIZE_UNIT_KEYS.length - 1;
+  let index = positive ? Math.min(last, Math.max(0, Math.floor(Math.log(value) / Math.log(1024)))) : 0;
+  // Bytes are whole: a speed averaged to 0.8 B/s reads 1 B/s. A tenth below a unit's end is the next unit's 1.
+  const rounded = (at: number): number => (at === 0 ? Math.round(value) : Math.round((value / 1024 ** at) * 10) / 10);
+  if (positive && index < last && rounded(index) >= 1024) index++;
+  const amount = positive ? rounded(index) : 0;
+  return tr('units.size', { value: formatNumber(amount, index === 0 ? 0 : 1), unit: tr(SIZE_UNIT_KEYS[index]) });
 }
 
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
