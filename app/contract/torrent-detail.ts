@@ -29,6 +29,8 @@ export interface PeerRow {
   peerInterested: boolean;
   /** Unchoked with requests out and nothing received for a minute. */
   snubbed: boolean;
+  /** Reached through a hole punch: a peer behind NAT that a relay introduced. */
+  holePunched: boolean;
 }
 
 export type TrackerState = 'working' | 'updating' | 'not-contacted' | 'error' | 'disabled';

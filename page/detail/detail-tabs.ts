@@ -54,6 +54,7 @@ const FLAG_KEY = {
   unchoked: 'detail.flagUnchoked',
   peerInterested: 'detail.flagPeerInterested',
   snubbed: 'detail.flagSnubbed',
+  holePunched: 'detail.flagHolePunched',
 } as const;
 type PeerFlag = keyof typeof FLAG_KEY;
 const TRACKER_STATE_KEY: Record<TrackerRow['state'], string> = {
@@ -76,6 +77,7 @@ function flagChips(peer: PeerRow): TemplateResult[] {
   if (!peer.choking) flags.push('unchoked');
   if (peer.peerInterested) flags.push('peerInterested');
   if (peer.snubbed) flags.push('snubbed');
+  if (peer.holePunched) flags.push('holePunched');
   return flags.map((flag) => html`<span class="chip detail-flag" data-flag=${flag}>${tr(FLAG_KEY[flag])}</span>`);
 }
 

@@ -24,5 +24,9 @@ describe('peers behind carrier-grade NAT', { skip: available.ok ? false : availa
     assert.ok((result.holder?.transport.holePunched ?? 0) >= 1, 'so does the holder');
     assert.ok((result.relayIntroductions ?? 0) >= 1, 'the relay counts its introduction');
     for (const side of [result.leecher, result.holder]) assert.equal(side?.transport.failures, 0, 'no punch counts as a uTP socket failure');
+    const punchedRows = (result.leecher?.detailPeers ?? []).filter((peer) => peer.holePunched);
+    assert.ok(punchedRows.length >= 1, 'the peers tab marks the punched connection');
+    assert.ok(punchedRows.every((peer) => peer.address === result.holderAddress), JSON.stringify(result.leecher?.detailPeers));
+    assert.ok(!(result.leecher?.detailPeers ?? []).some((peer) => peer.address === result.relayAddress && peer.holePunched), 'the relay was dialled, not punched');
   });
 });

@@ -42,6 +42,8 @@ export interface PeerState {
   transport: { holePunched?: number; punchRelayed?: number; failures?: number; peerErrors?: number; active?: boolean };
   holepunch: Record<string, unknown> | null;
   wires: Array<{ addr: string; type: string; extensions: string[] }>;
+  /** The detail panel's peer rows (a build from before the detail panel has none). */
+  detailPeers?: Array<{ address: string; port: number; holePunched: boolean }>;
 }
 
 export interface ScenarioResult {
@@ -52,6 +54,9 @@ export interface ScenarioResult {
   fromRelay: number;
   fromOthers: number;
   sizeBytes: number;
+  /** Where the other NATed peer and the relay are seen from the lab. */
+  holderAddress: string;
+  relayAddress: string;
   leecher: PeerState | null;
   holder: PeerState | null;
   relay: PeerState | null;
@@ -158,6 +163,12 @@ export async function runHolepunchScenario(options: ScenarioOptions): Promise<Sc
       }
     }
     const ms = Date.now() - started;
+    // Every side reports twice a second: wait for one report made after the end, so counts of
+    // what happened just before it are in (on a plain link the whole transfer takes less).
+    for (const app of [relay, holder, leecher]) {
+      const seenLines = app.lines.length;
+      for (let i = 0; i < 40 && app.lines.length < seenLines + 2; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const leecherState = lastState(leecher);
     const from = leecherState?.pieceBytesFrom ?? {};
     let fromNatPeer = 0;
@@ -169,6 +180,9 @@ export async function runHolepunchScenario(options: ScenarioOptions): Promise<Sc
       else fromOthers += bytes;
     }
     const relayState = options.relay === 'lumora' ? lastState(relay) : null;
+    for (const [name, app] of [['relay', relay], ['holder', holder], ['leecher', leecher]] as const) {
+      if (app.errorLines.length > 0) console.error(`${name} said on stderr:\n${app.errorLines.slice(-20).join('\n')}`);
+    }
     const qbitLine = [...relay.lines].reverse().find((line) => line.startsWith('LAB '));
     const relayIntroductions = relayState?.transport.punchRelayed ?? null;
     return {
@@ -178,6 +192,8 @@ export async function runHolepunchScenario(options: ScenarioOptions): Promise<Sc
       fromRelay,
       fromOthers,
       sizeBytes: options.sizeBytes,
+      holderAddress: holderHost.publicAddress,
+      relayAddress: relayHost.address,
       leecher: leecherState,
       holder: lastState(holder),
       relay: relayState ?? (qbitLine ? (JSON.parse(qbitLine.slice(4)) as PeerState) : null),

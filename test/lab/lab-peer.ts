@@ -95,6 +95,8 @@ const report = (): void => {
     port: client?.address()?.port ?? 0,
     transport: engine.getTransportStatus(),
     holepunch: client?.holepunchCounts?.() ?? null,
+    // The detail panel's peers tab, as the page reads it.
+    detailPeers: (engine.detail(infoHash)?.peers ?? []).map((peer) => ({ address: peer.address, port: peer.port, holePunched: peer.holePunched })),
     pexHeard,
     wires: inner.wires
       .filter((wire) => !wire.destroyed)
@@ -107,7 +109,13 @@ const report = (): void => {
   console.log(`LAB ${JSON.stringify(state)}`);
 };
 report();
-const timer = setInterval(report, 500);
+const timer = setInterval(() => {
+  try {
+    report();
+  } catch (error) {
+    console.error(`lab-peer report failed: ${(error as Error).stack ?? String(error)}`);
+  }
+}, 500);
 
 const stop = (): void => {
   clearInterval(timer);

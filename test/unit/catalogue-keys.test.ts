@@ -48,7 +48,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["list", ["filterPlaceholder", "filterLabel", "stateLabel", "stateAll", "stateActive", "stateQueued", "statePaused", "stateFinished", "stateFailed", "sortLabel", "sortListed", "sortName", "sortAdded", "sortProgress", "sortSpeed", "sortSize", "sortState", "reverse", "viewLabel", "viewCards", "viewRows", "shownOf", "noMatch", "columnName", "columnState", "columnProgress", "columnTimeLeft"]],
   ["allowance", ["noticeTitle", "noticeWarning", "noticeReached"]],
   ["player", ["cost", "free", "cannotPlay", "save"]],
-  ["detail", ["tabsLabel", "tabGeneral", "tabPeers", "tabTrackers", "tabPieces", "tabFiles", "tabSpeed", "loading", "notLoaded", "noPeers", "noMetadata", "savePath", "size", "selectedSize", "added", "completed", "infoHash", "magnet", "pieces", "piecesValue", "availability", "totalDown", "totalUp", "seedingTime", "comment", "createdBy", "copy", "copied", "hashCopied", "magnetCopied", "copyFailed", "address", "client", "transport", "encrypted", "direction", "progress", "flags", "transportTcp", "transportUtp", "transportWebSeed", "incoming", "outgoing", "flagChoked", "flagInterested", "flagUnchoked", "flagPeerInterested", "flagSnubbed", "trackerUrl", "status", "lastAnnounce", "nextAnnounce", "seeds", "peersCount", "downloads", "trackerWorking", "trackerUpdating", "trackerNotContacted", "trackerError", "trackerDisabled", "sourceDht", "sourceLsd", "sourcePex", "ago", "inTime", "piecesBar", "piecesHave", "piecesFetching", "piecesMissing", "graphTop", "graphSpan", "shareDown", "shareUp", "noGlobalCap", "shareOfCap", "capsTitle", "capDown", "capUp", "capsNote", "capsSaved", "reannounce", "recheck", "queueTop", "queueBottom", "copyMagnet", "reannounced", "notRunning", "recheckStarted", "recheckDone", "movedTop", "movedBottom", "openDetail", "speedLimits", "moreActions", "priority", "prioritySkip", "priorityNormal", "priorityHigh", "prioritySaved"]],
+  ["detail", ["tabsLabel", "tabGeneral", "tabPeers", "tabTrackers", "tabPieces", "tabFiles", "tabSpeed", "loading", "notLoaded", "noPeers", "noMetadata", "savePath", "size", "selectedSize", "added", "completed", "infoHash", "magnet", "pieces", "piecesValue", "availability", "totalDown", "totalUp", "seedingTime", "comment", "createdBy", "copy", "copied", "hashCopied", "magnetCopied", "copyFailed", "address", "client", "transport", "encrypted", "direction", "progress", "flags", "transportTcp", "transportUtp", "transportWebSeed", "incoming", "outgoing", "flagChoked", "flagInterested", "flagUnchoked", "flagPeerInterested", "flagSnubbed", "flagHolePunched", "trackerUrl", "status", "lastAnnounce", "nextAnnounce", "seeds", "peersCount", "downloads", "trackerWorking", "trackerUpdating", "trackerNotContacted", "trackerError", "trackerDisabled", "sourceDht", "sourceLsd", "sourcePex", "ago", "inTime", "piecesBar", "piecesHave", "piecesFetching", "piecesMissing", "graphTop", "graphSpan", "shareDown", "shareUp", "noGlobalCap", "shareOfCap", "capsTitle", "capDown", "capUp", "capsNote", "capsSaved", "reannounce", "recheck", "queueTop", "queueBottom", "copyMagnet", "reannounced", "notRunning", "recheckStarted", "recheckDone", "movedTop", "movedBottom", "openDetail", "speedLimits", "moreActions", "priority", "prioritySkip", "priorityNormal", "priorityHigh", "prioritySaved"]],
   ["bulk", ["label", "count", "pick", "pause", "resume", "reannounce", "queueTop", "queueBottom", "remove", "selectAll", "clear", "paused", "resumed", "removed", "removedWithFiles", "reannounced", "movedTop", "movedBottom", "gone"]],
   ["remove", ["questionOne", "questionMany", "note", "withFiles", "keepFiles"]],
   ["addWindow", ["title", "shelf", "noShelf", "high", "highTitle", "onlyVideos", "selectEpisode", "totals", "startLabel", "startNow", "startNight", "startPaused", "start", "started"]],
@@ -75,10 +75,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 48 sections and 767 keys', () => {
+  it('the expected table holds 48 sections and 768 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 48);
-    assert.equal(EXPECTED_KEYS.length, 767);
-    assert.equal(new Set(EXPECTED_KEYS).size, 767, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 768);
+    assert.equal(new Set(EXPECTED_KEYS).size, 768, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

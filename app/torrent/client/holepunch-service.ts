@@ -67,6 +67,8 @@ class WirePeer implements HolepunchPeer {
 export class HolepunchService {
   readonly counts: HolepunchCounts = emptyHolepunchCounts();
   private readonly dialer: PunchDialer;
+  /** The connections that came up through a punch. */
+  private readonly punchedWires = new WeakSet<object>();
   /** Our address as peers see it (the NAT's outside one), from their extension handshakes; newest last. */
   private readonly outside = new Set<string>();
 
@@ -124,7 +126,10 @@ export class HolepunchService {
       if (until !== undefined) {
         awaited.delete(key);
         this.dialer.cancel(endpoint.host, endpoint.port);
-        if (until > this.clock.now()) this.counts.reached += 1;
+        if (until > this.clock.now()) {
+          this.counts.reached += 1;
+          this.punchedWires.add(wire);
+        }
       }
     });
     torrent.on('peerUnreachable', (addr: unknown) => {
@@ -135,6 +140,10 @@ export class HolepunchService {
 
   close(): void {
     this.dialer.close();
+  }
+
+  isHolePunched(wire: object): boolean {
+    return this.punchedWires.has(wire);
   }
 
   /** Mature clients tell a peer the address they see it at ("yourip"); behind NAT that is the outside one. */

@@ -93,6 +93,8 @@ export interface PeerView {
   interested: boolean;
   peerInterested: boolean;
   snubbed: boolean;
+  /** Reached through a hole punch (a relay's introduction). */
+  holePunched: boolean;
 }
 
 export type TrackerViewState = 'working' | 'updating' | 'not-contacted' | 'error';

@@ -12,7 +12,7 @@ function countPieces(wire: TorrentWire, pieceCount: number): number {
   return count;
 }
 
-function peerView(wire: TorrentWire, pieceCount: number, traffic: WireTraffic, now: number): PeerView {
+function peerView(wire: TorrentWire, pieceCount: number, traffic: WireTraffic, now: number, holePunched: boolean): PeerView {
   const lastReceived = traffic.lastReceivedAt(wire);
   const waitingOnPeer = !wire.peerChoking && wire.requests.length > 0;
   return {
@@ -29,6 +29,7 @@ function peerView(wire: TorrentWire, pieceCount: number, traffic: WireTraffic, n
     interested: wire.amInterested,
     peerInterested: wire.peerInterested,
     snubbed: waitingOnPeer && lastReceived > 0 && now - lastReceived > SNUB_MS,
+    holePunched,
   };
 }
 
@@ -86,11 +87,16 @@ function discoveryView(torrent: Torrent): DiscoveryView {
   };
 }
 
-export function inspectTorrent(torrent: Torrent, traffic: WireTraffic, trackers: TrackerView[]): TorrentInspection {
+export function inspectTorrent(
+  torrent: Torrent,
+  traffic: WireTraffic,
+  trackers: TrackerView[],
+  holePunched: (wire: TorrentWire) => boolean = () => false,
+): TorrentInspection {
   const now = Date.now();
   const wires = traffic.openWires();
   const pieceCount = torrent.pieces?.length ?? 0;
-  const peers = wires.map((wire) => peerView(wire, pieceCount, traffic, now));
+  const peers = wires.map((wire) => peerView(wire, pieceCount, traffic, now, holePunched(wire)));
   return {
     peers,
     trackers,

@@ -245,7 +245,7 @@ export class WebTorrentClient implements TorrentClient {
   private wrap(torrent: Torrent): WebTorrentTorrent {
     let wrapper = this.wrappers.get(torrent);
     if (!wrapper) {
-      wrapper = new WebTorrentTorrent(torrent);
+      wrapper = new WebTorrentTorrent(torrent, (wire) => this.holepunch.isHolePunched(wire));
       this.wrappers.set(torrent, wrapper);
       // Before its first wire: the extension is announced in every extension handshake.
       this.holepunch.attach(torrent);

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { EventEmitter } from 'node:events';
-import type { Torrent, TorrentFile } from 'webtorrent';
+import type { Torrent, TorrentFile, TorrentWire } from 'webtorrent';
 import type { FilePriority } from '../../contract/index.js';
 import { fileBytesDownloaded } from './file-progress.js';
 import { inspectTorrent } from './torrent-inspect.js';
@@ -35,7 +35,11 @@ export class WebTorrentTorrent implements ClientTorrent {
   private readonly traffic: WireTraffic;
   private readonly trackers = new TrackerWatch();
 
-  constructor(readonly inner: Torrent) {
+  constructor(
+    readonly inner: Torrent,
+    /** Whether a connection of this torrent was reached through a hole punch. */
+    private readonly holePunched: (wire: TorrentWire) => boolean = () => false,
+  ) {
     this.events.setMaxListeners(0);
     this.traffic = new WireTraffic(inner, (direction, bytes, host) => this.events.emit('traffic', direction, bytes, host));
     // Followed from the moment the tracker client exists: its first announce leaves at once.
@@ -207,7 +211,7 @@ export class WebTorrentTorrent implements ClientTorrent {
 
   inspect(): TorrentInspection {
     this.trackers.attach(this.inner.discovery?.tracker, Date.now());
-    return inspectTorrent(this.inner, this.traffic, this.trackers.views(this.inner.announce ?? []));
+    return inspectTorrent(this.inner, this.traffic, this.trackers.views(this.inner.announce ?? []), this.holePunched);
   }
 
   announceNow(): boolean {

@@ -45,6 +45,7 @@ function peerRow(peer: PeerView, pieceCount: number): PeerRow {
     interested: peer.interested,
     peerInterested: peer.peerInterested,
     snubbed: peer.snubbed,
+    holePunched: peer.holePunched,
   };
 }
 
