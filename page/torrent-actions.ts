@@ -1,7 +1,7 @@
 /** One click handler serves every card button through its action word. */
 import { post } from './api.js';
 import { getBridge } from './bridge.js';
-import { openPlayer } from './player/player-window.js';
+import { openFolderOnDesktop, openPlayer } from './player/player-window.js';
 import { refuseProgram } from './program-guard.js';
 import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
@@ -100,7 +100,7 @@ function runAction(action: string, entry: TorrentEntry, card: HTMLElement, index
       playFile(entry, index);
       break;
     case 'folder':
-      if (!bridge) showMessage('error', tr('toast.desktopOnly'));
+      if (!bridge) void openFolderOnDesktop({ kind: 'torrent', infoHash: hash });
       else if (entry.folderPath) {
         const folder = entry.folderPath;
         askDesktop('openPath', () => bridge.openPath(folder));

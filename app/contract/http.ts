@@ -8,7 +8,7 @@ import type { PerformanceStatus, TransportStatus } from './diagnostics.js';
 import type { PlaylistAnswer, PlaylistPick, ProbeResult, PublicMediaJob, RetryAnswer } from './media.js';
 import type { QueueAnswer } from './queue.js';
 import type { SettingsPatch, SettingsRecord } from './settings.js';
-import type { StreamAnswer, StreamBody } from './stream.js';
+import type { OpenFolderBody, StreamAnswer, StreamBody } from './stream.js';
 import type { ToolName, ToolStatus, ToolUpdateStarted } from './tools.js';
 import type { AddChoiceFields, FilePrioritiesBody, TorrentChoiceBody, TorrentEntry } from './torrent.js';
 import type { BulkAnswer, BulkBody, CapsBody, QueueMoveAnswer, QueueMoveBody, TorrentCaps, TorrentDetail } from './torrent-detail.js';
@@ -141,6 +141,7 @@ export interface ApiRoutes {
   'POST /api/media/:id/remove': RouteShape<RemoveBody, OkAnswer>;
   'POST /api/media/:id/allowance-override': RouteShape<AllowanceOverrideBody, OkAnswer>;
   'POST /api/stream': RouteShape<StreamBody, StreamAnswer>;
+  'POST /api/open': RouteShape<OpenFolderBody, OkAnswer>;
 }
 
 export type ApiRouteKey = keyof ApiRoutes;

@@ -123,6 +123,14 @@ export const BODY_RULES = {
     ],
     'bad-stream',
   ),
+  'POST /api/open': v.variant(
+    'kind',
+    [
+      v.object({ kind: v.literal('torrent'), infoHash: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')) }, 'bad-stream'),
+      v.object({ kind: v.literal('media'), jobId: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')) }, 'bad-stream'),
+    ],
+    'bad-stream',
+  ),
 } satisfies { [K in PostRoute]: v.GenericSchema<unknown, ApiRoutes[K]['body']> };
 
 /** What a route's handler gets of its body once its rule has read it. */

@@ -15,6 +15,8 @@ import { makePumpAll } from './pump-all.js';
 import { settingsRoutes } from './settings-routes.js';
 import { listenAt, listenStable } from './stable-port.js';
 import { streamApiRoutes, streamFileRoutes } from './stream/stream-routes.js';
+import { systemOpener, type DesktopOpener } from './desktop-opener.js';
+import { openRoutes } from './open-routes.js';
 import { StreamTickets } from './stream/stream-tickets.js';
 import { statusRoutes } from './status-routes.js';
 import { torrentDetailRoutes } from './torrent-detail-routes.js';
@@ -43,6 +45,8 @@ export interface ServerComponentDeps<T extends TorrentEnginePort, M extends Medi
   bundledBinDirs?: string[];
   viewsDir?: string;
   assetsDir?: string;
+  /** The desktop's file manager for a plain browser's Open folder; the system's own when not given. */
+  opener?: DesktopOpener;
 }
 
 export interface StartedServer<T, M> {
@@ -144,6 +148,7 @@ export function createServerComponent<T extends TorrentEnginePort, M extends Med
     api.use(mediaRoutes({ mediaEngine, stripPlaylistContext: deps.stripPlaylistContext, emit: channel.emit }));
     api.use(usageRoutes({ usage: deps.usage, torrentEngine, mediaEngine }));
     api.use(streamApiRoutes({ torrentEngine, mediaEngine, tickets }));
+    api.use(openRoutes({ torrentEngine, mediaEngine, opener: deps.opener ?? systemOpener() }));
 
     appUpdate.startAppUpdateCheck(channel);
 

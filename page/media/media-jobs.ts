@@ -2,7 +2,7 @@
  * The media jobs the page holds: the `media` and `media-job` pushes, the card
  * buttons and the optimistic Continue that falls back when the retry fails.
  */
-import { openPlayer } from '../player/player-window.js';
+import { openFolderOnDesktop, openPlayer } from '../player/player-window.js';
 import type { AllowanceOverrideBody, PublicMediaJob } from '../../app/contract/index.js';
 import type { Post } from '../api.js';
 import type { ListUpdate } from '../list-mirror.js';
@@ -100,7 +100,7 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
           else deps.bridge.openPath(job.outputPath);
           return;
         case 'folder':
-          if (!deps.bridge) deps.showError(tr('toast.desktopOnly'));
+          if (!deps.bridge) await openFolderOnDesktop({ kind: 'media', jobId: job.id });
           else if (job.outputDir) deps.bridge.openPath(job.outputDir);
           return;
         case 'cancel':

@@ -4,7 +4,7 @@
  * video, played in the page when the browser can, else offered for saving.
  */
 import { html, render } from 'lit-html';
-import type { StreamBody } from '../../app/contract/index.js';
+import type { OpenFolderBody, StreamBody } from '../../app/contract/index.js';
 import { post } from '../api.js';
 import { formatSize } from '../format.js';
 import { store } from '../state.js';
@@ -16,6 +16,19 @@ export async function openPlayer(body: StreamBody): Promise<void> {
   try {
     const stream = await post('/api/stream', body);
     store.set('player', { stream, failed: stream.type === null });
+  } catch (error) {
+    showFailure(error);
+  }
+}
+
+/**
+ * Open folder in a plain browser: the app shows the folder with the
+ * desktop's file manager when it runs in a desktop session on this PC;
+ * elsewhere the page says that only the PC itself can open it.
+ */
+export async function openFolderOnDesktop(body: OpenFolderBody): Promise<void> {
+  try {
+    await post('/api/open', body);
   } catch (error) {
     showFailure(error);
   }

@@ -186,7 +186,7 @@ describe('torrent cards', () => {
       Object.assign(running0, { preview: true, category: 'Series', downloadSpeed: 12_500_000 });
       await running.locator('[data-action="preview"].is-on').waitFor({ timeout: 5_000 });
       await page.mouse.up();
-      assert.deepEqual(await lastToast(page), { kind: 'toast toast-error', text: en('toast.desktopOnly') });
+      assert.deepEqual(await lastToast(page), { kind: 'toast toast-error', text: en('error.noDesktop') });
 
       await page.evaluate(`(() => {
         const button = document.querySelector('#torrent-${H.running} [data-action="files"]');
@@ -294,7 +294,7 @@ describe('card buttons and tabs', () => {
 });
 
 describe('plain browser and desktop bridge', () => {
-  it('without the bridge: no first-run sheet, Play asks for the in-page player, Open folder answers desktop-only, window buttons inert', async () => {
+  it('without the bridge: no first-run sheet, Play asks for the in-page player, Open folder asks the app, window buttons inert', async () => {
     const { context, page, errors } = await openPage(false);
     try {
       assert.equal(await page.locator('#welcome-modal').isVisible(), false);
@@ -304,6 +304,9 @@ describe('plain browser and desktop bridge', () => {
       assert.deepEqual(await lastToast(page), { kind: 'toast toast-error', text: en('error.streamGone') });
       await page.locator('#tb-close').click();
       await card(page, H.running).locator('[data-action="folder"]').click();
+      // A PC without a desktop session: the app cannot show the folder, and the page says so.
+      await page.locator('#messages-container .toast').nth(1).waitFor({ timeout: 5_000 });
+      assert.deepEqual(await lastToast(page), { kind: 'toast toast-error', text: en('error.noDesktop') });
       assert.equal(await page.locator('#messages-container .toast').count(), 2);
       assert.deepEqual(errors, []);
     } finally {

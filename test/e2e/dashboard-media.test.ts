@@ -10,6 +10,7 @@ import type { PublicMediaJob } from '../../app/contract/index.js';
 import { translate } from '../../app/i18n.js';
 import { startMediaDashboard, type MediaDashboard } from '../helpers/media-dashboard.js';
 import { installRecordingBridge, launchChromium, type RecordingBridge } from '../helpers/page-browser.js';
+import { waitFor } from '../helpers/torrent-swarm.js';
 import { MARKUP_TITLE, PAGE_MEDIA } from '../helpers/page-media.js';
 
 // Media links through the page: the real local server and engines, the system's
@@ -301,7 +302,7 @@ describe('stopping and continuing a media card', () => {
     await page.unroute('**/api/media/*/retry');
   });
 
-  it('in a plain browser Play opens the in-page player; Open folder answers that it needs the app', async () => {
+  it('in a plain browser Play opens the in-page player; Open folder has the desktop show the job\'s folder', async () => {
     await clearToasts();
     const done = page.locator('.media-card:has([data-action="play"])').first();
     await done.locator('[data-action="play"]').click();
@@ -310,8 +311,12 @@ describe('stopping and continuing a media card', () => {
     await page.keyboard.press('Escape');
     await page.locator('#player-modal').waitFor({ state: 'hidden', timeout: 3_000 });
     await clearToasts();
+    const id = (await done.getAttribute('data-id')) ?? '';
+    const folder = dash.component.mediaEngine.list().find((job) => job.id === id)?.outputDir;
+    assert.ok(folder, 'the finished job has a folder');
     await done.locator('[data-action="folder"]').click();
-    await waitForToast(en('toast.desktopOnly'));
+    await waitFor(() => dash.opened.includes(folder), 5_000, 'the desktop opener asked for the folder');
+    assert.deepEqual(dash.opened, [folder], 'the one folder, as one argument');
   });
 
   it('Remove asks first; cancelling keeps the card, confirming removes it', async () => {

@@ -27,6 +27,8 @@ export async function startFakeDashboardServer(): Promise<FakeDashboardServer> {
     stripPlaylistContext: (url) => url,
     managedBinDir: join(stateDir, 'bin'),
     bundledBinDirs: [],
+    // As on a PC with no desktop session: Open folder in a plain browser is answered in words.
+    opener: { available: false, open: () => undefined },
   });
   const started = await component.startServer(stateDir, join(stateDir, 'Downloads'));
   return {

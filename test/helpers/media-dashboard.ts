@@ -23,6 +23,8 @@ export interface MediaDashboard {
   media: MediaServer;
   component: ServerComponent<TorrentEngine & TorrentEnginePort, MediaEngine>;
   downloadDir: string;
+  /** Folders the desktop's file manager was asked to show, as a plain browser's Open folder asks (a recording stand-in). */
+  opened: string[];
   /** The settings file as it is on disk now. */
   storedSettings(): Record<string, unknown>;
   /** Calls the HTTP API with the page's token. */
@@ -57,6 +59,7 @@ export async function startMediaDashboard(settings: Record<string, unknown> = {}
   installSystemTools(path.join(root, 'bin'));
 
   const media = await startPageMediaServer();
+  const opened: string[] = [];
   // One settings store and one slot pool for both engines, as the app wires them.
   const engines = createEngines({ torrent: { network: 'loopback' } });
   const torrentEngine = engines.torrentEngine as TorrentEngine & TorrentEnginePort;
@@ -67,11 +70,13 @@ export async function startMediaDashboard(settings: Record<string, unknown> = {}
     stripPlaylistContext,
     managedBinDir: path.join(root, 'bin'),
     bundledBinDirs: [],
+    opener: { available: true, open: (target) => void opened.push(target) },
   });
   const { port } = await component.startServer(stateDir, downloadDir);
   const base = `http://127.0.0.1:${port}`;
 
   return {
+    opened,
     url: `${base}/dashboard`,
     base,
     media,

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import type { TorrentEnginePort } from '../../app/server/engine-ports.js';
 import { AppUpdateService } from '../../app/server/app-update.js';
+import type { DesktopOpener } from '../../app/server/desktop-opener.js';
 import { createServerComponent, type ServerComponent } from '../../app/server/server-component.js';
 import { stripPlaylistContext } from '../../app/media/links.js';
 import { MediaEngine } from '../../app/media/media-engine.js';
@@ -89,6 +90,8 @@ export async function startRealServer(
   downloadDir: string,
   at?: { port: number; token: string },
   engine: TorrentEngineOptions = {},
+  /** The desktop's file manager for Open folder in a plain browser; the system's own when not given. */
+  opener?: DesktopOpener,
 ): Promise<RealServer> {
   const torrentEngine = new TorrentEngine({ network: 'loopback', ...engine }) as TorrentEngine & TorrentEnginePort;
   const mediaEngine = new MediaEngine();
@@ -100,6 +103,7 @@ export async function startRealServer(
     managedBinDir: path.join(stateDir, '..', 'app-bin'),
     bundledBinDirs: [],
     ...(at ? { port: at.port, token: at.token } : {}),
+    ...(opener ? { opener } : {}),
   });
   const started = await component.startServer(stateDir, downloadDir);
   const token = component.token;

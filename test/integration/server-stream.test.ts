@@ -15,6 +15,9 @@ let server: RealServer;
 let made: SeededTorrent;
 let entry: TorrentEntry;
 let video: Buffer;
+const opened: string[] = [];
+/** Whether the stand-in desktop opener says there is a desktop session. */
+let desktop = true;
 
 const fileIdOf = (name: string): string => entry.files.find((file) => file.name === name)?.fileId ?? '';
 
@@ -34,7 +37,7 @@ before(async () => {
     ],
   });
   dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', autoRename: false });
-  server = await startRealServer(dirs.stateDir, dirs.downloadDir);
+  server = await startRealServer(dirs.stateDir, dirs.downloadDir, undefined, {}, { get available() { return desktop; }, open: (target) => void opened.push(target) });
 });
 
 after(async () => {
@@ -111,5 +114,25 @@ describe('the player\'s file addresses', () => {
     assert.equal(skipped.status, 200);
     const refused = await streamOf({ kind: 'torrent', infoHash: made.infoHash, fileId: fileIdOf('extras.txt') });
     assert.deepEqual([refused.status, refused.answer.code], [409, 'file-skipped']);
+  });
+
+  it('Open folder has the desktop show a torrent\'s own folder, and says so when there is no desktop', async () => {
+    const folder = server.torrentEngine.list().find((e) => e.infoHash === made.infoHash)?.folderPath;
+    assert.ok(folder);
+    const cases: Array<[string, boolean, unknown, number, string | undefined]> = [
+      ['the torrent\'s folder', true, { kind: 'torrent', infoHash: made.infoHash }, 200, undefined],
+      ['its hash in capitals', true, { kind: 'torrent', infoHash: made.infoHash.toUpperCase() }, 200, undefined],
+      ['an unknown torrent', true, { kind: 'torrent', infoHash: 'e'.repeat(40) }, 404, 'stream-gone'],
+      ['an unknown media job', true, { kind: 'media', jobId: 'nope' }, 404, 'stream-gone'],
+      ['no kind', true, { infoHash: made.infoHash }, 400, 'bad-stream'],
+      ['no desktop session', false, { kind: 'torrent', infoHash: made.infoHash }, 409, 'no-desktop'],
+    ];
+    for (const [name, hasDesktop, body, status, code] of cases) {
+      desktop = hasDesktop;
+      const answer = await server.call('POST', '/api/open', { json: body });
+      assert.deepEqual([answer.status, answer.json<{ code?: string }>().code], [status, code], name);
+    }
+    desktop = true;
+    assert.deepEqual(opened, [folder, folder], 'the folder, as one argument, for each accepted ask');
   });
 });
