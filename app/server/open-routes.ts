@@ -29,7 +29,7 @@ function isFolder(target: string): boolean {
 export function openRoutes({ torrentEngine, mediaEngine, opener }: OpenRouteDeps): Router {
   const routes = new ApiRouter();
   routes.post('POST /api/open', ({ body, res }) => {
-    let folder: string | null = null;
+    let folder: string | null;
     let root = torrentEngine.getSettings().downloadPath ?? '';
     if (body.kind === 'torrent') {
       const hash = body.infoHash.toLowerCase();
