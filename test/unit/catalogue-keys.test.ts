@@ -75,10 +75,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 48 sections and 768 keys', () => {
+  it('the expected table holds 48 sections and 769 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 48);
-    assert.equal(EXPECTED_KEYS.length, 768);
-    assert.equal(new Set(EXPECTED_KEYS).size, 768, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 769);
+    assert.equal(new Set(EXPECTED_KEYS).size, 769, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
