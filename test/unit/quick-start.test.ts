@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { defaultDownloadDir, downloadsDir } from '../../app/platform.js';
+import { defaultDownloadDir, downloadsDir, type PlatformContext } from '../../app/platform.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const read = (file: string): string => readFileSync(root + file, 'utf8');
@@ -44,7 +44,7 @@ test('the README gives the Node version the package asks for, the default downlo
   assert.match(readme, /The first line [^.]*keeps running/, 'that the first line keeps running');
   assert.match(readme, /terminal of its\s+own/, 'that the second line needs another terminal');
 
-  const folders: Array<[string, Parameters<typeof downloadsDir>[0], string]> = [
+  const folders: Array<[string, PlatformContext, string]> = [
     ['Windows', { platform: 'win32', env: { USERPROFILE: 'C:\\Users\\amani' }, home: 'C:\\Users\\amani' }, '%USERPROFILE%\\Downloads\\Lumora'],
     ['Linux', { platform: 'linux', env: {}, home: '/home/amani' }, '~/Downloads/Lumora'],
   ];
