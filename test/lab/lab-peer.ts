@@ -27,7 +27,9 @@ interface RelayTorrent {
 
 interface InnerTorrent {
   wires: LabWire[];
+  done: boolean;
   on(event: 'wire', listener: (wire: LabWire) => void): void;
+  once(event: 'done', listener: () => void): void;
 }
 
 const [role, root, torrentPath] = process.argv.slice(2) as [Role, string, string];
@@ -59,6 +61,7 @@ if (role === 'relay') {
     torrent.once('ready', fetchNothing);
   });
 }
+const startedAt = Date.now();
 const entry = await engine.addTorrent(torrentFile, role === 'relay' ? { selected: [false] } : {});
 const infoHash = entry.infoHash;
 const handle = engine.client?.get(infoHash) as unknown as { inner: InnerTorrent } | null;
@@ -69,6 +72,10 @@ if (!inner) throw new Error('the torrent is not in the client');
 const pexHeard: string[] = [];
 /** Piece bytes received, by the address of the peer that sent them. */
 const pieceBytesFrom: Record<string, number> = {};
+/** Piece bytes received, by the peer's address and the wire's transport ("10.77.0.10 tcpOutgoing"). */
+const pieceBytesByWire: Record<string, number> = {};
+/** When the first piece bytes arrived, from the start of the add (null until then). */
+let firstPieceMs: number | null = null;
 const follow = (wire: LabWire): void => {
   wire.ut_pex?.on('peer', (addr: string) => {
     pexHeard.push(`${addr} from ${(wire.remoteAddress ?? '').replace(/^::ffff:/, '')}`);
@@ -77,12 +84,19 @@ const follow = (wire: LabWire): void => {
   wire.on('download', (bytes) => {
     const host = (wire.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
     pieceBytesFrom[host] = (pieceBytesFrom[host] ?? 0) + bytes;
+    const byWire = `${host} ${wire.type ?? 'unknown'}`;
+    pieceBytesByWire[byWire] = (pieceBytesByWire[byWire] ?? 0) + bytes;
+    firstPieceMs ??= Date.now() - startedAt;
   });
 };
 for (const wire of inner.wires) follow(wire);
 inner.on('wire', follow);
+/** When every wanted piece was in and checked, from the start of the add (null until then). */
+let doneMs: number | null = inner.done ? Date.now() - startedAt : null;
+inner.once('done', () => {
+  doneMs ??= Date.now() - startedAt;
+});
 
-const startedAt = Date.now();
 const report = (): void => {
   const now = engine.entries.of(infoHash);
   const client = engine.client;
@@ -92,6 +106,9 @@ const report = (): void => {
     progress: now?.progress ?? 0,
     status: now?.status ?? 'unknown',
     pieceBytesFrom,
+    pieceBytesByWire,
+    firstPieceMs,
+    doneMs,
     port: client?.address()?.port ?? 0,
     transport: engine.getTransportStatus(),
     holepunch: client?.holepunchCounts?.() ?? null,
