@@ -13,7 +13,7 @@ import type { ToolName, ToolStatus, ToolUpdateStarted } from './tools.js';
 import type { AddChoiceFields, FilePrioritiesBody, TorrentChoiceBody, TorrentEntry } from './torrent.js';
 import type { BulkAnswer, BulkBody, CapsBody, QueueMoveAnswer, QueueMoveBody, TorrentCaps, TorrentDetail } from './torrent-detail.js';
 import type { AppUpdateState } from './update.js';
-import type { AllowanceOverrideBody, SeedLimitsBody, UsageAnswer } from './usage.js';
+import type { AllowanceOverrideBody, SeedLimitsBody, UsageAnswer, UsageHistoryAnswer } from './usage.js';
 
 /** Parameters of a failure's catalogue text. */
 export type FailureParams = Record<string, string | number>;
@@ -128,6 +128,7 @@ export interface ApiRoutes {
   'GET /api/performance': RouteShape<NoBody, PerformanceStatus>;
   'GET /api/queue': RouteShape<NoBody, QueueAnswer>;
   'GET /api/usage': RouteShape<NoBody, UsageAnswer>;
+  'GET /api/usage/history': RouteShape<NoBody, UsageHistoryAnswer>;
   'GET /api/app/update': RouteShape<NoBody, AppUpdateState>;
   'POST /api/app/update/check': RouteShape<NoBody, AppUpdateState>;
   'GET /api/media': RouteShape<NoBody, PublicMediaJob[]>;

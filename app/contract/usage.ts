@@ -71,3 +71,23 @@ export interface SeedLimitsBody {
  * `allowance`: the data allowance is spent; `disk-full`: the download folder has no space.
  */
 export type HoldReason = 'allowance' | 'disk-full' | 'folder-read-only';
+
+/** One local day of GET `/api/usage/history`. */
+export interface UsageHistoryDay {
+  /** Local date, `YYYY-MM-DD`. */
+  date: string;
+  /** Counted outside the night window: what the daily and monthly allowances see. */
+  day: UsageBytes;
+  /** Counted inside the night window that opened on this date: what the night bundle sees (zeros when night traffic is not counted). */
+  night: UsageBytes;
+}
+
+/** GET `/api/usage/history`: data used per day, oldest first and ending today, against the allowances set now. */
+export interface UsageHistoryAnswer {
+  days: UsageHistoryDay[];
+  /** Bytes; null when none is set. */
+  dailyAllowance: number | null;
+  nightAllowance: number | null;
+  /** How night traffic counts now: `separate`, `free` (not counted), or null without a night window. */
+  nightMode: 'separate' | 'free' | null;
+}

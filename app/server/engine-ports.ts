@@ -27,6 +27,7 @@ import type {
   TorrentRenamedEvent,
   TransportStatus,
   UsageAnswer,
+  UsageHistoryAnswer,
 } from '../contract/index.js';
 import type { StoredJob } from '../media/media-types.js';
 import type { UsageChange } from '../usage/usage-service.js';
@@ -94,6 +95,8 @@ export interface TorrentEnginePort {
 export interface UsagePort {
   open(stateDir: string): void;
   answer(): UsageAnswer;
+  /** Data used per day over the last weeks. */
+  history(): UsageHistoryAnswer;
   onChange(listener: (change: UsageChange) => void): unknown;
   /** Writes the counters (the quit). */
   close(): void;

@@ -20,6 +20,13 @@ export function usageRoutes({ usage, torrentEngine, mediaEngine }: UsageRouteDep
     }
     res.json(usage.answer());
   });
+  routes.get('GET /api/usage/history', ({ res }) => {
+    if (!usage) {
+      sendRequestFailure(res, 404, 'unknown');
+      return;
+    }
+    res.json(usage.history());
+  });
   // "Continue anyway" for one torrent or one media job: the same body and answer for both engines.
   routes.post('POST /api/torrents/:hash/allowance-override', async ({ body, params, res }) => {
     res.json({ ok: (await torrentEngine.setAllowanceOverride(params.hash, body.enable)) === true });

@@ -22,7 +22,8 @@ export function nightRuleOf(settings: Partial<AllowanceSettings>): NightRule {
   return window ? { window, mode: nightModeRule(settings.nightMode) } : null;
 }
 
-function allowanceBytes(megabytes: unknown): number | null {
+/** An allowance setting in bytes, or null for none. */
+export function allowanceBytes(megabytes: unknown): number | null {
   const mb = clampAllowanceMb(megabytes);
   return mb > 0 ? mb * MEGABYTE : null;
 }

@@ -1,6 +1,7 @@
 import { systemClock, unrefTimer } from '../clock.js';
 import type { Clock, TimerHandle } from '../clock.js';
-import type { UsageAnswer } from '../contract/index.js';
+import type { UsageAnswer, UsageHistoryAnswer } from '../contract/index.js';
+import { usageHistory } from './usage-history.js';
 import { messageOf } from '../errors.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import { StateWriteWatch } from '../state-write-watch.js';
@@ -131,6 +132,11 @@ export class UsageMeter {
 
   answer(): UsageAnswer {
     return usageAnswer(this.book, this.settings.current(), this.parts());
+  }
+
+  /** Data used per day over the last weeks. */
+  history(): UsageHistoryAnswer {
+    return usageHistory(this.book, this.settings.current(), this.parts());
   }
 
   /** Told when the file starts failing to be written (not again until a write succeeds). */

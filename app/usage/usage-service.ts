@@ -1,4 +1,4 @@
-import type { AllowanceNotice, SettingsRecord, StateWriteFailure, UsageAnswer } from '../contract/index.js';
+import type { AllowanceNotice, SettingsRecord, StateWriteFailure, UsageAnswer, UsageHistoryAnswer } from '../contract/index.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import { AllowanceGuard } from './allowance-guard.js';
 import { UsageMeter } from './usage-meter.js';
@@ -68,6 +68,10 @@ export class UsageService {
 
   answer(): UsageAnswer {
     return this.meter.answer();
+  }
+
+  history(): UsageHistoryAnswer {
+    return this.meter.history();
   }
 
   /** After a settings save: a raised or new allowance takes effect at once. */

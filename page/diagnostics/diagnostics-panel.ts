@@ -11,6 +11,8 @@ import { state, store } from '../state.js';
 import { formatClock, formatKilobits, formatNumber, formatPercent, formatSize, formatSpeedLabel } from '../format.js';
 import { formatDay } from '../usage/usage-format.js';
 import { usageLines } from '../usage/usage-lines.js';
+import { historyChartView } from '../usage/history-chart.js';
+import { loadUsageHistory } from '../usage/history-feed.js';
 import { tr } from '../translate.js';
 import { diagnosticsLines, type PanelFormat, type PanelLine } from './diagnostics-lines.js';
 
@@ -19,6 +21,7 @@ export const PERF_REFRESH_MS = 5000;
 let perfTimer: number | undefined;
 
 export async function loadDiagnostics(): Promise<void> {
+  void loadUsageHistory();
   try {
     const status = await api('/api/performance');
     // A read that lands after the window closed still repaints the hidden panel.
@@ -68,5 +71,6 @@ export function diagnosticsPanelView(): TemplateResult {
     <p class="perf-status" id="perf-loading">${statusText()}</p>
     ${lines.length ? html`<div class="perf-lines" id="perf-lines">${lines.map(lineView)}</div>` : nothing}
     <div class="perf-lines" id="usage-lines">${usage.map(lineView)}</div>
+    ${historyChartView(state.usageHistory)}
   </div>`;
 }

@@ -25,6 +25,7 @@ const WINDOW_SLICES: ReadonlyArray<keyof PageState> = [
   'toolPanel',
   'about',
   'usage',
+  'usageHistory',
 ];
 
 export function mountSettings(options: { lang: string; socket: LiveSocket | null }): void {

@@ -44,7 +44,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["connection", ["pill", "lostTitle", "lostBody", "appNotRunning"]],
   ["torrentState", ["queued", "paused", "finished", "seeding", "metadata", "connecting", "stalled", "downloading", "metadataWhy", "connectingWhy", "stalledWhy", "fileSkipped", "downUp", "checking", "checkingWhy", "diskFull", "diskFullWhy", "folderReadOnly", "folderReadOnlyWhy"]],
   ["hold", ["allowance", "allowanceWhy", "continueAnyway", "continueAnywayTitle", "continued", "choice", "choiceWhy", "night", "nightWhy"]],
-  ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "local", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved", "nightDownloadCap", "nightUploadCap", "nightCapsNote", "noCap", "capsDay", "capsNight", "capsTitle", "nightFinishOnDay"]],
+  ["usage", ["today", "thisMonth", "nightBundle", "nightFree", "meter", "meterShort", "meterTitle", "warning", "reached", "leftNow", "reachedNote", "choiceTooBig", "selection", "selectionTooBig", "group", "monthSince", "noAllowance", "ofAllowance", "torrentDown", "torrentUp", "media", "tools", "local", "split", "settingsTitle", "settingsNote", "daily", "monthly", "monthStart", "nightTitle", "nightStart", "nightEnd", "nightNote", "nightSeparate", "nightFreeMode", "nightAllowance", "seedTitle", "seedLimitMb", "seedLimitHours", "seedNote", "downloadOnly", "torrentSeedTitle", "torrentSeedDefault", "torrentSeedSave", "torrentSeedSaved", "nightDownloadCap", "nightUploadCap", "nightCapsNote", "noCap", "capsDay", "capsNight", "capsTitle", "nightFinishOnDay", "historyTitle", "historyLabel", "historyDayBar", "historyNightBar", "historyNightBars", "historyDailyAllowance", "historyNightAllowance"]],
   ["list", ["filterPlaceholder", "filterLabel", "stateLabel", "stateAll", "stateActive", "stateQueued", "statePaused", "stateFinished", "stateFailed", "sortLabel", "sortListed", "sortName", "sortAdded", "sortProgress", "sortSpeed", "sortSize", "sortState", "reverse", "viewLabel", "viewCards", "viewRows", "shownOf", "noMatch", "columnName", "columnState", "columnProgress", "columnTimeLeft"]],
   ["allowance", ["noticeTitle", "noticeWarning", "noticeReached"]],
   ["player", ["cost", "free", "cannotPlay", "save"]],
@@ -75,10 +75,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 48 sections and 769 keys', () => {
+  it('the expected table holds 48 sections and 776 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 48);
-    assert.equal(EXPECTED_KEYS.length, 769);
-    assert.equal(new Set(EXPECTED_KEYS).size, 769, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 776);
+    assert.equal(new Set(EXPECTED_KEYS).size, 776, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
