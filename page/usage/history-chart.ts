@@ -45,7 +45,10 @@ export function historyChartView(answer: UsageHistoryAnswer | null): TemplateRes
       ${chart.lines.map((line) => svg`<line class=${`history-allowance history-allowance-${line.period}`} x1=${box.left} y1=${line.y} x2=${box.width} y2=${line.y}><title>${tr(line.period === 'night' ? 'usage.historyNightAllowance' : 'usage.historyDailyAllowance', { allowance: formatSize(line.bytes) })}</title></line>`)}
       ${chart.labelled.map((index) => {
         const bar = chart.bars[index * (chart.nights ? 2 : 1)];
-        return bar ? svg`<text class="history-date" x=${bar.x} y=${box.height - 6}>${formatDay(bar.date)}</text>` : nothing;
+        // The last date ends at the chart's edge instead of running past it.
+        const anchor = index === answer.days.length - 1 ? 'end' : 'start';
+        const x = anchor === 'end' ? box.width : bar?.x;
+        return bar ? svg`<text class="history-date" x=${x} y=${box.height - 6} text-anchor=${anchor}>${formatDay(bar.date)}</text>` : nothing;
       })}
     </svg>
     <ul class="history-legend">

@@ -53,13 +53,16 @@ export interface HistoryChart {
 
 const sum = (bytes: UsageBytes): number => HISTORY_KINDS.reduce((total, kind) => total + Math.max(0, bytes[kind] || 0), 0);
 
-/** A round top for the scale: 1, 2 or 5 times a power of ten, at least 1 MB. */
+const MIB = 1_048_576;
+const GIB = 1024 * MIB;
+
+/** A round top for the scale in the unit sizes are written in: 1, 2 or 5 times a power of ten megabytes (gigabytes from one), at least 1 MB. */
 export function niceMax(bytes: number): number {
-  const floor = 1_048_576;
-  const value = Math.max(floor, bytes);
+  const unit = bytes > GIB ? GIB : MIB;
+  const value = Math.max(1, bytes / unit);
   const power = 10 ** Math.floor(Math.log10(value));
-  for (const step of [1, 2, 5, 10]) if (step * power >= value) return step * power;
-  return 10 * power;
+  for (const step of [1, 2, 5, 10]) if (step * power >= value) return step * power * unit;
+  return 10 * power * unit;
 }
 
 export function historyChart(answer: UsageHistoryAnswer, box: ChartBox = CHART_BOX): HistoryChart {

@@ -79,13 +79,16 @@ describe('the history chart', () => {
     assert.deepEqual(chart.lines.map((line) => line.period), ['day']);
   });
 
-  it('rounds the scale up to 1, 2 or 5 times a power of ten, never under a megabyte', () => {
+  it('rounds the scale up to 1, 2 or 5 times a power of ten megabytes, or gigabytes from one, never under a megabyte', () => {
+    const GB = 1024 * MB;
     const cases: Array<[number, number]> = [
-      [0, 2_000_000],
-      [1_048_577, 2_000_000],
-      [2_000_001, 5_000_000],
-      [7_300_000, 10_000_000],
-      [5_000_000_000, 5_000_000_000],
+      [0, MB],
+      [MB + 1, 2 * MB],
+      [3 * MB, 5 * MB],
+      [7.3 * MB, 10 * MB],
+      [120 * MB, 200 * MB],
+      [GB + 1, 2 * GB],
+      [4.6 * GB, 5 * GB],
     ];
     for (const [bytes, top] of cases) assert.equal(niceMax(bytes), top, String(bytes));
   });
