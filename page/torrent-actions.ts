@@ -1,7 +1,7 @@
 /** One click handler serves every card button through its action word. */
 import { post } from './api.js';
 import { getBridge } from './bridge.js';
-import { openFolderOnDesktop, openPlayer } from './player/player-window.js';
+import { openFolderOnDesktop, playOnDesktopOrHere } from './player/player-window.js';
 import { refuseProgram } from './program-guard.js';
 import { state } from './state.js';
 import { showFailure, showMessage } from './toasts.js';
@@ -33,8 +33,13 @@ export function playFile(entry: TorrentEntry, index: number): void {
   if (!bridge) {
     // A plain browser plays in the page, reading through the library: no share of the file needs to be here first.
     const file = entry.files?.[index];
-    if (file?.fileId) void openPlayer({ kind: 'torrent', infoHash: entry.infoHash, fileId: file.fileId });
-    else showMessage('error', tr('error.streamGone'));
+    if (!file?.fileId) {
+      showMessage('error', tr('error.streamGone'));
+      return;
+    }
+    const target = { kind: 'torrent' as const, infoHash: entry.infoHash, fileId: file.fileId };
+    // An outside player gets the file only once enough of it is there, as in the desktop window.
+    void playOnDesktopOrHere(playCheck(entry, index).ok ? target : null, target);
     return;
   }
   const check = playCheck(entry, index);

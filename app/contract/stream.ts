@@ -6,8 +6,12 @@
 /** POST `/api/stream`: a file of a loaded torrent, or a finished media job's file. */
 export type StreamBody = { kind: 'torrent'; infoHash: string; fileId: string } | { kind: 'media'; jobId: string };
 
-/** POST `/api/open`: a torrent's or a finished video's folder, shown by the desktop's own file manager. */
-export type OpenFolderBody = { kind: 'torrent'; infoHash: string } | { kind: 'media'; jobId: string };
+/**
+ * POST `/api/open`: the desktop's own opener shows a torrent's or a finished
+ * video's folder, or (with `fileId` / `file`) opens the file itself, as a
+ * double-click would.
+ */
+export type OpenFolderBody = { kind: 'torrent'; infoHash: string; fileId?: string } | { kind: 'media'; jobId: string; file?: boolean };
 
 export interface StreamSubtitle {
   /** A WebVTT address for a `<track>`. */

@@ -126,8 +126,18 @@ export const BODY_RULES = {
   'POST /api/open': v.variant(
     'kind',
     [
-      v.object({ kind: v.literal('torrent'), infoHash: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')) }, 'bad-stream'),
-      v.object({ kind: v.literal('media'), jobId: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')) }, 'bad-stream'),
+      v.object(
+        {
+          kind: v.literal('torrent'),
+          infoHash: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')),
+          fileId: v.optional(v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream'))),
+        },
+        'bad-stream',
+      ),
+      v.object(
+        { kind: v.literal('media'), jobId: v.pipe(v.string('bad-stream'), v.maxLength(64, 'bad-stream')), file: v.optional(v.boolean('bad-stream')) },
+        'bad-stream',
+      ),
     ],
     'bad-stream',
   ),

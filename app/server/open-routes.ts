@@ -1,5 +1,7 @@
 import { statSync } from 'node:fs';
 import type { Router } from 'express';
+import type { OpenFolderBody } from '../contract/index.js';
+import { isProgramFile } from '../file-types.js';
 import { isInsidePath } from '../platform.js';
 import { ApiRouter } from './api-router.js';
 import type { DesktopOpener } from './desktop-opener.js';
@@ -12,43 +14,59 @@ export interface OpenRouteDeps {
   opener: DesktopOpener;
 }
 
-function isFolder(target: string): boolean {
+type Target = { path: string; kind: 'folder' | 'file'; root: string };
+
+function existsAs(target: string, kind: Target['kind']): boolean {
   try {
-    return statSync(target).isDirectory();
+    const stat = statSync(target);
+    return kind === 'folder' ? stat.isDirectory() : stat.isFile();
   } catch {
     return false;
   }
 }
 
+function targetOf(body: OpenFolderBody, deps: OpenRouteDeps): Target | null {
+  const downloads = deps.torrentEngine.getSettings().downloadPath ?? '';
+  if (body.kind === 'torrent') {
+    const hash = body.infoHash.toLowerCase();
+    const entry = deps.torrentEngine.list().find((candidate) => candidate.infoHash === hash);
+    if (!entry) return null;
+    const root = entry.savePath || downloads;
+    if (body.fileId === undefined) return entry.folderPath ? { path: entry.folderPath, kind: 'folder', root } : null;
+    const found = deps.torrentEngine.fileSource?.(hash, body.fileId);
+    return found?.ok ? { path: found.path, kind: 'file', root } : null;
+  }
+  const jobId = body.jobId;
+  const job = deps.mediaEngine.list().find((candidate) => candidate.id === jobId);
+  if (!job) return null;
+  if (!body.file) return job.outputDir ? { path: job.outputDir, kind: 'folder', root: job.outputDir } : null;
+  return job.status === 'complete' && job.outputPath && job.outputDir ? { path: job.outputPath, kind: 'file', root: job.outputDir } : null;
+}
+
 /**
  * POST `/api/open`: a dashboard in a plain browser on the PC the app runs on
- * has the folder shown by the desktop's file manager. Only a folder the
- * library holds is opened: a torrent's inside its save folder, a video's
- * inside the download folder.
+ * has the desktop's own opener show a folder or open a file, by the desktop
+ * window's rules: only what the library holds (a torrent's inside its save
+ * folder, a video inside its job's folder), and never a program a download
+ * carried.
  */
-export function openRoutes({ torrentEngine, mediaEngine, opener }: OpenRouteDeps): Router {
+export function openRoutes(deps: OpenRouteDeps): Router {
   const routes = new ApiRouter();
   routes.post('POST /api/open', ({ body, res }) => {
-    let folder: string | null;
-    let root = torrentEngine.getSettings().downloadPath ?? '';
-    if (body.kind === 'torrent') {
-      const hash = body.infoHash.toLowerCase();
-      const entry = torrentEngine.list().find((candidate) => candidate.infoHash === hash);
-      folder = entry?.folderPath ?? null;
-      if (entry?.savePath) root = entry.savePath;
-    } else {
-      const jobId = body.jobId;
-      folder = mediaEngine.list().find((job) => job.id === jobId)?.outputDir ?? null;
-    }
-    if (!opener.available) {
+    if (!deps.opener.available) {
       sendRequestFailure(res, 409, 'no-desktop');
       return;
     }
-    if (!folder || !root || !isInsidePath(folder, root, process.platform, true) || !isFolder(folder)) {
+    const target = targetOf(body, deps);
+    if (!target || !target.root || !isInsidePath(target.path, target.root, process.platform, true) || !existsAs(target.path, target.kind)) {
       sendRequestFailure(res, 404, 'stream-gone');
       return;
     }
-    opener.open(folder);
+    if (target.kind === 'file' && isProgramFile(target.path)) {
+      sendRequestFailure(res, 409, 'program-file');
+      return;
+    }
+    deps.opener.open(target.path);
     res.json({ ok: true });
   });
   return routes.router;

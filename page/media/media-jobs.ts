@@ -2,7 +2,7 @@
  * The media jobs the page holds: the `media` and `media-job` pushes, the card
  * buttons and the optimistic Continue that falls back when the retry fails.
  */
-import { openFolderOnDesktop, openPlayer } from '../player/player-window.js';
+import { openFolderOnDesktop, playOnDesktopOrHere } from '../player/player-window.js';
 import type { AllowanceOverrideBody, PublicMediaJob } from '../../app/contract/index.js';
 import type { Post } from '../api.js';
 import type { ListUpdate } from '../list-mirror.js';
@@ -96,7 +96,7 @@ export function createMediaJobs(deps: MediaJobsDeps): MediaJobs {
         case 'play':
           if (!job.outputPath) deps.showError(tr('toast.fileUnknown'));
           else if (deps.refuseProgram?.(job.outputPath)) return;
-          else if (!deps.bridge) await openPlayer({ kind: 'media', jobId: job.id });
+          else if (!deps.bridge) await playOnDesktopOrHere({ kind: 'media', jobId: job.id, file: true }, { kind: 'media', jobId: job.id });
           else deps.bridge.openPath(job.outputPath);
           return;
         case 'folder':

@@ -5,7 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import type { OpenFolderBody, StreamBody } from '../../app/contract/index.js';
-import { post } from '../api.js';
+import { ApiError, post } from '../api.js';
 import { formatSize } from '../format.js';
 import { store } from '../state.js';
 import { showFailure } from '../toasts.js';
@@ -32,6 +32,26 @@ export async function openFolderOnDesktop(body: OpenFolderBody): Promise<void> {
   } catch (error) {
     showFailure(error);
   }
+}
+
+/**
+ * Play in a plain browser: the desktop's own player when the app runs in a
+ * desktop session on this PC and the file is far enough along to open,
+ * otherwise the in-page player, which reads a file still downloading.
+ */
+export async function playOnDesktopOrHere(desktop: OpenFolderBody | null, stream: StreamBody): Promise<void> {
+  if (desktop) {
+    try {
+      await post('/api/open', desktop);
+      return;
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.code !== 'no-desktop') {
+        showFailure(error);
+        return;
+      }
+    }
+  }
+  await openPlayer(stream);
 }
 
 export function closePlayer(): void {

@@ -302,11 +302,19 @@ describe('stopping and continuing a media card', () => {
     await page.unroute('**/api/media/*/retry');
   });
 
-  it('in a plain browser Play opens the in-page player; Open folder has the desktop show the job\'s folder', async () => {
+  it('in a plain browser Play and Open folder go to the desktop\'s own opener, and Play to the in-page player where there is no desktop', async () => {
     await clearToasts();
     const done = page.locator('.media-card:has([data-action="play"])').first();
+    const doneId = (await done.getAttribute('data-id')) ?? '';
+    const file = dash.component.mediaEngine.list().find((job) => job.id === doneId)?.outputPath;
+    assert.ok(file, 'the finished job has its file');
+    await done.locator('[data-action="play"]').click();
+    await waitFor(() => dash.opened.includes(file), 5_000, 'the desktop opener asked for the file');
+    dash.opened.length = 0;
+    dash.setDesktop(false);
     await done.locator('[data-action="play"]').click();
     await page.locator('.player-box').waitFor({ timeout: 5_000 });
+    dash.setDesktop(true);
     assert.equal(await page.locator('.player-box .player-media').count(), 1, 'the finished video plays in the page');
     await page.keyboard.press('Escape');
     await page.locator('#player-modal').waitFor({ state: 'hidden', timeout: 3_000 });

@@ -51,7 +51,8 @@ before(async () => {
   seeder.throttleUpload(LINE_BYTES_PER_SECOND);
   // Page adds start at once ("Ask what to download before starting" off); the add window has its own tests.
   dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', language: 'en' , askBeforeDownload: false });
-  server = await startRealServer(dirs.stateDir, dirs.downloadDir);
+  // As on a PC without a desktop session, whatever this one has: Play is the in-page player's.
+  server = await startRealServer(dirs.stateDir, dirs.downloadDir, undefined, {}, { available: false, open: () => undefined });
   browser = await launchChromium();
 });
 

@@ -23,8 +23,10 @@ export interface MediaDashboard {
   media: MediaServer;
   component: ServerComponent<TorrentEngine & TorrentEnginePort, MediaEngine>;
   downloadDir: string;
-  /** Folders the desktop's file manager was asked to show, as a plain browser's Open folder asks (a recording stand-in). */
+  /** What the desktop's opener was asked to show, as a plain browser's Play and Open folder ask (a recording stand-in). */
   opened: string[];
+  /** Whether the stand-in opener says there is a desktop session (on by default). */
+  setDesktop(on: boolean): void;
   /** The settings file as it is on disk now. */
   storedSettings(): Record<string, unknown>;
   /** Calls the HTTP API with the page's token. */
@@ -60,6 +62,7 @@ export async function startMediaDashboard(settings: Record<string, unknown> = {}
 
   const media = await startPageMediaServer();
   const opened: string[] = [];
+  let desktop = true;
   // One settings store and one slot pool for both engines, as the app wires them.
   const engines = createEngines({ torrent: { network: 'loopback' } });
   const torrentEngine = engines.torrentEngine as TorrentEngine & TorrentEnginePort;
@@ -70,13 +73,21 @@ export async function startMediaDashboard(settings: Record<string, unknown> = {}
     stripPlaylistContext,
     managedBinDir: path.join(root, 'bin'),
     bundledBinDirs: [],
-    opener: { available: true, open: (target) => void opened.push(target) },
+    opener: {
+      get available() {
+        return desktop;
+      },
+      open: (target) => void opened.push(target),
+    },
   });
   const { port } = await component.startServer(stateDir, downloadDir);
   const base = `http://127.0.0.1:${port}`;
 
   return {
     opened,
+    setDesktop: (on) => {
+      desktop = on;
+    },
     url: `${base}/dashboard`,
     base,
     media,

@@ -122,6 +122,8 @@ describe('the player\'s file addresses', () => {
     const cases: Array<[string, boolean, unknown, number, string | undefined]> = [
       ['the torrent\'s folder', true, { kind: 'torrent', infoHash: made.infoHash }, 200, undefined],
       ['its hash in capitals', true, { kind: 'torrent', infoHash: made.infoHash.toUpperCase() }, 200, undefined],
+      ['the torrent\'s video itself', true, { kind: 'torrent', infoHash: made.infoHash, fileId: fileIdOf('Clip.2024.1080p.WEB.mp4') }, 200, undefined],
+      ['a file id of no file', true, { kind: 'torrent', infoHash: made.infoHash, fileId: 'nope' }, 404, 'stream-gone'],
       ['an unknown torrent', true, { kind: 'torrent', infoHash: 'e'.repeat(40) }, 404, 'stream-gone'],
       ['an unknown media job', true, { kind: 'media', jobId: 'nope' }, 404, 'stream-gone'],
       ['no kind', true, { infoHash: made.infoHash }, 400, 'bad-stream'],
@@ -133,6 +135,14 @@ describe('the player\'s file addresses', () => {
       assert.deepEqual([answer.status, answer.json<{ code?: string }>().code], [status, code], name);
     }
     desktop = true;
-    assert.deepEqual(opened, [folder, folder], 'the folder, as one argument, for each accepted ask');
+    // A program a download carried is never started, whatever the page sends.
+    const program = await swarm.seed({ name: 'Player.Setup.exe', size: 4_000 });
+    assert.equal((await server.call('POST', '/api/add', { json: { magnet: program.magnet } })).status, 200);
+    await waitFor(() => server.torrentEngine.list().find((e) => e.infoHash === program.infoHash)?.progress === 1, 30_000, 'the program\'s download');
+    const programId = server.torrentEngine.list().find((e) => e.infoHash === program.infoHash)?.files[0]?.fileId ?? '';
+    const refused = await server.call('POST', '/api/open', { json: { kind: 'torrent', infoHash: program.infoHash, fileId: programId } });
+    assert.deepEqual([refused.status, refused.json<{ code?: string }>().code], [409, 'program-file']);
+    const video = server.torrentEngine.list().find((e) => e.infoHash === made.infoHash)?.files.find((file) => file.name.endsWith('.mp4'))?.path;
+    assert.deepEqual(opened, [folder, folder, video], 'the folder or the file, as one argument, for each accepted ask');
   });
 });

@@ -36,7 +36,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["about", ["title", "blurb", "site", "email", "whatsapp", "engine", "downloadFolder", "policyLine", "privacyLine", "ok", "openLegal"]],
   ["tray", ["tooltip", "open", "settings", "openDownloads", "quit"]],
   ["notify", ["engineError", "engineErrorBody", "error", "reloadTitle", "reloadBody", "unresponsive", "completeTitle", "completeBody", "renamedTitle", "renamedBody", "mediaTitle", "mediaBody", "mediaErrorTitle", "mediaErrorBody", "unnamedDownload"]],
-  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld", "folderReadOnlyHeld", "badSetting", "alreadyAdding", "badSwitch", "badSeedLimit", "badQueueMove", "badBulk", "badStream", "streamGone", "fileSkipped", "torrentNotRunning", "noDesktop", "unknownFile", "emptySelection", "badPriority", "badStartMode"]],
+  ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld", "folderReadOnlyHeld", "badSetting", "alreadyAdding", "badSwitch", "badSeedLimit", "badQueueMove", "badBulk", "badStream", "streamGone", "fileSkipped", "torrentNotRunning", "noDesktop", "programFile", "unknownFile", "emptySelection", "badPriority", "badStartMode"]],
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
   ["perf", ["title", "loading", "updated", "failed", "yes", "no", "unknown", "never", "secondsAgo", "minutesAgo", "engineGroup", "engine", "app", "transport", "transportBoth", "transportTcpOff", "transportTcp", "transportBuild", "transportBuildYes", "transportBuildNo", "utpFailures", "utpPeerErrors", "portGroup", "portBound", "portRandom", "portListening", "portAsked", "incomingPeers", "holePunched", "punchRelayed", "limitsGroup", "maxConns", "libraryDefault", "speedLimitDown", "speedLimitUp", "noLimit", "queueLine", "queueValue", "totalsGroup", "totalDown", "totalUp", "connectedPeers", "connectedValue", "discovery", "discoveryValue", "disk", "diskValue", "notYet", "perTorrent", "torrentValue", "gapTitle", "gapValue", "announceProblems", "restartNeeded", "restartValue"]],
@@ -75,10 +75,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 48 sections and 776 keys', () => {
+  it('the expected table holds 48 sections and 777 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 48);
-    assert.equal(EXPECTED_KEYS.length, 776);
-    assert.equal(new Set(EXPECTED_KEYS).size, 776, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 777);
+    assert.equal(new Set(EXPECTED_KEYS).size, 777, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {
