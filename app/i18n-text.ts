@@ -3,6 +3,8 @@
  * and filling placeholders and plural pairs. No Node dependencies.
  */
 
+import type { MorningSummary } from './contract/index.js';
+
 export interface DictionaryTree {
   [key: string]: string | DictionaryTree;
 }
@@ -81,3 +83,22 @@ export const LANGUAGES = Object.freeze([
   Object.freeze({ id: 'sw', label: 'Kiswahili' }),
   Object.freeze({ id: 'fr', label: 'Français' }),
 ] as const);
+
+/** Names a summary lists before it says how many more there are. */
+export const MORNING_NAMES_SHOWN = 5;
+
+/**
+ * The morning summary's body, the same for the desktop notice and the page:
+ * what finished overnight, then what the night used (of the bundle, when one
+ * is set). `size` writes bytes the caller's way.
+ */
+export function morningText(summary: MorningSummary, tr: (key: string, params?: TextParams) => string, size: (bytes: number) => string): string {
+  const shown = summary.finished.slice(0, MORNING_NAMES_SHOWN).join(', ');
+  const more = summary.finished.length - MORNING_NAMES_SHOWN;
+  const names = more > 0 ? tr('notify.morningMoreNames', { names: shown, count: more }) : shown;
+  const finished = summary.finished.length > 0 ? tr('notify.morningFinished', { names }) : tr('notify.morningNothing');
+  if (summary.used === null) return finished;
+  const bundle =
+    summary.allowance !== null ? tr('notify.morningBundle', { used: size(summary.used), allowance: size(summary.allowance) }) : tr('notify.morningUsed', { used: size(summary.used) });
+  return tr('notify.morningBody', { finished, bundle });
+}

@@ -53,6 +53,8 @@ export type AllowanceNotice = 'warning' | 'reached';
 /** The `usage` live event: the counters, and on the one push that passes 90 % or 100 % of a period's allowance, that notice. */
 export interface UsageEvent extends UsageAnswer {
   notice?: AllowanceNotice;
+  /** On the one push at the night window's end. */
+  morning?: MorningSummary;
 }
 
 /** POST `/api/torrents/:hash/allowance-override` and `/api/media/:id/allowance-override`. */
@@ -90,4 +92,16 @@ export interface UsageHistoryAnswer {
   nightAllowance: number | null;
   /** How night traffic counts now: `separate`, `free` (not counted), or null without a night window. */
   nightMode: 'separate' | 'free' | null;
+}
+
+/** Told once when the night window ends: what finished inside it and how much of the night bundle it used. */
+export interface MorningSummary {
+  /** Local date the night began on, `YYYY-MM-DD`. */
+  night: string;
+  /** Names of the downloads that finished while the window was open. */
+  finished: string[];
+  /** Bytes the night counted; null when night traffic is not counted. */
+  used: number | null;
+  /** The night bundle in bytes; null when none is set. */
+  allowance: number | null;
 }

@@ -1,4 +1,5 @@
 import { ERROR_CODE_KEY, torrentReasonKey } from '../errors.js';
+import { morningText } from '../i18n-text.js';
 import { isWindows } from '../platform.js';
 import { messageOf, type DesktopContext } from './desktop-context.js';
 import type { StateWriteFailure, TorrentErrorEvent } from '../contract/index.js';
@@ -88,6 +89,11 @@ export function subscribeNotifications(ctx: DesktopContext, server: DesktopServe
   });
   // One notice at 90 % and one at 100 % of each period's allowance.
   server.usage?.onChange((change) => {
+    if (change.kind === 'morning' && change.summary) {
+      const size = (bytes: number): string => t('units.size', { value: Math.round(bytes / MEGABYTE), unit: t('units.megabytes') });
+      notify(ctx, t('notify.morningTitle'), morningText(change.summary, t, size));
+      return;
+    }
     if (!change.notice || !server.usage) return;
     const period = limitingPeriod(server.usage.answer());
     if (!period || period.allowance === null) return;

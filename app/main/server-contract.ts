@@ -1,5 +1,6 @@
 import type {
   AllowanceNotice,
+  MorningSummary,
   PublicMediaJob,
   SettingsPatch,
   SettingsRecord,
@@ -56,7 +57,7 @@ export interface DesktopServer {
   usage?: {
     close(): void;
     answer(): UsageAnswer;
-    onChange(listener: (change: { kind: string; notice?: AllowanceNotice }) => void): unknown;
+    onChange(listener: (change: { kind: string; notice?: AllowanceNotice; summary?: MorningSummary }) => void): unknown;
   };
 }
 

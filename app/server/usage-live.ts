@@ -20,6 +20,7 @@ export class UsagePusher {
   ) {
     const off = usage.onChange((change) => {
       if (change.kind === 'count') this.soon();
+      else if (change.kind === 'morning') this.push(undefined, change.summary);
       else this.push(change.kind === 'notice' ? change.notice : undefined);
     });
     this.unsubscribe = typeof off === 'function' ? (off as () => void) : () => undefined;
@@ -46,12 +47,13 @@ export class UsagePusher {
     );
   }
 
-  private push(notice?: UsageEvent['notice']): void {
+  private push(notice?: UsageEvent['notice'], morning?: UsageEvent['morning']): void {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.lastAt = this.clock.now();
     const event: UsageEvent = this.usage.answer();
     if (notice) event.notice = notice;
+    if (morning) event.morning = morning;
     this.emit(LIVE_EVENTS.usage, event);
   }
 }

@@ -3,6 +3,7 @@ import type { AllowanceHolder } from '../usage/usage-port.js';
 import type { ClientTorrent } from './client/torrent-client.js';
 import type { ClientRunner } from './client-runner.js';
 import type { TorrentLoader } from './library-load.js';
+import { titleOf } from './library-record.js';
 import type { LibraryRecord } from './library-record.js';
 import type { TorrentLibrary } from './library.js';
 import type { TorrentQueue } from './queue.js';
@@ -83,6 +84,13 @@ export class TorrentAllowance implements AllowanceHolder {
     if (!changed) return;
     library.markChanged('now');
     queue.pump();
+  }
+
+  /** Names of the torrents that finished at `ms` or later (the morning summary). */
+  finishedSince(ms: number): string[] {
+    const names: string[] = [];
+    for (const record of this.deps.library.values()) if ((record.completedAt ?? -Infinity) >= ms) names.push(titleOf(record) || record.infoHash);
+    return names;
   }
 
   setNight(open: boolean): void {

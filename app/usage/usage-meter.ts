@@ -12,7 +12,7 @@ import { LocalNetwork } from './local-network.js';
 import { countsLoopback, isLoopbackHost } from './loopback.js';
 import { msToNextEdge, nightWindow, systemZone } from './periods.js';
 import type { LocalZone } from './periods.js';
-import { UsageBook } from './usage-book.js';
+import { UsageBook, totalOf } from './usage-book.js';
 import type { UsageKind } from './usage-book.js';
 import { readUsageFile, usageFile, writeUsageFile } from './usage-file.js';
 
@@ -132,6 +132,11 @@ export class UsageMeter {
 
   answer(): UsageAnswer {
     return usageAnswer(this.book, this.settings.current(), this.parts());
+  }
+
+  /** What the night that began on `key` counted, or null while night traffic is not counted. */
+  nightUsed(key: string): number | null {
+    return nightRuleOf(this.settings.current())?.mode === 'separate' ? totalOf(this.book.night(key)) : null;
   }
 
   /** Data used per day over the last weeks. */

@@ -1,4 +1,6 @@
-import type { AllowanceNotice, SettingsRecord, StateWriteFailure, UsageAnswer, UsageHistoryAnswer } from '../contract/index.js';
+import type { AllowanceNotice, MorningSummary, SettingsRecord, StateWriteFailure, UsageAnswer, UsageHistoryAnswer } from '../contract/index.js';
+import { NightSummary } from './night-summary.js';
+import type { FinishedSource } from './night-summary.js';
 import type { SettingsReader } from '../settings/settings-store.js';
 import { AllowanceGuard } from './allowance-guard.js';
 import { UsageMeter } from './usage-meter.js';
@@ -6,7 +8,7 @@ import type { UsageMeterOptions } from './usage-meter.js';
 import type { AllowanceHolder } from './usage-port.js';
 
 /** What changed: counts only, the allowance state, or a period's one notice. */
-export type UsageChange = { kind: 'count' } | { kind: 'state' } | { kind: 'notice'; notice: AllowanceNotice };
+export type UsageChange = { kind: 'count' } | { kind: 'state' } | { kind: 'notice'; notice: AllowanceNotice } | { kind: 'morning'; summary: MorningSummary };
 
 /**
  * The data budget of the app: the meter both engines count into and the
@@ -16,6 +18,8 @@ export type UsageChange = { kind: 'count' } | { kind: 'state' } | { kind: 'notic
 export class UsageService {
   readonly meter: UsageMeter;
   private readonly holders: AllowanceHolder[] = [];
+  private readonly finishedSources: FinishedSource[] = [];
+  private readonly summary: NightSummary;
   private readonly guard: AllowanceGuard;
   private readonly listeners = new Set<(change: UsageChange) => void>();
   /** Subscriptions outside the meter (the HTTPS client's traffic) that end with the service. */
@@ -30,17 +34,31 @@ export class UsageService {
       notify: (notice) => this.tell({ kind: 'notice', notice: notice.kind }),
       stateChanged: () => this.tell({ kind: 'state' }),
     });
-    this.meter.onChange((kind) => this.tell({ kind: kind === 'count' ? 'count' : 'state' }));
+    this.summary = new NightSummary({
+      settings: options.settings,
+      sources: this.finishedSources,
+      now: () => this.meter.clock.now(),
+      nightUsed: (key) => this.meter.nightUsed(key),
+    });
+    this.meter.onChange((kind) => {
+      this.tell({ kind: kind === 'count' ? 'count' : 'state' });
+      if (kind !== 'period') return;
+      const morning = this.summary.look(this.meter.answer());
+      if (morning) this.tell({ kind: 'morning', summary: morning });
+    });
   }
 
-  /** An engine's side of the holds. */
-  join(holder: AllowanceHolder): void {
+  /** An engine's side of the holds, and of the morning summary when it names what it finished. */
+  join(holder: AllowanceHolder & Partial<FinishedSource>): void {
     this.holders.push(holder);
+    const finishedSince = holder.finishedSince?.bind(holder);
+    if (finishedSince) this.finishedSources.push({ finishedSince });
   }
 
   /** Reads the counters of the state folder and starts keeping the allowance. */
   open(stateDir: string): void {
     this.meter.open(stateDir);
+    this.summary.look(this.meter.answer());
     this.guard.start();
   }
 

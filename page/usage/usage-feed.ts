@@ -3,7 +3,9 @@
  * window that shows the figures opens), then every `usage` push.
  */
 import type { UsageAnswer, UsageEvent } from '../../app/contract/index.js';
+import { morningText } from '../../app/i18n-text.js';
 import { LIVE_EVENTS } from '../../app/live-events.js';
+import { formatSize } from '../format.js';
 import { api } from '../api.js';
 import { onLive, type LiveSocket } from '../live.js';
 import { store } from '../state.js';
@@ -43,11 +45,20 @@ function tellNotice(event: UsageEvent): void {
   sendNotice(tr('allowance.noticeTitle'), text);
 }
 
+/** The night window's end: one toast, and the browser's notice while the page is not in front. */
+function tellMorning(event: UsageEvent): void {
+  if (!event.morning) return;
+  const text = morningText(event.morning, tr, formatSize);
+  showMessage('success', text);
+  sendNotice(tr('notify.morningTitle'), text);
+}
+
 export function wireUsageFeed(socket: LiveSocket | null): void {
   if (socket) {
     onLive(socket, LIVE_EVENTS.usage, (event) => {
       applyUsage(event);
       if (isUsageAnswer(event)) tellNotice(event);
+      if (isUsageAnswer(event)) tellMorning(event);
     });
   }
   void loadUsage();

@@ -25,7 +25,7 @@ import type {
   WindowSignal,
   BalloonOptions,
 } from '../../app/main/shell/desktop-shell.js';
-import type { AllowanceNotice, SettingsRecord, TorrentEntry, UsageAnswer } from '../../app/contract/index.js';
+import type { AllowanceNotice, MorningSummary, SettingsRecord, TorrentEntry, UsageAnswer } from '../../app/contract/index.js';
 import type { Launch } from '../../app/main/launch-links.js';
 import type { ServerComponent, DesktopServer } from '../../app/main/server-contract.js';
 import { BRIDGE_CHANNELS } from '../../app/ui-commands.js';
@@ -533,17 +533,19 @@ export class FakeMediaEngine extends EventEmitter {
   }
 }
 
+type UsageChangeSeen = { kind: string; notice?: AllowanceNotice; summary?: MorningSummary };
+
 /** The data counters as the desktop process sees them: an answer to read and changes to follow. */
 export class FakeUsage {
   answer: UsageAnswer | null = null;
   closed = 0;
-  private readonly listeners: Array<(change: { kind: string; notice?: AllowanceNotice }) => void> = [];
+  private readonly listeners: Array<(change: UsageChangeSeen) => void> = [];
 
-  onChange(listener: (change: { kind: string; notice?: AllowanceNotice }) => void): void {
+  onChange(listener: (change: UsageChangeSeen) => void): void {
     this.listeners.push(listener);
   }
 
-  emit(change: { kind: string; notice?: AllowanceNotice }): void {
+  emit(change: UsageChangeSeen): void {
     for (const listener of this.listeners) listener(change);
   }
 

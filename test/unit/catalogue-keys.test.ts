@@ -35,7 +35,7 @@ export const CATALOGUE_KEYS: readonly (readonly [string, readonly string[]])[] =
   ["menu", ["app", "open", "settings", "changeFolder", "pasteLink", "hideTray", "quit", "downloads", "addMedia", "openDownloads", "openMedia", "view", "reload", "maximize", "fullscreen", "zoomIn", "zoomOut", "zoomReset", "help", "about", "legal", "support", "site", "whatsapp", "mail", "devtools"]],
   ["about", ["title", "blurb", "site", "email", "whatsapp", "engine", "downloadFolder", "policyLine", "privacyLine", "ok", "openLegal"]],
   ["tray", ["tooltip", "open", "settings", "openDownloads", "quit"]],
-  ["notify", ["engineError", "engineErrorBody", "error", "reloadTitle", "reloadBody", "unresponsive", "completeTitle", "completeBody", "renamedTitle", "renamedBody", "mediaTitle", "mediaBody", "mediaErrorTitle", "mediaErrorBody", "unnamedDownload"]],
+  ["notify", ["engineError", "engineErrorBody", "error", "reloadTitle", "reloadBody", "unresponsive", "completeTitle", "completeBody", "renamedTitle", "renamedBody", "mediaTitle", "mediaBody", "mediaErrorTitle", "mediaErrorBody", "unnamedDownload", "morningTitle", "morningBody", "morningFinished", "morningNothing", "morningMoreNames", "morningBundle", "morningUsed"]],
   ["error", ["noDownloadPath", "metadataTimeout", "unauthorized", "needLink", "badLink", "badChoice", "noDownloadFolder", "alreadyRunning", "toolBusy", "toolUnknown", "jobsRunning", "toolDownloadedBad", "toolUnavailable", "zipOpenFailed", "ffmpegNotInZip", "needLinkFirst", "noYtdlp", "unreadableLink", "probeTimeout", "requestFailed", "timeout", "redirectLoop", "httpStatus", "assetMissing", "torrentGone", "jobGone", "diskFull", "noPermission", "folderMissing", "noNetwork", "engineStopped", "badTorrentFile", "badSavePath", "fileTooLarge", "tooManyFiles", "tooManyFields", "fieldTooLarge", "badRequest", "bodyTooDeep", "stateNotSaved", "addCancelled", "diskFullHeld", "folderReadOnlyHeld", "badSetting", "alreadyAdding", "badSwitch", "badSeedLimit", "badQueueMove", "badBulk", "badStream", "streamGone", "fileSkipped", "torrentNotRunning", "noDesktop", "programFile", "unknownFile", "emptySelection", "badPriority", "badStartMode"]],
   ["dialog", ["folder", "cookies", "cookiesFilter", "allFiles"]],
   ["legal", ["title", "shipped", "updated", "body", "accept"]],
@@ -75,10 +75,10 @@ function keysOf(tree: DictionaryTree): { keys: string[]; shapeFaults: string[] }
 }
 
 describe('catalogue keys', () => {
-  it('the expected table holds 48 sections and 777 keys', () => {
+  it('the expected table holds 48 sections and 784 keys', () => {
     assert.equal(CATALOGUE_KEYS.length, 48);
-    assert.equal(EXPECTED_KEYS.length, 777);
-    assert.equal(new Set(EXPECTED_KEYS).size, 777, 'no key listed twice');
+    assert.equal(EXPECTED_KEYS.length, 784);
+    assert.equal(new Set(EXPECTED_KEYS).size, 784, 'no key listed twice');
   });
 
   for (const lang of LANG_IDS) {

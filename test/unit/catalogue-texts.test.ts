@@ -262,7 +262,7 @@ describe('catalogue text rules across languages', () => {
       'quality.choiceHeight', 'quality.choiceHeightFps', 'support.whatsapp', 'support.version', 'menu.site',
       'about.ok', 'about.whatsapp', 'tray.tooltip', 'perf.diskValue', 'toast.itemFailed', 'units.bytes', 'units.kilobytes',
       'units.megabytes', 'units.gigabytes', 'units.terabytes', 'units.size', 'units.perSecond', 'units.megabits', 'units.kilobits', 'units.speedWithBits',
-      'units.percent', 'torrentState.downUp', 'usage.meter', 'usage.meterShort',
+      'units.percent', 'torrentState.downUp', 'usage.meter', 'usage.meterShort', 'notify.morningBody',
       'detail.tabTrackers', 'detail.trackerUrl', 'detail.piecesValue', 'detail.transportTcp', 'detail.transportUtp', 'detail.sourceDht',
     ]);
     for (const lang of LANG_IDS.filter((id) => id !== 'en')) {

@@ -356,4 +356,16 @@ describe('data allowance notifications', () => {
       ],
     );
   });
+
+  it('the night window\'s end becomes one desktop notification saying what finished and what the night used', async () => {
+    const { shell, server } = await startHarness({});
+    const MB = 1_048_576;
+    server.usage.emit({ kind: 'morning', summary: { night: '2026-12-24', finished: ['Big Film', 'Show S01'], used: 1200 * MB, allowance: 3000 * MB } });
+    const size = (mb: number): string => translate('en', 'units.size', { value: mb, unit: translate('en', 'units.megabytes') });
+    const body = translate('en', 'notify.morningBody', {
+      finished: translate('en', 'notify.morningFinished', { names: 'Big Film, Show S01' }),
+      bundle: translate('en', 'notify.morningBundle', { used: size(1200), allowance: size(3000) }),
+    });
+    assert.deepEqual(shell.notifications.map((item) => [item.title, item.body]), [[translate('en', 'notify.morningTitle'), body]]);
+  });
 });
