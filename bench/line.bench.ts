@@ -3,7 +3,8 @@
 // identical lines, Lumora's engine (its defaults: uTP on, encryption as
 // default) and qBittorrent leeching side by side from the same seeders, then
 // once more with the lines swapped. Needs root (namespaces, taps, nftables);
-// without it the bench says so and measures nothing.
+// without it the bench says so and measures nothing. LUMORA_LAB_UTP=off runs
+// Lumora with uTP switched off, the other setting, as a case of its own.
 import type { Bench, BenchRow } from './bench-types.js';
 import { labAvailable } from '../test/lab/lab-network.js';
 import { LINE_PROFILES } from '../test/lab/line-profiles.js';
@@ -91,7 +92,9 @@ async function run(): Promise<BenchRow[]> {
   const check = labAvailable(true);
   if (!check.ok) return [{ name: 'torrent on emulated lines', value: 0, unit: 's', note: `skipped: ${check.reason}` }];
   const rows: BenchRow[] = [];
-  for (const { profile, label, nat, mib } of CASES) {
+  const setting = process.env.LUMORA_LAB_UTP === 'off' ? ', Lumora with uTP off' : '';
+  for (const { profile, label: line, nat, mib } of CASES) {
+    const label = `${line}${setting}`;
     const sizeBytes = mib * MIB;
     // Five times what the bare line needs, and never under a minute: only a stuck run reaches it.
     const limitMs = Math.max(60_000, (sizeBytes / profile.downBytesPerSecond) * 5 * 1000);

@@ -1,7 +1,8 @@
 // One Lumora torrent engine on a lab host (run inside its network namespace):
 // it adds the torrent given, as a seeder (the bytes are in its download folder
 // already), a leecher, or a relay that fetches nothing, and prints its state
-// as one "LAB {json}" line every half second until it is ended.
+// as one "LAB {json}" line every half second until it is ended. It runs with
+// the app's defaults; LUMORA_LAB_UTP=off switches uTP off.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
@@ -42,7 +43,7 @@ const stateDir = path.join(root, 'state');
 const downloadDir = path.join(root, 'downloads');
 mkdirSync(stateDir, { recursive: true });
 mkdirSync(downloadDir, { recursive: true });
-writeFileSync(path.join(stateDir, 'settings.json'), JSON.stringify({ downloadPath: downloadDir, autoRename: false, autoCategorize: false }, null, 2));
+writeFileSync(path.join(stateDir, 'settings.json'), JSON.stringify({ downloadPath: downloadDir, autoRename: false, autoCategorize: false, ...(process.env.LUMORA_LAB_UTP === 'off' ? { enableUtp: false } : {}) }, null, 2));
 
 const engine = new TorrentEngine({ network: 'loopback', metadataTimeoutMs: 600_000 });
 engine.init(stateDir, downloadDir);
