@@ -370,7 +370,7 @@ export function createEngineParts(options: TorrentEngineOptions, emit: EngineEmi
   const speedSampler = new SpeedSampler(clock, histories, () =>
     ledger.entries().map(({ torrent }) => ({ infoHash: torrent.infoHash, downloadSpeed: torrent.downloadSpeed, uploadSpeed: torrent.uploadSpeed })),
   );
-  const details = new TorrentDetails({ library, ledger, entries, histories, settings: () => settings.current() });
+  const details = new TorrentDetails({ library, ledger, entries, histories, capsNow: () => runner.capsNow() });
   const controls: TorrentControls = new TorrentControls({ library, ledger, queue, transfers });
   const fileSources = new TorrentFileSources({ library, ledger, files });
   slots.join('torrent', {

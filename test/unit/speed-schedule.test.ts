@@ -3,6 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { speedCapsNow } from '../../app/limits.js';
 import { msToNextEdge } from '../../app/usage/periods.js';
 import { nightRig } from '../helpers/night-rig.js';
+import { fakeMagnet } from '../helpers/torrent-fake-client.js';
 import type { NightRig } from '../helpers/night-rig.js';
 import type { FakeClient } from '../helpers/torrent-fake-client.js';
 
@@ -46,12 +47,15 @@ describe('day and night speed caps', () => {
   it('switches the client at the night window edges by the clock, after a settings change and at a wake from sleep', async () => {
     const rig = await nightRig({ nightStart: '12:01', nightEnd: '12:03', downloadLimitKbps: 4000, uploadLimitKbps: 1000, nightDownloadLimitKbps: 16000, nightUploadLimitKbps: 0 });
     rigs.push(rig);
+    const listed = await rig.engine.addTorrent(fakeMagnet(7));
     await turn();
     assert.deepEqual(throttles(rig), [500_000, 125_000], 'the day caps at the start');
     rig.clock.advance(MINUTE - 1);
     assert.deepEqual(throttles(rig), [500_000, 125_000], 'still day a moment before the window');
     rig.clock.advance(1_000);
     assert.deepEqual(throttles(rig), [2_000_000, -1], 'the night caps within a second of the opening');
+    const shown = rig.engine.detail(listed.infoHash);
+    assert.deepEqual([shown?.globalDownloadBytes, shown?.globalUploadBytes], [2_000_000, -1], "a torrent's detail shows the caps in force");
     rig.engine.saveSettings({ nightDownloadLimitKbps: 8000 });
     assert.deepEqual(throttles(rig), [1_000_000, -1], 'a saved night cap applies at once inside the window');
     rig.clock.advance(2 * MINUTE);

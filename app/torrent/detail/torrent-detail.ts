@@ -1,6 +1,5 @@
-import { kbpsToThrottleBytes } from '../../limits.js';
+import { kbpsToThrottleBytes, type SpeedCapsNow } from '../../limits.js';
 import type { PeerRow, PeerTransport, TorrentDetail, TrackerRow } from '../../contract/index.js';
-import type { SettingsRecord } from '../../settings/settings-record.js';
 import type { ClientTorrent, DiscoveryView, PeerView, TorrentInspection } from '../client/torrent-client.js';
 import type { TorrentEntries } from '../entries.js';
 import type { LibraryRecord } from '../library-record.js';
@@ -15,7 +14,8 @@ export interface DetailDeps {
   ledger: SlotLedger;
   entries: TorrentEntries;
   histories: SpeedHistories;
-  settings(): Readonly<SettingsRecord>;
+  /** The speed caps in force now: the night caps while the night window is open. */
+  capsNow(): SpeedCapsNow;
 }
 
 function transportOf(type: string): PeerTransport {
@@ -116,7 +116,7 @@ export class TorrentDetails {
     const torrent = ledger.entry(infoHash)?.torrent;
     const inspection = torrent?.inspect?.() ?? null;
     const pieceCount = torrent?.pieceCount ?? 0;
-    const settings = this.deps.settings();
+    const caps = this.deps.capsNow();
     return {
       infoHash,
       name: entry.name,
@@ -128,8 +128,8 @@ export class TorrentDetails {
       pieces: inspection?.pieces ?? '',
       speed: histories.read(infoHash),
       caps: { downloadKbps: record.downloadCapKbps ?? 0, uploadKbps: record.uploadCapKbps ?? 0 },
-      globalDownloadBytes: kbpsToThrottleBytes(settings.downloadLimitKbps),
-      globalUploadBytes: kbpsToThrottleBytes(settings.uploadLimitKbps),
+      globalDownloadBytes: kbpsToThrottleBytes(caps.downloadKbps),
+      globalUploadBytes: kbpsToThrottleBytes(caps.uploadKbps),
     };
   }
 
