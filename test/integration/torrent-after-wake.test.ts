@@ -30,7 +30,7 @@ describe('waking from sleep', () => {
     assert.equal(added.status, 200, added.text);
     const torrent = app.torrentEngine.ledger.entry(seeded.infoHash)?.torrent;
     assert.ok(torrent, 'loaded in the client');
-    const announces = (): number => torrent.inspect?.().trackers.reduce((sum, tracker) => sum + tracker.announces, 0) ?? 0;
+    const announces = (): number => torrent.readDetail?.().trackers.reduce((sum, tracker) => sum + tracker.announces, 0) ?? 0;
     await waitUntil('connected to the seeder', () => (torrent.wireCount ?? 0) > 0 && announces() > 0, 30_000, 20);
     const before = announces();
     const closed: number[] = [];

@@ -121,7 +121,7 @@ export interface DiscoveryView {
 }
 
 /** What the client can tell of one torrent beyond its entry; read only when asked. */
-export interface TorrentInspection {
+export interface TorrentDetailReading {
   peers: PeerView[];
   trackers: TrackerView[];
   /** One character a piece: h have, d being fetched, m missing. */
@@ -209,7 +209,7 @@ export interface ClientTorrent {
   /** Keeps the requests in flight within about a second of this rate (null: the client's own measure). */
   setRequestCap?(bytesPerSecond: number | null): void;
   /** Peers, trackers and pieces as they stand; missing where a client cannot tell. */
-  inspect?(): TorrentInspection;
+  readDetail?(): TorrentDetailReading;
   /** Asks the trackers and the DHT for peers now; false when discovery has not started. */
   announceNow?(): boolean;
   /**

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { Torrent, TorrentFile, TorrentWire } from 'webtorrent';
 import type { FilePriority } from '../../contract/index.js';
 import { fileBytesDownloaded } from './file-progress.js';
-import { inspectTorrent } from './torrent-inspect.js';
+import { readTorrentDetail } from './detail-reading.js';
 import { TrackerWatch } from './tracker-watch.js';
 import { WireTraffic } from './wire-traffic.js';
 import type {
@@ -11,7 +11,7 @@ import type {
   ClientTorrent,
   ClientTorrentEvents,
   PeerInfo,
-  TorrentInspection,
+  TorrentDetailReading,
   TrackerHandle,
 } from './torrent-client.js';
 
@@ -209,9 +209,9 @@ export class WebTorrentTorrent implements ClientTorrent {
     this.traffic.setCaps(down, up);
   }
 
-  inspect(): TorrentInspection {
+  readDetail(): TorrentDetailReading {
     this.trackers.attach(this.inner.discovery?.tracker, Date.now());
-    return inspectTorrent(this.inner, this.traffic, this.trackers.views(this.inner.announce ?? []), this.holePunched);
+    return readTorrentDetail(this.inner, this.traffic, this.trackers.views(this.inner.announce ?? []), this.holePunched);
   }
 
   announceNow(): boolean {

@@ -1,6 +1,6 @@
 import { kbpsToThrottleBytes, type SpeedCapsNow } from '../../limits.js';
 import type { PeerRow, PeerTransport, TorrentDetail, TrackerRow } from '../../contract/index.js';
-import type { ClientTorrent, DiscoveryView, PeerView, TorrentInspection } from '../client/torrent-client.js';
+import type { ClientTorrent, DiscoveryView, PeerView, TorrentDetailReading } from '../client/torrent-client.js';
 import type { TorrentEntries } from '../entries.js';
 import type { LibraryRecord } from '../library-record.js';
 import type { TorrentLibrary } from '../library.js';
@@ -73,9 +73,9 @@ function discoveryRows(discovery: DiscoveryView | null): TrackerRow[] {
   ];
 }
 
-function trackerRows(inspection: TorrentInspection | null, announce: readonly string[]): TrackerRow[] {
-  const trackers: TrackerRow[] = inspection
-    ? inspection.trackers.map((view) => {
+function trackerRows(reading: TorrentDetailReading | null, announce: readonly string[]): TrackerRow[] {
+  const trackers: TrackerRow[] = reading
+    ? reading.trackers.map((view) => {
         const row: TrackerRow = {
           url: view.url,
           kind: 'tracker',
@@ -91,7 +91,7 @@ function trackerRows(inspection: TorrentInspection | null, announce: readonly st
         return row;
       })
     : announce.map((url) => ({ url, kind: 'tracker', state: 'not-contacted', lastAnnounceAt: 0, nextAnnounceAt: 0, announces: 0, seeds: null, peers: null, downloads: null }));
-  return [...trackers, ...discoveryRows(inspection?.discovery ?? null)];
+  return [...trackers, ...discoveryRows(reading?.discovery ?? null)];
 }
 
 /** The trackers a stored torrent's magnet names. */
@@ -114,7 +114,7 @@ export class TorrentDetails {
     const entry = entries.of(infoHash);
     if (!record || !entry) return undefined;
     const torrent = ledger.entry(infoHash)?.torrent;
-    const inspection = torrent?.inspect?.() ?? null;
+    const reading = torrent?.readDetail?.() ?? null;
     const pieceCount = torrent?.pieceCount ?? 0;
     const caps = this.deps.capsNow();
     return {
@@ -122,10 +122,10 @@ export class TorrentDetails {
       name: entry.name,
       status: record.status ?? 'paused',
       loaded: torrent !== undefined,
-      general: this.general(record, torrent, inspection, entry.folderPath),
-      peers: (inspection?.peers ?? []).map((peer) => peerRow(peer, pieceCount)).sort(bySpeed),
-      trackers: trackerRows(inspection, magnetTrackers(torrent?.magnetURI || record.magnetURI)),
-      pieces: inspection?.pieces ?? '',
+      general: this.general(record, torrent, reading, entry.folderPath),
+      peers: (reading?.peers ?? []).map((peer) => peerRow(peer, pieceCount)).sort(bySpeed),
+      trackers: trackerRows(reading, magnetTrackers(torrent?.magnetURI || record.magnetURI)),
+      pieces: reading?.pieces ?? '',
       speed: histories.read(infoHash),
       caps: { downloadKbps: record.downloadCapKbps ?? 0, uploadKbps: record.uploadCapKbps ?? 0 },
       globalDownloadBytes: kbpsToThrottleBytes(caps.downloadKbps),
@@ -133,7 +133,7 @@ export class TorrentDetails {
     };
   }
 
-  private general(record: LibraryRecord, torrent: ClientTorrent | undefined, inspection: TorrentInspection | null, folderPath: string): TorrentDetail['general'] {
+  private general(record: LibraryRecord, torrent: ClientTorrent | undefined, reading: TorrentDetailReading | null, folderPath: string): TorrentDetail['general'] {
     const files = torrent?.files ?? [];
     const totalSize = torrent ? torrent.length : record.lastSize ?? 0;
     const selectedSize = torrent ? files.filter((file) => file.selected).reduce((sum, file) => sum + file.length, 0) : record.lastSize ?? 0;
@@ -149,15 +149,15 @@ export class TorrentDetails {
       completedAt: record.completedAt ?? 0,
       infoHash: record.infoHash,
       magnet: torrent?.magnetURI || record.magnetURI || `magnet:?xt=urn:btih:${record.infoHash}`,
-      pieceLength: inspection?.pieceLength ?? 0,
+      pieceLength: reading?.pieceLength ?? 0,
       pieceCount: torrent?.pieceCount ?? 0,
-      availability: inspection?.availability ?? null,
+      availability: reading?.availability ?? null,
       downloadedTotal: totals.downloaded,
       uploadedTotal: totals.uploaded,
       ratio: shareRatio(totals, totalSize),
       seedingMs: record.seedingMs ?? 0,
-      comment: inspection?.comment ?? '',
-      createdBy: inspection?.createdBy ?? '',
+      comment: reading?.comment ?? '',
+      createdBy: reading?.createdBy ?? '',
     };
   }
 }

@@ -1,5 +1,5 @@
 import type { Torrent, TorrentWire } from 'webtorrent';
-import type { DiscoveryView, PeerView, TorrentInspection, TrackerView } from './torrent-client.js';
+import type { DiscoveryView, PeerView, TorrentDetailReading, TrackerView } from './torrent-client.js';
 import type { WireTraffic } from './wire-traffic.js';
 
 /** A peer that unchoked us, holds our requests and sent nothing for this long is snubbing us. */
@@ -87,12 +87,12 @@ function discoveryView(torrent: Torrent): DiscoveryView {
   };
 }
 
-export function inspectTorrent(
+export function readTorrentDetail(
   torrent: Torrent,
   traffic: WireTraffic,
   trackers: TrackerView[],
   holePunched: (wire: TorrentWire) => boolean = () => false,
-): TorrentInspection {
+): TorrentDetailReading {
   const now = Date.now();
   const wires = traffic.openWires();
   const pieceCount = torrent.pieces?.length ?? 0;
