@@ -36,7 +36,7 @@ before(async () => {
       { path: 'extras.txt', size: 1_000 },
     ],
   });
-  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z', autoRename: false });
+  dirs = await engineDirs({ legalAcceptedAt: '2026-01-01T00:00:00.000Z' });
   server = await startRealServer(dirs.stateDir, dirs.downloadDir, undefined, {}, { get available() { return desktop; }, open: (target) => void opened.push(target) });
 });
 

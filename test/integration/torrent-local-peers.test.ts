@@ -44,10 +44,10 @@ test('a preferred (local) peer is dialled before the peers learnt of earlier, an
   const root = await mkdtemp(path.join(os.tmpdir(), 'lumora-local-peers-'));
   const file = path.join(root, 'film.mkv');
   await writeFile(file, randomBytes(2 * 1_048_576));
-  // The dial order is what is tested here, so TCP alone keeps the slot accounting plain.
-  const remote = new WebTorrent(loopbackClientOptions({ utp: false }) as never);
-  const local = new WebTorrent(loopbackClientOptions({ utp: false }) as never);
-  const leecher = new WebTorrent(loopbackClientOptions({ utp: false, maxConns: 1, preferPeer: (host: string) => host === '127.0.0.2' }) as never);
+  // The engine's defaults (uTP on, TCP after a uTP dial that never connects): the silent peer below answers TCP only.
+  const remote = new WebTorrent(loopbackClientOptions() as never);
+  const local = new WebTorrent(loopbackClientOptions() as never);
+  const leecher = new WebTorrent(loopbackClientOptions({ maxConns: 1, preferPeer: (host: string) => host === '127.0.0.2' }) as never);
   const silent = new Set<net.Socket>();
   const blackhole = net.createServer((socket) => {
     silent.add(socket);
