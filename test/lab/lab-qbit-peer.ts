@@ -5,10 +5,9 @@
 // progress, its first piece byte and its peers: a leecher every 100 ms until
 // its first byte and every 200 ms after (so both are read closely), a seeder
 // every 500 ms.
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
 import parseTorrent from 'parse-torrent';
+import { startLabQbit } from './lab-qbit-daemon.js';
 
 type Role = 'seed' | 'leech';
 
@@ -31,67 +30,8 @@ if (!['seed', 'leech'].includes(role) || !profile || !torrentPath || !dataDir) {
   console.error('usage: lab-qbit-peer seed|leech <profile> <file.torrent> <data folder>');
   process.exit(2);
 }
-const WEB_PORT = 8080;
-const PEER_PORT = 6881;
-const configDir = path.join(profile, 'qBittorrent', 'config');
-mkdirSync(configDir, { recursive: true });
 mkdirSync(dataDir, { recursive: true });
-writeFileSync(
-  path.join(configDir, 'qBittorrent.conf'),
-  [
-    '[LegalNotice]',
-    'Accepted=true',
-    '',
-    '[BitTorrent]',
-    'Session\\DHTEnabled=false',
-    'Session\\LSDEnabled=false',
-    'Session\\AddTrackersEnabled=false',
-    'Session\\QueueingSystemEnabled=false',
-    `Session\\Port=${PEER_PORT}`,
-    '',
-    '[Network]',
-    'PortForwardingEnabled=false',
-    '',
-    '[Preferences]',
-    'Connection\\UPnP=false',
-    'WebUI\\Address=127.0.0.1',
-    `WebUI\\Port=${WEB_PORT}`,
-    'WebUI\\LocalHostAuth=false',
-    'WebUI\\CSRFProtection=false',
-    'WebUI\\HostHeaderValidation=false',
-    'General\\Locale=en',
-    '',
-  ].join('\n'),
-);
-const daemon = spawn('qbittorrent-nox', [`--profile=${profile}`, `--webui-port=${WEB_PORT}`], {
-  stdio: 'ignore',
-  env: { ...process.env, HOME: profile, XDG_CONFIG_HOME: path.join(profile, 'xdg') },
-});
-const base = `http://127.0.0.1:${WEB_PORT}/api/v2`;
-const end = (code: number): void => {
-  daemon.kill('SIGTERM');
-  setTimeout(() => {
-    daemon.kill('SIGKILL');
-    process.exit(code);
-  }, 2_000).unref();
-  daemon.once('exit', () => process.exit(code));
-};
-process.once('SIGTERM', () => end(0));
-process.once('SIGINT', () => end(0));
-daemon.once('exit', (code) => {
-  console.error(`qBittorrent exited (${code})`);
-  process.exit(1);
-});
-
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/app/version`)).ok) break;
-  } catch {
-    // Not listening yet.
-  }
-  if (i > 600) throw new Error('qBittorrent Web API never answered');
-  await new Promise((resolve) => setTimeout(resolve, 100));
-}
+const { base, daemon } = await startLabQbit(profile);
 const torrent = readFileSync(torrentPath);
 const infoHash = (await parseTorrent(torrent)).infoHash as string;
 const form = new FormData();

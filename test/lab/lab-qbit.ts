@@ -6,85 +6,28 @@
 // at 1 KiB/s, so with pieces of a mebibyte it holds no whole piece to serve
 // for the first seventeen minutes.
 // Prints "LAB {json}" with its peers every half second until it is ended.
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import parseTorrent from 'parse-torrent';
+import { PEER_PORT, startLabQbit } from './lab-qbit-daemon.js';
 
 const [profile, torrentPath] = process.argv.slice(2) as [string, string];
-const WEB_PORT = 8080;
-const PEER_PORT = 6881;
-const configDir = path.join(profile, 'qBittorrent', 'config');
-mkdirSync(configDir, { recursive: true });
 mkdirSync(path.join(profile, 'save'), { recursive: true });
-writeFileSync(
-  path.join(configDir, 'qBittorrent.conf'),
-  [
-    '[LegalNotice]',
-    'Accepted=true',
-    '',
-    '[BitTorrent]',
-    'Session\\DHTEnabled=false',
-    'Session\\LSDEnabled=false',
-    'Session\\PeXEnabled=true',
-    'Session\\AddTrackersEnabled=false',
-    'Session\\QueueingSystemEnabled=false',
-    `Session\\Port=${PEER_PORT}`,
-    'Session\\BTProtocol=Both',
-    // The lab is one subnet: limits must hold for it, and for uTP.
-    'Session\\uTPRateLimited=true',
-    'Session\\IgnoreLimitsOnLAN=false',
-    'Session\\GlobalDLSpeedLimit=1',
-    'Session\\AnonymousModeEnabled=false',
-    '',
-    '[Network]',
-    'PortForwardingEnabled=false',
-    '',
-    '[Preferences]',
-    'Connection\\UPnP=false',
-    'WebUI\\Address=127.0.0.1',
-    `WebUI\\Port=${WEB_PORT}`,
-    'WebUI\\LocalHostAuth=false',
-    'WebUI\\CSRFProtection=false',
-    'WebUI\\HostHeaderValidation=false',
-    'General\\Locale=en',
-    '',
-  ].join('\n'),
-);
-const daemon = spawn('qbittorrent-nox', [`--profile=${profile}`, `--webui-port=${WEB_PORT}`], {
-  stdio: 'ignore',
-  env: { ...process.env, HOME: profile, XDG_CONFIG_HOME: path.join(profile, 'xdg') },
-});
-const base = `http://127.0.0.1:${WEB_PORT}/api/v2`;
-const end = (code: number): void => {
-  daemon.kill('SIGTERM');
-  setTimeout(() => {
-    daemon.kill('SIGKILL');
-    process.exit(code);
-  }, 2_000).unref();
-  daemon.once('exit', () => process.exit(code));
-};
-process.once('SIGTERM', () => end(0));
-process.once('SIGINT', () => end(0));
-daemon.once('exit', (code) => {
-  console.error(`qBittorrent exited (${code})`);
-  process.exit(1);
-});
+const { base } = await startLabQbit(profile, [
+  'Session\\PeXEnabled=true',
+  'Session\\BTProtocol=Both',
+  // The lab is one subnet: limits must hold for it, and for uTP.
+  'Session\\uTPRateLimited=true',
+  'Session\\IgnoreLimitsOnLAN=false',
+  'Session\\GlobalDLSpeedLimit=1',
+  'Session\\AnonymousModeEnabled=false',
+]);
 
 async function post(route: string, body: FormData | URLSearchParams): Promise<void> {
   const response = await fetch(`${base}/${route}`, { method: 'POST', body });
   if (!response.ok) throw new Error(`qBittorrent ${route}: ${response.status} ${await response.text()}`);
 }
 
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/app/version`)).ok) break;
-  } catch {
-    // Not listening yet.
-  }
-  if (i > 600) throw new Error('qBittorrent Web API never answered');
-  await new Promise((resolve) => setTimeout(resolve, 100));
-}
 const torrent = readFileSync(torrentPath);
 const infoHash = (await parseTorrent(torrent)).infoHash as string;
 const form = new FormData();
