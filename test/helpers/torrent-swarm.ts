@@ -253,6 +253,18 @@ export async function waitFor(check: () => boolean, timeoutMs = 15_000, what = '
   }
 }
 
+/** Settles when the engine reports `infoHash` complete; fails after `timeoutMs`. Ask before the add, so the event is not missed. */
+export function engineCompleted(engine: TorrentEngine, infoHash: string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the engine did not finish in time')), timeoutMs);
+    engine.on('complete', (entry) => {
+      if (entry.infoHash !== infoHash) return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** A running engine with the product's defaults (uTP on, encryption preferred) beside a loopback swarm. */
 export interface DefaultEngine {
   swarm: LoopbackSwarm;

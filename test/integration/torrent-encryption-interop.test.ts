@@ -6,7 +6,7 @@ import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { startAria2Peer } from '../helpers/aria2-peer.js';
 import { QbitDaemon, type QbitEncryption } from '../helpers/qbittorrent-daemon.js';
 import { waitUntil } from '../helpers/free-port.js';
-import { startDefaultEngine, type DefaultEngine, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
+import { engineCompleted, startDefaultEngine, type DefaultEngine, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 
 // Peer-protocol encryption against clients no one here wrote, in both
 // directions, with the engine's own defaults (encryption preferred, uTP on):
@@ -33,16 +33,7 @@ function payload(): Promise<SeededTorrent> {
   return swarm.create({ name: `interop-${++counter}.bin`, size: SIZE });
 }
 
-function completed(infoHash: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the engine did not finish in time')), TRANSFER_MS);
-    engine.on('complete', (entry) => {
-      if (entry.infoHash !== infoHash) return;
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
+const completed = (infoHash: string): Promise<void> => engineCompleted(engine, infoHash, TRANSFER_MS);
 
 /** Where the engine put a single-file download: its entry's folder and the file's own name. */
 function receivedFile(made: SeededTorrent): string {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { TorrentEngine } from '../../app/torrent/torrent-engine.js';
 import { waitUntil } from '../helpers/free-port.js';
 import { RtorrentPeer } from '../helpers/rtorrent-peer.js';
-import { startDefaultEngine, type DefaultEngine, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
+import { engineCompleted, startDefaultEngine, type DefaultEngine, type EngineDirs, type LoopbackSwarm, type SeededTorrent } from '../helpers/torrent-swarm.js';
 import { TransmissionPeer } from '../helpers/transmission-peer.js';
 
 // Two more implementations no one here wrote, as real peers in both
@@ -34,16 +34,7 @@ function payload(): Promise<SeededTorrent> {
   return swarm.create({ name: `peer-interop-${++counter}.bin`, size: SIZE });
 }
 
-function completed(infoHash: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the engine did not finish in time')), TRANSFER_MS);
-    engine.on('complete', (entry) => {
-      if (entry.infoHash !== infoHash) return;
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
+const completed = (infoHash: string): Promise<void> => engineCompleted(engine, infoHash, TRANSFER_MS);
 
 function engineFile(made: SeededTorrent): string {
   const file = engine.list().find((e) => e.infoHash === made.infoHash)?.files[0];
